@@ -1,0 +1,78 @@
+// The simulated platform: what tests and the demo build run on instead of Capacitor.
+import type { Platform, PlatformAudio, PlatformLifecycle, PlatformName } from '../src/platform/types';
+import { MemoryPreferences } from './MemoryPreferences';
+import { SimColorScheme } from './SimColorScheme';
+
+export interface SimPlatformOptions {
+  name?: PlatformName;
+  preferences?: Platform['preferences'];
+  colorScheme?: Platform['colorScheme'];
+  lifecycle?: PlatformLifecycle;
+  audio?: PlatformAudio;
+}
+
+export interface SimPlatform {
+  platform: Platform;
+  preferences: Platform['preferences'];
+  colorScheme: Platform['colorScheme'];
+  /** Every path passed to `reload`, in order. */
+  reloads: string[];
+}
+
+function unavailable(service: string): never {
+  throw new Error(`simulated ${service} not configured`);
+}
+
+class SimChannel {
+  private readonly target = new EventTarget();
+  post(name: string, detail?: unknown) {
+    this.target.dispatchEvent(Object.assign(new Event(name), { detail }));
+  }
+  listen(name: string, listener: (detail: unknown) => void) {
+    const handler = (e: Event) => listener((e as Event & { detail?: unknown }).detail);
+    this.target.addEventListener(name, handler);
+    return () => this.target.removeEventListener(name, handler);
+  }
+}
+
+class SimLifecycle implements PlatformLifecycle {
+  private readonly target = new EventTarget();
+  on(event: string, listener: () => void) {
+    this.target.addEventListener(event, listener);
+    return () => this.target.removeEventListener(event, listener);
+  }
+  fire(event: 'pagehide' | 'beforeunload' | 'hidden') {
+    this.target.dispatchEvent(new Event(event));
+  }
+}
+
+export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
+  const preferences = options.preferences ?? new MemoryPreferences();
+  const colorScheme = options.colorScheme ?? new SimColorScheme();
+  const reloads: string[] = [];
+  const platform: Platform = {
+    name: options.name ?? 'android',
+    get ble(): Platform['ble'] {
+      return unavailable('BLE central');
+    },
+    get filesystem(): Platform['filesystem'] {
+      return unavailable('filesystem');
+    },
+    preferences,
+    uploadFile: null,
+    audio: options.audio ?? {
+      createAudioDecoder: () => null,
+      createAudioPlayer: () => unavailable('audio player'),
+    },
+    lifecycle: options.lifecycle ?? new SimLifecycle(),
+    channel: new SimChannel(),
+    colorScheme,
+    reload: (path) => {
+      reloads.push(path);
+    },
+    hasNativePlugin: () => false,
+  };
+  return { platform, preferences, colorScheme, reloads };
+}
+
+export { MemoryPreferences, SimColorScheme, SimLifecycle };

@@ -1,0 +1,48 @@
+// Which recorder was connected last, and whether this run's automatic reconnection is done.
+import { atom, useAtomValue } from 'jotai';
+import { log } from '../lib/log';
+import { appStore, type AppStore } from './store';
+import { preferences } from './preferences';
+
+export const LAST_CONNECTED_DEVICE_KEY = 'lastConnectedDeviceId';
+
+export const autoConnectProcessedAtom = atom(false);
+
+export function createAutoConnect(store: AppStore = appStore) {
+  return {
+    resetAutoConnect() {
+      store.set(autoConnectProcessedAtom, false);
+      log.info('[useAutoConnect] 已重置自动连接标记');
+    },
+    markAutoConnectProcessed() {
+      store.set(autoConnectProcessedAtom, true);
+      log.info('[useAutoConnect] 已标记自动连接为已处理');
+    },
+    async saveLastConnectedDeviceConnectId(connectId: string): Promise<void> {
+      try {
+        await preferences.set(LAST_CONNECTED_DEVICE_KEY, connectId);
+        log.info('[useAutoConnect] 已保存上次连接的设备连接ID:', connectId);
+      } catch (error) {
+        log.error('[useAutoConnect] 保存上次连接的设备连接ID失败:', error);
+        throw error;
+      }
+    },
+    async getLastConnectedDeviceConnectId(): Promise<string | null> {
+      try {
+        // An id made only of digits decodes to a number; callers always get text.
+        const value = await preferences.get(LAST_CONNECTED_DEVICE_KEY);
+        return value === null || value === undefined ? null : String(value);
+      } catch (error) {
+        log.error('[useAutoConnect] 获取上次连接的设备连接ID失败:', error);
+        return null;
+      }
+    },
+  };
+}
+
+export const autoConnect = createAutoConnect();
+
+export function useAutoConnect() {
+  const autoConnectProcessed = useAtomValue(autoConnectProcessedAtom);
+  return { autoConnectProcessed, ...autoConnect };
+}

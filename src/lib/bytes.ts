@@ -1,0 +1,45 @@
+// Integer readers/writers over byte arrays (offsets relative to the view), and hex texts for logs.
+function view(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+export const ByteUtils = {
+  getUint16: (b: Uint8Array, offset: number) => view(b).getUint16(offset, false),
+  getUint32: (b: Uint8Array, offset: number) => view(b).getUint32(offset, false),
+  getInt16: (b: Uint8Array, offset: number) => view(b).getInt16(offset, false),
+  getInt32: (b: Uint8Array, offset: number) => view(b).getInt32(offset, false),
+  setUint16: (b: Uint8Array, offset: number, value: number) => view(b).setUint16(offset, value, false),
+  setUint32: (b: Uint8Array, offset: number, value: number) => view(b).setUint32(offset, value, false),
+  setInt16: (b: Uint8Array, offset: number, value: number) => view(b).setInt16(offset, value, false),
+  setInt32: (b: Uint8Array, offset: number, value: number) => view(b).setInt32(offset, value, false),
+  getUint16LittleEndian: (b: Uint8Array, offset: number) => view(b).getUint16(offset, true),
+  setUint16LittleEndian: (b: Uint8Array, offset: number, value: number) => view(b).setUint16(offset, value, true),
+};
+
+export interface ToHexOptions {
+  prefix?: boolean;
+  uppercase?: boolean;
+  padStart?: number;
+}
+
+export function toHex(value: number, options: ToHexOptions = {}): string {
+  const { prefix = false, uppercase = false, padStart = 2 } = options;
+  let digits = value.toString(16).padStart(padStart, '0');
+  if (uppercase) digits = digits.toUpperCase();
+  return prefix ? `0x${digits}` : digits;
+}
+
+const HEX_PAIRS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+export function bytesToHex(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) {
+    if (i > 0) out += ' ';
+    out += HEX_PAIRS[bytes[i]];
+  }
+  return out;
+}
+
+export function hexPreview(bytes: Uint8Array, limit?: number): string {
+  return bytesToHex(limit ? bytes.subarray(0, limit) : bytes);
+}

@@ -1,0 +1,96 @@
+// App log: three levels, written to the console and to in-memory sinks (tests read them).
+export type LogLevel = 'info' | 'warn' | 'error';
+
+export interface LogEntry {
+  level: LogLevel;
+  args: unknown[];
+}
+
+type Sink = (entry: LogEntry) => void;
+
+const sinks = new Set<Sink>();
+let consoleEnabled = true;
+
+function emit(level: LogLevel, args: unknown[]): void {
+  const entry = { level, args };
+  for (const sink of sinks) sink(entry);
+  if (!consoleEnabled) return;
+  if (level === 'error') console.error(...args);
+  else if (level === 'warn') console.warn(...args);
+  else console.log(...args);
+}
+
+export const log = {
+  info: (...args: unknown[]) => emit('info', args),
+  warn: (...args: unknown[]) => emit('warn', args),
+  error: (...args: unknown[]) => emit('error', args),
+};
+
+export function addLogSink(sink: Sink): () => void {
+  sinks.add(sink);
+  return () => sinks.delete(sink);
+}
+
+export function setConsoleLogging(enabled: boolean): void {
+  consoleEnabled = enabled;
+}
+
+/** Records every entry until `stop`; `text()` joins each entry's arguments as one line. */
+export function captureLog() {
+  const entries: LogEntry[] = [];
+  const stop = addLogSink((e) => entries.push(e));
+  return {
+    entries,
+    stop,
+    lines: () => entries.map(entryText),
+    text: () => entries.map(entryText).join('\n'),
+  };
+}
+
+export function entryText(entry: LogEntry): string {
+  return entry.args
+    .map((a) => {
+      if (typeof a === 'string') return a;
+      if (a instanceof Error) return `${a.name}: ${a.message}`;
+      try {
+        return JSON.stringify(a);
+      } catch {
+        return String(a);
+      }
+    })
+    .join(' ');
+}
+
+export const REDACTED = '***';
+
+/**
+ * Copy of a value with every `token` field (at any depth) shown as "***".
+ * Used wherever a logged record can hold a credential.
+ */
+export function redactTokens<T>(value: T): T {
+  return redact(value, new WeakMap()) as T;
+}
+
+function redact(value: unknown, seen: WeakMap<object, unknown>): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Uint8Array || value instanceof ArrayBuffer || value instanceof Date) return value;
+  if (seen.has(value)) return seen.get(value);
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    seen.set(value, out);
+    for (const item of value) out.push(redact(item, seen));
+    return out;
+  }
+  if (!isPlainObject(value)) return value;
+  const out: Record<string, unknown> = {};
+  seen.set(value, out);
+  for (const [k, v] of Object.entries(value)) {
+    out[k] = k.toLowerCase() === 'token' && v !== undefined && v !== null && v !== '' ? REDACTED : redact(v, seen);
+  }
+  return out;
+}
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}

@@ -1,0 +1,64 @@
+// Services the browser itself provides, shared by the Capacitor and the simulated platforms.
+import type {
+  AudioPlayer,
+  PlatformAudio,
+  PlatformChannel,
+  PlatformColorScheme,
+  PlatformLifecycle,
+} from './types';
+
+export const browserLifecycle: PlatformLifecycle = {
+  on(event, listener) {
+    if (event === 'hidden') {
+      const onVisibility = () => {
+        if (document.visibilityState === 'hidden') listener();
+      };
+      document.addEventListener('visibilitychange', onVisibility);
+      return () => document.removeEventListener('visibilitychange', onVisibility);
+    }
+    window.addEventListener(event, listener);
+    return () => window.removeEventListener(event, listener);
+  },
+};
+
+export function createWindowChannel(target: EventTarget = window): PlatformChannel {
+  return {
+    post(name, detail) {
+      target.dispatchEvent(new CustomEvent(name, { detail }));
+    },
+    listen(name, listener) {
+      const handler = (e: Event) => listener((e as CustomEvent).detail);
+      target.addEventListener(name, handler);
+      return () => target.removeEventListener(name, handler);
+    },
+  };
+}
+
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+export const browserColorScheme: PlatformColorScheme = {
+  prefersDark: () => typeof window.matchMedia === 'function' && window.matchMedia(DARK_QUERY).matches,
+  onChange(listener) {
+    if (typeof window.matchMedia !== 'function') return () => {};
+    const query = window.matchMedia(DARK_QUERY);
+    const handler = (e: MediaQueryListEvent) => listener(e.matches);
+    query.addEventListener('change', handler);
+    return () => query.removeEventListener('change', handler);
+  },
+};
+
+export const browserAudio: PlatformAudio = {
+  createAudioDecoder() {
+    const Ctor = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    return Ctor ? new Ctor() : null;
+  },
+  createAudioPlayer(url) {
+    const audio = new Audio(url);
+    audio.preload = 'metadata';
+    return audio as AudioPlayer;
+  },
+};
+
+export function browserReload(path: string): void {
+  window.location.assign(path);
+}

@@ -1,0 +1,113 @@
+// Service shapes of the platform layer. Production serves them with Capacitor plugins,
+// tests and the demo build with the simulator.
+import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { PreferencesPlugin } from '@capacitor/preferences';
+
+export type PlatformName = 'web' | 'android' | 'ios';
+
+/** The part of the BLE client the app uses (scan data and notifications arrive as DataView). */
+export type BleCentral = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'isEnabled'
+  | 'isLocationEnabled'
+  | 'openBluetoothSettings'
+  | 'openLocationSettings'
+  | 'openAppSettings'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'getConnectedDevices'
+  | 'connect'
+  | 'disconnect'
+  | 'getServices'
+  | 'writeWithoutResponse'
+  | 'startNotifications'
+  | 'stopNotifications'
+>;
+
+export type PlatformFilesystem = Pick<
+  FilesystemPlugin,
+  'readdir' | 'stat' | 'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'mkdir' | 'rmdir' | 'rename' | 'getUri'
+>;
+
+export type PlatformPreferences = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'clear'>;
+
+export interface UploadRequest {
+  url: string;
+  /** Platform address of the local file (a filesystem URI). */
+  fileUri: string;
+  fileName: string;
+  fields: Record<string, string>;
+  headers: Record<string, string>;
+}
+
+export interface UploadResponse {
+  status: number;
+  /** The answer body as received (usually JSON text). */
+  body: string;
+}
+
+export type UploadFile = (request: UploadRequest) => Promise<UploadResponse>;
+
+export interface AudioDecoder {
+  decodeAudioData(data: ArrayBuffer): Promise<AudioBuffer>;
+  close(): Promise<void>;
+}
+
+export interface AudioPlayer {
+  play(): Promise<void>;
+  pause(): void;
+  currentTime: number;
+  readonly duration: number;
+  playbackRate: number;
+  readonly paused: boolean;
+  addEventListener(type: 'timeupdate' | 'ended' | 'loadedmetadata' | 'play' | 'pause' | 'error', listener: () => void): void;
+  removeEventListener(type: 'timeupdate' | 'ended' | 'loadedmetadata' | 'play' | 'pause' | 'error', listener: () => void): void;
+}
+
+export interface PlatformAudio {
+  createAudioDecoder(): AudioDecoder | null;
+  createAudioPlayer(url: string): AudioPlayer;
+}
+
+export type LifecycleEvent = 'pagehide' | 'beforeunload' | 'hidden';
+
+export interface PlatformLifecycle {
+  /** Calls `listener` on page hide, before unload and when the page becomes hidden; returns the remover. */
+  on(event: LifecycleEvent, listener: () => void): () => void;
+}
+
+/** The app-wide channel for named notifications. */
+export interface PlatformChannel {
+  post(name: string, detail?: unknown): void;
+  listen(name: string, listener: (detail: unknown) => void): () => void;
+}
+
+export interface PlatformColorScheme {
+  prefersDark(): boolean;
+  /** Calls `listener` with the new preference on every change; returns the remover. */
+  onChange(listener: (dark: boolean) => void): () => void;
+}
+
+export interface PlatformSafeArea {
+  /** Whether the top inset is applied (not on iOS, where the shell handles it). */
+  padTop: boolean;
+}
+
+export interface Platform {
+  name: PlatformName;
+  ble: BleCentral;
+  filesystem: PlatformFilesystem;
+  preferences: PlatformPreferences;
+  /** Native multipart upload; null where the HTTP client posts the file itself (web, simulator). */
+  uploadFile: UploadFile | null;
+  audio: PlatformAudio;
+  lifecycle: PlatformLifecycle;
+  channel: PlatformChannel;
+  colorScheme: PlatformColorScheme;
+  /** Full reload of the app at a path. */
+  reload(path: string): void;
+  /** Whether the host's native bridge plugin is available (false on the web). */
+  hasNativePlugin(name: string): boolean;
+}

@@ -1,0 +1,60 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { configDefaults } from 'vitest/config';
+import { buildVersionInfo } from './scripts/versionInfo.mjs';
+
+// Writes the build's version record into the start page and into version.json.
+function versionInfoPlugin(): Plugin {
+  const info = buildVersionInfo();
+  const json = JSON.stringify(info);
+  return {
+    name: 'talvex-version-info',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('<!--VERSION_INFO-->', `<script>window.__VERSION_INFO__ = ${json};</script>`),
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify(info, null, 2) });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const basePath = (env.VITE_BASE_PATH ?? '/talvexweb').trim() || '/';
+  const base = basePath.endsWith('/') ? basePath : `${basePath}/`;
+  return {
+    base,
+    define: { __DEMO__: JSON.stringify(mode === 'demo') },
+    plugins: [
+      react(),
+      tailwindcss(),
+      versionInfoPlugin(),
+      VitePWA({
+        injectRegister: false,
+        registerType: 'prompt',
+        filename: 'sw.js',
+        scope: base,
+        manifest: false,
+        workbox: { globPatterns: ['**/*.{js,css,html,ico,webmanifest}'], navigateFallback: `${base}index.html` },
+      }),
+    ],
+    build: { outDir: 'dist', sourcemap: false },
+    test: {
+      setupFiles: ['./vitest.setup.ts'],
+      exclude: [...configDefaults.exclude, 'e2e/**'],
+      projects: [
+        {
+          extends: true,
+          test: { name: 'node', environment: 'node', include: ['**/*.test.ts'], exclude: [...configDefaults.exclude, 'e2e/**'] },
+        },
+        {
+          extends: true,
+          test: { name: 'dom', environment: 'jsdom', include: ['**/*.test.tsx'], exclude: [...configDefaults.exclude, 'e2e/**'] },
+        },
+      ],
+    },
+  };
+});
