@@ -1,0 +1,4 @@
+export { CommandHandlerRegistry, type ResponseHandler } from './CommandHandlerRegistry';
+export { DeviceEventEmitter, type ListenerErrorReporter, type RecorderEventEmitter } from './DeviceEventEmitter';
+export { Outcome, type ResponseRouter } from './Outcome';
+export { sendRequest, type SendRequestOptions } from './sendRequest';
