@@ -1,5 +1,7 @@
 // The simulated platform: what tests and the demo build run on instead of Capacitor.
 import type { Platform, PlatformAudio, PlatformLifecycle, PlatformName } from '../src/platform/types';
+import { withLogging, type LaunchParams, type TalvexSDKPlugin } from '../src/platform/talvexSdk';
+import { TalvexSDKWeb } from '../src/platform/talvexSdkWeb';
 import { MemoryPreferences } from './MemoryPreferences';
 import { SimColorScheme } from './SimColorScheme';
 
@@ -9,6 +11,11 @@ export interface SimPlatformOptions {
   colorScheme?: Platform['colorScheme'];
   lifecycle?: PlatformLifecycle;
   audio?: PlatformAudio;
+  /** Host bridge; default: the web stand-in answering `launchParams` (or the development values). */
+  talvexSdk?: TalvexSDKPlugin;
+  launchParams?: LaunchParams;
+  /** Full reload; default: recorded in `reloads` only. */
+  reload?: (path: string) => void;
 }
 
 export interface SimPlatform {
@@ -69,8 +76,9 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     colorScheme,
     reload: (path) => {
       reloads.push(path);
+      options.reload?.(path);
     },
-    hasNativePlugin: () => false,
+    talvexSdk: withLogging(options.talvexSdk ?? new TalvexSDKWeb(options.launchParams)),
   };
   return { platform, preferences, colorScheme, reloads };
 }

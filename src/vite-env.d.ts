@@ -13,4 +13,4 @@ interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
 
-declare const __VERSION_INFO__: import('./app/versionInfo').VersionInfo | undefined;
+declare const __DEMO__: boolean;

@@ -1,11 +1,19 @@
 // Production platform: Capacitor plugins inside the native shell (and their web fallbacks).
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { browserAudio, browserColorScheme, browserLifecycle, browserReload, createWindowChannel } from './browser';
+import { withLogging, type TalvexSDKPlugin } from './talvexSdk';
 import type { Platform, UploadFile } from './types';
+
+// Registered once, when this module loads; the web stand-in is loaded only if it is ever needed.
+export const TalvexSDK = withLogging(
+  registerPlugin<TalvexSDKPlugin>('TalvexSDK', {
+    web: () => import('./talvexSdkWeb').then((m) => new m.TalvexSDKWeb()),
+  }),
+);
 
 const nativeUpload: UploadFile = async ({ url, fileUri, fields, headers }) => {
   const result = await FileTransfer.uploadFile({
@@ -32,6 +40,6 @@ export function createCapacitorPlatform(): Platform {
     channel: createWindowChannel(),
     colorScheme: browserColorScheme,
     reload: browserReload,
-    hasNativePlugin: (plugin) => Capacitor.isPluginAvailable(plugin),
+    talvexSdk: TalvexSDK,
   };
 }

@@ -3,6 +3,7 @@
 import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { TalvexSDKPlugin } from './talvexSdk';
 
 export type PlatformName = 'web' | 'android' | 'ios';
 
@@ -90,11 +91,6 @@ export interface PlatformColorScheme {
   onChange(listener: (dark: boolean) => void): () => void;
 }
 
-export interface PlatformSafeArea {
-  /** Whether the top inset is applied (not on iOS, where the shell handles it). */
-  padTop: boolean;
-}
-
 export interface Platform {
   name: PlatformName;
   ble: BleCentral;
@@ -108,6 +104,6 @@ export interface Platform {
   colorScheme: PlatformColorScheme;
   /** Full reload of the app at a path. */
   reload(path: string): void;
-  /** Whether the host's native bridge plugin is available (false on the web). */
-  hasNativePlugin(name: string): boolean;
+  /** The host app's bridge plugin (its web stand-in outside the native shell), already logging. */
+  talvexSdk: TalvexSDKPlugin;
 }

@@ -1,0 +1,79 @@
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './support/build';
+import { launchChromium } from './support/chromium';
+import { serveStatic } from './support/staticServer';
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof serveStatic>>;
+let distDir: string;
+
+beforeAll(async () => {
+  distDir = await buildApp('production', '.e2e-build/production');
+  server = await serveStatic(distDir);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(path: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(server.url + path);
+  return page;
+}
+
+describe('production build', () => {
+  it('contains no simulator code', async () => {
+    const assets = await readdir(join(distDir, 'assets'));
+    for (const name of assets.filter((n) => n.endsWith('.js'))) {
+      const text = await readFile(join(distDir, 'assets', name), 'utf8');
+      expect(text, name).not.toContain('talvex-simulated-platform');
+      expect(text, name).not.toContain('OvikSimRecorder');
+    }
+  });
+
+  it('serves version.json with the record written into the start page', async () => {
+    const page = await open('/talvexweb/version.json');
+    const served = JSON.parse((await page.textContent('body')) ?? '');
+    expect(served.version).toMatch(/^\d{8}(-[0-9a-f]{6})?$/);
+    const app = await open('/talvexweb/files');
+    const inPage = await app.evaluate(() => (window as unknown as { __VERSION_INFO__: unknown }).__VERSION_INFO__);
+    expect(inPage).toEqual(served);
+    await page.close();
+    await app.close();
+  });
+});
+
+describe('navigation', () => {
+  it('redirects the root to /auth, replacing the history entry', async () => {
+    const page = await open('/talvexweb/version.json');
+    await page.goto(server.url + '/talvexweb/');
+    await page.waitForURL('**/talvexweb/auth');
+    expect(await page.evaluate(() => history.length)).toBe(3);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    expect(await page.title()).toBe('talvex-web');
+    // Back skips the replaced root entry.
+    await page.goBack();
+    await page.waitForURL('**/talvexweb/version.json');
+    await page.close();
+  });
+
+  it.each(['/talvexweb/FILES', '/talvexweb/files'])('matches %s case-insensitively', async (path) => {
+    const page = await open(path);
+    await expect.poll(() => page.locator('h1').first().textContent()).not.toBe('页面未找到');
+    await expect.poll(() => page.locator('h1').first().textContent()).toBeTruthy();
+    await page.close();
+  });
+
+  it('shows the not-found page one segment deeper than any route', async () => {
+    const page = await open('/talvexweb/files/a/b');
+    await page.getByText('页面未找到').waitFor();
+    await expect(page.getByText('请检查地址是否正确，或返回首页继续浏览。').isVisible()).resolves.toBe(true);
+    await page.close();
+  });
+});

@@ -1,0 +1,50 @@
+import { Provider } from 'jotai';
+import { useMemo } from 'react';
+import { createBrowserRouter, RouterProvider, type RouteObject } from 'react-router';
+import { routerBasename } from '../config';
+import { platform } from '../platform';
+import { AutoConnectDevice } from '../device/AutoConnectDevice';
+import { DeviceManagementDialog } from '../device/DeviceManagementDialog';
+import { EffectProvider } from '../recording/EffectProvider';
+import { DeviceFileSyncProvider } from '../sync/DeviceFileSyncProvider';
+import { ConfirmDialog } from './ConfirmDialog';
+import { PWAProvider } from './PWAProvider';
+import { RoutedScreen, screenRoutes } from './routes';
+import { appStore } from './store';
+import { ThemeApplier } from './theme';
+import { ToastHost } from './toast';
+
+/** Everything inside the router: the safe-area container and the app-wide components, in order. */
+export function AppShell() {
+  const padTop = platform().name !== 'ios';
+  return (
+    <div
+      className="h-full w-full"
+      style={{
+        paddingTop: padTop ? 'env(safe-area-inset-top)' : undefined,
+        paddingBottom: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <ThemeApplier />
+      <RoutedScreen />
+      <ConfirmDialog />
+      <ToastHost />
+      <EffectProvider />
+      <PWAProvider />
+      <DeviceManagementDialog />
+      <DeviceFileSyncProvider />
+      <AutoConnectDevice />
+    </div>
+  );
+}
+
+export const appRoutes: RouteObject[] = [{ path: '/', element: <AppShell />, children: screenRoutes }];
+
+export function App({ basename = routerBasename() }: { basename?: string }) {
+  const router = useMemo(() => createBrowserRouter(appRoutes, { basename }), [basename]);
+  return (
+    <Provider store={appStore}>
+      <RouterProvider router={router} />
+    </Provider>
+  );
+}

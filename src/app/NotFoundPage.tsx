@@ -1,0 +1,8 @@
+export default function NotFoundPage() {
+  return (
+    <div className="flex h-full w-full flex-col items-center justify-center gap-2 px-6 text-center text-on-surface">
+      <h1 className="text-xl font-bold">页面未找到</h1>
+      <p className="text-sm opacity-70">请检查地址是否正确，或返回首页继续浏览。</p>
+    </div>
+  );
+}

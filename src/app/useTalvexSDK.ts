@@ -1,0 +1,73 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { log } from '../lib/log';
+import { platform } from '../platform';
+import type { LaunchParams } from '../platform/talvexSdk';
+
+type GuardedOperation = 'closeApp' | 'syncTodos' | 'syncSummary';
+
+const FAILURE_TEXT: Record<GuardedOperation, string> = {
+  closeApp: '[useTalvexSDK] Failed to close app:',
+  syncTodos: '[useTalvexSDK] Failed to sync todos:',
+  syncSummary: '[useTalvexSDK] Failed to sync summary:',
+};
+
+/** One busy flag shared by the three host actions of one controller instance. */
+export function createSdkGuard() {
+  let busy = false;
+  return async function guarded(operation: GuardedOperation, call: () => Promise<void>, before?: () => void) {
+    if (busy) {
+      log.warn(`[useTalvexSDK] sdk方法执行中, ${operation} 跳过执行`);
+      return;
+    }
+    busy = true;
+    try {
+      before?.();
+      await call();
+    } catch (error) {
+      log.error(FAILURE_TEXT[operation], error);
+    } finally {
+      busy = false;
+    }
+  };
+}
+
+export function useTalvexSDK() {
+  const [launchParams, setLaunchParams] = useState<LaunchParams | null>(null);
+  const guardRef = useRef<ReturnType<typeof createSdkGuard> | null>(null);
+  guardRef.current ??= createSdkGuard();
+
+  useEffect(() => {
+    let active = true;
+    platform()
+      .talvexSdk.getLaunchParams()
+      .then((params) => {
+        if (active) setLaunchParams(params);
+      })
+      .catch((error) => log.error('[useTalvexSDK] Failed to get launch params:', error));
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  const closeApp = useCallback(() => guardRef.current!('closeApp', () => platform().talvexSdk.closeApp()), []);
+  const syncTodos = useCallback(
+    (data: string) =>
+      guardRef.current!(
+        'syncTodos',
+        () => platform().talvexSdk.syncTodos({ data }),
+        () => log.info('[useTalvexSDK] syncTodos called:', data),
+      ),
+    [],
+  );
+  const syncSummary = useCallback(
+    (data: string) =>
+      guardRef.current!(
+        'syncSummary',
+        () => platform().talvexSdk.syncSummary({ data }),
+        () => log.info('[useTalvexSDK] syncSummary called:', data),
+      ),
+    [],
+  );
+
+  return { launchParams, closeApp, syncTodos, syncSummary };
+}

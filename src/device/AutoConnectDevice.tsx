@@ -1,0 +1,4 @@
+/** App-wide component without a screen of its own. */
+export function AutoConnectDevice() {
+  return null;
+}

@@ -1,0 +1,5 @@
+import { PendingScreen } from '../../app/PendingScreen';
+
+export default function DeviceInfoPage() {
+  return <PendingScreen title="设备信息" />;
+}
