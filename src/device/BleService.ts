@@ -1,0 +1,429 @@
+// The app's only door to the BLE central: initialise once, one scan at a time, connections,
+// writes, and notification subscriptions that a disconnect cancels per device.
+import type { ScanResult } from '@capacitor-community/bluetooth-le';
+import { log } from '../lib/log';
+import { platform, type BleCentral, type PlatformName } from '../platform';
+import type {
+  BleConnectedDevice,
+  BleScanResult,
+  BleServiceDescription,
+  DisconnectCallback,
+} from './types';
+
+export type { BleConnectedDevice, BleScanResult, BleServiceDescription } from './types';
+
+export type BleAvailabilityError =
+  | 'unavailable'
+  | 'location_disabled'
+  | 'bluetooth_disabled'
+  | 'permission_denied'
+  | 'unknown';
+
+export interface BleAvailability {
+  success: boolean;
+  error?: BleAvailabilityError;
+  message?: string;
+}
+
+export const WEB_UNAVAILABLE_MESSAGE = 'BLE 在 Web 平台上不可用';
+const INIT_FAILED_MESSAGE = 'BLE 初始化失败';
+export const DEFAULT_SCAN_TIMEOUT_MS = 30000;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 10000;
+
+/** Raised when initialisation fails; `errorType` tells the caller which settings dialog to offer. */
+export class BleInitializationError extends Error {
+  constructor(
+    message: string,
+    readonly errorType: BleAvailabilityError,
+  ) {
+    super(message);
+    this.name = 'BleInitializationError';
+  }
+}
+
+/** Where the free operations find the central and the platform identity (the platform by default). */
+export interface BleEnvironment {
+  central?: BleCentral;
+  platformName?: PlatformName;
+}
+
+function centralOf(env: BleEnvironment): BleCentral {
+  return env.central ?? platform().ble;
+}
+
+function platformNameOf(env: BleEnvironment): PlatformName {
+  return env.platformName ?? platform().name;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error ?? '');
+}
+
+const PERMISSION_FRAGMENTS = ['permission', 'denied', 'not permitted'];
+
+/** Why BLE cannot be used, if it cannot; initialises the central on the way. */
+export async function checkBleAvailability(env: BleEnvironment = {}): Promise<BleAvailability> {
+  const name = platformNameOf(env);
+  if (name === 'web') return { success: false, error: 'unavailable', message: WEB_UNAVAILABLE_MESSAGE };
+  const central = centralOf(env);
+  const ios = name === 'ios';
+  try {
+    if (name === 'android' && !(await central.isLocationEnabled())) {
+      return {
+        success: false,
+        error: 'location_disabled',
+        message: '位置服务未启用，需要启用位置服务才能扫描 BLE 设备',
+      };
+    }
+    // Scan results are never used to derive the phone's location.
+    if (name === 'android') await central.initialize({ androidNeverForLocation: true });
+    else await central.initialize();
+    if (await central.isEnabled()) return { success: true };
+    return {
+      success: false,
+      error: 'bluetooth_disabled',
+      message: ios ? '蓝牙未启用，请在系统设置中打开蓝牙' : '蓝牙未启用，请打开蓝牙',
+    };
+  } catch (error) {
+    const text = errorText(error);
+    const lower = text.toLowerCase();
+    if (PERMISSION_FRAGMENTS.some((f) => lower.includes(f))) {
+      return {
+        success: false,
+        error: 'permission_denied',
+        message: ios ? '蓝牙权限被拒绝，请在应用设置中手动开启蓝牙权限' : '权限被拒绝，请在设置中手动开启权限',
+      };
+    }
+    return { success: false, error: 'unknown', message: text || INIT_FAILED_MESSAGE };
+  }
+}
+
+async function openSettings(what: string, open: () => Promise<void>): Promise<void> {
+  try {
+    await open();
+  } catch (error) {
+    log.warn(`[BleService] 打开${what}失败:`, error);
+  }
+}
+
+/** Opens the system location settings (Android only). */
+export async function goToLocationSettings(env: BleEnvironment = {}): Promise<void> {
+  if (platformNameOf(env) !== 'android') return;
+  await openSettings('位置设置', () => centralOf(env).openLocationSettings());
+}
+
+/** Opens the system Bluetooth settings (Android only). */
+export async function goToBluetoothSettings(env: BleEnvironment = {}): Promise<void> {
+  if (platformNameOf(env) !== 'android') return;
+  await openSettings('蓝牙设置', () => centralOf(env).openBluetoothSettings());
+}
+
+/** Opens the app's own settings page (not on the web build). */
+export async function goToAppSettings(env: BleEnvironment = {}): Promise<void> {
+  if (platformNameOf(env) === 'web') return;
+  await openSettings('应用设置', () => centralOf(env).openAppSettings());
+}
+
+/** Byte view over the same memory as the central's DataView (no copy). */
+export function dataViewToBytes(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+}
+
+function bytesToDataView(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+export function toBleScanResult(result: ScanResult): BleScanResult {
+  let manufacturerData: Record<string, Uint8Array> | undefined;
+  if (result.manufacturerData) {
+    manufacturerData = {};
+    for (const [company, view] of Object.entries(result.manufacturerData)) {
+      manufacturerData[company] = dataViewToBytes(view);
+    }
+  }
+  return {
+    deviceId: result.device.deviceId,
+    name: result.device.name ?? result.localName,
+    rssi: result.rssi,
+    manufacturerData,
+    serviceUuids: result.uuids,
+  };
+}
+
+interface ScanState {
+  stop: () => void;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  onStop: (() => void) | undefined;
+}
+
+interface Subscription {
+  deviceConnectId: string;
+  serviceUuid: string;
+  characteristicUuid: string;
+  unsubscribe: () => void;
+}
+
+export class BleService {
+  private isInitialized = false;
+  private initPromise: Promise<void> | null = null;
+  private initError: Error | null = null;
+  /** Bumped by `resetInitialization`, so an initialisation in flight then cannot record its outcome. */
+  private initGeneration = 0;
+  private scanState: ScanState | null = null;
+  private readonly unsubscribeCallbacks = new Map<string, Subscription>();
+
+  constructor(private readonly env: BleEnvironment = {}) {}
+
+  private get central(): BleCentral {
+    return centralOf(this.env);
+  }
+
+  private get platformName(): PlatformName {
+    return platformNameOf(this.env);
+  }
+
+  // ---- initialisation ----
+
+  async ensureInitialized(): Promise<void> {
+    if (this.isInitialized) return;
+    if (this.initError) throw this.initError;
+    if (this.initPromise) return this.initPromise;
+    const generation = this.initGeneration;
+    const attempt = this.initialize(generation);
+    this.initPromise = attempt;
+    return attempt;
+  }
+
+  private async initialize(generation: number): Promise<void> {
+    const current = () => generation === this.initGeneration;
+    if (this.platformName === 'web') {
+      const error = new Error(WEB_UNAVAILABLE_MESSAGE);
+      if (current()) this.initError = error;
+      throw error;
+    }
+    const availability = await checkBleAvailability(this.env);
+    if (!availability.success) {
+      const error = new BleInitializationError(
+        availability.message || INIT_FAILED_MESSAGE,
+        availability.error ?? 'unknown',
+      );
+      if (current()) this.initError = error;
+      throw error;
+    }
+    if (current()) {
+      this.isInitialized = true;
+      this.initError = null;
+    }
+  }
+
+  /** Forgets the initialisation (done, in flight or failed): the next operation initialises again. */
+  resetInitialization(): void {
+    this.initGeneration++;
+    this.isInitialized = false;
+    this.initPromise = null;
+    this.initError = null;
+  }
+
+  // ---- scanning ----
+
+  /**
+   * Starts a scan (ending a running one first) and gives its stop operation. `onStop` runs once,
+   * however the scan ends.
+   */
+  async scanDevices(
+    onResult: (result: BleScanResult) => void,
+    onStop?: () => void,
+    timeoutMs = DEFAULT_SCAN_TIMEOUT_MS,
+  ): Promise<() => void> {
+    await this.ensureInitialized();
+    this.scanState?.stop();
+
+    const state: ScanState = { stop: () => {}, timer: undefined, onStop };
+    state.stop = () => {
+      if (this.scanState === state) {
+        this.endScan(state);
+      } else if (this.scanState === null) {
+        this.stopCentralScan();
+      }
+      // A stale stop operation leaves a newer caller's scan alone.
+    };
+    this.scanState = state;
+    state.timer = setTimeout(() => state.stop(), timeoutMs);
+
+    try {
+      await this.central.requestLEScan({}, (raw) => {
+        if (this.scanState !== state) return;
+        let result: BleScanResult;
+        try {
+          result = toBleScanResult(raw);
+        } catch (error) {
+          log.warn('[BleService] 扫描结果无效，已忽略:', error);
+          return;
+        }
+        try {
+          onResult(result);
+        } catch (error) {
+          log.error('[BleService] 扫描结果处理失败:', error);
+        }
+      });
+    } catch (error) {
+      // The scan never ran: forget it without reporting an end.
+      if (this.scanState === state) {
+        clearTimeout(state.timer);
+        this.scanState = null;
+      }
+      throw error;
+    }
+    return state.stop;
+  }
+
+  private endScan(state: ScanState): void {
+    this.scanState = null;
+    clearTimeout(state.timer);
+    this.stopCentralScan();
+    const onStop = state.onStop;
+    state.onStop = undefined;
+    if (onStop) {
+      try {
+        onStop();
+      } catch (error) {
+        log.error('[BleService] 扫描结束回调失败:', error);
+      }
+    }
+  }
+
+  private stopCentralScan(): void {
+    let stopping: Promise<void>;
+    try {
+      stopping = this.central.stopLEScan();
+    } catch (error) {
+      stopping = Promise.reject(error);
+    }
+    stopping.catch((error) => log.warn('[BleService] 停止扫描失败:', error));
+  }
+
+  /** Ends the running scan, or tells the central to stop scanning when none is recorded. */
+  stopScan(): void {
+    if (this.scanState) this.endScan(this.scanState);
+    else this.stopCentralScan();
+  }
+
+  isScanning(): boolean {
+    return this.scanState !== null;
+  }
+
+  // ---- connections ----
+
+  async connect(
+    deviceConnectId: string,
+    onDisconnect?: DisconnectCallback,
+    timeoutMs = DEFAULT_CONNECT_TIMEOUT_MS,
+  ): Promise<void> {
+    log.info('[BleService] 确认权限初始化', deviceConnectId);
+    await this.ensureInitialized();
+    log.info('[BleService] 连接设备', deviceConnectId);
+    let established = false;
+    await this.central.connect(
+      deviceConnectId,
+      (id) => {
+        // Only a link that was up can be lost.
+        if (!established || !onDisconnect) return;
+        try {
+          onDisconnect(id);
+        } catch (error) {
+          log.error('[BleService] 断开回调失败:', error);
+        }
+      },
+      { timeout: timeoutMs },
+    );
+    established = true;
+  }
+
+  /** Disconnects, then cancels every subscription of the device, also when the disconnect failed. */
+  async disconnect(deviceConnectId: string): Promise<void> {
+    try {
+      await this.central.disconnect(deviceConnectId);
+    } finally {
+      for (const entry of [...this.unsubscribeCallbacks.values()]) {
+        if (entry.deviceConnectId === deviceConnectId) entry.unsubscribe();
+      }
+    }
+  }
+
+  /** One write without response. */
+  async write(deviceConnectId: string, serviceUuid: string, characteristicUuid: string, bytes: Uint8Array): Promise<void> {
+    await this.central.writeWithoutResponse(deviceConnectId, serviceUuid, characteristicUuid, bytesToDataView(bytes));
+  }
+
+  /** Starts notifications; the callback gets each notification's bytes. Gives the unsubscribe operation. */
+  async subscribe(
+    deviceConnectId: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    callback: (bytes: Uint8Array) => void,
+  ): Promise<() => void> {
+    const key = `${deviceConnectId}-${serviceUuid}-${characteristicUuid}`;
+    await this.central.startNotifications(deviceConnectId, serviceUuid, characteristicUuid, (view) => {
+      try {
+        callback(dataViewToBytes(view));
+      } catch (error) {
+        log.error('[BleService] 通知处理失败:', error);
+      }
+    });
+    let done = false;
+    const entry: Subscription = {
+      deviceConnectId,
+      serviceUuid,
+      characteristicUuid,
+      unsubscribe: () => {
+        if (done) return;
+        done = true;
+        // A newer subscription to the same characteristic owns the notifications now.
+        if (this.unsubscribeCallbacks.get(key) !== entry) return;
+        this.unsubscribeCallbacks.delete(key);
+        let stopping: Promise<void>;
+        try {
+          stopping = this.central.stopNotifications(deviceConnectId, serviceUuid, characteristicUuid);
+        } catch (error) {
+          stopping = Promise.reject(error);
+        }
+        stopping.catch((error) => log.warn('[BleService] 停止通知失败:', characteristicUuid, error));
+      },
+    };
+    this.unsubscribeCallbacks.set(key, entry);
+    return entry.unsubscribe;
+  }
+
+  /** Keys of the active subscriptions ("{deviceConnectId}-{serviceUuid}-{characteristicUuid}"). */
+  getSubscriptionKeys(): string[] {
+    return [...this.unsubscribeCallbacks.keys()];
+  }
+
+  async getServices(deviceConnectId: string): Promise<BleServiceDescription[]> {
+    await this.ensureInitialized();
+    const services = await this.central.getServices(deviceConnectId);
+    return services.map((service) => ({
+      uuid: service.uuid,
+      characteristics: (service.characteristics ?? []).map((c) => ({ uuid: c.uuid, properties: c.properties })),
+    }));
+  }
+
+  async getConnectedDevices(serviceUuids: string[]): Promise<BleConnectedDevice[]> {
+    await this.ensureInitialized();
+    const devices = await this.central.getConnectedDevices(serviceUuids);
+    return devices.map((d) => ({ deviceId: d.deviceId, name: d.name }));
+  }
+}
+
+let instance: BleService | null = null;
+
+/** The app's one BLE service, created on first use. */
+export function getBleService(): BleService {
+  instance ??= new BleService();
+  return instance;
+}
