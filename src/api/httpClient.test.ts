@@ -211,8 +211,8 @@ describe('timeout', () => {
   it('fails a request that gets no answer within 15000 ms', async () => {
     vi.useFakeTimers();
     // A server that never answers: only the abort signal ends the request.
-    const fetch = vi.fn((input: Request) => {
-      const { signal } = input;
+    const fetch = vi.fn((input: string | URL | Request) => {
+      const { signal } = input as Request;
       return new Promise<Response>((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
     });
     const slow = createHttpClient({ store, baseURL: 'http://server.test/api' });
