@@ -1,5 +1,12 @@
 import '@testing-library/jest-dom/vitest';
+import { afterEach } from 'vitest';
 import { setConsoleLogging } from './src/lib/log';
 
 // Tests read the log through sinks; the console stays quiet.
 setConsoleLogging(false);
+
+// Testing Library cleans up by itself only with test globals; unmount between tests here.
+if (typeof document !== 'undefined') {
+  const { cleanup } = await import('@testing-library/react');
+  afterEach(() => cleanup());
+}

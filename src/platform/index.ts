@@ -18,7 +18,11 @@ export function platform(): Platform {
 /** Replaces some or all services; the rest stay as they were. */
 export function installPlatform(partial: Partial<Platform>): Platform {
   const base = active ?? (fallback ? fallback() : null);
-  active = { ...(base as Platform), ...partial };
+  // Copy descriptors, not values: services may be lazy getters.
+  const next = {} as Platform;
+  if (base) Object.defineProperties(next, Object.getOwnPropertyDescriptors(base));
+  Object.defineProperties(next, Object.getOwnPropertyDescriptors(partial));
+  active = next;
   return active;
 }
 

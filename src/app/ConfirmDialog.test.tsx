@@ -1,0 +1,113 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConfirmDialog } from './ConfirmDialog';
+import { confirmDialogAtom, createConfirmDialog, type ConfirmDialogOptions } from './confirmDialog';
+
+let store: ReturnType<typeof createStore>;
+let dialog: ReturnType<typeof createConfirmDialog>;
+
+beforeEach(() => {
+  store = createStore();
+  dialog = createConfirmDialog(store);
+  render(
+    <Provider store={store}>
+      <ConfirmDialog />
+    </Provider>,
+  );
+});
+
+function open(options: ConfirmDialogOptions) {
+  act(() => dialog.open(options));
+}
+
+const isOpen = () => store.get(confirmDialogAtom).opened;
+
+describe('ConfirmDialog', () => {
+  it('shows text with its line breaks and the default labels', () => {
+    open({ content: '第一行\n第二行' });
+    expect(screen.getByText(/第一行/).textContent).toBe('第一行\n第二行');
+    expect(screen.getByText('确认')).toHaveClass('text-blue-500');
+    expect(screen.getByText('取消')).toBeInTheDocument();
+  });
+
+  it('runs only the confirm action on confirm, then closes', () => {
+    const onConfirm = vi.fn();
+    const onClose = vi.fn();
+    open({ content: '删除?', confirmText: '删除', buttonType: 'danger', onConfirm, onClose });
+    expect(screen.getByText('删除')).toHaveClass('text-red-500');
+    fireEvent.click(screen.getByText('删除'));
+    expect(onConfirm).toHaveBeenCalledOnce();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(isOpen()).toBe(false);
+  });
+
+  it('closes on confirm without an action and runs nothing else', () => {
+    const onClose = vi.fn();
+    open({ content: '提示', onClose });
+    fireEvent.click(screen.getByText('确认'));
+    expect(onClose).not.toHaveBeenCalled();
+    expect(isOpen()).toBe(false);
+  });
+
+  it.each([
+    ['cancel button', () => fireEvent.click(screen.getByText('取消'))],
+    ['escape', () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' })],
+  ])('runs onClose on %s', (_name, gesture) => {
+    const onClose = vi.fn();
+    open({ content: '提示', onClose });
+    act(gesture);
+    expect(onClose).toHaveBeenCalledOnce();
+    expect(isOpen()).toBe(false);
+  });
+
+  it('can only be left through confirm without cancel and backdrop', () => {
+    const onConfirm = vi.fn();
+    open({ content: '必须确认', showCancel: false, closeOnBackdrop: false, onConfirm });
+    expect(screen.queryByText('取消')).toBeNull();
+    act(() => {
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    });
+    expect(isOpen()).toBe(true);
+    fireEvent.click(screen.getByText('确认'));
+    expect(onConfirm).toHaveBeenCalledOnce();
+    expect(isOpen()).toBe(false);
+  });
+
+  it('a second open replaces the first, whose actions never run', () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    open({ content: '第一个', onConfirm: first });
+    open({ content: '第二个', onConfirm: second });
+    expect(screen.queryByText('第一个')).toBeNull();
+    fireEvent.click(screen.getByText('确认'));
+    expect(second).toHaveBeenCalledOnce();
+    expect(first).not.toHaveBeenCalled();
+  });
+
+  it('closes at once while an asynchronous confirm action keeps running', async () => {
+    let finish!: () => void;
+    const onConfirm = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    open({ content: '上传', onConfirm });
+    fireEvent.click(screen.getByText('确认'));
+    expect(isOpen()).toBe(false);
+    finish();
+    await Promise.resolve();
+  });
+
+  it('keeps a dialog that the confirm action opened', () => {
+    open({ content: '第一步', onConfirm: () => dialog.open({ content: '第二步' }) });
+    fireEvent.click(screen.getByText('确认'));
+    expect(isOpen()).toBe(true);
+    expect(screen.getByText('第二步')).toBeInTheDocument();
+  });
+
+  it('close() hides the dialog and runs nothing', () => {
+    const onClose = vi.fn();
+    open({ content: '提示', onClose });
+    act(() => dialog.close());
+    expect(isOpen()).toBe(false);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(store.get(confirmDialogAtom).content).toBe('提示');
+  });
+});
