@@ -1,0 +1,301 @@
+// In-memory stand-in for the Capacitor filesystem plugin, with its path, directory and data rules:
+// `directory` names a root ("DOCUMENTS", "EXTERNAL", ...) and `path` is relative to it; without a
+// directory, `path` is an absolute path or a file URI as returned by `getUri`. Data without an
+// encoding is base64 (reads return base64 too); with an encoding it is text.
+import type {
+  AppendFileOptions,
+  DeleteFileOptions,
+  FileInfo,
+  GetUriOptions,
+  GetUriResult,
+  MkdirOptions,
+  ReaddirOptions,
+  ReaddirResult,
+  ReadFileOptions,
+  ReadFileResult,
+  RenameOptions,
+  RmdirOptions,
+  StatOptions,
+  StatResult,
+  WriteFileOptions,
+  WriteFileResult,
+} from '@capacitor/filesystem';
+import type { PlatformFilesystem } from '../src/platform/types';
+
+interface FileNode {
+  kind: 'file';
+  /** Appended pieces, joined on the next read so that appends stay O(1). */
+  chunks: Uint8Array[];
+  size: number;
+  ctime: number;
+  mtime: number;
+}
+
+interface DirNode {
+  kind: 'dir';
+  children: Map<string, Node>;
+  ctime: number;
+  mtime: number;
+}
+
+type Node = FileNode | DirNode;
+
+const URI_PREFIX = 'file://';
+const DIRECTORY_ROOTS = ['DOCUMENTS', 'DATA', 'LIBRARY', 'CACHE', 'EXTERNAL', 'EXTERNAL_STORAGE', 'EXTERNAL_CACHE', 'LIBRARY_NO_CLOUD', 'TEMPORARY'];
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const clean = text.replace(/\s+/g, '');
+  if (!BASE64.test(clean) || clean.length % 4 === 1) throw new Error('The supplied data is not valid base64 content.');
+  const binary = atob(clean);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function splitPath(path: string): string[] {
+  const parts: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') throw new Error(`Invalid path: ${path}`);
+    parts.push(part);
+  }
+  return parts;
+}
+
+export class MemoryFilesystem implements PlatformFilesystem {
+  private readonly root: DirNode;
+  /** Time source for ctime and mtime; tests may replace it. */
+  now: () => number = () => Date.now();
+
+  constructor() {
+    this.root = this.newDir();
+    // Directory roots always exist, as on a device.
+    for (const name of DIRECTORY_ROOTS) this.ensureRoot(name);
+  }
+
+  // --- path handling ---
+
+  /** Segments of the absolute location: the directory root first, then the path. */
+  private locate(path: string, directory?: string): string[] {
+    if (directory) {
+      this.ensureRoot(directory);
+      return [directory, ...splitPath(path)];
+    }
+    const absolute = path.startsWith(URI_PREFIX) ? path.slice(URI_PREFIX.length) : path;
+    return splitPath(absolute).map((part) => decodeURIComponent(part));
+  }
+
+  private uriOf(segments: string[]): string {
+    return `${URI_PREFIX}/${segments.map(encodeURIComponent).join('/')}`;
+  }
+
+  private find(segments: string[]): Node | undefined {
+    let node: Node = this.root;
+    for (const part of segments) {
+      if (node.kind !== 'dir') return undefined;
+      const next: Node | undefined = node.children.get(part);
+      if (!next) return undefined;
+      node = next;
+    }
+    return node;
+  }
+
+  private ensureRoot(name: string): DirNode {
+    let node = this.root.children.get(name);
+    if (!node) {
+      node = this.newDir();
+      this.root.children.set(name, node);
+    }
+    return node as DirNode;
+  }
+
+  private parentOf(segments: string[]): DirNode | undefined {
+    if (segments.length === 0) return undefined;
+    if (segments.length === 1) return this.root;
+    const parent = this.find(segments.slice(0, -1));
+    return parent?.kind === 'dir' ? parent : undefined;
+  }
+
+  private newDir(): DirNode {
+    const t = this.now();
+    return { kind: 'dir', children: new Map(), ctime: t, mtime: t };
+  }
+
+  private info(name: string, node: Node, segments: string[]): FileInfo {
+    return {
+      name,
+      type: node.kind === 'dir' ? 'directory' : 'file',
+      size: node.kind === 'dir' ? 0 : node.size,
+      ctime: node.ctime,
+      mtime: node.mtime,
+      uri: this.uriOf(segments),
+    };
+  }
+
+  private static contents(file: FileNode): Uint8Array {
+    if (file.chunks.length === 1) return file.chunks[0];
+    const joined = new Uint8Array(file.size);
+    let offset = 0;
+    for (const chunk of file.chunks) {
+      joined.set(chunk, offset);
+      offset += chunk.length;
+    }
+    file.chunks = file.size === 0 ? [] : [joined];
+    return joined;
+  }
+
+  private static async dataBytes(data: string | Blob, encoding: string | undefined): Promise<Uint8Array> {
+    if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
+    return encoding ? encoder.encode(data) : base64ToBytes(data);
+  }
+
+  private requireParent(segments: string[]): DirNode {
+    const parent = this.parentOf(segments);
+    if (!parent) throw new Error('Parent directory must exist');
+    return parent;
+  }
+
+  // --- the plugin's operations ---
+
+  async readdir({ path, directory }: ReaddirOptions): Promise<ReaddirResult> {
+    const segments = this.locate(path, directory);
+    const node = this.find(segments);
+    if (!node) throw new Error('Folder does not exist.');
+    if (node.kind !== 'dir') throw new Error('The supplied path is not a directory.');
+    const names = [...node.children.keys()].sort();
+    return { files: names.map((name) => this.info(name, node.children.get(name)!, [...segments, name])) };
+  }
+
+  async stat({ path, directory }: StatOptions): Promise<StatResult> {
+    const segments = this.locate(path, directory);
+    const node = this.find(segments);
+    if (!node) throw new Error('Entry does not exist.');
+    return this.info(segments[segments.length - 1] ?? '', node, segments);
+  }
+
+  async readFile({ path, directory, encoding }: ReadFileOptions): Promise<ReadFileResult> {
+    const node = this.find(this.locate(path, directory));
+    if (!node) throw new Error('File does not exist.');
+    if (node.kind !== 'file') throw new Error('The supplied path is a directory.');
+    const bytes = MemoryFilesystem.contents(node);
+    return { data: encoding ? decoder.decode(bytes) : bytesToBase64(bytes) };
+  }
+
+  async writeFile({ path, directory, data, encoding, recursive }: WriteFileOptions): Promise<WriteFileResult> {
+    const segments = this.locate(path, directory);
+    if (segments.length < 2) throw new Error('The supplied path is a directory.');
+    const bytes = await MemoryFilesystem.dataBytes(data, encoding);
+    if (recursive) await this.makeDirs(segments.slice(0, -1));
+    const parent = this.requireParent(segments);
+    const name = segments[segments.length - 1];
+    const existing = parent.children.get(name);
+    if (existing?.kind === 'dir') throw new Error('The supplied path is a directory.');
+    const t = this.now();
+    parent.children.set(name, { kind: 'file', chunks: bytes.length ? [bytes] : [], size: bytes.length, ctime: existing?.ctime ?? t, mtime: t });
+    return { uri: this.uriOf(segments) };
+  }
+
+  async appendFile({ path, directory, data, encoding }: AppendFileOptions): Promise<void> {
+    const segments = this.locate(path, directory);
+    if (segments.length < 2) throw new Error('The supplied path is a directory.');
+    const bytes = await MemoryFilesystem.dataBytes(data, encoding);
+    const parent = this.requireParent(segments);
+    const name = segments[segments.length - 1];
+    const existing = parent.children.get(name);
+    if (existing?.kind === 'dir') throw new Error('The supplied path is a directory.');
+    const t = this.now();
+    if (!existing) {
+      parent.children.set(name, { kind: 'file', chunks: bytes.length ? [bytes] : [], size: bytes.length, ctime: t, mtime: t });
+      return;
+    }
+    if (bytes.length) existing.chunks.push(bytes);
+    existing.size += bytes.length;
+    existing.mtime = t;
+  }
+
+  async deleteFile({ path, directory }: DeleteFileOptions): Promise<void> {
+    const segments = this.locate(path, directory);
+    const node = this.find(segments);
+    if (!node) throw new Error('File does not exist.');
+    if (node.kind !== 'file') throw new Error('The supplied path is a directory.');
+    this.parentOf(segments)!.children.delete(segments[segments.length - 1]);
+  }
+
+  async mkdir({ path, directory, recursive }: MkdirOptions): Promise<void> {
+    const segments = this.locate(path, directory);
+    if (segments.length < 2) throw new Error('Cannot create Root directory');
+    const existing = this.find(segments);
+    if (existing?.kind === 'dir') throw new Error('Current directory does already exist.');
+    if (existing) throw new Error('A file exists at the supplied path.');
+    if (recursive) {
+      await this.makeDirs(segments);
+      return;
+    }
+    this.requireParent(segments).children.set(segments[segments.length - 1], this.newDir());
+  }
+
+  private async makeDirs(segments: string[]): Promise<void> {
+    let node: DirNode = this.ensureRoot(segments[0]);
+    for (const part of segments.slice(1)) {
+      let next = node.children.get(part);
+      if (!next) {
+        next = this.newDir();
+        node.children.set(part, next);
+      }
+      if (next.kind !== 'dir') throw new Error('Parent directory of the path is a file');
+      node = next;
+    }
+  }
+
+  async rmdir({ path, directory, recursive }: RmdirOptions): Promise<void> {
+    const segments = this.locate(path, directory);
+    const node = this.find(segments);
+    if (!node) throw new Error('Folder does not exist.');
+    if (node.kind !== 'dir') throw new Error('Requested path is not a directory');
+    if (node.children.size > 0 && !recursive) throw new Error('Folder is not empty');
+    if (segments.length < 2) {
+      node.children.clear();
+      return;
+    }
+    this.parentOf(segments)!.children.delete(segments[segments.length - 1]);
+  }
+
+  async rename({ from, to, directory, toDirectory }: RenameOptions): Promise<void> {
+    if (!from || !to) throw new Error('Both to and from must be provided');
+    const source = this.locate(from, directory);
+    const target = this.locate(to, toDirectory ?? directory);
+    const node = this.find(source);
+    if (!node) throw new Error('Entry does not exist.');
+    if (source.length < 2 || target.length < 2) throw new Error('Cannot move a directory root');
+    if (source.join('/') === target.join('/')) return;
+    if (node.kind === 'dir' && target.join('/').startsWith(`${source.join('/')}/`)) {
+      throw new Error('To path cannot contain the from path');
+    }
+    const parent = this.parentOf(target);
+    if (!parent) throw new Error('Parent directory of the to path does not exist');
+    const name = target[target.length - 1];
+    const existing = parent.children.get(name);
+    if (existing) {
+      if (node.kind === 'dir') throw new Error('Cannot move a directory over an existing object');
+      if (existing.kind === 'dir') throw new Error('Cannot overwrite a directory with a file');
+    }
+    this.parentOf(source)!.children.delete(source[source.length - 1]);
+    parent.children.set(name, node);
+    node.mtime = this.now();
+  }
+
+  async getUri({ path, directory }: GetUriOptions): Promise<GetUriResult> {
+    return { uri: this.uriOf(this.locate(path, directory)) };
+  }
+}
