@@ -4,6 +4,8 @@ import { withLogging, type LaunchParams, type TalvexSDKPlugin } from '../src/pla
 import { TalvexSDKWeb } from '../src/platform/talvexSdkWeb';
 import { MemoryPreferences } from './MemoryPreferences';
 import { SimColorScheme } from './SimColorScheme';
+import { SimBleCentral, type SimBleCentralOptions } from './SimBleCentral';
+import type { SimPeripheralDevice } from './SimPeripheral';
 
 export interface SimPlatformOptions {
   name?: PlatformName;
@@ -16,6 +18,10 @@ export interface SimPlatformOptions {
   launchParams?: LaunchParams;
   /** Full reload; default: recorded in `reloads` only. */
   reload?: (path: string) => void;
+  /** Simulated recorders in range of the central. */
+  peripherals?: SimPeripheralDevice[];
+  /** Link model and availability knobs of the central (its platform is `name`). */
+  ble?: Omit<SimBleCentralOptions, 'peripherals' | 'platformName'>;
 }
 
 export interface SimPlatform {
@@ -24,6 +30,8 @@ export interface SimPlatform {
   colorScheme: Platform['colorScheme'];
   /** Every path passed to `reload`, in order. */
   reloads: string[];
+  /** The central behind `platform.ble`, with its knobs (drop a link, adapter off...). */
+  ble: SimBleCentral;
 }
 
 function unavailable(service: string): never {
@@ -57,11 +65,14 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const preferences = options.preferences ?? new MemoryPreferences();
   const colorScheme = options.colorScheme ?? new SimColorScheme();
   const reloads: string[] = [];
+  const ble = new SimBleCentral({
+    ...options.ble,
+    peripherals: options.peripherals,
+    platformName: options.name ?? 'android',
+  });
   const platform: Platform = {
     name: options.name ?? 'android',
-    get ble(): Platform['ble'] {
-      return unavailable('BLE central');
-    },
+    ble,
     get filesystem(): Platform['filesystem'] {
       return unavailable('filesystem');
     },
@@ -80,7 +91,8 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     },
     talvexSdk: withLogging(options.talvexSdk ?? new TalvexSDKWeb(options.launchParams)),
   };
-  return { platform, preferences, colorScheme, reloads };
+  return { platform, preferences, colorScheme, reloads, ble };
 }
 
-export { MemoryPreferences, SimColorScheme, SimLifecycle };
+export { MemoryPreferences, SimBleCentral, SimColorScheme, SimLifecycle };
+export type { SimBleCentralOptions, SimPeripheralDevice };
