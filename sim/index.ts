@@ -3,6 +3,7 @@ import type { Platform, PlatformAudio, PlatformLifecycle, PlatformName } from '.
 import { withLogging, type LaunchParams, type TalvexSDKPlugin } from '../src/platform/talvexSdk';
 import { TalvexSDKWeb } from '../src/platform/talvexSdkWeb';
 import { MemoryPreferences } from './MemoryPreferences';
+import { MemoryFilesystem } from './MemoryFilesystem';
 import { SimColorScheme } from './SimColorScheme';
 import { SimBleCentral, type SimBleCentralOptions } from './SimBleCentral';
 import type { SimPeripheralDevice } from './SimPeripheral';
@@ -10,6 +11,8 @@ import type { SimPeripheralDevice } from './SimPeripheral';
 export interface SimPlatformOptions {
   name?: PlatformName;
   preferences?: Platform['preferences'];
+  /** Default: a new, empty `MemoryFilesystem`. */
+  filesystem?: Platform['filesystem'];
   colorScheme?: Platform['colorScheme'];
   lifecycle?: PlatformLifecycle;
   audio?: PlatformAudio;
@@ -27,6 +30,7 @@ export interface SimPlatformOptions {
 export interface SimPlatform {
   platform: Platform;
   preferences: Platform['preferences'];
+  filesystem: Platform['filesystem'];
   colorScheme: Platform['colorScheme'];
   /** Every path passed to `reload`, in order. */
   reloads: string[];
@@ -63,6 +67,7 @@ class SimLifecycle implements PlatformLifecycle {
 
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
   const preferences = options.preferences ?? new MemoryPreferences();
+  const filesystem = options.filesystem ?? new MemoryFilesystem();
   const colorScheme = options.colorScheme ?? new SimColorScheme();
   const reloads: string[] = [];
   const ble = new SimBleCentral({
@@ -73,9 +78,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const platform: Platform = {
     name: options.name ?? 'android',
     ble,
-    get filesystem(): Platform['filesystem'] {
-      return unavailable('filesystem');
-    },
+    filesystem,
     preferences,
     uploadFile: null,
     audio: options.audio ?? {
@@ -91,8 +94,8 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     },
     talvexSdk: withLogging(options.talvexSdk ?? new TalvexSDKWeb(options.launchParams)),
   };
-  return { platform, preferences, colorScheme, reloads, ble };
+  return { platform, preferences, filesystem, colorScheme, reloads, ble };
 }
 
-export { MemoryPreferences, SimBleCentral, SimColorScheme, SimLifecycle };
+export { MemoryFilesystem, MemoryPreferences, SimBleCentral, SimColorScheme, SimLifecycle };
 export type { SimBleCentralOptions, SimPeripheralDevice };
