@@ -1,0 +1,148 @@
+// Endpoints of the recordings server. Every call raises on failure; the operation groups wrap them.
+import { isAxiosError } from 'axios';
+import { log, redactTokens } from '../lib/log';
+import { platform } from '../platform';
+import { ApiError } from './ApiError';
+import { httpClient, unwrap, type HttpClient } from './httpClient';
+import type {
+  ApiEnvelope,
+  AuthRequest,
+  BindDeviceRequest,
+  ChangeAllTextRequest,
+  ChangeDirRequest,
+  ChangeRecordNameRequest,
+  ChangeSpeakerRequest,
+  ChangeTextRequest,
+  ChangeTextResult,
+  CreateDirRequest,
+  DeleteDirRequest,
+  DeleteRecordRequest,
+  LoginResult,
+  RecordDirList,
+  RenameDirRequest,
+  RequestSummaryRequest,
+  ServerDevice,
+  ServerRecord,
+  SummaryStatus,
+  SummaryTemplate,
+  TodosAndSummary,
+  TranscriptDetail,
+  UnbindDeviceRequest,
+  UploadRecordRequest,
+} from './types';
+
+const UPLOAD_PATH = '/record/upload';
+const UPLOAD_FAILED = 'Upload failed';
+
+function parseBody(body: unknown): unknown {
+  if (typeof body !== 'string') return body;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return body;
+  }
+}
+
+function bodyMessage(body: unknown): string {
+  if (typeof body === 'object' && body !== null) {
+    const { message } = body as { message?: unknown };
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return UPLOAD_FAILED;
+}
+
+/** Status test first, then the envelope. */
+function uploadResult(status: number, rawBody: unknown): unknown {
+  const body = parseBody(rawBody);
+  if (status !== 200) throw new ApiError(status, bodyMessage(body));
+  return unwrap({ status, envelope: body as ApiEnvelope }, UPLOAD_FAILED);
+}
+
+function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+async function readLocalFile(fileUri: string): Promise<Blob> {
+  const { data } = await platform().filesystem.readFile({ path: fileUri });
+  return typeof data === 'string' ? new Blob([base64ToBytes(data)]) : data;
+}
+
+export function createRecordingApi(client: HttpClient = httpClient) {
+  const get = async <T>(path: string, params?: Record<string, string>) => unwrap(await client.get<T>(path, { params }));
+  const post = async <T>(path: string, body: unknown) => unwrap(await client.post<T>(path, body));
+
+  async function uploadThroughClient(request: UploadRecordRequest): Promise<unknown> {
+    const form = new FormData();
+    form.append('deviceId', request.deviceId);
+    form.append('recordName', request.recordName);
+    form.append('file', await readLocalFile(request.fileUri), request.recordName);
+    try {
+      const answer = await client.post(UPLOAD_PATH, form, { skipContentType: true });
+      return uploadResult(answer.status, answer.envelope);
+    } catch (error) {
+      if (isAxiosError(error) && error.response) throw new ApiError(error.response.status, bodyMessage(parseBody(error.response.data)));
+      throw error;
+    }
+  }
+
+  async function uploadNative(upload: NonNullable<ReturnType<typeof platform>['uploadFile']>, request: UploadRecordRequest) {
+    const headers = await client.credentialHeaders('POST', UPLOAD_PATH);
+    const url = client.fullUrl(UPLOAD_PATH);
+    client.logRequest('POST', UPLOAD_PATH, '[FormData]');
+    let answer: { status: number; body: string };
+    try {
+      answer = await upload({
+        url,
+        fileUri: request.fileUri,
+        fileName: request.recordName,
+        fields: { deviceId: request.deviceId, recordName: request.recordName },
+        headers,
+      });
+    } catch (error) {
+      log.error(`[API error] POST ${url} ERROR`, error instanceof Error ? error.message : String(error));
+      throw error;
+    }
+    const { status, body } = answer;
+    const parsed = parseBody(body);
+    log.info(`[API response] POST ${url} ${status}`, redactTokens(parsed));
+    if (status === 401 || (parsed as ApiEnvelope | null)?.code === 401) {
+      log.warn('[HTTP Client] Received 401 Unauthorized, clearing auth and redirecting to login');
+      void client.handleUnauthorized();
+    }
+    return uploadResult(status, parsed);
+  }
+
+  return {
+    auth: async (request: AuthRequest) => unwrap(await client.post<LoginResult>('/merivon/auth', request, { skipAuth: true })),
+    bindDevice: (request: BindDeviceRequest) => post<ServerDevice>('/device/bind', request),
+    unbindDevice: (request: UnbindDeviceRequest) => post<void>('/device/unbind', request),
+    getDeviceList: () => get<ServerDevice[]>('/device/list'),
+    uploadRecord(request: UploadRecordRequest): Promise<unknown> {
+      const upload = platform().uploadFile;
+      return upload ? uploadNative(upload, request) : uploadThroughClient(request);
+    },
+    deleteRecord: (request: DeleteRecordRequest) => post<void>('/record/delete', request),
+    getRecordList: () => get<ServerRecord[]>('/record/list'),
+    changeRecordName: (request: ChangeRecordNameRequest) => post<void>('/record/change-name', request),
+    getTranscriptDetail: (recordId: string) => get<TranscriptDetail>('/record/transcript/detail', { recordId }),
+    getSummaryStatus: (recordId: string) => get<SummaryStatus>('/record/summary/status', { recordId }),
+    getTodosAndSummary: (recordId: string) => get<TodosAndSummary>('/record/get-todos-and-summary', { recordId }),
+    getSummaryTemplateList: () => get<SummaryTemplate[]>('/record/summary/template/list'),
+    requestSummary: (request: RequestSummaryRequest) => post<void>('/record/summary', request),
+    changeSpeaker: (request: ChangeSpeakerRequest) => post<void>('/record/change-speaker', request),
+    changeText: (request: ChangeTextRequest) => post<ChangeTextResult>('/record/change-text', request),
+    changeAllText: (request: ChangeAllTextRequest) => post<void>('/record/change-all-text', request),
+    getRecordDirList: () => get<RecordDirList>('/record/dir/list'),
+    changeDir: (request: ChangeDirRequest) => post<void>('/record/change-dir', request),
+    createDir: (request: CreateDirRequest) => post<void>('/record/dir/create', request),
+    deleteDir: (request: DeleteDirRequest) => post<void>('/record/dir/delete', request),
+    renameDir: (request: RenameDirRequest) => post<void>('/record/dir/rename', request),
+  };
+}
+
+export type RecordingApi = ReturnType<typeof createRecordingApi>;
+
+export const recordingApi: RecordingApi = createRecordingApi();
