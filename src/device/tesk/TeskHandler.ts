@@ -1,0 +1,153 @@
+// Routes what a Tesk recorder notifies: a command message first becomes a device event (if it is
+// one), then goes to the response handler a pending request registered for its code.
+import { bytesToHex } from '../../lib/bytes';
+import { log } from '../../lib/log';
+import { CommandHandlerRegistry, DeviceEventEmitter, type ResponseHandler, type ResponseRouter } from '../shared';
+import {
+  FileType,
+  RecordingState,
+  type DeviceEvent,
+  type DeviceEventListener,
+  type DeviceEventType,
+  type RecorderNotificationHandler,
+} from '../types';
+import {
+  TeskCommand,
+  TeskRecordingOperation,
+  parseTeskRecordingState,
+  parseTeskStartResponse,
+  parseTeskStopPauseResumeResponse,
+  teskCommandName,
+} from './TeskProtocol';
+
+export type RecordingStateUpdateCallback = (state: RecordingState) => void;
+
+export class TeskHandler implements RecorderNotificationHandler, ResponseRouter {
+  private readonly responseHandlers = new CommandHandlerRegistry();
+  private readonly eventListeners = new DeviceEventEmitter<DeviceEvent>((eventType, error) =>
+    log.error(`[TeskHandler] 事件处理器错误 (${eventType}):`, error),
+  );
+  private recordingStateUpdateCallback: RecordingStateUpdateCallback | undefined;
+
+  handleCommandNotification(bytes: Uint8Array): void {
+    if (bytes.length === 0) {
+      log.warn('[TeskHandler] 收到空数据');
+      return;
+    }
+    const code = bytes[0];
+    const payload = bytes.subarray(1);
+    const commandName = teskCommandName(code);
+    log.info(`[TeskHandler] 收到命令通知: ${commandName}, 数据长度: ${payload.length}`);
+    if (payload.length > 0) log.info(`[TeskHandler] 数据: ${bytesToHex(payload)}`);
+
+    if (this.getEventTypeForCommand(code) !== undefined) {
+      let event: DeviceEvent | undefined;
+      try {
+        event = this.buildEvent(code, payload);
+      } catch (error) {
+        log.error(`[TeskHandler] 解析事件数据失败 (${commandName}):`, error);
+        event = undefined;
+      }
+      if (event) this.eventListeners.emit(event);
+    }
+
+    // Not caught: a failing request handler ends this notification's processing.
+    this.responseHandlers.get(code)?.(payload);
+  }
+
+  handleRealtimeData(bytes: Uint8Array): void {
+    this.eventListeners.emit({ type: 'realtime_data', data: bytes });
+  }
+
+  handleOfflineData(bytes: Uint8Array): void {
+    this.eventListeners.emit({ type: 'offline_data', data: bytes });
+  }
+
+  private buildEvent(code: number, payload: Uint8Array): DeviceEvent | undefined {
+    switch (code) {
+      case TeskCommand.NOTIFY_RECORDING_STATE: {
+        const info = parseTeskRecordingState(payload);
+        this.recordingStateUpdateCallback?.(info.state);
+        if (info.state === RecordingState.Recording && info.fileName) {
+          return { type: 'recording_started', data: { fileName: info.fileName, fileType: FileType.Note } };
+        }
+        return { type: 'device_status_change', data: { recordingState: info.state } };
+      }
+      case TeskCommand.START_RECORDING: {
+        const start = parseTeskStartResponse(payload);
+        if (!start?.success) return undefined;
+        const event: DeviceEvent = { type: 'recording_started', data: { fileName: start.fileName, fileType: FileType.Note } };
+        this.recordingStateUpdateCallback?.(RecordingState.Recording);
+        return event;
+      }
+      case TeskCommand.STOP_PAUSE_RESUME: {
+        const stop = parseTeskStopPauseResumeResponse(payload);
+        // pause and resume raise nothing; only the pending request hears them
+        if (!stop || stop.operation !== TeskRecordingOperation.STOP || !stop.success) return undefined;
+        this.recordingStateUpdateCallback?.(RecordingState.Idle);
+        return { type: 'recording_stopped', data: { fileName: stop.fileName, fileSize: stop.duration } };
+      }
+      case TeskCommand.AI_BUTTON_EVENT:
+        return { type: 'ai_button_pressed', data: payload };
+      case TeskCommand.WIFI_INFO:
+        return { type: 'wifi_info', data: payload };
+      default:
+        return undefined;
+    }
+  }
+
+  getEventTypeForCommand(code: number): DeviceEventType | undefined {
+    switch (code) {
+      case TeskCommand.NOTIFY_RECORDING_STATE:
+        return 'device_status_change';
+      case TeskCommand.AI_BUTTON_EVENT:
+        return 'ai_button_pressed';
+      case TeskCommand.WIFI_INFO:
+        return 'wifi_info';
+      case TeskCommand.START_RECORDING:
+        return 'recording_started';
+      case TeskCommand.STOP_PAUSE_RESUME:
+        return 'recording_stopped';
+      default:
+        return undefined;
+    }
+  }
+
+  registerCommandHandler(code: number, handler: ResponseHandler): void {
+    if (this.responseHandlers.set(code, handler)) {
+      log.warn(`[TeskHandler] 覆盖已存在的响应处理器: ${teskCommandName(code)}`);
+    }
+  }
+
+  /** With `handler` given, only while the code's handler is still that one. */
+  unregisterCommandHandler(code: number, handler?: ResponseHandler): void {
+    this.responseHandlers.delete(code, handler);
+  }
+
+  /** Codes with a registered response handler, in insertion order. */
+  getRegisteredCommands(): number[] {
+    return this.responseHandlers.getRegisteredCommands();
+  }
+
+  addEventListener<T extends DeviceEventType>(type: T, listener: DeviceEventListener<T>): () => void {
+    return this.eventListeners.addEventListener(type, listener as unknown as (event: Extract<DeviceEvent, { type: T }>) => void);
+  }
+
+  removeEventListener<T extends DeviceEventType>(type: T, listener: DeviceEventListener<T>): void {
+    this.eventListeners.removeEventListener(type, listener as unknown as (event: Extract<DeviceEvent, { type: T }>) => void);
+  }
+
+  getListenerCount(type: DeviceEventType): number {
+    return this.eventListeners.listenerCount(type);
+  }
+
+  setRecordingStateUpdateCallback(callback: RecordingStateUpdateCallback | undefined): void {
+    this.recordingStateUpdateCallback = callback;
+  }
+
+  /** Forgets every response handler and event listener; the recording-state callback stays. */
+  clear(): void {
+    this.responseHandlers.clear();
+    this.eventListeners.clear();
+  }
+}
