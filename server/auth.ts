@@ -1,0 +1,64 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Hono, MiddlewareHandler } from 'hono';
+import type { AppEnv, ServerContext } from './context';
+import { Code, fail, failure, jsonBody, ok, text } from './envelope';
+
+
+const SESSIONS_KEPT_PER_USER = 20;
+const UNAUTHORIZED = '登录已失效，请重新登录';
+
+export function sha256Hex(value: string | Buffer): string {
+  return createHash('sha256').update(value).digest('hex');
+}
+
+/** Equal-time comparison of two texts of any length. */
+export function sameSecret(a: string, b: string): boolean {
+  const da = createHash('sha256').update(a).digest();
+  const db = createHash('sha256').update(b).digest();
+  return timingSafeEqual(da, db);
+}
+
+export function registerAuthRoutes(api: Hono<AppEnv>, ctx: ServerContext): void {
+  const insertUser = ctx.db.prepare(
+    `INSERT INTO users (uid, phone, created_at) VALUES (?, ?, ?)
+     ON CONFLICT(uid) DO UPDATE SET phone = CASE WHEN excluded.phone <> '' THEN excluded.phone ELSE users.phone END`,
+  );
+  const insertSession = ctx.db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)');
+  const pruneSessions = ctx.db.prepare(
+    `DELETE FROM sessions WHERE uid = ? AND token_hash NOT IN
+       (SELECT token_hash FROM sessions WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+  );
+  const login = ctx.db.transaction((uid: string, phone: string, tokenHash: string, now: number) => {
+    insertUser.run(uid, phone, now);
+    insertSession.run(tokenHash, uid, now);
+    pruneSessions.run(uid, uid, SESSIONS_KEPT_PER_USER);
+  });
+
+  api.post('/merivon/auth', async (c) => {
+    const body = await jsonBody(c);
+    const uid = text(body, 'uid', { label: '用户ID', max: 64 });
+    const hostToken = body.token;
+    const phone = text(body, 'phone', { label: '手机号', max: 32, optional: true });
+    // Not 401: that code makes the app drop its session and log in again, in a loop.
+    if (typeof hostToken !== 'string' || hostToken === '' || !sameSecret(hostToken, ctx.hostToken)) {
+      fail(Code.Forbidden, '登录凭证无效');
+    }
+    const token = randomBytes(32).toString('base64url');
+    login(uid, phone, sha256Hex(token), ctx.clock());
+    return ok(c, { uid, token });
+  });
+}
+
+/** Accepts a request only with a known bearer token whose user is the one named in X-UID. */
+export function requireAuth(ctx: ServerContext): MiddlewareHandler<AppEnv> {
+  const findSession = ctx.db.prepare<[string], { uid: string }>('SELECT uid FROM sessions WHERE token_hash = ?');
+  return async (c, next) => {
+    const header = c.req.header('authorization') ?? '';
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    const uid = c.req.header('x-uid') ?? '';
+    const session = match && uid ? findSession.get(sha256Hex(match[1])) : undefined;
+    if (!session || session.uid !== uid) return failure(c, Code.Unauthorized, UNAUTHORIZED);
+    c.set('uid', uid);
+    await next();
+  };
+}

@@ -1,0 +1,160 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Hono, type Context } from 'hono';
+import { createAdaptorServer } from '@hono/node-server';
+import { registerAuthRoutes, requireAuth } from './auth';
+import type { AppEnv, ServerContext } from './context';
+import { openDatabase, type Db } from './db';
+import { registerDeviceRoutes } from './devices';
+import { ApiFailure, Code, failure } from './envelope';
+import { registerFolderRoutes } from './folders';
+import { createProcessor } from './processing';
+import { API_BASE, registerAudioRoute, registerRecordRoutes } from './records';
+import { registerStaticApp } from './staticApp';
+import { registerTranscriptRoutes } from './transcripts';
+import { registerUploadRoute } from './upload';
+
+export { API_BASE } from './records';
+export { APP_BASE } from './staticApp';
+
+export const DEFAULT_MAX_UPLOAD_BYTES = 200 * 1024 * 1024;
+export const DEFAULT_PROCESSING_MS = 3000;
+
+export interface RecordingsServerOptions {
+  dataDir: string;
+  /** The token that login accepts from the host app. */
+  hostToken: string;
+  /** Length of one processing step (pending → processing → finished); 0 finishes at the next request. */
+  processingMs?: number;
+  /** Milliseconds since the epoch; tests pass a clock they step by hand. */
+  clock?: () => number;
+  maxUploadBytes?: number;
+  /** The built app; defaults to the project's dist/. */
+  distDir?: string;
+  log?: (line: string) => void;
+}
+
+export interface RecordingsServer {
+  app: Hono;
+  db: Db;
+  /** Applies the processing steps that are due by the clock (requests do this by themselves). */
+  advance(): void;
+  listen(port?: number, host?: string): Promise<{ port: number; url: string }>;
+  close(): Promise<void>;
+}
+
+const AUDIO_KEY_FILE = 'audio-url.key';
+
+function loadAudioKey(dataDir: string): Buffer {
+  const file = join(dataDir, AUDIO_KEY_FILE);
+  try {
+    const hex = readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{64}$/.test(hex)) return Buffer.from(hex, 'hex');
+  } catch {
+    // created below
+  }
+  const key = randomBytes(32);
+  writeFileSync(file, key.toString('hex'), { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return key;
+}
+
+// The audio key in an address is a credential: keep it out of the log.
+function loggedPath(path: string): string {
+  return path.replace(/(\/record\/audio\/[^/]+\/)[^/]+/, '$1***');
+}
+
+export function createRecordingsServer(options: RecordingsServerOptions): RecordingsServer {
+  const dataDir = resolve(options.dataDir);
+  const audioDir = join(dataDir, 'audio');
+  const tmpDir = join(dataDir, 'tmp');
+  mkdirSync(audioDir, { recursive: true, mode: 0o700 });
+  mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
+  // Uploads cut off by an earlier stop.
+  for (const f of readdirSync(tmpDir)) rmSync(join(tmpDir, f), { force: true, recursive: true });
+  if (!options.hostToken) throw new Error('hostToken is required');
+
+  const log = options.log ?? ((line: string) => console.log(line));
+  const ctx: ServerContext = {
+    db: openDatabase(join(dataDir, 'recordings.db')),
+    dataDir,
+    audioDir,
+    tmpDir,
+    hostToken: options.hostToken,
+    audioKey: loadAudioKey(dataDir),
+    processingMs: Math.max(0, options.processingMs ?? DEFAULT_PROCESSING_MS),
+    maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+    clock: options.clock ?? Date.now,
+    log,
+  };
+  const processor = createProcessor(ctx);
+
+  const onError = (err: Error, c: Context) => {
+    if (err instanceof ApiFailure) return failure(c, err.code, err.message);
+    log(`[Server] 请求处理失败: ${c.req.method} ${loggedPath(c.req.path)}: ${err.message}`);
+    return failure(c, Code.Internal, '服务器内部错误');
+  };
+
+  const api = new Hono<AppEnv>();
+  api.onError(onError);
+  // Open routes first: a handler that answers ends the chain before the check below.
+  registerAuthRoutes(api, ctx);
+  registerAudioRoute(api, ctx);
+  api.use('*', requireAuth(ctx), async (_c, next) => {
+    processor.advance();
+    await next();
+  });
+  registerDeviceRoutes(api, ctx);
+  registerUploadRoute(api, ctx);
+  registerRecordRoutes(api, ctx);
+  registerFolderRoutes(api, ctx);
+  registerTranscriptRoutes(api, ctx, processor);
+
+  const app = new Hono();
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    await next();
+    log(`[Server] ${c.req.method} ${loggedPath(c.req.path)} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
+  });
+  app.onError(onError);
+  app.route(API_BASE, api);
+  registerStaticApp(app, options.distDir ?? fileURLToPath(new URL('../dist', import.meta.url)));
+  app.notFound((c) =>
+    c.req.path.startsWith(`${API_BASE}/`) || c.req.path === API_BASE
+      ? failure(c, Code.NotFound, '接口不存在', 404)
+      : c.text('Not Found', 404),
+  );
+
+  let server: Server | null = null;
+  return {
+    app: app as unknown as Hono,
+    db: ctx.db,
+    advance: () => processor.advance(),
+    listen(port = 0, host = '127.0.0.1') {
+      return new Promise((done, reject) => {
+        const s = createAdaptorServer({ fetch: app.fetch }) as Server;
+        s.once('error', reject);
+        s.listen(port, host, () => {
+          server = s;
+          const actual = (s.address() as AddressInfo).port;
+          done({ port: actual, url: `http://${host}:${actual}` });
+        });
+      });
+    },
+    async close() {
+      const s = server;
+      server = null;
+      if (s) {
+        await new Promise<void>((done) => {
+          s.close(() => done());
+          s.closeAllConnections();
+        });
+      }
+      if (ctx.db.open) ctx.db.close();
+    },
+  };
+}

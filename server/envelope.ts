@@ -1,0 +1,123 @@
+import type { Context } from 'hono';
+
+/** Envelope codes of refusals; 0 is success and 401 sends the app back to its login. */
+export const Code = {
+  Ok: 0,
+  BadRequest: 400,
+  Unauthorized: 401,
+  Forbidden: 403,
+  NotFound: 404,
+  Conflict: 409,
+  TooLarge: 413,
+  Internal: 500,
+} as const;
+
+/** A refusal carried to the client as {code, message}; nothing has been changed. */
+export class ApiFailure extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiFailure';
+  }
+}
+
+export const fail = (code: number, message: string): never => {
+  throw new ApiFailure(code, message);
+};
+
+// Refusals travel with HTTP 200 so the app's client shows their message.
+export function ok(c: Context, data: unknown = null) {
+  return c.json({ code: Code.Ok, message: 'success', data });
+}
+
+export function failure(c: Context, code: number, message: string, status: 200 | 404 = 200) {
+  return c.json({ code, message, data: null }, status);
+}
+
+export type Body = Record<string, unknown>;
+
+const MAX_JSON_BYTES = 1024 * 1024;
+
+/** The request's JSON object body, or a refusal for anything else. */
+export async function jsonBody(c: Context): Promise<Body> {
+  const declared = Number(c.req.header('content-length') ?? '0');
+  if (declared > MAX_JSON_BYTES) fail(Code.TooLarge, '请求内容过大');
+  let text: string;
+  try {
+    text = await c.req.text();
+  } catch {
+    return fail(Code.BadRequest, '请求内容读取失败');
+  }
+  if (Buffer.byteLength(text) > MAX_JSON_BYTES) fail(Code.TooLarge, '请求内容过大');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return fail(Code.BadRequest, '请求内容不是有效的JSON');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    fail(Code.BadRequest, '请求内容必须是JSON对象');
+  }
+  return value as Body;
+}
+
+function hasControlChars(s: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return /[\u0000-\u001f\u007f]/.test(s);
+}
+
+interface TextRule {
+  label: string;
+  max?: number;
+  /** Allow an empty (or blank) value. */
+  optional?: boolean;
+  /** Allow line breaks and tabs (free text such as transcript sentences). */
+  multiline?: boolean;
+}
+
+/** A required text field, trimmed; refuses other types, blanks and control characters. */
+export function text(body: Body, key: string, rule: TextRule): string {
+  const value = body[key];
+  if (value === undefined || value === null) {
+    if (rule.optional) return '';
+    return fail(Code.BadRequest, `缺少参数：${rule.label}`);
+  }
+  if (typeof value !== 'string') return fail(Code.BadRequest, `参数格式错误：${rule.label}`);
+  const trimmed = value.trim();
+  if (!trimmed && !rule.optional) fail(Code.BadRequest, `${rule.label}不能为空`);
+  const max = rule.max ?? 200;
+  if (Array.from(trimmed).length > max) fail(Code.BadRequest, `${rule.label}过长，最多${max}个字符`);
+  const checked = rule.multiline ? trimmed.replace(/[\n\r\t]/g, '') : trimmed;
+  if (hasControlChars(checked)) fail(Code.BadRequest, `${rule.label}包含无效字符`);
+  return trimmed;
+}
+
+/** A non-empty list of distinct id texts. */
+export function idList(body: Body, key: string, label: string): string[] {
+  const value = body[key];
+  if (value === undefined || value === null) return fail(Code.BadRequest, `缺少参数：${label}`);
+  if (!Array.isArray(value) || value.some((v) => typeof v !== 'string' || v === '')) {
+    return fail(Code.BadRequest, `参数格式错误：${label}`);
+  }
+  if (value.length === 0) fail(Code.BadRequest, `${label}不能为空`);
+  if (value.length > 1000) fail(Code.BadRequest, `${label}数量过多`);
+  return [...new Set(value as string[])];
+}
+
+/** A required integer field (JSON number, or a text of digits as some clients send). */
+export function integer(body: Body, key: string, label: string): number {
+  const value = body[key];
+  if (value === undefined || value === null) return fail(Code.BadRequest, `缺少参数：${label}`);
+  const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n)) return fail(Code.BadRequest, `参数格式错误：${label}`);
+  return n;
+}
+
+/** A query parameter that must be present and non-empty. */
+export function queryText(c: Context, key: string, label: string): string {
+  const value = c.req.query(key);
+  if (value === undefined || value.trim() === '') return fail(Code.BadRequest, `缺少参数：${label}`);
+  return value;
+}

@@ -1,0 +1,196 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createWriteStream, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeWebStream } from 'node:stream/web';
+import Busboy from '@fastify/busboy';
+import type { Hono } from 'hono';
+import type { AppEnv, ServerContext } from './context';
+import { ApiFailure, Code, fail, ok, text } from './envelope';
+import { requireBoundDevice } from './devices';
+import { Mp3DurationScanner } from './mp3Duration';
+import { toServerRecord, type RecordRow } from './records';
+import { DEFAULT_TEMPLATE_ID } from './content';
+
+interface ReceivedFile {
+  tmpPath: string;
+  size: number;
+  sha256: string;
+  durationMs: number;
+  frames: number;
+  truncated: boolean;
+}
+
+interface ReceivedForm {
+  fields: Map<string, string>;
+  file: ReceivedFile | null;
+}
+
+// Room for the form's boundaries, part headers and text fields around the file.
+const FORM_OVERHEAD = 1024 * 1024;
+
+function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)}MB` : `${Math.max(1, Math.round(bytes / 1024))}KB`;
+}
+
+/** "a.mp3" → "a"; a name that is only an extension stays as it is. */
+export function nameWithoutExtension(name: string): string {
+  const stripped = name.replace(/\.[^./\\]+$/, '');
+  return stripped || name;
+}
+
+/** Streams the form: text fields into memory, the one file part to a temporary file. */
+async function receiveForm(ctx: ServerContext, body: ReadableStream<Uint8Array>, contentType: string): Promise<ReceivedForm> {
+  const fields = new Map<string, string>();
+  let file: ReceivedFile | null = null;
+  let fileDone: Promise<void> = Promise.resolve();
+  let fileStream: Readable | null = null;
+  let refusal: ApiFailure | null = null;
+  const refuse = (code: number, message: string) => {
+    refusal ??= new ApiFailure(code, message);
+  };
+
+  const busboy = Busboy({
+    headers: { 'content-type': contentType },
+    limits: { files: 1, fields: 20, parts: 24, fieldSize: 64 * 1024, fileSize: ctx.maxUploadBytes },
+  });
+
+  busboy.on('field', (name, value, _nameTruncated, valueTruncated) => {
+    if (valueTruncated) refuse(Code.BadRequest, `参数过长：${name}`);
+    if (!fields.has(name)) fields.set(name, value);
+  });
+  busboy.on('filesLimit', () => refuse(Code.BadRequest, '一次只能上传一个文件'));
+  busboy.on('fieldsLimit', () => refuse(Code.BadRequest, '表单字段过多'));
+  busboy.on('partsLimit', () => refuse(Code.BadRequest, '表单字段过多'));
+  busboy.on('file', (_field, stream) => {
+    // Our own name: the client's file name never becomes a path.
+    const tmpPath = join(ctx.tmpDir, `${randomUUID()}.part`);
+    const hash = createHash('sha256');
+    const scanner = new Mp3DurationScanner();
+    let size = 0;
+    const received: ReceivedFile = { tmpPath, size: 0, sha256: '', durationMs: 0, frames: 0, truncated: false };
+    file = received;
+    fileStream = stream;
+    stream.on('limit', () => {
+      received.truncated = true;
+      refuse(Code.TooLarge, `文件过大，最大允许${sizeText(ctx.maxUploadBytes)}`);
+    });
+    const tap = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        hash.update(chunk);
+        scanner.push(chunk);
+        done(null, chunk);
+      },
+    });
+    fileDone = pipeline(stream, tap, createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 })).then(() => {
+      const scan = scanner.finish();
+      received.size = size;
+      received.sha256 = hash.digest('hex');
+      received.durationMs = scan.durationMs;
+      received.frames = scan.frames;
+    });
+    // Keep the rejection for the await below, not as an unhandled one.
+    fileDone.catch(() => {});
+  });
+
+  try {
+    await pipeline(Readable.fromWeb(body as unknown as NodeWebStream<Uint8Array>), busboy);
+    await fileDone;
+  } catch (err) {
+    // Let the file's writer close before removing it, so no file is created after the removal.
+    (fileStream as Readable | null)?.destroy();
+    await fileDone.catch(() => {});
+    discard(file);
+    if (err instanceof ApiFailure) throw err;
+    throw new ApiFailure(Code.BadRequest, '上传内容格式错误，请重新上传');
+  }
+  if (refusal) {
+    discard(file);
+    throw refusal;
+  }
+  return { fields, file };
+}
+
+function discard(file: ReceivedFile | null): void {
+  if (file) rmSync(file.tmpPath, { force: true });
+}
+
+export function registerUploadRoute(api: Hono<AppEnv>, ctx: ServerContext): void {
+  const { db } = ctx;
+  const sameUpload = db.prepare<[string, string, string, string], RecordRow>(
+    'SELECT * FROM records WHERE uid = ? AND device_id = ? AND record_name = ? AND sha256 = ?',
+  );
+  const byId = db.prepare<[string], RecordRow>('SELECT * FROM records WHERE record_id = ?');
+  const insert = db.prepare(
+    `INSERT INTO records (record_id, uid, device_id, record_name, show_name, dir, file_name, size_bytes, sha256,
+       duration_ms, is_audio, record_time, created_at, transcript_status, transcript_due, summary_status,
+       summary_due, summary_template)
+     VALUES (@recordId, @uid, @deviceId, @recordName, @showName, '/', @fileName, @size, @sha256, @durationMs,
+       @isAudio, @recordTime, @now, 'pending', @due, 'pending', NULL, @template)`,
+  );
+
+  api.post('/record/upload', async (c) => {
+    const uid = c.get('uid');
+    const contentType = c.req.header('content-type') ?? '';
+    if (!/^multipart\/form-data;.*boundary=/i.test(contentType)) {
+      fail(Code.BadRequest, '请以 multipart/form-data 格式上传文件');
+    }
+    const declared = Number(c.req.header('content-length') ?? '0');
+    if (declared > ctx.maxUploadBytes + FORM_OVERHEAD) {
+      c.header('Connection', 'close');
+      fail(Code.TooLarge, `文件过大，最大允许${sizeText(ctx.maxUploadBytes)}`);
+    }
+    const body = c.req.raw.body;
+    if (!body) return fail(Code.BadRequest, '缺少上传文件');
+
+    const { fields, file } = await receiveForm(ctx, body, contentType);
+    let kept = false;
+    try {
+      const form = Object.fromEntries(fields);
+      const deviceId = text(form, 'deviceId', { label: '设备ID', max: 64 });
+      const recordName = text(form, 'recordName', { label: '录音文件名', max: 255 });
+      if (!file) return fail(Code.BadRequest, '缺少上传文件');
+      if (file.size === 0) fail(Code.BadRequest, '上传的文件为空');
+      requireBoundDevice(ctx, uid, deviceId);
+
+      // The same file sent again (a retried upload) is the record we already have.
+      const existing = sameUpload.get(uid, deviceId, recordName, file.sha256);
+      if (existing) return ok(c, toServerRecord(ctx, existing));
+
+      const recordId = randomUUID();
+      const isAudio = file.frames > 0;
+      const fileName = `${recordId}${isAudio ? '.mp3' : '.bin'}`;
+      const finalPath = join(ctx.audioDir, fileName);
+      const now = ctx.clock();
+      renameSync(file.tmpPath, finalPath);
+      try {
+        insert.run({
+          recordId,
+          uid,
+          deviceId,
+          recordName,
+          showName: nameWithoutExtension(recordName),
+          fileName,
+          size: file.size,
+          sha256: file.sha256,
+          durationMs: isAudio ? file.durationMs : 0,
+          isAudio: isAudio ? 1 : 0,
+          recordTime: new Date(now).toISOString(),
+          now,
+          due: now + ctx.processingMs,
+          template: DEFAULT_TEMPLATE_ID,
+        });
+      } catch (err) {
+        rmSync(finalPath, { force: true });
+        throw err;
+      }
+      kept = true;
+      return ok(c, toServerRecord(ctx, byId.get(recordId)!));
+    } finally {
+      if (!kept) discard(file);
+    }
+  });
+}
