@@ -1,3 +1,67 @@
+// The invisible login screen: exchanges the host's launch parameters for the server's credentials.
+import { useEffect, useRef } from 'react';
+import { useNavigate } from 'react-router';
+import { config } from '../config';
+import { log } from '../lib/log';
+import type { LaunchParams } from '../platform/talvexSdk';
+import { useConfirmDialog } from './confirmDialog';
+import { useAuth } from './useAuth';
+import { useTalvexSDK } from './useTalvexSDK';
+
+/** Launch values, each missing or empty one replaced by its development setting. */
+export function launchCredentials(params: LaunchParams, dev: { uid: string; token: string; phone: string } = config.devLaunch) {
+  return {
+    uid: params.uid || dev.uid,
+    token: params.token || dev.token,
+    phone: params.phone || dev.phone,
+  };
+}
+
 export default function AuthPage() {
+  const { launchParams } = useTalvexSDK();
+  const { isAuthenticated, login } = useAuth();
+  const navigate = useNavigate();
+  const dialog = useConfirmDialog();
+  const mounted = useRef(false);
+  // The launch parameters a login was started for: a re-render (or a second effect run in
+  // development) must not send the same login twice.
+  const startedFor = useRef<LaunchParams | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (isAuthenticated) {
+      startedFor.current = null;
+      navigate('/files', { replace: true });
+      return;
+    }
+    if (!launchParams || startedFor.current === launchParams) return;
+    startedFor.current = launchParams;
+    const { uid, token, phone } = launchCredentials(launchParams);
+
+    const attempt = async () => {
+      const result = await login(uid, token, phone);
+      if (!mounted.current) return;
+      if (result.success) {
+        navigate('/files', { replace: true });
+        return;
+      }
+      log.error('[Auth] Authentication failed:', result.error);
+      dialog.open({
+        content: result.error || '登录失败',
+        confirmText: '重试',
+        cancelText: '取消',
+        showCancel: true,
+        onConfirm: () => void attempt(),
+      });
+    };
+    void attempt();
+  }, [isAuthenticated, launchParams, login, navigate, dialog]);
+
   return null;
 }

@@ -1,0 +1,144 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import { StrictMode } from 'react';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSimPlatform, MemoryPreferences } from '../../sim';
+import { ApiError } from '../api/ApiError';
+import { config } from '../config';
+import { captureLog } from '../lib/log';
+import { installPlatform } from '../platform';
+import type { LaunchParams } from '../platform/talvexSdk';
+import AuthPage, { launchCredentials } from './AuthPage';
+import { authStateAtom } from './authState';
+import { ConfirmDialog } from './ConfirmDialog';
+import { confirmDialogAtom } from './confirmDialog';
+
+const sdk = vi.hoisted(() => ({ launchParams: null as LaunchParams | null }));
+const server = vi.hoisted(() => ({ auth: vi.fn() }));
+
+vi.mock('./useTalvexSDK', () => ({
+  useTalvexSDK: () => ({ launchParams: sdk.launchParams, closeApp: vi.fn(), syncTodos: vi.fn(), syncSummary: vi.fn() }),
+}));
+vi.mock('../api/recordingApi', () => ({ recordingApi: { auth: server.auth } }));
+
+const SERVER = { uid: 'srv-1', token: 'SERVER-T' };
+const savedDev = { ...config.devLaunch };
+let store: ReturnType<typeof createStore>;
+let prefs: MemoryPreferences;
+let logs: ReturnType<typeof captureLog>;
+
+// StrictMode runs effects twice on mount: the login must still be sent once.
+function tree() {
+  return (
+    <StrictMode>
+      <Provider store={store}>
+        <MemoryRouter initialEntries={['/auth']}>
+          <Routes>
+            <Route path="/auth" element={<AuthPage />} />
+            <Route path="/files" element={<p>文件页</p>} />
+          </Routes>
+        </MemoryRouter>
+        <ConfirmDialog />
+      </Provider>
+    </StrictMode>
+  );
+}
+
+const onFiles = () => screen.queryByText('文件页') !== null;
+const dialogOpen = () => store.get(confirmDialogAtom).opened;
+
+beforeEach(() => {
+  sdk.launchParams = null;
+  server.auth.mockReset();
+  prefs = new MemoryPreferences();
+  installPlatform(createSimPlatform({ preferences: prefs }).platform);
+  store = createStore();
+  logs = captureLog();
+});
+
+afterEach(() => {
+  logs.stop();
+  Object.assign(config.devLaunch, savedDev);
+});
+
+describe('launchCredentials', () => {
+  const dev = { uid: 'dev-u', token: 'dev-t', phone: 'dev-p' };
+  it.each([
+    { params: { uid: 'u', token: 't', phone: 'p' }, expected: { uid: 'u', token: 't', phone: 'p' } },
+    { params: { uid: 'u', token: '', phone: 'p' }, expected: { uid: 'u', token: 'dev-t', phone: 'p' } },
+    { params: {}, expected: dev },
+  ])('$params', ({ params, expected }) => {
+    expect(launchCredentials(params, dev)).toEqual(expected);
+  });
+});
+
+describe('AuthPage', () => {
+  it('goes straight to the files screen when already authenticated', async () => {
+    store.set(authStateAtom, SERVER);
+    sdk.launchParams = { uid: 'u', token: 't', phone: 'p' };
+    render(tree());
+    await waitFor(() => expect(onFiles()).toBe(true));
+    expect(server.auth).not.toHaveBeenCalled();
+  });
+
+  it('waits for the launch parameters, then logs in once and replaces itself with /files', async () => {
+    server.auth.mockResolvedValue(SERVER);
+    const view = render(tree());
+    await act(async () => {});
+    expect(server.auth).not.toHaveBeenCalled();
+    sdk.launchParams = { uid: 'oa-1', token: 'HOST-T', phone: '139' };
+    view.rerender(tree());
+    await waitFor(() => expect(onFiles()).toBe(true));
+    expect(server.auth).toHaveBeenCalledTimes(1);
+    expect(server.auth).toHaveBeenCalledWith({ uid: 'oa-1', token: 'HOST-T', phone: '139' });
+    expect(JSON.parse(prefs.values.get('auth')!)).toEqual(SERVER);
+  });
+
+  it('uses the development token for an empty one', async () => {
+    config.devLaunch.token = 'DEV-T';
+    server.auth.mockResolvedValue(SERVER);
+    sdk.launchParams = { uid: 'oa-1', token: '', phone: '139' };
+    render(tree());
+    await waitFor(() => expect(onFiles()).toBe(true));
+    expect(server.auth).toHaveBeenCalledWith({ uid: 'oa-1', token: 'DEV-T', phone: '139' });
+  });
+
+  it('shows the refusal with 重试, which repeats the same request', async () => {
+    config.devLaunch.token = '';
+    server.auth.mockRejectedValueOnce(new ApiError(1003, '令牌无效')).mockResolvedValueOnce(SERVER);
+    sdk.launchParams = { uid: 'oa-1', token: '', phone: '139' };
+    render(tree());
+    await waitFor(() => expect(screen.getByText('令牌无效')).toBeInTheDocument());
+    expect(screen.getByText('取消')).toBeInTheDocument();
+    expect(logs.lines()).toContain('[Auth] Authentication failed: 令牌无效');
+    fireEvent.click(screen.getByText('重试'));
+    await waitFor(() => expect(onFiles()).toBe(true));
+    expect(server.auth).toHaveBeenCalledTimes(2);
+    expect(server.auth.mock.calls[1]).toEqual(server.auth.mock.calls[0]);
+    expect(server.auth.mock.calls[0][0]).toEqual({ uid: 'oa-1', token: '', phone: '139' });
+  });
+
+  it('shows 登录失败 for a failure without text and stays empty after 取消', async () => {
+    server.auth.mockRejectedValue(new Error(''));
+    sdk.launchParams = { uid: 'u', token: 't', phone: 'p' };
+    render(tree());
+    await waitFor(() => expect(screen.getByText('登录失败')).toBeInTheDocument());
+    fireEvent.click(screen.getByText('取消'));
+    await act(async () => {});
+    expect(dialogOpen()).toBe(false);
+    expect(onFiles()).toBe(false);
+    expect(server.auth).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens a new dialog when the retry fails too', async () => {
+    server.auth.mockRejectedValue(new ApiError(1, '服务器繁忙'));
+    sdk.launchParams = { uid: 'u', token: 't', phone: 'p' };
+    render(tree());
+    await waitFor(() => expect(screen.getByText('服务器繁忙')).toBeInTheDocument());
+    fireEvent.click(screen.getByText('重试'));
+    await waitFor(() => expect(server.auth).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(dialogOpen()).toBe(true));
+    expect(screen.getByText('服务器繁忙')).toBeInTheDocument();
+  });
+});
