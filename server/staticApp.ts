@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Context, Hono } from 'hono';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { serveStatic } from '@hono/node-server/serve-static';
 
 export const APP_BASE = '/talvexweb';
@@ -14,17 +14,18 @@ function cacheHeaders(path: string, c: Context): void {
 
 /** The built app under /talvexweb/, with the start page for client routes on reload. */
 export function registerStaticApp(app: Hono<any>, distDir: string): void {
-  const files = serveStatic({
-    root: distDir,
-    rewriteRequestPath: (p) => p.slice(APP_BASE.length) || '/',
-    onFound: cacheHeaders,
-  });
+  // Made on first use: the app may be built after the server has started.
+  let files: MiddlewareHandler | null = null;
+  const filesHandler = () =>
+    (files ??= existsSync(distDir)
+      ? serveStatic({ root: distDir, rewriteRequestPath: (p) => p.slice(APP_BASE.length) || '/', onFound: cacheHeaders })
+      : null);
   const startPage = serveStatic({ path: join(distDir, 'index.html'), onFound: cacheHeaders });
 
   app.get('/', (c) => c.redirect(`${APP_BASE}/`, 302));
   app.on(['GET', 'HEAD'], APP_BASE, (c) => c.redirect(`${APP_BASE}/`, 301));
   app.on(['GET', 'HEAD'], `${APP_BASE}/*`, async (c) => {
-    const found = await files(c, async () => {});
+    const found = await filesHandler()?.(c, async () => {});
     if (found) return found;
     // A missing file with an extension is a real 404; anything else is a client route.
     const last = c.req.path.split('/').pop() ?? '';
