@@ -1,0 +1,64 @@
+import { useAtomValue, useStore } from 'jotai';
+import { useMemo } from 'react';
+import { deviceApi as defaultDeviceApi, type DeviceApi } from '../api/useDeviceApi';
+import { recordApi as defaultRecordApi, type RecordApi } from '../api/useRecordApi';
+import type { ApiResult, CreateDirRequest, ServerDevice } from '../api/types';
+import { appStore, type AppStore } from '../app/store';
+import { devicesAtom, toVirtualFolders, virtualFoldersAtom } from './state';
+
+export type LoadResult = { success: true } | { success: false; error: string };
+
+export function createDevicesAndFolders(
+  store: AppStore = appStore,
+  deviceApi: Pick<DeviceApi, 'getDeviceList'> = defaultDeviceApi,
+  recordApi: Pick<RecordApi, 'getRecordDirList' | 'createDir'> = defaultRecordApi,
+) {
+  // Overlapping loads each replace the list when they finish: the last to finish wins.
+  async function loadDevices(): Promise<LoadResult> {
+    const result = await deviceApi.getDeviceList();
+    if (!result.success || !Array.isArray(result.data)) {
+      return { success: false, error: result.error || 'Load devices failed' };
+    }
+    store.set(devicesAtom, result.data);
+    return { success: true };
+  }
+
+  async function loadVirtualFolders(): Promise<LoadResult> {
+    const result = await recordApi.getRecordDirList();
+    const dirList = result.success ? result.data?.dirList : undefined;
+    if (!Array.isArray(dirList)) {
+      return { success: false, error: result.error || 'Load virtual folders failed' };
+    }
+    store.set(virtualFoldersAtom, toVirtualFolders(dirList.filter((entry): entry is string => typeof entry === 'string')));
+    return { success: true };
+  }
+
+  return {
+    loadDevices,
+    loadVirtualFolders,
+    async refreshAll(): Promise<void> {
+      await Promise.all([loadDevices(), loadVirtualFolders()]);
+    },
+    async createDir(request: CreateDirRequest): Promise<ApiResult> {
+      const result = await recordApi.createDir(request);
+      if (result.success) await loadVirtualFolders();
+      return result;
+    },
+    getDeviceByConnectId(connectId: string): ServerDevice | null {
+      return store.get(devicesAtom).find((device) => device.deviceBLEId === connectId) ?? null;
+    },
+    getDeviceBySerialNumber(serialNumber: string): ServerDevice | null {
+      return store.get(devicesAtom).find((device) => device.deviceSerialNumber === serialNumber) ?? null;
+    },
+  };
+}
+
+export const devicesAndFolders = createDevicesAndFolders();
+
+export function useDevicesAndFolders() {
+  const store = useStore();
+  const devices = useAtomValue(devicesAtom, { store });
+  const virtualFolders = useAtomValue(virtualFoldersAtom, { store });
+  const ops = useMemo(() => (store === appStore ? devicesAndFolders : createDevicesAndFolders(store)), [store]);
+  return { devices, virtualFolders, ...ops };
+}
