@@ -109,6 +109,11 @@ describe('log lines', () => {
     );
   });
 
+  it('logs a GET without a body', async () => {
+    await client.get('/device/list');
+    expect(logs.lines()[0]).toBe(`[API request] GET ${server.baseURL}/device/list`);
+  });
+
   it('logs a multipart body as [FormData]', async () => {
     await client.post('/record/upload', new FormData(), { skipContentType: true });
     expect(logs.lines()).toContain(`[API request] POST ${server.baseURL}/record/upload [FormData]`);
@@ -169,6 +174,16 @@ describe('unauthorised answers', () => {
     await expectLoggedOut();
     await new Promise((r) => setTimeout(r, 10));
     expect(sim.reloads).toHaveLength(1);
+  });
+
+  it('ends a later login again once the user has logged in anew', async () => {
+    server.setHandler(() => ({ body: { code: 401, message: '' } }));
+    await client.get('/record/list');
+    await expectLoggedOut();
+    store.set(authStateAtom, { uid: 'u2', token: 'fresh' });
+    await client.get('/record/list');
+    await vi.waitFor(() => expect(sim.reloads).toHaveLength(2));
+    expect(store.get(authStateAtom)).toEqual({ uid: null, token: null });
   });
 
   it('a refused login fails without reloading', async () => {

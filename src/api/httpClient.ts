@@ -11,7 +11,7 @@ import { config } from '../config';
 import { log, redactTokens } from '../lib/log';
 import { platform } from '../platform';
 import { appStore, type AppStore } from '../app/store';
-import { authStateAtom, clearCredentials, readStoredCredentials, type AuthState } from '../app/authState';
+import { authStateAtom, clearCredentials, isAuthenticated, readStoredCredentials, type AuthState } from '../app/authState';
 import { ApiError, loggableError } from './ApiError';
 import type { ApiEnvelope } from './types';
 
@@ -94,6 +94,14 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
 
   const fullUrl = (path: string) => `${baseURL}${path}`;
   let unauthorized: Promise<void> | null = null;
+  let unauthorizedDone = false;
+  // A new login (without a reload, as in tests and the simulator) re-arms the path.
+  store.sub(authStateAtom, () => {
+    if (unauthorizedDone && isAuthenticated(store.get(authStateAtom))) {
+      unauthorized = null;
+      unauthorizedDone = false;
+    }
+  });
 
   function handleUnauthorized(): Promise<void> {
     // Several requests may fail together; the first one clears and reloads, the rest wait for it.
@@ -106,6 +114,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         store.set(authStateAtom, { uid: null, token: null });
       }
       platform().reload(loginRoute(basePath));
+      unauthorizedDone = true;
     })();
     return unauthorized;
   }
@@ -128,7 +137,9 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   }
 
   function logRequest(method: string, path: string, body: unknown) {
-    log.info(`[API request] ${methodName(method)} ${fullUrl(path)}`, bodyForLog(body));
+    const line = `[API request] ${methodName(method)} ${fullUrl(path)}`;
+    if (body === undefined) log.info(line);
+    else log.info(line, bodyForLog(body));
   }
 
   instance.interceptors.request.use(async (request: InternalAxiosRequestConfig) => {
