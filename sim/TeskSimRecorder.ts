@@ -424,6 +424,11 @@ export class TeskSimRecorder implements SimPeripheralDevice {
     this.notify('notifyCmd', bytes);
   }
 
+  /** Sends raw bytes on the file characteristic, outside any transfer. */
+  sendFileData(bytes: Uint8Array): void {
+    this.notify('notifyFile', bytes);
+  }
+
   // ---- commands ----------------------------------------------------------------------------------
 
   private answers(code: number): boolean {

@@ -285,9 +285,9 @@ describe('file list packet', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 400 }), (packet) => {
         const files = parseTeskFileList(packet);
-        // each entry consumes at least its 4-byte header
-        expect(files.length * 4).toBeLessThanOrEqual(Math.max(0, packet.length - 1));
-        for (const f of files) expect(enc(f.fileName).length).toBeLessThanOrEqual(packet.length);
+        // a 4-byte header per entry, and each name byte decodes to at most one character
+        const consumed = files.reduce((n, f) => n + 4 + [...f.fileName].length, 0);
+        expect(consumed).toBeLessThanOrEqual(Math.max(0, packet.length - 1));
       }),
     );
   });

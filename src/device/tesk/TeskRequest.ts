@@ -1,0 +1,454 @@
+// Tesk operations as commands: write through the connection, wait for the response the handler
+// routes by code. Also the two long exchanges: the packetised file list and the file download.
+import { bytesToHex } from '../../lib/bytes';
+import { log } from '../../lib/log';
+import { Outcome, sendRequest } from '../shared';
+import {
+  FileType,
+  RecordingMode,
+  RecordingState,
+  type ChunkCallback,
+  type DeviceFileInfo,
+  type DeviceResult,
+  type DeviceStatus,
+  type DownloadCompleteCallback,
+  type DownloadedFile,
+  type RecordingInfo,
+  type StopRecordingData,
+} from '../types';
+import type { TeskConnection } from './TeskConnection';
+import type { TeskHandler } from './TeskHandler';
+import {
+  TeskCommand,
+  TeskCommands,
+  TeskFileTransferCode,
+  TeskProtocol,
+  TeskResultCode,
+  parseTeskBattery,
+  parseTeskDiskUsage,
+  parseTeskFileList,
+  parseTeskRecordingState,
+  parseTeskStartResponse,
+  parseTeskStopPauseResumeResponse,
+  parseTeskVersion,
+  teskCommandName,
+  toTeskDeviceStatus,
+  type TeskBattery,
+  type TeskDiskUsage,
+} from './TeskProtocol';
+
+/** Result of `sendCommand`: the response payload (bytes after the code) or why there is none. */
+export type TeskRawResponse = { success: true; data: Uint8Array; error?: undefined } | { success: false; error: string; data?: undefined };
+
+export const TESK_TIMEOUTS = {
+  command: 5000,
+  short: 3000,
+  recordingInfo: 2000,
+  fileListQuiet: 1000,
+  download: 300_000,
+} as const;
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+const ok = <T>(data: T) => ({ success: true as const, data });
+const done = (): DeviceResult => ({ success: true });
+const failed = (error: string) => ({ success: false as const, error });
+
+export class TeskRequest {
+  constructor(
+    private readonly connection: TeskConnection,
+    private readonly handler: TeskHandler,
+  ) {}
+
+  // ---- primitives ------------------------------------------------------------------------------
+
+  sendCommand(deviceConnectId: string, command: Uint8Array, responseCode: number, timeoutMs: number = TESK_TIMEOUTS.command): Promise<TeskRawResponse> {
+    const commandName = teskCommandName(command[0]);
+    log.info(`[TeskRequest] 发送命令: ${commandName}`);
+    log.info(`[TeskRequest] 命令数据: ${bytesToHex(command)}`);
+    return sendRequest<TeskRawResponse>({
+      router: this.handler,
+      code: responseCode,
+      timeoutMs,
+      write: () => this.connection.write(deviceConnectId, command),
+      onResponse: (payload) => {
+        log.info(`[TeskRequest] 收到响应: ${commandName}`);
+        log.info(`[TeskRequest] 响应数据: ${bytesToHex(payload)}`);
+        return { success: true, data: payload };
+      },
+      onTimeout: () => {
+        log.error(`[TeskRequest] 命令超时: ${commandName}`);
+        return failed(`命令超时: ${commandName}`);
+      },
+      onWriteError: (error) => {
+        log.error(`[TeskRequest] 发送命令失败: ${commandName}`, error);
+        return failed(messageOf(error));
+      },
+    });
+  }
+
+  async sendCommandNoResponse(deviceConnectId: string, command: Uint8Array): Promise<DeviceResult> {
+    const commandName = teskCommandName(command[0]);
+    log.info(`[TeskRequest] 发送命令(无响应): ${commandName}`);
+    try {
+      await this.connection.write(deviceConnectId, command);
+      return done();
+    } catch (error) {
+      log.error(`[TeskRequest] 发送命令失败: ${commandName}`, error);
+      return failed(messageOf(error));
+    }
+  }
+
+  /** Awaits a response and applies the operation's success test; a too-short payload fails it too. */
+  private async simple(
+    deviceConnectId: string,
+    command: Uint8Array,
+    timeoutMs: number,
+    accept: (payload: Uint8Array) => boolean,
+    failureText: string,
+  ): Promise<DeviceResult> {
+    const response = await this.sendCommand(deviceConnectId, command, command[0], timeoutMs);
+    if (!response.success) return failed(response.error);
+    return accept(response.data) ? done() : failed(failureText);
+  }
+
+  // ---- binding and clock ---------------------------------------------------------------------
+
+  /** The recorder knows no users: binding only tells it that an app has taken it. */
+  bind(deviceConnectId: string, _userCode?: string): Promise<DeviceResult> {
+    return this.sendCommandNoResponse(deviceConnectId, TeskCommands.bind());
+  }
+
+  unbind(deviceConnectId: string, _deleteFiles = false): Promise<DeviceResult> {
+    return this.sendCommandNoResponse(deviceConnectId, TeskCommands.unbind());
+  }
+
+  syncTime(deviceConnectId: string): Promise<DeviceResult> {
+    return this.sendCommandNoResponse(deviceConnectId, TeskCommands.syncTime(Date.now()));
+  }
+
+  async getSerial(_deviceConnectId: string): Promise<DeviceResult<string>> {
+    return failed('请从扫描数据获取序列号');
+  }
+
+  async getBindInfo(_deviceConnectId: string): Promise<DeviceResult<string>> {
+    return failed('Tesk 绑定信息仅在APP端管理');
+  }
+
+  // ---- status ----------------------------------------------------------------------------------
+
+  async getDeviceStatus(deviceConnectId: string): Promise<DeviceStatus | null> {
+    try {
+      let battery: TeskBattery | undefined;
+      let version: string | undefined;
+      let disk: TeskDiskUsage | undefined;
+      const b = await this.sendCommand(deviceConnectId, TeskCommands.getBattery(), TeskCommand.GET_BATTERY, TESK_TIMEOUTS.short);
+      if (b.success) battery = parseTeskBattery(b.data);
+      const v = await this.sendCommand(deviceConnectId, TeskCommands.getVersion(), TeskCommand.GET_VERSION, TESK_TIMEOUTS.short);
+      if (v.success) version = parseTeskVersion(v.data);
+      const d = await this.sendCommand(deviceConnectId, TeskCommands.getDiskUsage(), TeskCommand.GET_DISK_USAGE, TESK_TIMEOUTS.short);
+      if (d.success) disk = parseTeskDiskUsage(d.data);
+      return toTeskDeviceStatus(battery, version, disk, this.connection.getRecordingState());
+    } catch (error) {
+      log.error('[TeskRequest] 获取设备状态失败:', error);
+      return null;
+    }
+  }
+
+  // ---- recording -------------------------------------------------------------------------------
+
+  async startRecording(deviceConnectId: string): Promise<DeviceResult<string>> {
+    const response = await this.sendCommand(deviceConnectId, TeskCommands.startRecording(0), TeskCommand.START_RECORDING);
+    if (!response.success) return failed(response.error);
+    const start = parseTeskStartResponse(response.data);
+    if (!start) {
+      log.error('[TeskRequest] 开始录音响应数据长度不足');
+      return failed('响应数据无效');
+    }
+    if (!start.success) {
+      log.error(`[TeskRequest] 开始录音失败: 结果码=${start.resultCode}, 状态码=${start.statusCode}`);
+      return failed('启动录音失败');
+    }
+    log.info(`[TeskRequest] 开始录音成功: 状态码=${start.statusCode}, 文件名=${start.fileName || '(无)'}`);
+    this.connection.updateRecordingState(RecordingState.Recording);
+    return ok(start.fileName);
+  }
+
+  async stopRecording(deviceConnectId: string): Promise<DeviceResult<StopRecordingData>> {
+    const response = await this.sendCommand(deviceConnectId, TeskCommands.stopRecording(), TeskCommand.STOP_PAUSE_RESUME);
+    if (!response.success) return failed(response.error);
+    const stop = parseTeskStopPauseResumeResponse(response.data);
+    if (!stop) {
+      log.error('[TeskRequest] 停止录音响应数据长度不足');
+      return failed('响应数据无效');
+    }
+    if (!stop.success) {
+      log.error(`[TeskRequest] 停止录音失败: 操作码=${stop.operation}, 结果码=${stop.resultCode}`);
+      return failed('停止录音失败');
+    }
+    log.info(
+      `[TeskRequest] 停止录音成功: 操作码=${stop.operation}, 文件名=${stop.fileName || '(无)'}, 时长=${stop.duration}秒`,
+    );
+    this.connection.updateRecordingState(RecordingState.Idle);
+    return ok({ fileName: stop.fileName, fileSize: stop.duration, mode: RecordingMode.Call, needSync: true });
+  }
+
+  pauseRecording(deviceConnectId: string): Promise<DeviceResult<string>> {
+    return this.pauseOrResume(deviceConnectId, TeskCommands.pauseRecording(), RecordingState.Paused, '暂停录音失败');
+  }
+
+  resumeRecording(deviceConnectId: string): Promise<DeviceResult<string>> {
+    return this.pauseOrResume(deviceConnectId, TeskCommands.resumeRecording(), RecordingState.Recording, '恢复录音失败');
+  }
+
+  private async pauseOrResume(
+    deviceConnectId: string,
+    command: Uint8Array,
+    next: RecordingState,
+    failureText: string,
+  ): Promise<DeviceResult<string>> {
+    const response = await this.sendCommand(deviceConnectId, command, TeskCommand.STOP_PAUSE_RESUME);
+    if (!response.success) return failed(response.error);
+    if (response.data.length < 2 || response.data[1] !== TeskResultCode.SUCCESS) return failed(failureText);
+    this.connection.updateRecordingState(next);
+    return ok('');
+  }
+
+  /** Waits for the recorder's next recording-state message; without one, reports idle. */
+  getRecordingInfo(_deviceConnectId: string): Promise<DeviceResult<RecordingInfo>> {
+    const outcome = new Outcome<DeviceResult<RecordingInfo>>();
+    outcome.listen(this.handler, TeskCommand.NOTIFY_RECORDING_STATE, (payload) => {
+      // Same layout as the event path: the state code is the first payload byte.
+      const info = parseTeskRecordingState(payload);
+      outcome.settle(ok({ fileName: info.fileName ?? '', fileSize: info.duration, fileType: FileType.Note, state: info.state }));
+    });
+    outcome.restartTimer(TESK_TIMEOUTS.recordingInfo, () =>
+      ok({ fileName: '', fileSize: 0, fileType: FileType.Note, state: RecordingState.Idle }),
+    );
+    return outcome.promise;
+  }
+
+  // ---- files -----------------------------------------------------------------------------------
+
+  getFileList(deviceConnectId: string): Promise<DeviceFileInfo[]> {
+    log.info('[TeskRequest] 获取文件列表（将接收多条响应）');
+    const files: DeviceFileInfo[] = [];
+    const outcome = new Outcome<DeviceFileInfo[]>();
+    const quiet = () =>
+      outcome.restartTimer(TESK_TIMEOUTS.fileListQuiet, () => {
+        log.info(`[TeskRequest] 文件列表获取完成（超时），已收集 ${files.length} 个文件`);
+        return files;
+      });
+
+    outcome.listen(this.handler, TeskCommand.GET_FILE_LIST, (payload) => {
+      quiet();
+      if (payload.length === 0) {
+        log.warn('[TeskRequest] 收到空数据，忽略');
+        return;
+      }
+      try {
+        const count = payload[0];
+        if (count > 0) {
+          const packet = parseTeskFileList(payload);
+          files.push(...packet);
+          log.info(`[TeskRequest] 收到文件信息包: ${packet.length} 个文件，总计 ${files.length} 个文件`);
+        }
+        if (count < TeskProtocol.FILE_LIST_PACKET_MAX) {
+          log.info(`[TeskRequest] 收到文件列表结束标志 文件数量小于13 已收集 ${files.length} 个文件`);
+          outcome.settle(files);
+        }
+      } catch (error) {
+        log.error('[TeskRequest] 解析文件列表响应失败:', error);
+        outcome.fail(error instanceof Error ? error : new Error(`解析文件列表响应失败: ${String(error)}`));
+      }
+    });
+
+    const command = TeskCommands.getFileList();
+    log.info(`[TeskRequest] 命令数据包: ${bytesToHex(command)}`);
+    const commandName = teskCommandName(command[0]);
+    this.connection.write(deviceConnectId, command).then(
+      () => log.info(`[TeskRequest] 命令已发送: ${commandName}, 等待多条响应（每包最多13个文件）`),
+      (error) => {
+        if (outcome.settled) return;
+        log.error('[TeskRequest] 获取文件列表异常:', error);
+        outcome.fail(error instanceof Error ? error : new Error(`获取文件列表异常: ${String(error)}`));
+      },
+    );
+    quiet();
+    return outcome.promise;
+  }
+
+  deleteFile(deviceConnectId: string, fileName: string): Promise<DeviceResult> {
+    let command: Uint8Array;
+    try {
+      command = TeskCommands.deleteFile(fileName);
+    } catch (error) {
+      return Promise.resolve(failed(messageOf(error)));
+    }
+    return this.simple(deviceConnectId, command, TESK_TIMEOUTS.command, (p) => p[0] === TeskResultCode.SUCCESS, '删除文件失败');
+  }
+
+  /** The file's bytes are exactly the chunks between START and SUCCESS; the recorder announces no size. */
+  downloadFile(
+    deviceConnectId: string,
+    fileName: string,
+    onChunk?: ChunkCallback,
+    onComplete?: DownloadCompleteCallback,
+  ): Promise<DeviceResult<DownloadedFile>> {
+    let command: Uint8Array;
+    try {
+      command = TeskCommands.getFileData(fileName);
+    } catch (error) {
+      return Promise.resolve(failed(messageOf(error)));
+    }
+    let totalBytes = 0;
+    let started = false;
+    const outcome = new Outcome<DeviceResult<DownloadedFile>>();
+    const inactivity = () =>
+      outcome.restartTimer(TESK_TIMEOUTS.download, () => {
+        log.error('[TeskRequest] 文件传输超时');
+        return failed('文件传输超时');
+      });
+
+    const removeListener = this.handler.addEventListener('offline_data', (event) => {
+      if (!started || outcome.settled) return;
+      totalBytes += event.data.length;
+      onChunk?.(event.data);
+      inactivity();
+    });
+    outcome.onCleanup(removeListener);
+
+    outcome.listen(this.handler, TeskCommand.GET_FILE_DATA, (payload) => {
+      if (payload.length < 1) {
+        log.error('[TeskRequest] 文件下载响应数据长度不足');
+        return;
+      }
+      switch (payload[0]) {
+        case TeskFileTransferCode.FAIL:
+          outcome.settle(failed('文件传输失败'));
+          log.error('[TeskRequest] 文件传输失败');
+          return;
+        case TeskFileTransferCode.START:
+          log.info('[TeskRequest] 文件传输开始，开始接收文件数据');
+          started = true;
+          inactivity();
+          return;
+        case TeskFileTransferCode.SUCCESS: {
+          const fileSize = totalBytes;
+          // settle first: clean-up now, so nothing more is counted while the callback runs
+          outcome.settle(this.finishDownload(fileName, fileSize, onComplete));
+          return;
+        }
+        default:
+          log.warn(`[TeskRequest] 未知的文件传输结果码: ${payload[0]}`);
+      }
+    });
+
+    inactivity();
+    this.connection.write(deviceConnectId, command).catch((error) => {
+      if (outcome.settled) return;
+      outcome.settle(failed(messageOf(error)));
+      log.error('[TeskRequest] 发送文件下载命令失败:', error);
+    });
+    return outcome.promise;
+  }
+
+  private async finishDownload(
+    fileName: string,
+    fileSize: number,
+    onComplete: DownloadCompleteCallback | undefined,
+  ): Promise<DeviceResult<DownloadedFile>> {
+    log.info(`[TeskRequest] 文件传输完成，总大小: ${fileSize} 字节`);
+    if (onComplete) {
+      try {
+        await onComplete(fileSize);
+      } catch (error) {
+        log.error('[TeskRequest] onComplete 执行失败:', error);
+      }
+    }
+    return ok({ fileName, fileSize });
+  }
+
+  async stopGetFile(_deviceConnectId: string): Promise<DeviceResult> {
+    return done();
+  }
+
+  // ---- device settings -------------------------------------------------------------------------
+
+  formatDevice(deviceConnectId: string): Promise<DeviceResult> {
+    return this.sendCommandNoResponse(deviceConnectId, TeskCommands.factoryReset());
+  }
+
+  reset(deviceConnectId: string): Promise<DeviceResult> {
+    return this.simple(deviceConnectId, TeskCommands.factoryReset(), TESK_TIMEOUTS.command, () => true, '');
+  }
+
+  setUsbMode(deviceConnectId: string, on: boolean): Promise<DeviceResult> {
+    return this.simple(
+      deviceConnectId,
+      TeskCommands.setUsbMode(on),
+      TESK_TIMEOUTS.short,
+      (p) => p.length >= 2 && p[0] === TeskResultCode.SUCCESS,
+      '设置USB模式失败',
+    );
+  }
+
+  setNoiseReduction(deviceConnectId: string, level: number): Promise<DeviceResult> {
+    return this.simple(deviceConnectId, TeskCommands.setNoiseReduction(level), TESK_TIMEOUTS.short, () => true, '');
+  }
+
+  setRecordingMode(deviceConnectId: string, mode: RecordingMode | number): Promise<DeviceResult> {
+    return this.simple(
+      deviceConnectId,
+      TeskCommands.setRecordingMode(mode),
+      TESK_TIMEOUTS.short,
+      (p) => p.length >= 2 && p[1] === TeskResultCode.SUCCESS,
+      '设置录音模式失败',
+    );
+  }
+
+  async getRecordingMode(deviceConnectId: string): Promise<DeviceResult<number>> {
+    const response = await this.sendCommand(deviceConnectId, TeskCommands.getRecordingMode(), TeskCommand.GET_RECORDING_MODE, TESK_TIMEOUTS.short);
+    if (!response.success) return failed(response.error);
+    const p = response.data;
+    if (p.length < 2 || p[0] !== TeskResultCode.SUCCESS) return failed('查询录音模式失败');
+    return ok(p[1]);
+  }
+
+  setChannelMode(deviceConnectId: string, mode: number): Promise<DeviceResult> {
+    return this.simple(
+      deviceConnectId,
+      TeskCommands.setChannelMode(mode),
+      TESK_TIMEOUTS.short,
+      (p) => p[0] === TeskResultCode.SUCCESS,
+      '设置声道模式失败',
+    );
+  }
+
+  setWifiEnabled(deviceConnectId: string, on: boolean): Promise<DeviceResult> {
+    return this.simple(
+      deviceConnectId,
+      TeskCommands.setWifi(on),
+      TESK_TIMEOUTS.command,
+      (p) => p.length >= 2 && p[1] === TeskResultCode.SUCCESS,
+      '设置WiFi开关失败',
+    );
+  }
+
+  async getWifiStatus(deviceConnectId: string): Promise<DeviceResult<boolean>> {
+    const response = await this.sendCommand(deviceConnectId, TeskCommands.queryWifi(), TeskCommand.WIFI_SWITCH, TESK_TIMEOUTS.short);
+    if (!response.success) return failed(response.error);
+    if (response.data.length < 1) return failed('查询WiFi状态失败');
+    return ok(response.data[0] === 1);
+  }
+
+  softReboot(deviceConnectId: string): Promise<DeviceResult> {
+    return this.simple(deviceConnectId, TeskCommands.softReboot(), TESK_TIMEOUTS.short, () => true, '');
+  }
+}
