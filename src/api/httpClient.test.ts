@@ -111,7 +111,7 @@ describe('log lines', () => {
 
   it('logs a GET without a body', async () => {
     await client.get('/device/list');
-    expect(logs.lines()[0]).toBe(`[API request] GET ${server.baseURL}/device/list`);
+    expect(logs.lines().filter((l) => l.startsWith('[API request]'))).toEqual([`[API request] GET ${server.baseURL}/device/list`]);
   });
 
   it('logs a multipart body as [FormData]', async () => {
