@@ -122,7 +122,7 @@ describe('TeskRecorder: operations', () => {
     if (check) expect(check(device)).toBeTruthy();
   });
 
-  it.each<[string, number, number[][], Call, DeviceResult<unknown>]>([
+  it.each<[string, number, number[][], Call, object]>([
     ['USB mode refused', 0xe4, [[0, 1]], (r, id) => r.setUsbMode(id, true), { success: false, error: '设置USB模式失败' }],
     ['USB mode answer too short', 0xe4, [[1]], (r, id) => r.setUsbMode(id, true), { success: false, error: '设置USB模式失败' }],
     ['recording mode refused', 0x0d, [[1, 0]], (r, id) => r.setRecordingMode(id, 0), { success: false, error: '设置录音模式失败' }],
