@@ -135,6 +135,13 @@ describe('TeskSimRecorder', () => {
     expect(cmd().map((m) => m[0])).toEqual(answered);
   });
 
+  it('seeds a playable MP3 of the given length', () => {
+    const file = new TeskSimRecorder().seedFile({ name: 'V.mp3', seconds: 2 });
+    expect(file.duration).toBe(2);
+    expect(file.data[0]).toBe(0xff);
+    expect(file.data.length).toBeGreaterThan(6000);
+  });
+
   it('drops the link after N bytes of a transfer', async () => {
     const { device, link, write, fileBytes, cmd } = attach({ transferChunkBytes: 100 });
     device.seedFile({ name: 'A', size: 1000 });

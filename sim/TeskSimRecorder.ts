@@ -2,7 +2,7 @@
 // Written against the protocol itself, not the app's codec, so the two check each other.
 import { config } from '../src/config';
 import type { SimAdvertisement, SimLink, SimPeripheralDevice, SimService } from './SimPeripheral';
-import { TeskMp3Stream } from './teskMp3';
+import { Mp3Source, voiceClipMp3 } from './mp3Source';
 
 const uuid = (n: number) => `6e40000${n}-b5a3-f393-e0a9-e50e24dcca9e`;
 
@@ -59,9 +59,11 @@ export interface TeskSimFile {
 
 export interface TeskSimFileSeed {
   name: string;
-  /** Content; otherwise `size` bytes of a repeatable pattern. */
+  /** Content; otherwise an MP3 of `seconds` of voice, or else `size` bytes of a repeatable pattern. */
   data?: Uint8Array;
+  seconds?: number;
   size?: number;
+  /** Seconds the listing reports; by default `seconds`, or estimated from the size. */
   duration?: number;
 }
 
@@ -109,7 +111,7 @@ interface Recording {
   paused: boolean;
   elapsedMs: number;
   chunks: Uint8Array[];
-  mp3: TeskMp3Stream;
+  mp3: Mp3Source;
   timer: ReturnType<typeof setInterval>;
 }
 
@@ -296,8 +298,9 @@ export class TeskSimRecorder implements SimPeripheralDevice {
   }
 
   seedFile(seed: TeskSimFileSeed): TeskSimFile {
-    const data = seed.data ?? patternBytes(seed.size ?? 4096, seed.name);
-    const file = { name: seed.name, data: data.slice(), duration: seed.duration ?? Math.max(1, Math.round(data.length / 4000)) };
+    const data = seed.data ?? (seed.seconds !== undefined ? voiceClipMp3(seed.seconds) : patternBytes(seed.size ?? 4096, seed.name));
+    const duration = seed.duration ?? seed.seconds ?? Math.max(1, Math.round(data.length / 4000));
+    const file = { name: seed.name, data: data.slice(), duration };
     this.files.set(seed.name, file);
     return file;
   }
@@ -637,7 +640,7 @@ export class TeskSimRecorder implements SimPeripheralDevice {
       paused: false,
       elapsedMs: 0,
       chunks: [],
-      mp3: new TeskMp3Stream(),
+      mp3: new Mp3Source(),
       timer: setInterval(() => this.captureAudio(rec, frameMs), frameMs),
     };
     this.recording = rec;
