@@ -227,3 +227,59 @@ export function parseResponse<C extends number>(cmd: C, payload: Uint8Array): Pa
   }
   return { cmd, data: data as OvikResponseData<C> | null };
 }
+
+/** GET_DEVICE_INFO response (at least 44 bytes). */
+export interface OvikDeviceStatus {
+  /** As the device reports it (megabytes). */
+  totalCapacity: number;
+  freeCapacity: number;
+  chargingState: ChargingState;
+  batteryLevel: number;
+  recordingState: RecordingState;
+  /** Firmware version, the three bytes as sent. */
+  version: Uint8Array;
+  usbMode: boolean;
+  mode: OvikMode;
+  indicatorLight: boolean | undefined;
+  noiseReductionLevel: number;
+  voiceControlEnabled: boolean | undefined;
+  segmentDuration: number;
+  screenBacklight: boolean | undefined;
+}
+
+export const DEVICE_STATUS_LENGTH = 44;
+
+export function parseDeviceStatus(p: Uint8Array): OvikDeviceStatus | null {
+  if (p.length < DEVICE_STATUS_LENGTH) return null;
+  const state = p[10];
+  return {
+    totalCapacity: readUint32(p, 0),
+    freeCapacity: readUint32(p, 4),
+    chargingState: toChargingState(p[8]),
+    batteryLevel: p[9],
+    recordingState: state === 0 ? RecordingState.Idle : state === 1 ? RecordingState.Recording : RecordingState.Paused,
+    version: p.slice(11, 14),
+    usbMode: readFlag(p[14]),
+    mode: toRecordingMode(p[15]),
+    indicatorLight: readTriState(p[16]),
+    noiseReductionLevel: p[39],
+    voiceControlEnabled: readTriState(p[40]),
+    segmentDuration: p[41],
+    screenBacklight: readTriState(p[42]),
+  };
+}
+
+/** Every byte as the character with that code, NULs removed. */
+export function readLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] !== 0) text += String.fromCharCode(bytes[i]);
+  return text;
+}
+
+/** One byte per character (low 8 bits of its code), padded with NULs to `width` when given. */
+export function latin1Bytes(text: string, width?: number): Uint8Array {
+  const length = width ?? text.length;
+  const out = new Uint8Array(length);
+  for (let i = 0; i < Math.min(length, text.length); i++) out[i] = text.charCodeAt(i) & 0xff;
+  return out;
+}
