@@ -32,7 +32,10 @@ describe('DeviceEventEmitter', () => {
     emitter.emit(started);
     log.stop();
     expect(after).toHaveBeenCalledWith(started);
-    expect(log.entries.some((e) => e.level === 'error' && log.text().includes('recording_started'))).toBe(true);
+    const errors = log.entries.filter((e) => e.level === 'error');
+    expect(errors).toHaveLength(1);
+    expect(String(errors[0].args[0])).toContain('recording_started');
+    expect(errors[0].args[1]).toBeInstanceOf(Error);
   });
 
   it('uses the family reporter for listener failures', () => {
