@@ -1,0 +1,97 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testSupport';
+
+let t: TestServer;
+let dist: string;
+const INDEX = '<!doctype html><title>录音</title><div id="root"></div>';
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), INDEX);
+  writeFileSync(join(dist, 'version.json'), '{"version":"20260105-abcdef"}');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"录音"}');
+  writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  writeFileSync(join(dist, '..', 'outside-secret.txt'), 'secret');
+  t = await startTestServer({ distDir: dist });
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(dist, { recursive: true, force: true });
+  rmSync(join(dist, '..', 'outside-secret.txt'), { force: true });
+});
+
+describe('the built app under /talvexweb/', () => {
+  it.each([
+    ['/talvexweb/version.json', 'application/json', '{"version":"20260105-abcdef"}', 'no-cache'],
+    ['/talvexweb/manifest.webmanifest', 'application/manifest+json', '{"name":"录音"}', 'no-cache'],
+    ['/talvexweb/assets/index-abc123.js', 'text/javascript', 'console.log(1)', 'immutable'],
+    ['/talvexweb/', 'text/html', INDEX, 'no-cache'],
+  ])('serves %s as a file', async (path, type, body, cache) => {
+    const res = await t.raw(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(res.headers.get('cache-control')).toContain(cache);
+    expect(await res.text()).toBe(body);
+  });
+
+  it.each(['/talvexweb/files', '/talvexweb/files/rec-1', '/talvexweb/device/info/d1/time', '/talvexweb/auth?x=1'])(
+    'answers the client route %s with the start page',
+    async (path) => {
+      const res = await t.raw(path);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toBe(INDEX);
+    },
+  );
+
+  // Sent as written: fetch would tidy the dot segments away first.
+  const rawGet = (path: string) =>
+    new Promise<{ status: number; body: string }>((done, reject) => {
+      const { port } = new URL(t.url);
+      get({ host: '127.0.0.1', port, path }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+      }).on('error', reject);
+    });
+
+  it.each([
+    ['/talvexweb/../outside-secret.txt'],
+    ['/talvexweb/%2e%2e/outside-secret.txt'],
+    ['/talvexweb/..%2foutside-secret.txt'],
+    ['/talvexweb/assets/..%5c..%5coutside-secret.txt'],
+  ])('does not hand out %s', async (path) => {
+    const res = await rawGet(path);
+    expect(res.body).not.toContain('secret');
+  });
+
+  it('answers a missing asset with 404, not the start page', async () => {
+    const res = await t.raw('/talvexweb/assets/missing.js');
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('<!doctype');
+  });
+
+  it.each([
+    ['/', '/talvexweb/'],
+    ['/talvexweb', '/talvexweb/'],
+  ])('redirects %s to the app', async (path, location) => {
+    const res = await t.raw(path, { redirect: 'manual' });
+    expect([301, 302]).toContain(res.status);
+    expect(res.headers.get('location')).toBe(location);
+  });
+
+  it('says how to build the app when there is none', async () => {
+    const bare = await startTestServer({ distDir: join(dist, 'none') });
+    try {
+      const res = await bare.raw('/talvexweb/files');
+      expect(res.status).toBe(404);
+      expect(await res.text()).toContain('npm start');
+    } finally {
+      await bare.close();
+    }
+  });
+});
