@@ -6,6 +6,8 @@ import { isOvikDevice, parseOvikAdvertisement, uuidHasPrefix } from './ovik/ovik
 import { OvikProtocol } from './ovik/OvikProtocol';
 import { getOvikRecorderInstance, OvikRecorder } from './ovik/OvikRecorder';
 import { OvikRecorderAdapter } from './ovik/OvikRecorderAdapter';
+import { teskFamily } from './tesk/teskFamily';
+import type { TeskRecorder } from './tesk/TeskRecorder';
 import {
   DeviceType,
   type BleScanResult,
@@ -46,6 +48,7 @@ export const ovikFamily: RecorderFamily<OvikRecorder> = {
 /** The families the app knows; a family not listed here is unknown to the whole app. */
 export const RECORDER_FAMILIES: Partial<Record<DeviceType, RecorderFamily>> = {
   [DeviceType.Ovik]: ovikFamily,
+  [DeviceType.Tesk]: teskFamily,
 };
 
 /** Advertisements are matched Ovik first; connected services Tesk first (its UUID is exact). */
@@ -180,6 +183,15 @@ export class DeviceManager {
 
   getOvikAdapter(): OvikRecorderAdapter {
     return this.familyObjects(DeviceType.Ovik).adapter as OvikRecorderAdapter;
+  }
+
+  getTeskRecorder(): TeskRecorder {
+    return this.familyObjects(DeviceType.Tesk).recorder as TeskRecorder;
+  }
+
+  /** The Tesk recorder is its own adapter. */
+  getTeskAdapter(): TeskRecorder {
+    return this.familyObjects(DeviceType.Tesk).adapter as TeskRecorder;
   }
 
   getBleService(): BleService {
