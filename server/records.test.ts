@@ -361,6 +361,10 @@ describe('records and folders', () => {
       code: 404,
       message: '文件夹不存在',
     });
+    expect(await t.api('POST', '/record/change-dir', { session: u, body: `{"recordIds": ["${ids[2]}"], "dir": ` })).toMatchObject({
+      code: 400,
+      message: '请求内容不是有效的JSON',
+    });
     expect(await list()).toEqual(before);
   });
 
@@ -381,6 +385,8 @@ describe('records and folders', () => {
   });
 
   it('renames a folder with its records, and deleting it returns them to the top level', async () => {
+    expect((await t.api('POST', '/record/dir/rename', { session: u, body: { dir: '/不存在/', newDir: '/x/' } })).message).toBe('文件夹不存在');
+    expect((await t.api('POST', '/record/dir/rename', { session: u, body: { dir: '/会议/', newDir: 'x' } })).code).toBe(400);
     expect((await t.api('POST', '/record/dir/rename', { session: u, body: { dir: '/会议/', newDir: '/周会/' } })).code).toBe(0);
     expect((await t.api('GET', '/record/dir/list', { session: u })).data).toEqual({ dirList: ['/', '/周会/'] });
     expect((await list()).find((r) => r.recordId === ids[0])?.recordDir).toBe('/周会/');
