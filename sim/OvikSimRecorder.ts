@@ -438,6 +438,11 @@ export class OvikSimRecorder implements SimPeripheralDevice {
     this.sendCommandBytes(simFrame(code, payload));
   }
 
+  /** Sends raw bytes on the file-data characteristic, outside any transfer. */
+  sendFileData(bytes: Uint8Array): void {
+    if (this.notify('notifyOffline', bytes)) this.sent.notifyOffline++;
+  }
+
   /** Sends raw bytes on the command characteristic (no framing). */
   sendCommandBytes(bytes: Uint8Array): void {
     let out = bytes;
