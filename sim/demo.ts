@@ -1,10 +1,15 @@
-// The demo build: the whole app in a browser, on the simulated platform.
+// The demo build: the whole app in a browser, on the simulated platform with one recorder of each family.
 import { Preferences } from '@capacitor/preferences';
 import { browserAudio, browserColorScheme, browserLifecycle, browserReload } from '../src/platform/browser';
 import type { Platform } from '../src/platform/types';
 import { createSimPlatform } from './index';
+import { OvikSimRecorder } from './OvikSimRecorder';
+import { TeskSimRecorder } from './TeskSimRecorder';
 
 export const SIM_PLATFORM_MARKER = 'talvex-simulated-platform';
+
+// About what a phone gets from a recorder over BLE.
+const DEMO_BYTES_PER_SECOND = 24_000;
 
 export function createDemoPlatform(): Platform {
   const sim = createSimPlatform({
@@ -14,6 +19,17 @@ export function createDemoPlatform(): Platform {
     lifecycle: browserLifecycle,
     audio: browserAudio,
     reload: browserReload,
+    ble: { bytesPerSecond: DEMO_BYTES_PER_SECOND },
+    peripherals: [
+      new OvikSimRecorder({
+        name: 'Ovik 录音笔',
+        files: [
+          { name: 'MEET0001.mp3', seconds: 8 },
+          { name: 'CALL0002.mp3', seconds: 5, call: true },
+        ],
+      }),
+      new TeskSimRecorder({ name: 'Tesk 录音卡', files: [{ name: 'REC_0001.mp3', seconds: 6 }] }),
+    ],
   });
   console.info(`[${SIM_PLATFORM_MARKER}] 演示模式: 模拟设备平台`);
   return sim.platform;
