@@ -280,6 +280,15 @@ describe('downloadFile', () => {
     expect(logs.lines()).toContain('[Request] 请求文件失败: Write failed: busy');
   });
 
+  it.each([-1, 1.5, Number.NaN, 2 ** 32])('refuses the offset %s without asking the device', async (offset) => {
+    const { request, device, id } = await connected({ files: [{ name: 'A.mp3', size: 500 }] });
+    expect(await run(request.downloadFile(id, 'A.mp3', undefined, undefined, offset))).toEqual({
+      success: false,
+      error: `无效的下载偏移: ${offset}`,
+    });
+    expect(device.writes).toEqual([]);
+  });
+
   it('a name longer than 14 characters is cut to 14 in the request', async () => {
     const { request, device, id } = await connected();
     device.silence(CMD.GET_FILE_DATA);

@@ -361,9 +361,15 @@ export class OvikRequest {
   ): Promise<OvikResult<DownloadedFile>> {
     try {
       log.info(`[Request] 下载文件: ${fileName}${offset > 0 ? ` (断点续传从 ${offset} 字节开始)` : ''}`);
+      // The offset field is an unsigned 32-bit position; anything else would ask for the wrong bytes.
+      if (!Number.isInteger(offset) || offset < 0 || offset > 0xffffffff) {
+        const error = `无效的下载偏移: ${offset}`;
+        log.info(`[Request] 请求文件失败: ${error}`);
+        return failed(error);
+      }
       const payload = new Uint8Array(FILE_NAME_LENGTH + 4);
       payload.set(latin1Bytes(fileName.slice(0, FILE_NAME_LENGTH), FILE_NAME_LENGTH));
-      ByteUtils.setUint32(payload, FILE_NAME_LENGTH, offset >>> 0);
+      ByteUtils.setUint32(payload, FILE_NAME_LENGTH, offset);
       return await this.download(deviceConnectId, fileName, payload, onChunk ?? undefined, onComplete ?? undefined);
     } catch (error) {
       log.info('[Request] 下载文件异常:', error);
