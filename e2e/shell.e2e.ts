@@ -57,6 +57,7 @@ describe('navigation', () => {
     expect(await page.evaluate(() => history.length)).toBe(3);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     expect(await page.title()).toBe('talvex-web');
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
     // Back skips the replaced root entry.
     await page.goBack();
     await page.waitForURL('**/talvexweb/version.json');

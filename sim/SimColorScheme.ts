@@ -3,6 +3,8 @@ import type { PlatformColorScheme } from '../src/platform/types';
 /** A colour-scheme preference that tests switch by hand. */
 export class SimColorScheme implements PlatformColorScheme {
   private dark: boolean;
+  /** The theme the app last published. */
+  appliedTheme: 'light' | 'dark' | null = null;
   private readonly listeners = new Set<(dark: boolean) => void>();
 
   constructor(dark = false) {
@@ -16,6 +18,10 @@ export class SimColorScheme implements PlatformColorScheme {
   onChange(listener: (dark: boolean) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  applyTheme(theme: 'light' | 'dark'): void {
+    this.appliedTheme = theme;
   }
 
   setDark(dark: boolean): void {

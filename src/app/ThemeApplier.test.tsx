@@ -19,7 +19,7 @@ beforeEach(() => {
   );
 });
 
-const theme = () => document.documentElement.dataset.theme;
+const theme = () => scheme.appliedTheme;
 
 it('starts light and applies an explicit setting whatever the platform prefers', () => {
   expect(theme()).toBe('light');

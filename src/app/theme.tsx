@@ -12,14 +12,12 @@ export function effectiveTheme(setting: ThemeSetting, prefersDark: boolean): Eff
   return setting;
 }
 
-/** Publishes the effective theme as data-theme on the document; follows the platform while "system". */
+/** Publishes the effective theme app-wide; follows the platform while the setting is "system". */
 export function ThemeApplier() {
   const setting = useAtomValue(themeSettingAtom);
   useEffect(() => {
     const { colorScheme } = platform();
-    const apply = (dark: boolean) => {
-      document.documentElement.dataset.theme = effectiveTheme(setting, dark);
-    };
+    const apply = (dark: boolean) => colorScheme.applyTheme(effectiveTheme(setting, dark));
     apply(colorScheme.prefersDark());
     if (setting !== 'system') return;
     return colorScheme.onChange(apply);

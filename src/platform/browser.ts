@@ -45,6 +45,9 @@ export const browserColorScheme: PlatformColorScheme = {
     query.addEventListener('change', handler);
     return () => query.removeEventListener('change', handler);
   },
+  applyTheme(theme) {
+    document.documentElement.dataset.theme = theme;
+  },
 };
 
 export const browserAudio: PlatformAudio = {

@@ -89,6 +89,8 @@ export interface PlatformColorScheme {
   prefersDark(): boolean;
   /** Calls `listener` with the new preference on every change; returns the remover. */
   onChange(listener: (dark: boolean) => void): () => void;
+  /** Publishes the app's effective theme (the document's data-theme mark). */
+  applyTheme(theme: 'light' | 'dark'): void;
 }
 
 export interface Platform {
