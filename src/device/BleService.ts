@@ -243,15 +243,8 @@ export class BleService {
     await this.ensureInitialized();
     this.scanState?.stop();
 
-    const state: ScanState = { stop: () => {}, timer: undefined, onStop };
-    state.stop = () => {
-      if (this.scanState === state) {
-        this.endScan(state);
-      } else if (this.scanState === null) {
-        this.stopCentralScan();
-      }
-      // A stale stop operation leaves a newer caller's scan alone.
-    };
+    // Like stopScan, the operation acts on whatever scan is recorded when it is called.
+    const state: ScanState = { stop: () => this.stopScan(), timer: undefined, onStop };
     this.scanState = state;
     state.timer = setTimeout(() => state.stop(), timeoutMs);
 
