@@ -3,7 +3,11 @@ import { createOvikStack } from '../../../sim/OvikSimRecorderRig';
 import type { OvikSimRecorderOptions } from '../../../sim/OvikSimRecorder';
 import { captureLog } from '../../lib/log';
 import { FileType } from '../types';
+import type { OvikConnection } from './OvikConnection';
+import { OvikHandler } from './OvikHandler';
 import { CMD } from './OvikProtocol';
+import { OvikRequest } from './OvikRequest';
+import { buildFrame } from './ovikFrame';
 
 async function run<T>(promise: Promise<T>, ms = 200): Promise<T> {
   promise.catch(() => {});
@@ -296,5 +300,35 @@ describe('downloadFile', () => {
     await vi.advanceTimersByTimeAsync(20);
     expect(Array.from(device.commands.at(-1)!.payload)).toEqual([...name14('ABCDEFGHIJKLMN'), 0, 0, 0, 0]);
     await vi.advanceTimersByTimeAsync(10_000);
+  });
+});
+
+describe('downloadFile write completion', () => {
+  // A connection whose write settles only when the test says so, to order it against the device's frames.
+  function stubStack() {
+    const handler = new OvikHandler();
+    let rejectWrite: (error: Error) => void = () => {};
+    const connection = {
+      write: () =>
+        new Promise<void>((_resolve, reject) => {
+          rejectWrite = reject;
+        }),
+    } as unknown as OvikConnection;
+    return { handler, request: new OvikRequest(connection, handler), failWrite: (e: Error) => rejectWrite(e) };
+  }
+
+  it('a write failure reported after the start response does not end the download', async () => {
+    const { handler, request, failWrite } = stubStack();
+    const chunks: Uint8Array[] = [];
+    const download = track(request.downloadFile('dev', 'A.mp3', (c) => chunks.push(c)));
+    handler.handleCommandNotification(buildFrame(CMD.GET_FILE_DATA, Uint8Array.from([0, ...u32(3)])));
+    failWrite(new Error('Write failed: busy'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(download.settled).toBe(false);
+
+    handler.handleOfflineData(Uint8Array.of(1, 2, 3));
+    handler.handleCommandNotification(buildFrame(CMD.GET_FILE_DATA, Uint8Array.of(2)));
+    expect(await download.promise).toEqual({ success: true, data: { fileName: 'A.mp3', fileSize: 3 } });
+    expect(join(chunks)).toEqual(Uint8Array.of(1, 2, 3));
   });
 });

@@ -464,7 +464,8 @@ export class OvikRequest {
     this.connection.write(deviceConnectId, frame).then(
       () => log.info(`[Request] 命令已发送: ${name}, 等待响应`),
       (error) => {
-        if (outcome.settled) return;
+        // Once the start response is in, the start request is over; its write no longer decides.
+        if (outcome.settled || phase === 'data') return;
         log.error(`[Request] 写入失败: ${name}`, error);
         const message = messageOf(error);
         log.info(`[Request] 请求文件失败: ${message || '未知错误'}`);
