@@ -12,7 +12,7 @@ export async function withData<T, F>(
   try {
     return { success: true, data: await call() };
   } catch (error) {
-    log.error(logLine, loggableError(error));
+    log.info(logLine, loggableError(error));
     return { success: false, error: errorMessage(error, defaultError), data: fallback };
   }
 }
@@ -23,7 +23,7 @@ export async function withoutData(logLine: string, defaultError: string, call: (
     await call();
     return { success: true };
   } catch (error) {
-    log.error(logLine, loggableError(error));
+    log.info(logLine, loggableError(error));
     return { success: false, error: errorMessage(error, defaultError) };
   }
 }

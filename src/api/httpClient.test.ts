@@ -123,6 +123,8 @@ describe('log lines', () => {
     server.setHandler(() => ({ status: 500, body: { code: 500, message: 'boom' } }));
     await expect(client.get('/record/list')).rejects.toMatchObject({ name: 'AxiosError', response: { status: 500 } });
     expect(logs.lines()).toContain(`[API error] GET ${server.baseURL}/record/list 500 {"code":500,"message":"boom"}`);
+    // A plain log line: information, not an error.
+    expect(logs.entries.find((e) => String(e.args[0]).startsWith('[API error]'))?.level).toBe('info');
   });
 
   it('logs ERROR and the message when there is no answer', async () => {

@@ -155,7 +155,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       return request;
     } catch (failure) {
       const error = asError(failure);
-      log.error('[API Request Error]', loggableError(error));
+      log.info('[API Request Error]', loggableError(error));
       throw Object.assign(error, { [logged]: true });
     }
   });
@@ -177,7 +177,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         const status = failure.response?.status;
         const body = failure.response?.data;
         const detail = body !== undefined && body !== '' ? redactTokens(body) : failure.message;
-        log.error(`[API error] ${methodName(request?.method)} ${fullUrl(request?.url ?? '')} ${status ?? 'ERROR'}`, detail);
+        log.info(`[API error] ${methodName(request?.method)} ${fullUrl(request?.url ?? '')} ${status ?? 'ERROR'}`, detail);
         if (status === 401 && !request?.skipAuth) {
           log.warn(UNAUTHORIZED_WARNING);
           await handleUnauthorized();
@@ -185,7 +185,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         throw failure;
       }
       const error = asError(failure);
-      if (!(logged in error)) log.error('[API Error]', error);
+      if (!(logged in error)) log.info('[API Error]', error);
       throw error;
     },
   );

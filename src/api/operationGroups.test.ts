@@ -131,6 +131,7 @@ describe('operation groups', () => {
       expectData(result, data);
       expect(logs.entries).toHaveLength(1);
       expect(logs.entries[0].args[0]).toBe(line);
+      expect(logs.entries[0].level).toBe('info');
     });
   });
 

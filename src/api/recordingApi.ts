@@ -102,7 +102,7 @@ export function createRecordingApi(client: HttpClient = httpClient) {
         headers,
       });
     } catch (error) {
-      log.error(`[API error] POST ${url} ERROR`, error instanceof Error ? error.message : String(error));
+      log.info(`[API error] POST ${url} ERROR`, error instanceof Error ? error.message : String(error));
       throw error;
     }
     const { status, body } = answer;

@@ -111,7 +111,7 @@ describe('AuthPage', () => {
     render(tree());
     await waitFor(() => expect(screen.getByText('令牌无效')).toBeInTheDocument());
     expect(screen.getByText('取消')).toBeInTheDocument();
-    expect(logs.lines()).toContain('[Auth] Authentication failed: 令牌无效');
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['[Auth] Authentication failed:', '令牌无效'] });
     fireEvent.click(screen.getByText('重试'));
     await waitFor(() => expect(onFiles()).toBe(true));
     expect(server.auth).toHaveBeenCalledTimes(2);

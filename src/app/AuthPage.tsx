@@ -51,7 +51,7 @@ export default function AuthPage() {
         navigate('/files', { replace: true });
         return;
       }
-      log.error('[Auth] Authentication failed:', result.error);
+      log.info('[Auth] Authentication failed:', result.error);
       dialog.open({
         content: result.error || '登录失败',
         confirmText: '重试',

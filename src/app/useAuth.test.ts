@@ -56,7 +56,7 @@ describe('login', () => {
     expect(store.get(authStateAtom)).toEqual({ uid: 'old', token: 'old-token' });
     expect(prefs.values.has('auth')).toBe(false);
     expect(store.get(autoConnectProcessedAtom)).toBe(true);
-    expect(logs.lines().some((l) => l.startsWith('[useAuth] Login failed:'))).toBe(true);
+    expect(logs.entries.some((e) => e.level === 'info' && e.args[0] === '[useAuth] Login failed:')).toBe(true);
   });
 
   it('fails when the credentials cannot be stored, without setting the cell', async () => {

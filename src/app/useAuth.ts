@@ -31,7 +31,7 @@ export function createAuth(store: AppStore = appStore, api: Pick<RecordingApi, '
         log.info('[useAuth] Login success: uid:', credentials.uid);
         return { success: true };
       } catch (error) {
-        log.error('[useAuth] Login failed:', loggableError(error));
+        log.info('[useAuth] Login failed:', loggableError(error));
         return { success: false, error: error instanceof Error ? error.message : 'Login failed' };
       }
     },

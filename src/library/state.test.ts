@@ -168,7 +168,7 @@ describe('useRecords', () => {
     store.set(recordsAtom, before);
     expect(await createRecords(store, { getRecordList: getRecordList as never }).loadRecords()).toEqual({ success: false, error });
     expect(store.get(recordsAtom)).toBe(before);
-    expect(logs.lines().some((l) => l.startsWith('[useRecords] Load records failed:'))).toBe(logged);
+    expect(logs.entries.some((e) => e.level === 'info' && e.args[0] === '[useRecords] Load records failed:')).toBe(logged);
   });
 
   it('the load that finishes last wins', async () => {

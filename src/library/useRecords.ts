@@ -19,7 +19,7 @@ export function createRecords(store: AppStore = appStore, recordApi: Pick<Record
         store.set(recordsAtom, result.data);
         return { success: true };
       } catch (error) {
-        log.error('[useRecords] Load records failed:', loggableError(error));
+        log.info('[useRecords] Load records failed:', loggableError(error));
         return { success: false, error: error instanceof Error && error.message ? error.message : 'Load records failed' };
       }
     },
