@@ -176,6 +176,7 @@ describe('DeviceManager.checkConnectedDevices', () => {
     const dm = manager({ getConnectedDevices: vi.fn(async () => Promise.reject(new Error('BLE 初始化失败'))) });
     expect(await dm.checkConnectedDevices()).toEqual([]);
     log.stop();
-    expect(log.entries.some((e) => e.level === 'error' && e.args[0] === '[DeviceManager] 检查已连接设备失败:')).toBe(true);
+    // An information line, like every line not marked as a warning or an error.
+    expect(log.entries.map((e) => [e.level, e.args[0]])).toEqual([['info', '[DeviceManager] 检查已连接设备失败:']]);
   });
 });

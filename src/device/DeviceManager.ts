@@ -150,7 +150,7 @@ export class DeviceManager {
       }
       return found;
     } catch (error) {
-      log.error('[DeviceManager] 检查已连接设备失败:', error);
+      log.info('[DeviceManager] 检查已连接设备失败:', error);
       return [];
     }
   }
