@@ -169,12 +169,13 @@ describe('parseResponse', () => {
     expect(data!.voiceControlEnabled).toBe(expected);
   });
 
+  // The short status change is an error line; the short voice-control report is plain information.
   it.each([
-    [CMD.DEVICE_STATUS_CHANGE, 19, '[Protocol] 设备状态变化数据长度不足，期望20字节，实际: 19'],
-    [CMD.VOICE_CONTROL_STATUS, 4, '[Protocol] 声控状态数据长度不足，期望至少5字节，实际: 4'],
-  ])('logs a short payload of code %i as an error and gives none', (code, length, line) => {
+    [CMD.DEVICE_STATUS_CHANGE, 19, '[Protocol] 设备状态变化数据长度不足，期望20字节，实际: 19', 'error'],
+    [CMD.VOICE_CONTROL_STATUS, 4, '[Protocol] 声控状态数据长度不足，期望至少5字节，实际: 4', 'info'],
+  ])('logs a short payload of code %i and gives none', (code, length, line, level) => {
     expect(parseResponse(code, new Uint8Array(length)).data).toBeNull();
-    expect(logs.entries.at(-1)?.level).toBe('error');
+    expect(logs.entries.at(-1)?.level).toBe(level);
     expect(logs.lines().at(-1)).toBe(line);
   });
 });

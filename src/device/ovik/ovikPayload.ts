@@ -189,7 +189,7 @@ export function parseDeviceStatusChange(p: Uint8Array): OvikDeviceStatusChange |
 
 export function parseVoiceControlStatus(p: Uint8Array): OvikVoiceControlStatus | null {
   if (p.length < 5) {
-    log.error('[Protocol] 声控状态数据长度不足，期望至少5字节，实际:', p.length);
+    log.info('[Protocol] 声控状态数据长度不足，期望至少5字节，实际:', p.length);
     return null;
   }
   return { enabled: readFlag(p[0]), fileSize: readUint32(p, 1) };
