@@ -106,7 +106,11 @@ describe('TeskHandler: command notifications', () => {
     logs.stop();
     expect(events).toEqual([]);
     expect(response).toHaveBeenCalledOnce();
-    expect(logs.text()).toContain('[TeskHandler] 解析事件数据失败 (NOTIFY_RECORDING_STATE):');
+    // no level is stated for this line, so it is information
+    expect(logs.entries.find((e) => String(e.args[0]).startsWith('[TeskHandler] 解析事件数据失败'))).toMatchObject({
+      level: 'info',
+      args: ['[TeskHandler] 解析事件数据失败 (NOTIFY_RECORDING_STATE):', expect.any(Error)],
+    });
   });
 
   it('names unknown codes in hex in its log', () => {
@@ -140,7 +144,8 @@ describe('TeskHandler: listeners and handlers', () => {
     handler.handleRealtimeData(msg(1));
     logs.stop();
     expect(second).toHaveBeenCalledOnce();
-    expect(logs.entries[0]).toMatchObject({ level: 'error', args: ['[TeskHandler] 事件处理器错误 (realtime_data):', expect.any(Error)] });
+    // the listener failure line carries no stated level: information, not error
+    expect(logs.entries[0]).toMatchObject({ level: 'info', args: ['[TeskHandler] 事件处理器错误 (realtime_data):', expect.any(Error)] });
   });
 
   it('counts listeners, removes them by the returned operation, and adds each at most once', () => {

@@ -25,7 +25,7 @@ export type RecordingStateUpdateCallback = (state: RecordingState) => void;
 export class TeskHandler implements RecorderNotificationHandler, ResponseRouter {
   private readonly responseHandlers = new CommandHandlerRegistry();
   private readonly eventListeners = new DeviceEventEmitter<DeviceEvent>((eventType, error) =>
-    log.error(`[TeskHandler] 事件处理器错误 (${eventType}):`, error),
+    log.info(`[TeskHandler] 事件处理器错误 (${eventType}):`, error),
   );
   private recordingStateUpdateCallback: RecordingStateUpdateCallback | undefined;
 
@@ -45,7 +45,7 @@ export class TeskHandler implements RecorderNotificationHandler, ResponseRouter 
       try {
         event = this.buildEvent(code, payload);
       } catch (error) {
-        log.error(`[TeskHandler] 解析事件数据失败 (${commandName}):`, error);
+        log.info(`[TeskHandler] 解析事件数据失败 (${commandName}):`, error);
         event = undefined;
       }
       if (event) this.eventListeners.emit(event);

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTeskRig } from '../../../sim/TeskSimRecorderRig';
 import type { TeskSimRecorder, TeskSimRecorderOptions } from '../../../sim/TeskSimRecorder';
-import { captureLog } from '../../lib/log';
+import { captureLog, entryText } from '../../lib/log';
 import { ChargingState, FileType, RecordingMode, RecordingState, type DeviceEvent, type DeviceResult } from '../types';
 import { TeskRecorder } from './TeskRecorder';
 
@@ -26,6 +26,10 @@ async function timed<T>(promise: Promise<T>, limitMs = 10_000, stepMs = 10): Pro
 }
 
 const run = async <T,>(promise: Promise<T>, limitMs?: number) => (await timed(promise, limitMs)).value;
+
+/** Level of the first log entry whose text starts with the prefix. */
+const levelOf = (logs: ReturnType<typeof captureLog>, prefix: string) =>
+  logs.entries.find((e) => entryText(e).startsWith(prefix))?.level;
 
 async function connected(options: TeskSimRecorderOptions = {}) {
   const rig = createTeskRig(options);
@@ -339,8 +343,11 @@ describe('TeskRecorder: file list', () => {
   it('fails when the command cannot be written', async () => {
     const { recorder, device, id } = await connected();
     device.failWrites('GATT busy');
+    const logs = captureLog();
     await expect(run(recorder.getFileList(id))).rejects.toThrow('GATT busy');
+    logs.stop();
     expect(recorder.getNotificationHandler().getRegisteredCommands()).toEqual([]);
+    expect(levelOf(logs, '[TeskRequest] 获取文件列表异常:')).toBe('info');
   });
 
   it('ignores an empty packet and keeps collecting', async () => {
@@ -397,6 +404,7 @@ describe('TeskRecorder: download', () => {
     logs.stop();
     expect(result).toEqual({ success: true, data: { fileName: 'A', fileSize: 500 } });
     expect(logs.text()).toContain('[TeskRequest] onComplete 执行失败: Error: disk full');
+    expect(levelOf(logs, '[TeskRequest] onComplete 执行失败:')).toBe('info');
     expect(device.listFiles()).toHaveLength(1);
   });
 
@@ -431,9 +439,12 @@ describe('TeskRecorder: download', () => {
   it('fails at once when the command cannot be written', async () => {
     const { recorder, device, id } = await connected({ files: [{ name: 'A', size: 10 }] });
     device.failWrites('GATT busy');
+    const logs = captureLog();
     const { value, elapsed } = await timed(recorder.downloadFile(id, 'A'));
+    logs.stop();
     expect(value).toEqual({ success: false, error: 'GATT busy' });
     expect(elapsed).toBeLessThan(100);
+    expect(levelOf(logs, '[TeskRequest] 发送文件下载命令失败:')).toBe('info');
   });
 });
 
@@ -484,6 +495,7 @@ describe('TeskRecorder: status', () => {
     expect(await run(recorder.getDeviceStatus(id))).toBeNull();
     logs.stop();
     expect(logs.text()).toContain('[TeskRequest] 获取设备状态失败:');
+    expect(levelOf(logs, '[TeskRequest] 获取设备状态失败:')).toBe('info');
   });
 });
 

@@ -156,7 +156,7 @@ export class TeskRequest {
       if (d.success) disk = parseTeskDiskUsage(d.data);
       return toTeskDeviceStatus(battery, version, disk, this.connection.getRecordingState());
     } catch (error) {
-      log.error('[TeskRequest] 获取设备状态失败:', error);
+      log.info('[TeskRequest] 获取设备状态失败:', error);
       return null;
     }
   }
@@ -264,7 +264,7 @@ export class TeskRequest {
           outcome.settle(files);
         }
       } catch (error) {
-        log.error('[TeskRequest] 解析文件列表响应失败:', error);
+        log.info('[TeskRequest] 解析文件列表响应失败:', error);
         outcome.fail(error instanceof Error ? error : new Error(`解析文件列表响应失败: ${String(error)}`));
       }
     });
@@ -276,7 +276,7 @@ export class TeskRequest {
       () => log.info(`[TeskRequest] 命令已发送: ${commandName}, 等待多条响应（每包最多13个文件）`),
       (error) => {
         if (outcome.settled) return;
-        log.error('[TeskRequest] 获取文件列表异常:', error);
+        log.info('[TeskRequest] 获取文件列表异常:', error);
         outcome.fail(error instanceof Error ? error : new Error(`获取文件列表异常: ${String(error)}`));
       },
     );
@@ -354,7 +354,7 @@ export class TeskRequest {
     this.connection.write(deviceConnectId, command).catch((error) => {
       if (outcome.settled) return;
       outcome.settle(failed(messageOf(error)));
-      log.error('[TeskRequest] 发送文件下载命令失败:', error);
+      log.info('[TeskRequest] 发送文件下载命令失败:', error);
     });
     return outcome.promise;
   }
@@ -369,7 +369,7 @@ export class TeskRequest {
       try {
         await onComplete(fileSize);
       } catch (error) {
-        log.error('[TeskRequest] onComplete 执行失败:', error);
+        log.info('[TeskRequest] onComplete 执行失败:', error);
       }
     }
     return ok({ fileName, fileSize });
