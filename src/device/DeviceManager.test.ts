@@ -122,7 +122,7 @@ describe('DeviceManager: family order and recorders', () => {
     expect(dm.getRecorderForDevice(DeviceType.Tesk)).not.toBe(first);
   });
 
-  it.each(['', 'usb', 'OVIK'])('an unknown family %j throws', (type) => {
+  it.each(['', 'usb', 'OVIK', 'constructor', 'toString', '__proto__'])('an unknown family %j throws', (type) => {
     expect(() => manager({}, families()).getRecorderForDevice(type)).toThrow(`Unknown device type: ${type}`);
   });
 

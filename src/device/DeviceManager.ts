@@ -80,8 +80,13 @@ export class DeviceManager {
     this.families = options.families ?? RECORDER_FAMILIES;
   }
 
+  /** Own entries only: a name such as "constructor" is no family. */
+  private family(type: DeviceType | string): RecorderFamily | undefined {
+    return Object.hasOwn(this.families, type) ? this.families[type as DeviceType] : undefined;
+  }
+
   private ordered(order: readonly DeviceType[]): RecorderFamily[] {
-    return order.map((t) => this.families[t]).filter((f): f is RecorderFamily => f !== undefined);
+    return order.map((t) => this.family(t)).filter((f): f is RecorderFamily => f !== undefined);
   }
 
   // ---- recognition ----
@@ -100,7 +105,7 @@ export class DeviceManager {
   parseScanInfo(result: BleScanResult, type?: DeviceType | null): ScanInfo | null {
     const deviceType = type ?? this.identifyDevice(result);
     if (!deviceType) return null;
-    const family = this.families[deviceType];
+    const family = this.family(deviceType);
     if (!family) return null;
     const advertisement = family.parseAdvertisement(result);
     if (!advertisement) return null;
@@ -160,7 +165,7 @@ export class DeviceManager {
   private familyObjects(type: DeviceType | string): Created {
     const known = this.created.get(type as DeviceType);
     if (known) return known;
-    const family = this.families[type as DeviceType];
+    const family = this.family(type);
     if (!family) throw new Error(`Unknown device type: ${type}`);
     const made = family.createRecorder(this.bleService);
     this.created.set(family.type, made);
