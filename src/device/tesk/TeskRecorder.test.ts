@@ -340,6 +340,25 @@ describe('TeskRecorder: file list', () => {
     expect(elapsed).toBeLessThan(1100);
   });
 
+  it('counts the 1 s of quiet from the completed write, not from the call', async () => {
+    const { recorder, device, ble, id } = await connected();
+    device.seedFiles(2);
+    const write = ble.write.bind(ble);
+    vi.spyOn(ble, 'write').mockImplementation(async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      return write(...args);
+    });
+    const { value, elapsed } = await timed(recorder.getFileList(id));
+    expect(value.map((f) => f.fileName)).toEqual(['F001.mp3', 'F002.mp3']);
+    expect(elapsed).toBeGreaterThanOrEqual(1500);
+
+    device.silence(0x03);
+    const silent = await timed(recorder.getFileList(id));
+    expect(silent.value).toEqual([]);
+    expect(silent.elapsed).toBeGreaterThanOrEqual(2500);
+    expect(silent.elapsed).toBeLessThan(2600);
+  });
+
   it('fails when the command cannot be written', async () => {
     const { recorder, device, id } = await connected();
     device.failWrites('GATT busy');

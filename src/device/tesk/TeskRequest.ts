@@ -272,15 +272,18 @@ export class TeskRequest {
     const command = TeskCommands.getFileList();
     log.info(`[TeskRequest] 命令数据包: ${bytesToHex(command)}`);
     const commandName = teskCommandName(command[0]);
+    // The quiet timer runs from the moment the command is out, not from when it was queued.
     this.connection.write(deviceConnectId, command).then(
-      () => log.info(`[TeskRequest] 命令已发送: ${commandName}, 等待多条响应（每包最多13个文件）`),
+      () => {
+        log.info(`[TeskRequest] 命令已发送: ${commandName}, 等待多条响应（每包最多13个文件）`);
+        quiet();
+      },
       (error) => {
         if (outcome.settled) return;
         log.info('[TeskRequest] 获取文件列表异常:', error);
         outcome.fail(error instanceof Error ? error : new Error(`获取文件列表异常: ${String(error)}`));
       },
     );
-    quiet();
     return outcome.promise;
   }
 
