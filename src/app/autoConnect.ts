@@ -23,7 +23,7 @@ export function createAutoConnect(store: AppStore = appStore) {
         await preferences.set(LAST_CONNECTED_DEVICE_KEY, connectId);
         log.info('[useAutoConnect] 已保存上次连接的设备连接ID:', connectId);
       } catch (error) {
-        log.error('[useAutoConnect] 保存上次连接的设备连接ID失败:', error);
+        log.info('[useAutoConnect] 保存上次连接的设备连接ID失败:', error);
         throw error;
       }
     },
@@ -33,7 +33,7 @@ export function createAutoConnect(store: AppStore = appStore) {
         const value = await preferences.get(LAST_CONNECTED_DEVICE_KEY);
         return value === null || value === undefined ? null : String(value);
       } catch (error) {
-        log.error('[useAutoConnect] 获取上次连接的设备连接ID失败:', error);
+        log.info('[useAutoConnect] 获取上次连接的设备连接ID失败:', error);
         return null;
       }
     },

@@ -45,7 +45,7 @@ describe('preferences', () => {
     const capture = captureLog();
     await expect(op()).rejects.toThrow('disk');
     capture.stop();
-    expect(capture.entries[0].level).toBe('error');
+    expect(capture.entries[0].level).toBe('info');
     expect(capture.entries[0].args[0]).toBe(line);
   });
 });

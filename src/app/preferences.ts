@@ -17,7 +17,7 @@ export const preferences = {
       const { value } = await platform().preferences.get({ key });
       return value === null ? null : decodeStored(value);
     } catch (error) {
-      log.error(`[usePreferences] Failed to get key "${key}":`, error);
+      log.info(`[usePreferences] Failed to get key "${key}":`, error);
       return null;
     }
   },
@@ -25,7 +25,7 @@ export const preferences = {
     try {
       await platform().preferences.set({ key, value: typeof value === 'string' ? value : JSON.stringify(value) });
     } catch (error) {
-      log.error(`[usePreferences] Failed to set key "${key}":`, error);
+      log.info(`[usePreferences] Failed to set key "${key}":`, error);
       throw error;
     }
   },
@@ -33,7 +33,7 @@ export const preferences = {
     try {
       await platform().preferences.remove({ key });
     } catch (error) {
-      log.error(`[usePreferences] Failed to remove key "${key}":`, error);
+      log.info(`[usePreferences] Failed to remove key "${key}":`, error);
       throw error;
     }
   },
@@ -41,7 +41,7 @@ export const preferences = {
     try {
       await platform().preferences.clear();
     } catch (error) {
-      log.error('[usePreferences] Failed to clear preferences:', error);
+      log.info('[usePreferences] Failed to clear preferences:', error);
       throw error;
     }
   },

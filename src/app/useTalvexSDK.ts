@@ -24,7 +24,7 @@ export function createSdkGuard() {
       before?.();
       await call();
     } catch (error) {
-      log.error(FAILURE_TEXT[operation], error);
+      log.info(FAILURE_TEXT[operation], error);
     } finally {
       busy = false;
     }
@@ -43,7 +43,7 @@ export function useTalvexSDK() {
       .then((params) => {
         if (active) setLaunchParams(params);
       })
-      .catch((error) => log.error('[useTalvexSDK] Failed to get launch params:', error));
+      .catch((error) => log.info('[useTalvexSDK] Failed to get launch params:', error));
     return () => {
       active = false;
     };

@@ -31,7 +31,7 @@ async function logged<T>(name: string, run: () => Promise<T>, success: (result: 
     success(result);
     return result;
   } catch (error) {
-    log.error(`[TalvexSDK] ${name} error:`, error);
+    log.info(`[TalvexSDK] ${name} error:`, error);
     throw error;
   }
 }
