@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { ScanResult } from '@capacitor-community/bluetooth-le';
+import type { ScanResult } from '../platform/types';
 import type { BleCentral, PlatformName } from '../platform';
 import {
   BleService,

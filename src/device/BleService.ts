@@ -1,6 +1,6 @@
 // The app's only door to the BLE central: initialise once, one scan at a time, connections,
 // writes, and notification subscriptions that a disconnect cancels per device.
-import type { ScanResult } from '@capacitor-community/bluetooth-le';
+import type { ScanResult } from '../platform/types';
 import { log } from '../lib/log';
 import { platform, type BleCentral, type PlatformName } from '../platform';
 import type {

@@ -1,6 +1,8 @@
 // Service shapes of the platform layer. Production serves them with Capacitor plugins,
 // tests and the demo build with the simulator.
-import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
+import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le';
+
+export type { ScanResult };
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { TalvexSDKPlugin } from './talvexSdk';
