@@ -73,6 +73,20 @@ describe('TeskSimRecorder', () => {
     expect(cmd()[0]).toEqual(answer);
   });
 
+  it.each([
+    ['factory reset without its FF byte', [0xe9], [], 1],
+    ['download whose length byte is too short', [0x04, 4, ...nameBytes('A.mp3')], [[0x04, 0]], 1],
+    ['delete whose length byte is too long', [0x05, 6, ...nameBytes('A.mp3')], [[0x05, 0]], 1],
+    ['delete with the exact length', [0x05, 5, ...nameBytes('A.mp3')], [[0x05, 1]], 0],
+  ])('acts only on the exact command layout: %s', async (_label, command, answers, filesLeft) => {
+    const { device, write, cmd } = attach();
+    device.seedFile({ name: 'A.mp3', size: 10 });
+    write(...command);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(cmd()).toEqual(answers);
+    expect(device.listFiles()).toHaveLength(filesLeft);
+  });
+
   it('takes bind and time without answering, and keeps what they set', async () => {
     const { device, write, cmd } = attach();
     write(0x0b, 1);

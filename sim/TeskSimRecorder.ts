@@ -486,6 +486,8 @@ export class TeskSimRecorder implements SimPeripheralDevice {
       case CODE.DISK:
         return this.reply(code, this.diskUsage());
       case CODE.FACTORY_RESET:
+        // only the full command E9 FF wipes the device
+        if (args.length !== 1 || args[0] !== 0xff) return;
         this.factoryReset();
         return this.reply(code, Uint8Array.of(1));
       case CODE.WIFI:
@@ -571,7 +573,8 @@ export class TeskSimRecorder implements SimPeripheralDevice {
 
   private nameArgument(args: Uint8Array): string | undefined {
     const length = args[0];
-    if (length === undefined || args.length < 1 + length) return undefined;
+    // the length byte must cover the rest of the command exactly
+    if (length === undefined || args.length !== 1 + length) return undefined;
     return decoder.decode(args.subarray(1, 1 + length));
   }
 
