@@ -344,8 +344,10 @@ export class TeskRequest {
           return;
         case TeskFileTransferCode.SUCCESS: {
           const fileSize = totalBytes;
-          // settle first: clean-up now, so nothing more is counted while the callback runs
-          outcome.settle(this.finishDownload(fileName, fileSize, onComplete));
+          // settle before the callback starts: clean-up now, so nothing more is counted while it runs
+          let finish!: (result: Promise<DeviceResult<DownloadedFile>>) => void;
+          outcome.settle(new Promise<DeviceResult<DownloadedFile>>((resolve) => (finish = resolve)));
+          finish(this.finishDownload(fileName, fileSize, onComplete));
           return;
         }
         default:
