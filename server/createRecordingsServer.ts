@@ -48,6 +48,7 @@ export interface RecordingsServer {
 }
 
 const AUDIO_KEY_FILE = 'audio-url.key';
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 function loadAudioKey(dataDir: string): Buffer {
   const file = join(dataDir, AUDIO_KEY_FILE);
@@ -114,11 +115,21 @@ export function createRecordingsServer(options: RecordingsServerOptions): Record
   registerFolderRoutes(api, ctx);
   registerTranscriptRoutes(api, ctx, processor);
 
+  let listenHost = '127.0.0.1';
   const app = new Hono();
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
     log(`[Server] ${c.req.method} ${loggedPath(c.req.path)} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
+  });
+  // A page on another site whose name is re-pointed at 127.0.0.1 would otherwise
+  // reach the server as same-origin and read the app bundle with its launch token.
+  app.use('*', async (c, next) => {
+    const { hostname } = new URL(c.req.url);
+    if (LOOPBACK_HOSTS.has(hostname) || hostname === listenHost) return next();
+    return c.req.path.startsWith(`${API_BASE}/`)
+      ? failure(c, Code.Forbidden, '不允许通过该地址访问', 403)
+      : c.text('Forbidden', 403);
   });
   app.onError(onError);
   app.route(API_BASE, api);
@@ -140,6 +151,7 @@ export function createRecordingsServer(options: RecordingsServerOptions): Record
         s.once('error', reject);
         s.listen(port, host, () => {
           server = s;
+          listenHost = host.includes(':') ? `[${host}]` : host;
           const actual = (s.address() as AddressInfo).port;
           done({ port: actual, url: `http://${host}:${actual}` });
         });

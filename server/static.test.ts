@@ -49,10 +49,10 @@ describe('the built app under /talvexweb/', () => {
   );
 
   // Sent as written: fetch would tidy the dot segments away first.
-  const rawGet = (path: string) =>
+  const rawGet = (path: string, headers: Record<string, string> = {}) =>
     new Promise<{ status: number; body: string }>((done, reject) => {
       const { port } = new URL(t.url);
-      get({ host: '127.0.0.1', port, path }, (res) => {
+      get({ host: '127.0.0.1', port, path, headers }, (res) => {
         let body = '';
         res.on('data', (c) => (body += c));
         res.on('end', () => done({ status: res.statusCode ?? 0, body }));
@@ -67,6 +67,22 @@ describe('the built app under /talvexweb/', () => {
   ])('does not hand out %s', async (path) => {
     const res = await rawGet(path);
     expect(res.body).not.toContain('secret');
+  });
+
+  // A site whose name is re-pointed at 127.0.0.1 must not read the bundle (it holds the launch token) or the API.
+  it.each([
+    ['evil.example:5180', 403],
+    ['127.0.0.1.evil.example', 403],
+    ['localhost:5180', 200],
+    ['127.0.0.1:5180', 200],
+    ['[::1]:5180', 200],
+  ])('answers a request for host %s with %i', async (host, status) => {
+    const asset = await rawGet('/talvexweb/assets/index-abc123.js', { host });
+    expect(asset.status).toBe(status);
+    expect(asset.body.includes('console.log(1)')).toBe(status === 200);
+    const api = await rawGet('/gpu03recordings/api/v1/record/list', { host });
+    expect(api.status).toBe(status);
+    expect(JSON.parse(api.body).code).toBe(status === 200 ? 401 : 403);
   });
 
   it('answers a missing asset with 404, not the start page', async () => {
