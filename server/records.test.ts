@@ -223,6 +223,32 @@ describe('upload', () => {
       expect(t.storedFiles().tmp).toEqual([]);
     });
   });
+  // The writer may still be opening its file when the form breaks; many at once expose that.
+  it('leaves no partial file behind many uploads cut off at once', async () => {
+    const rows = recordCount();
+    const boundary = '----cut';
+    const body = [
+      `--${boundary}`,
+      'Content-Disposition: form-data; name="file"; filename="a.mp3"',
+      '',
+      'partial',
+    ].join('\r\n');
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        t
+          .raw(`${API_BASE}/record/upload`, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${alice.token}`, 'X-UID': alice.uid, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+            body,
+          })
+          .then((res) => res.json()),
+      ),
+    );
+    expect(new Set(answers.map((a) => a.code))).toEqual(new Set([400]));
+    expect(t.storedFiles().tmp).toEqual([]);
+    expect(recordCount()).toBe(rows);
+  });
+
   it('removes the partial file when the client goes away mid-upload', async () => {
     const rows = recordCount();
     const boundary = '----gone';

@@ -15,6 +15,8 @@ import { DEFAULT_TEMPLATE_ID } from './content';
 
 interface ReceivedFile {
   tmpPath: string;
+  /** Settles once the writer has closed: only then can no later open re-create the file. */
+  closed: Promise<void>;
   size: number;
   sha256: string;
   durationMs: number;
@@ -70,7 +72,9 @@ async function receiveForm(ctx: ServerContext, body: ReadableStream<Uint8Array>,
     const hash = createHash('sha256');
     const scanner = new Mp3DurationScanner();
     let size = 0;
-    const received: ReceivedFile = { tmpPath, size: 0, sha256: '', durationMs: 0, frames: 0, truncated: false };
+    const out = createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 });
+    const closed = new Promise<void>((done) => out.once('close', () => done()));
+    const received: ReceivedFile = { tmpPath, closed, size: 0, sha256: '', durationMs: 0, frames: 0, truncated: false };
     file = received;
     fileStream = stream;
     stream.on('limit', () => {
@@ -85,7 +89,7 @@ async function receiveForm(ctx: ServerContext, body: ReadableStream<Uint8Array>,
         done(null, chunk);
       },
     });
-    fileDone = pipeline(stream, tap, createWriteStream(tmpPath, { flags: 'wx', mode: 0o600 })).then(() => {
+    fileDone = pipeline(stream, tap, out).then(() => {
       const scan = scanner.finish();
       received.size = size;
       received.sha256 = hash.digest('hex');
@@ -100,22 +104,24 @@ async function receiveForm(ctx: ServerContext, body: ReadableStream<Uint8Array>,
     await pipeline(Readable.fromWeb(body as unknown as NodeWebStream<Uint8Array>), busboy);
     await fileDone;
   } catch (err) {
-    // Let the file's writer close before removing it, so no file is created after the removal.
     (fileStream as Readable | null)?.destroy();
     await fileDone.catch(() => {});
-    discard(file);
+    await discard(file);
     if (err instanceof ApiFailure) throw err;
     throw new ApiFailure(Code.BadRequest, '上传内容格式错误，请重新上传');
   }
   if (refusal) {
-    discard(file);
+    await discard(file);
     throw refusal;
   }
   return { fields, file };
 }
 
-function discard(file: ReceivedFile | null): void {
-  if (file) rmSync(file.tmpPath, { force: true });
+// A failed pipeline can settle while its writer is still opening the file.
+async function discard(file: ReceivedFile | null): Promise<void> {
+  if (!file) return;
+  await file.closed;
+  rmSync(file.tmpPath, { force: true });
 }
 
 export function registerUploadRoute(api: Hono<AppEnv>, ctx: ServerContext): void {
@@ -153,6 +159,7 @@ export function registerUploadRoute(api: Hono<AppEnv>, ctx: ServerContext): void
       const deviceId = text(form, 'deviceId', { label: '设备ID', max: 64 });
       const recordName = text(form, 'recordName', { label: '录音文件名', max: 255 });
       if (!file) return fail(Code.BadRequest, '缺少上传文件');
+      await file.closed;
       if (file.size === 0) fail(Code.BadRequest, '上传的文件为空');
       requireBoundDevice(ctx, uid, deviceId);
 
@@ -190,7 +197,7 @@ export function registerUploadRoute(api: Hono<AppEnv>, ctx: ServerContext): void
       kept = true;
       return ok(c, toServerRecord(ctx, byId.get(recordId)!));
     } finally {
-      if (!kept) discard(file);
+      if (!kept) await discard(file);
     }
   });
 }
