@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,6 +60,42 @@ describe('login', () => {
     const r = await t.api('POST', '/merivon/auth', { body });
     expect(r.code).toBe(400);
     expect(r.message).toBe(message);
+  });
+});
+
+describe('body size', () => {
+  // No Content-Length: the body arrives in chunks and must be counted as it is read.
+  const sendChunked = (chunks: string[], { end }: { end: boolean }) =>
+    new Promise<{ connection: string | undefined; envelope: { code: number; message: string } }>((done, reject) => {
+      const { port } = new URL(t.url);
+      const req = request(
+        { host: '127.0.0.1', port, method: 'POST', path: `${API_BASE}/merivon/auth`, headers: { 'Content-Type': 'application/json' } },
+        (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => {
+            done({ connection: res.headers.connection, envelope: JSON.parse(body) });
+            req.destroy();
+          });
+        },
+      );
+      req.on('error', reject);
+      for (const c of chunks) req.write(c);
+      if (end) req.end();
+    });
+
+  it('refuses a chunked login body past 1 MB without waiting for its end, and creates no user', async () => {
+    const pad = 'x'.repeat(64 * 1024);
+    const chunks = [`{"uid":"chunky","token":"${HOST_TOKEN}","pad":"`, ...Array.from({ length: 20 }, () => pad)];
+    const answer = await sendChunked(chunks, { end: false });
+    expect(answer.envelope).toMatchObject({ code: 413, message: '请求内容过大' });
+    expect(answer.connection).toBe('close');
+    expect(t.server.db.prepare('SELECT 1 FROM users WHERE uid = ?').get('chunky')).toBeUndefined();
+  });
+
+  it('accepts a chunked login body within the limit', async () => {
+    const answer = await sendChunked([`{"uid":"chunky2",`, `"token":"${HOST_TOKEN}"}`], { end: true });
+    expect(answer.envelope).toMatchObject({ code: 0, data: { uid: 'chunky2' } });
   });
 });
 

@@ -40,17 +40,38 @@ export type Body = Record<string, unknown>;
 
 const MAX_JSON_BYTES = 1024 * 1024;
 
+// Counted while read: a body sent in chunks declares no length.
+async function readLimited(c: Context, max: number): Promise<string> {
+  const body = c.req.raw.body;
+  if (!body) return '';
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.length;
+      if (size > max) {
+        // The rest is never read, so the connection cannot carry another request.
+        c.header('Connection', 'close');
+        void reader.cancel().catch(() => {});
+        return fail(Code.TooLarge, '请求内容过大');
+      }
+      chunks.push(value);
+    }
+  } catch (err) {
+    if (err instanceof ApiFailure) throw err;
+    return fail(Code.BadRequest, '请求内容读取失败');
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /** The request's JSON object body, or a refusal for anything else. */
 export async function jsonBody(c: Context): Promise<Body> {
   const declared = Number(c.req.header('content-length') ?? '0');
   if (declared > MAX_JSON_BYTES) fail(Code.TooLarge, '请求内容过大');
-  let text: string;
-  try {
-    text = await c.req.text();
-  } catch {
-    return fail(Code.BadRequest, '请求内容读取失败');
-  }
-  if (Buffer.byteLength(text) > MAX_JSON_BYTES) fail(Code.TooLarge, '请求内容过大');
+  const text = await readLimited(c, MAX_JSON_BYTES);
   let value: unknown;
   try {
     value = JSON.parse(text);
