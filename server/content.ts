@@ -182,6 +182,35 @@ export function generateSummary(input: SummaryInput): GeneratedSummary {
   return { html, todos, summary };
 }
 
+/**
+ * Every old word replaced by its new word in one pass (longest old word first), so
+ * one entry's output is never fed to another. Text that already reads a new word
+ * containing its old word (the corrected sentence, "Bob" → "Bobby") is kept as it is.
+ */
+export function applyReplacements(text: string, list: { oldWord: string; newWord: string }[]): string {
+  const byLength = [...list].sort((a, b) => b.oldWord.length - a.oldWord.length);
+  const settled = list.filter((w) => w.newWord.includes(w.oldWord));
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const kept = settled.find((w) => text.startsWith(w.newWord, i));
+    if (kept) {
+      out += kept.newWord;
+      i += kept.newWord.length;
+      continue;
+    }
+    const hit = byLength.find((w) => text.startsWith(w.oldWord, i));
+    if (hit) {
+      out += hit.newWord;
+      i += hit.oldWord.length;
+      continue;
+    }
+    out += text[i];
+    i++;
+  }
+  return out;
+}
+
 const WORD_CHAR = /[A-Za-z0-9]/;
 
 /**

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { diffReplacements } from './content';
+import { applyReplacements, diffReplacements } from './content';
 import { sineMp3, startTestServer, type Session, type TestServer } from './testSupport';
 
 interface Segment {
@@ -172,6 +172,35 @@ describe('transcript', () => {
     expect(after.map((s) => s.text)).toEqual(segs.map((s) => s.text.split('的').join('之').split('。').join('！')));
   });
 
+  describe('a correction applied to the whole recording', () => {
+    let recordId: string;
+    let segs: Segment[];
+    const setText = (id: number, newText: string) =>
+      t.api('POST', '/record/change-text', { session: u, body: { recordId, transcriptInfoId: id, oldText: '', newText } });
+    beforeAll(async () => {
+      recordId = (await finishedRecord('latin.mp3', sineMp3(20))).recordId;
+      segs = await segments(recordId);
+      await setText(segs[0].id, 'Bob 说明天开会');
+      await setText(segs[1].id, '请 Bob 确认');
+    });
+
+    it('keeps the corrected sentence as corrected when its word grows ("Bob" → "Bobby")', async () => {
+      const edit = await setText(segs[0].id, 'Bobby 说明天开会');
+      expect(edit.data.list).toEqual([{ oldWord: 'Bob', newWord: 'Bobby' }]);
+      expect((await t.api('POST', '/record/change-all-text', { session: u, body: { recordId, list: edit.data.list } })).code).toBe(0);
+      const after = await segments(recordId);
+      expect(after.slice(0, 2).map((s) => s.text)).toEqual(['Bobby 说明天开会', '请 Bobby 确认']);
+    });
+
+    it('refuses replacements that would make a sentence too long, changing no sentence', async () => {
+      await setText(segs[2].id, '的'.repeat(20));
+      const before = await segments(recordId);
+      const r = await t.api('POST', '/record/change-all-text', { session: u, body: { recordId, list: [{ oldWord: '的', newWord: '长'.repeat(200) }] } });
+      expect(r).toMatchObject({ code: 400, message: '替换后的内容过长，每段最多2000个字符' });
+      expect(await segments(recordId)).toEqual(before);
+    });
+  });
+
   const badEdits: [string, string, () => Record<string, unknown>, number, string][] = [
     ['a blank new speaker', '/record/change-speaker', () => ({ oldSpeaker: '发言人3', newSpeaker: ' ' }), 400, '发言人姓名不能为空'],
     ['an unknown speaker', '/record/change-speaker', () => ({ oldSpeaker: '无名氏', newSpeaker: '李四' }), 404, '发言人不存在'],
@@ -268,6 +297,17 @@ describe('summary', () => {
       code: 404,
       message: '录音不存在',
     });
+  });
+});
+
+describe('applying word corrections to a text', () => {
+  it.each([
+    ['each entry once, never on another entry\'s output', '张三和李四', [['张三', '李四'], ['李四', '王五']], '李四和王五'],
+    ['the longest old word first', '张三周三', [['三', '五'], ['张三', '李四']], '李四周五'],
+    ['a new word that contains its old word left alone', 'Bobby and Bob', [['Bob', 'Bobby']], 'Bobby and Bobby'],
+    ['no match', '开会', [['的', '之']], '开会'],
+  ])('%s', (_name, text, pairs, expected) => {
+    expect(applyReplacements(text, pairs.map(([oldWord, newWord]) => ({ oldWord, newWord })))).toBe(expected);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 import type { AppEnv, ServerContext } from './context';
-import { diffReplacements } from './content';
+import { applyReplacements, diffReplacements } from './content';
 import { Code, fail, integer, jsonBody, ok, queryText, text, type Body } from './envelope';
 import { toSegment, type Processor, type SegmentRow } from './processing';
 import { ownedRecord, type RecordRow } from './records';
@@ -139,8 +139,9 @@ export function registerTranscriptRoutes(api: Hono<AppEnv>, ctx: ServerContext, 
     requireTranscript(r);
     db.transaction(() => {
       for (const s of processor.segmentsOf(recordId)) {
-        let next = s.text;
-        for (const w of list) next = next.split(w.oldWord).join(w.newWord);
+        const next = applyReplacements(s.text, list);
+        // Refusing inside the transaction undoes the segments already changed.
+        if (Array.from(next).length > MAX_SEGMENT_TEXT) fail(Code.BadRequest, `替换后的内容过长，每段最多${MAX_SEGMENT_TEXT}个字符`);
         if (next !== s.text) setText.run(next, s.id);
       }
     })();
