@@ -48,6 +48,7 @@ export interface RecordingsServer {
 }
 
 const AUDIO_KEY_FILE = 'audio-url.key';
+const PARTIAL_UPLOAD = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 function loadAudioKey(dataDir: string): Buffer {
@@ -75,8 +76,8 @@ export function createRecordingsServer(options: RecordingsServerOptions): Record
   const tmpDir = join(dataDir, 'tmp');
   mkdirSync(audioDir, { recursive: true, mode: 0o700 });
   mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
-  // Uploads cut off by an earlier stop.
-  for (const f of readdirSync(tmpDir)) rmSync(join(tmpDir, f), { force: true, recursive: true });
+  // Uploads cut off by an earlier stop; only our own names, as the data directory may be shared.
+  for (const f of readdirSync(tmpDir)) if (PARTIAL_UPLOAD.test(f)) rmSync(join(tmpDir, f), { force: true });
   if (!options.hostToken) throw new Error('hostToken is required');
 
   const log = options.log ?? ((line: string) => console.log(line));

@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_BASE } from './createRecordingsServer';
 import { concatBytes, id3Tag, sineMp3, startTestServer, type Session, type TestServer } from './testSupport';
@@ -223,6 +226,19 @@ describe('upload', () => {
       expect(t.storedFiles().tmp).toEqual([]);
     });
   });
+  it('clears partial uploads of an earlier run at start, and nothing else beside them', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'recordings-restart-'));
+    mkdirSync(join(dataDir, 'tmp', 'notes'), { recursive: true });
+    writeFileSync(join(dataDir, 'tmp', '0b7c2f4e-9a1d-4c3b-8e2f-5d6a7b8c9d0e.part'), 'cut off');
+    writeFileSync(join(dataDir, 'tmp', 'keep.txt'), 'not ours');
+    const restarted = await startTestServer({ dataDir });
+    try {
+      expect(readdirSync(join(dataDir, 'tmp')).sort()).toEqual(['keep.txt', 'notes']);
+    } finally {
+      await restarted.close();
+    }
+  });
+
   // The writer may still be opening its file when the form breaks; many at once expose that.
   it('leaves no partial file behind many uploads cut off at once', async () => {
     const rows = recordCount();
