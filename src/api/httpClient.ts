@@ -23,6 +23,8 @@ export interface RequestOptions {
   skipAuth?: boolean;
   /** Leave the content type to the transport (multipart bodies). */
   skipContentType?: boolean;
+  /** Overrides the client's timeout (ms) for this request. */
+  timeout?: number;
 }
 
 export interface ApiAnswer<T = unknown> {
@@ -57,6 +59,10 @@ declare module 'axios' {
     skipAuth?: boolean;
     skipContentType?: boolean;
   }
+}
+
+function requestConfig({ params, skipAuth, skipContentType, timeout }: RequestOptions) {
+  return { params, skipAuth, skipContentType, ...(timeout === undefined ? {} : { timeout }) };
 }
 
 const UNAUTHORIZED_WARNING = '[HTTP Client] Received 401 Unauthorized, clearing auth and redirecting to login';
@@ -198,11 +204,11 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     handleUnauthorized,
     logRequest,
     async get<T>(path: string, opts: RequestOptions = {}) {
-      const response = await instance.get(path, { params: opts.params, skipAuth: opts.skipAuth, skipContentType: opts.skipContentType });
+      const response = await instance.get(path, requestConfig(opts));
       return { status: response.status, envelope: response.data as ApiEnvelope<T> };
     },
     async post<T>(path: string, body?: unknown, opts: RequestOptions = {}) {
-      const response = await instance.post(path, body, { params: opts.params, skipAuth: opts.skipAuth, skipContentType: opts.skipContentType });
+      const response = await instance.post(path, body, requestConfig(opts));
       return { status: response.status, envelope: response.data as ApiEnvelope<T> };
     },
   };

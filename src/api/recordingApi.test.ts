@@ -172,6 +172,37 @@ describe('upload through the client (web and simulator)', () => {
     await expect(api.uploadRecord({ deviceId: 'd1', fileUri, recordName: 'REC_001.mp3' })).rejects.toEqual(error);
   });
 
+  it('gives the file upload more time than a plain request', async () => {
+    vi.useFakeTimers();
+    try {
+      // Answers after 20 s, unless the client's timeout aborts first.
+      const fetch = vi.fn(
+        (input: string | URL | Request) =>
+          new Promise<Response>((resolve, reject) => {
+            const { signal } = input as Request;
+            const timer = setTimeout(() => resolve(Response.json({ code: 0, message: '', data: { recordId: 'r1' } })), 20_000);
+            signal.addEventListener('abort', () => {
+              clearTimeout(timer);
+              reject(signal.reason);
+            });
+          }),
+      );
+      const store = createStore();
+      store.set(authStateAtom, CREDS);
+      const client = createHttpClient({ store, baseURL: 'http://server.test/api' });
+      client.instance.defaults.adapter = 'fetch';
+      client.instance.defaults.env = { ...client.instance.defaults.env, fetch };
+      const slowApi = createRecordingApi(client);
+      const upload = slowApi.uploadRecord({ deviceId: 'd1', fileUri, recordName: 'REC_001.mp3' });
+      const list = slowApi.getRecordList().catch((e: Error) => e);
+      await vi.advanceTimersByTimeAsync(20_000);
+      await expect(upload).resolves.toEqual({ recordId: 'r1' });
+      expect(await list).toMatchObject({ message: 'timeout of 15000ms exceeded' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('fails with the filesystem message when the file is gone, sending nothing', async () => {
     await fs.deleteFile({ path, directory: 'EXTERNAL' as never });
     await expect(api.uploadRecord({ deviceId: 'd1', fileUri, recordName: 'REC_001.mp3' })).rejects.toThrow('File does not exist.');

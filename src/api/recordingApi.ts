@@ -32,6 +32,8 @@ import type {
 } from './types';
 
 const UPLOAD_PATH = '/record/upload';
+// A recording of an hour is tens of megabytes: the file upload gets far longer than a plain request.
+export const UPLOAD_TIMEOUT_MS = 10 * 60 * 1000;
 const UPLOAD_FAILED = 'Upload failed';
 
 function parseBody(body: unknown): unknown {
@@ -80,7 +82,7 @@ export function createRecordingApi(client: HttpClient = httpClient) {
     form.append('recordName', request.recordName);
     form.append('file', await readLocalFile(request.fileUri), request.recordName);
     try {
-      const answer = await client.post(UPLOAD_PATH, form, { skipContentType: true });
+      const answer = await client.post(UPLOAD_PATH, form, { skipContentType: true, timeout: UPLOAD_TIMEOUT_MS });
       return uploadResult(answer.status, answer.envelope);
     } catch (error) {
       if (isAxiosError(error) && error.response) throw new ApiError(error.response.status, bodyMessage(parseBody(error.response.data)));
