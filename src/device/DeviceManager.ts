@@ -2,10 +2,9 @@
 // ScanInfo, and hands out each family's recorder (created on first request, kept for the run).
 import { log } from '../lib/log';
 import { BleService, getBleService } from './BleService';
-import { isOvikDevice, parseOvikAdvertisement, uuidHasPrefix } from './ovik/ovikAdvertisement';
-import { OvikProtocol } from './ovik/OvikProtocol';
-import { getOvikRecorderInstance, OvikRecorder } from './ovik/OvikRecorder';
-import { OvikRecorderAdapter } from './ovik/OvikRecorderAdapter';
+import { ovikFamily } from './ovik/ovikFamily';
+import type { OvikRecorder } from './ovik/OvikRecorder';
+import type { OvikRecorderAdapter } from './ovik/OvikRecorderAdapter';
 import { teskFamily } from './tesk/teskFamily';
 import type { TeskRecorder } from './tesk/TeskRecorder';
 import {
@@ -30,20 +29,6 @@ export interface RecorderFamily<R = unknown> {
   /** Creates the family's own recorder object and the `Recorder` the app uses (often the same). */
   createRecorder(ble: BleService): { recorder: R; adapter: Recorder };
 }
-
-export const ovikFamily: RecorderFamily<OvikRecorder> = {
-  type: DeviceType.Ovik,
-  isDevice: (result) => isOvikDevice(result),
-  parseAdvertisement: (result) => parseOvikAdvertisement(result),
-  isControlService: (uuid) => uuidHasPrefix(uuid, OvikProtocol.SERVICE_UUID_PREFIX),
-  connectedServiceUuid: `${OvikProtocol.SERVICE_UUID_PREFIX}-00805f9b34fb`,
-  createRecorder: (ble) => {
-    // The run's one Ovik recorder; a manager over another BLE service (tests) gets its own.
-    let recorder = getOvikRecorderInstance(ble);
-    if (recorder.getBleService() !== ble) recorder = new OvikRecorder(ble);
-    return { recorder, adapter: new OvikRecorderAdapter(recorder) };
-  },
-};
 
 /** The families the app knows; a family not listed here is unknown to the whole app. */
 export const RECORDER_FAMILIES: Partial<Record<DeviceType, RecorderFamily>> = {
