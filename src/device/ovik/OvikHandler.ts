@@ -2,14 +2,8 @@
 // or else become device events; live audio and file data become events as they are.
 import { hexPreview, toHex } from '../../lib/bytes';
 import { log } from '../../lib/log';
-import { CommandHandlerRegistry, DeviceEventEmitter, type ResponseHandler, type ResponseRouter } from '../shared';
-import {
-  FileType,
-  type DeviceEvent,
-  type DeviceEventListener,
-  type DeviceEventType,
-  type RecorderNotificationHandler,
-} from '../types';
+import { NotificationHandlerBase } from '../shared';
+import { FileType } from '../types';
 import { CMD, commandLabel, commandName } from './OvikProtocol';
 import { parseFrame } from './ovikFrame';
 import { parseResponse, type OvikDeviceStatusChange, type OvikRecordingResult, type OvikStopResult } from './ovikPayload';
@@ -27,11 +21,13 @@ const PREVIEW_BYTES = 30;
 
 const kilobytes = (n: number) => (n / 1024).toFixed(2);
 
-export class OvikHandler implements RecorderNotificationHandler, ResponseRouter {
-  private readonly registry = new CommandHandlerRegistry();
-  private readonly emitter = new DeviceEventEmitter<DeviceEvent>((eventType, error) =>
-    log.info(`[Handler] 事件处理器执行失败: ${eventType}`, error),
-  );
+export class OvikHandler extends NotificationHandlerBase {
+  constructor() {
+    super({
+      reportListenerError: (eventType, error) => log.info(`[Handler] 事件处理器执行失败: ${eventType}`, error),
+      handlerReplaced: (code) => `[Handler] 覆盖已注册的命令处理器: ${commandLabel(code)}, 可能是并发调用导致的`,
+    });
+  }
 
   // ---- notifications ----
 
@@ -110,42 +106,5 @@ export class OvikHandler implements RecorderNotificationHandler, ResponseRouter 
       type: 'recording_stopped',
       data: { fileName: r.fileName, fileSize: r.fileSize, mode: r.mode, needSync: r.needSync },
     });
-  }
-
-  // ---- response handlers (the request layer) ----
-
-  registerCommandHandler(code: number, handler: ResponseHandler): void {
-    if (this.registry.set(code, handler)) {
-      log.warn(`[Handler] 覆盖已注册的命令处理器: ${commandLabel(code)}, 可能是并发调用导致的`);
-    }
-  }
-
-  /** With `handler` given, only while it is still the code's handler, so a newer request keeps its own. */
-  unregisterCommandHandler(code: number, handler?: ResponseHandler): void {
-    this.registry.delete(code, handler);
-  }
-
-  getRegisteredCommands(): number[] {
-    return this.registry.getRegisteredCommands();
-  }
-
-  // ---- event listeners (the app) ----
-
-  addEventListener<T extends DeviceEventType>(type: T, listener: DeviceEventListener<T>): () => void {
-    return this.emitter.addEventListener(type, listener as unknown as (event: Extract<DeviceEvent, { type: T }>) => void);
-  }
-
-  removeEventListener<T extends DeviceEventType>(type: T, listener: DeviceEventListener<T>): void {
-    this.emitter.removeEventListener(type, listener as unknown as (event: Extract<DeviceEvent, { type: T }>) => void);
-  }
-
-  listenerCount(type: DeviceEventType): number {
-    return this.emitter.listenerCount(type);
-  }
-
-  /** Forgets every response handler and every event listener. */
-  clear(): void {
-    this.registry.clear();
-    this.emitter.clear();
   }
 }

@@ -1,4 +1,5 @@
 export { CommandHandlerRegistry, type ResponseHandler } from './CommandHandlerRegistry';
 export { DeviceEventEmitter, type ListenerErrorReporter, type RecorderEventEmitter } from './DeviceEventEmitter';
+export { NotificationHandlerBase, type NotificationHandlerTexts } from './NotificationHandlerBase';
 export { Outcome, type ResponseRouter } from './Outcome';
 export { sendRequest, type SendRequestOptions } from './sendRequest';

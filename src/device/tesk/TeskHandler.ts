@@ -2,15 +2,8 @@
 // one), then goes to the response handler a pending request registered for its code.
 import { bytesToHex } from '../../lib/bytes';
 import { log } from '../../lib/log';
-import { CommandHandlerRegistry, DeviceEventEmitter, type ResponseHandler, type ResponseRouter } from '../shared';
-import {
-  FileType,
-  RecordingState,
-  type DeviceEvent,
-  type DeviceEventListener,
-  type DeviceEventType,
-  type RecorderNotificationHandler,
-} from '../types';
+import { NotificationHandlerBase } from '../shared';
+import { FileType, RecordingState, type DeviceEvent, type DeviceEventType } from '../types';
 import {
   TeskCommand,
   TeskRecordingOperation,
@@ -22,12 +15,16 @@ import {
 
 export type RecordingStateUpdateCallback = (state: RecordingState) => void;
 
-export class TeskHandler implements RecorderNotificationHandler, ResponseRouter {
-  private readonly responseHandlers = new CommandHandlerRegistry();
-  private readonly eventListeners = new DeviceEventEmitter<DeviceEvent>((eventType, error) =>
-    log.info(`[TeskHandler] 事件处理器错误 (${eventType}):`, error),
-  );
+export class TeskHandler extends NotificationHandlerBase {
+  /** Survives `clear()`. */
   private recordingStateUpdateCallback: RecordingStateUpdateCallback | undefined;
+
+  constructor() {
+    super({
+      reportListenerError: (eventType, error) => log.info(`[TeskHandler] 事件处理器错误 (${eventType}):`, error),
+      handlerReplaced: (code) => `[TeskHandler] 覆盖已存在的响应处理器: ${teskCommandName(code)}`,
+    });
+  }
 
   handleCommandNotification(bytes: Uint8Array): void {
     if (bytes.length === 0) {
@@ -48,19 +45,19 @@ export class TeskHandler implements RecorderNotificationHandler, ResponseRouter 
         log.info(`[TeskHandler] 解析事件数据失败 (${commandName}):`, error);
         event = undefined;
       }
-      if (event) this.eventListeners.emit(event);
+      if (event) this.emitter.emit(event);
     }
 
     // Not caught: a failing request handler ends this notification's processing.
-    this.responseHandlers.get(code)?.(payload);
+    this.registry.get(code)?.(payload);
   }
 
   handleRealtimeData(bytes: Uint8Array): void {
-    this.eventListeners.emit({ type: 'realtime_data', data: bytes });
+    this.emitter.emit({ type: 'realtime_data', data: bytes });
   }
 
   handleOfflineData(bytes: Uint8Array): void {
-    this.eventListeners.emit({ type: 'offline_data', data: bytes });
+    this.emitter.emit({ type: 'offline_data', data: bytes });
   }
 
   private buildEvent(code: number, payload: Uint8Array): DeviceEvent | undefined {
@@ -113,41 +110,12 @@ export class TeskHandler implements RecorderNotificationHandler, ResponseRouter 
     }
   }
 
-  registerCommandHandler(code: number, handler: ResponseHandler): void {
-    if (this.responseHandlers.set(code, handler)) {
-      log.warn(`[TeskHandler] 覆盖已存在的响应处理器: ${teskCommandName(code)}`);
-    }
-  }
-
-  /** With `handler` given, only while the code's handler is still that one. */
-  unregisterCommandHandler(code: number, handler?: ResponseHandler): void {
-    this.responseHandlers.delete(code, handler);
-  }
-
-  /** Codes with a registered response handler, in insertion order. */
-  getRegisteredCommands(): number[] {
-    return this.responseHandlers.getRegisteredCommands();
-  }
-
-  addEventListener<T extends DeviceEventType>(type: T, listener: DeviceEventListener<T>): () => void {
-    return this.eventListeners.addEventListener(type, listener as unknown as (event: Extract<DeviceEvent, { type: T }>) => void);
-  }
-
-  removeEventListener<T extends DeviceEventType>(type: T, listener: DeviceEventListener<T>): void {
-    this.eventListeners.removeEventListener(type, listener as unknown as (event: Extract<DeviceEvent, { type: T }>) => void);
-  }
-
+  /** The name this family's callers use for `listenerCount`. */
   getListenerCount(type: DeviceEventType): number {
-    return this.eventListeners.listenerCount(type);
+    return this.listenerCount(type);
   }
 
   setRecordingStateUpdateCallback(callback: RecordingStateUpdateCallback | undefined): void {
     this.recordingStateUpdateCallback = callback;
-  }
-
-  /** Forgets every response handler and event listener; the recording-state callback stays. */
-  clear(): void {
-    this.responseHandlers.clear();
-    this.eventListeners.clear();
   }
 }
