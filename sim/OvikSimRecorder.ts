@@ -1,6 +1,7 @@
 // Simulated "ovik" recorder: the device side of the Ovik BLE protocol, byte for byte, on timers.
 // It frames and checks with its own bit-serial CRC rather than the app's codec, so the two check each other.
-import type { SimAdvertisement, SimLink, SimPeripheralDevice, SimService } from './SimPeripheral';
+import type { SimAdvertisement, SimPeripheralDevice, SimService } from './SimPeripheral';
+import { SimRecorderBase, patternBytes } from './SimRecorderBase';
 import { Mp3Source, concatBytes, voiceClipMp3 } from './mp3Source';
 
 const base = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
@@ -164,19 +165,6 @@ interface Transfer {
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
-type Override = Uint8Array[] | ((payload: Uint8Array) => Uint8Array[]);
-
-function patternBytes(size: number, seed: string): Uint8Array {
-  const out = new Uint8Array(size);
-  let h = 2166136261;
-  for (const c of seed) h = Math.imul(h ^ c.charCodeAt(0), 16777619);
-  for (let i = 0; i < size; i++) {
-    h = Math.imul(h ^ i, 16777619);
-    out[i] = h >>> 24;
-  }
-  return out;
-}
-
 function latin1(text: string, width: number): Uint8Array {
   const out = new Uint8Array(width);
   for (let i = 0; i < Math.min(width, text.length); i++) out[i] = text.charCodeAt(i) & 0xff;
@@ -192,7 +180,8 @@ function readLatin1(bytes: Uint8Array): string {
 const u32 = (n: number) => [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
 const flag = (on: boolean) => (on ? 1 : 0);
 
-export class OvikSimRecorder implements SimPeripheralDevice {
+/** Fault knobs come from the base; an `overrideResponse` function gets the command's payload. */
+export class OvikSimRecorder extends SimRecorderBase<OvikSimRecorderOptions, OvikSimFile> implements SimPeripheralDevice {
   readonly deviceId: string;
   name: string;
   macAddress: Uint8Array;
@@ -232,29 +221,15 @@ export class OvikSimRecorder implements SimPeripheralDevice {
   };
   /** Bytes sent on the file-data characteristic over all transfers. */
   offlineBytesSent = 0;
-  connectCount = 0;
   factoryResets = 0;
 
-  private readonly options: OvikSimRecorderOptions;
-  private readonly files = new Map<string, OvikSimFile>();
-  private link: SimLink | undefined;
-  private session = 0;
-  private readonly sessionTimers = new Set<ReturnType<typeof setTimeout>>();
   private recording: Recording | undefined;
   private recordingCount = 0;
   private transfer: Transfer | undefined;
-
-  // faults
-  private silentCodes: Set<number> | 'all' | undefined;
-  private readonly codeDelays = new Map<number, number>();
-  private writeFailure: { message: string; codes?: Set<number> } | undefined;
   private corruption: OvikSimCorruption | undefined;
-  private dropAfterBytes: number | undefined;
-  private stall = false;
-  private readonly overrides = new Map<number, Override>();
 
   constructor(options: OvikSimRecorderOptions = {}) {
-    this.options = { ...options };
+    super({ ...options }, 5);
     this.deviceId = options.deviceId ?? 'OVIK-SIM-0001';
     this.name = options.name ?? 'Ovik Recorder';
     this.macAddress = options.macAddress ?? Uint8Array.of(0xc0, 0x4e, 0x30, 0x12, 0x34, 0x56);
@@ -298,17 +273,7 @@ export class OvikSimRecorder implements SimPeripheralDevice {
     return [...extra, { uuid: this.reportedUuid(OVIK_SIM_UUIDS.service), characteristics }];
   }
 
-  onConnect(link: SimLink): void {
-    this.link = link;
-    this.session++;
-    this.connectCount++;
-  }
-
-  onDisconnect(): void {
-    this.link = undefined;
-    this.session++;
-    for (const t of this.sessionTimers) clearTimeout(t);
-    this.sessionTimers.clear();
+  protected override linkLost(): void {
     this.endTransfer();
   }
 
@@ -316,8 +281,7 @@ export class OvikSimRecorder implements SimPeripheralDevice {
     if (!this.is(characteristic, 'write')) return;
     const bytes = value.slice();
     const frame = simReadFrame(bytes);
-    const failure = this.writeFailure;
-    if (failure && (!failure.codes || (frame && failure.codes.has(frame.code)))) throw new Error(failure.message);
+    this.failWriteIfAsked(frame?.code);
     this.writes.push(bytes);
     if (!frame) {
       this.rejectedWrites.push(bytes);
@@ -325,7 +289,7 @@ export class OvikSimRecorder implements SimPeripheralDevice {
     }
     this.commands.push(frame);
     const { code, payload } = frame;
-    if (this.silentCodes === 'all' || this.silentCodes?.has(code)) return;
+    if (this.isSilent(code)) return;
     const override = this.overrides.get(code);
     if (override) {
       const payloads = typeof override === 'function' ? override(payload) : override;
@@ -336,10 +300,6 @@ export class OvikSimRecorder implements SimPeripheralDevice {
   }
 
   // ---- state for tests ---------------------------------------------------------------------------
-
-  get connected(): boolean {
-    return this.link?.connected ?? false;
-  }
 
   get recordingState(): 'idle' | 'recording' | 'paused' {
     if (!this.recording) return 'idle';
@@ -364,73 +324,19 @@ export class OvikSimRecorder implements SimPeripheralDevice {
     return file;
   }
 
-  getFile(name: string): OvikSimFile | undefined {
-    return this.files.get(name);
-  }
-
-  listFiles(): OvikSimFile[] {
-    return [...this.files.values()];
-  }
-
-  removeFile(name: string): boolean {
-    return this.files.delete(name);
-  }
-
   /** Stops every timer (a recording in progress is abandoned). */
   dispose(): void {
     if (this.recording) clearInterval(this.recording.timer);
     this.recording = undefined;
     this.endTransfer();
-    for (const t of this.sessionTimers) clearTimeout(t);
-    this.sessionTimers.clear();
+    this.clearSessionTimers();
   }
 
   // ---- faults ------------------------------------------------------------------------------------
 
-  /** Stays silent to these codes (all codes when none are given). */
-  silence(...codes: number[]): void {
-    this.silentCodes = codes.length === 0 ? 'all' : new Set(codes);
-  }
-
-  answerAll(): void {
-    this.silentCodes = undefined;
-  }
-
-  /** Delays the answers to these codes (all codes when none are given). */
-  delayAnswers(ms: number, ...codes: number[]): void {
-    if (codes.length === 0) this.options.responseDelayMs = ms;
-    for (const c of codes) this.codeDelays.set(c, ms);
-  }
-
-  /** Makes writes fail with the message (only commands with these codes, when given); `null` heals. */
-  failWrites(message: string | null, ...codes: number[]): void {
-    this.writeFailure = message === null ? undefined : { message, codes: codes.length ? new Set(codes) : undefined };
-  }
-
   /** Damages the next frame sent on the command characteristic. */
   corruptNextFrame(kind: OvikSimCorruption = 'crc'): void {
     this.corruption = kind;
-  }
-
-  /** Answers a code with these payloads instead of acting on it; `null` restores. */
-  overrideResponse(code: number, payloads: Override | null): void {
-    if (payloads === null) this.overrides.delete(code);
-    else this.overrides.set(code, payloads);
-  }
-
-  /** Drops the link now, from the device side. */
-  dropLink(): void {
-    this.link?.drop();
-  }
-
-  /** Drops the link once a transfer has sent this many file bytes. */
-  dropAfterTransferBytes(bytes: number): void {
-    this.dropAfterBytes = bytes;
-  }
-
-  /** Downloads announce their size and then send nothing more. */
-  stallTransfers(on = true): void {
-    this.stall = on;
   }
 
   /** Sends a frame on the command characteristic on the device's own initiative. */
@@ -796,20 +702,6 @@ export class OvikSimRecorder implements SimPeripheralDevice {
     if ((this.options.omitCharacteristics ?? []).includes(key)) return false;
     link.notify(this.reportedUuid(OVIK_SIM_UUIDS.service), this.reportedUuid(OVIK_SIM_UUIDS[key]), bytes);
     return true;
-  }
-
-  private delayFor(code: number): number {
-    return this.codeDelays.get(code) ?? this.options.responseDelayMs ?? 5;
-  }
-
-  /** Runs `fn` after `ms` unless the link went down meanwhile. */
-  private later(ms: number, fn: () => void): void {
-    const session = this.session;
-    const timer = setTimeout(() => {
-      this.sessionTimers.delete(timer);
-      if (session === this.session) fn();
-    }, ms);
-    this.sessionTimers.add(timer);
   }
 }
 

@@ -1,8 +1,9 @@
 // Simulated "tesk" recorder: the device side of the Tesk BLE protocol, byte for byte, on timers.
 // Written against the protocol itself, not the app's codec, so the two check each other.
 import { config } from '../src/config';
-import type { SimAdvertisement, SimLink, SimPeripheralDevice, SimService } from './SimPeripheral';
-import { Mp3Source, voiceClipMp3 } from './mp3Source';
+import type { SimAdvertisement, SimPeripheralDevice, SimService } from './SimPeripheral';
+import { SimRecorderBase, patternBytes } from './SimRecorderBase';
+import { Mp3Source, concatBytes, voiceClipMp3 } from './mp3Source';
 
 const uuid = (n: number) => `6e40000${n}-b5a3-f393-e0a9-e50e24dcca9e`;
 
@@ -121,39 +122,20 @@ interface Transfer {
   sent: number;
 }
 
-type Override = Uint8Array[] | ((command: Uint8Array) => Uint8Array[]);
-
-function patternBytes(size: number, seed: string): Uint8Array {
-  const out = new Uint8Array(size);
-  let h = 2166136261;
-  for (const c of seed) h = Math.imul(h ^ c.charCodeAt(0), 16777619);
-  for (let i = 0; i < size; i++) {
-    h = Math.imul(h ^ i, 16777619);
-    out[i] = h >>> 24;
-  }
-  return out;
-}
-
 function fixedText(text: string, width: number): Uint8Array {
   const out = new Uint8Array(width);
   out.set(encoder.encode(text).subarray(0, width));
   return out;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 const u16 = (n: number) => [(n >> 8) & 0xff, n & 0xff];
 const u32 = (n: number) => [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
 
-export class TeskSimRecorder implements SimPeripheralDevice {
+/**
+ * Fault knobs come from the base; an `overrideResponse` function gets the whole command (code
+ * included) and gives the bytes after the code.
+ */
+export class TeskSimRecorder extends SimRecorderBase<TeskSimRecorderOptions, TeskSimFile> implements SimPeripheralDevice {
   readonly deviceId: string;
   name: string;
   serialNumber: string;
@@ -179,29 +161,16 @@ export class TeskSimRecorder implements SimPeripheralDevice {
   readonly writes: Uint8Array[] = [];
   /** Counts of notifications sent per characteristic. */
   readonly sent: Record<'notifyCmd' | 'notifyAudio' | 'notifyFile', number> = { notifyCmd: 0, notifyAudio: 0, notifyFile: 0 };
-  connectCount = 0;
 
-  private readonly options: TeskSimRecorderOptions;
-  private readonly files = new Map<string, TeskSimFile>();
-  private link: SimLink | undefined;
-  private session = 0;
-  private readonly sessionTimers = new Set<ReturnType<typeof setTimeout>>();
   private recording: Recording | undefined;
   private recordingCount = 0;
   private transfer: Transfer | undefined;
-
-  // faults
-  private silentCodes: Set<number> | 'all' | undefined;
   private onlyCodes: Set<number> | undefined;
-  private readonly codeDelays = new Map<number, number>();
-  private writeFailure: { message: string; codes?: Set<number> } | undefined;
   private corruption: TeskSimCorruption | undefined;
-  private dropAfterBytes: number | undefined;
-  private stall = false;
-  private readonly overrides = new Map<number, Override>();
 
   constructor(options: TeskSimRecorderOptions = {}) {
-    this.options = options;
+    // Not copied, unlike Ovik: `delayAnswers(ms)` writes into the caller's options object.
+    super(options, 10);
     this.deviceId = options.deviceId ?? 'TESK-SIM-0001';
     this.name = options.name ?? 'Tesk Recorder';
     this.serialNumber = options.serialNumber ?? 'TK2025000001';
@@ -222,7 +191,7 @@ export class TeskSimRecorder implements SimPeripheralDevice {
       rssi: this.rssi,
       manufacturerData: {
         ...this.options.extraManufacturerData,
-        '20068': concat([fixedText(this.clientId, 6), fixedText(this.serialNumber, 16)]),
+        '20068': concatBytes([fixedText(this.clientId, 6), fixedText(this.serialNumber, 16)]),
       },
     };
   }
@@ -244,17 +213,7 @@ export class TeskSimRecorder implements SimPeripheralDevice {
     return [...(this.options.extraServices ?? []), { uuid: cased(TESK_SIM_UUIDS.service), characteristics }];
   }
 
-  onConnect(link: SimLink): void {
-    this.link = link;
-    this.session++;
-    this.connectCount++;
-  }
-
-  onDisconnect(): void {
-    this.link = undefined;
-    this.session++;
-    for (const t of this.sessionTimers) clearTimeout(t);
-    this.sessionTimers.clear();
+  protected override linkLost(): void {
     this.transfer = undefined;
   }
 
@@ -262,8 +221,7 @@ export class TeskSimRecorder implements SimPeripheralDevice {
     if (characteristic.toLowerCase() !== TESK_SIM_UUIDS.write) return;
     const command = value.slice();
     const code = command[0];
-    const failure = this.writeFailure;
-    if (failure && (!failure.codes || failure.codes.has(code))) throw new Error(failure.message);
+    this.failWriteIfAsked(code);
     this.writes.push(command);
     if (command.length === 0) return;
     if (!this.answers(code)) return;
@@ -277,10 +235,6 @@ export class TeskSimRecorder implements SimPeripheralDevice {
   }
 
   // ---- state for tests -----------------------------------------------------------------------------
-
-  get connected(): boolean {
-    return this.link?.connected ?? false;
-  }
 
   get recordingState(): 'idle' | 'recording' | 'paused' {
     if (!this.recording) return 'idle';
@@ -312,71 +266,21 @@ export class TeskSimRecorder implements SimPeripheralDevice {
     );
   }
 
-  getFile(name: string): TeskSimFile | undefined {
-    return this.files.get(name);
-  }
-
-  listFiles(): TeskSimFile[] {
-    return [...this.files.values()];
-  }
-
-  removeFile(name: string): boolean {
-    return this.files.delete(name);
-  }
-
   // ---- faults ----------------------------------------------------------------------------------------
-
-  /** Stays silent to these codes (all codes when none are given). */
-  silence(...codes: number[]): void {
-    this.silentCodes = codes.length === 0 ? 'all' : new Set(codes);
-  }
 
   /** Answers only these codes. */
   answerOnly(...codes: number[]): void {
     this.onlyCodes = new Set(codes);
   }
 
-  /** Answers everything again. */
-  answerAll(): void {
-    this.silentCodes = undefined;
+  override answerAll(): void {
+    super.answerAll();
     this.onlyCodes = undefined;
-  }
-
-  /** Delays the answers to these codes (all codes when none are given). */
-  delayAnswers(ms: number, ...codes: number[]): void {
-    if (codes.length === 0) this.options.responseDelayMs = ms;
-    for (const c of codes) this.codeDelays.set(c, ms);
-  }
-
-  /** Makes writes fail with the message (only commands with these codes, when given); `null` heals. */
-  failWrites(message: string | null, ...codes: number[]): void {
-    this.writeFailure = message === null ? undefined : { message, codes: codes.length ? new Set(codes) : undefined };
   }
 
   /** Damages the next command-characteristic notification. */
   corruptNextNotification(kind: TeskSimCorruption = 'garble'): void {
     this.corruption = kind;
-  }
-
-  /** Answers a code with these payloads (bytes after the code) instead of acting on it; `null` restores. */
-  overrideResponse(code: number, payloads: Override | null): void {
-    if (payloads === null) this.overrides.delete(code);
-    else this.overrides.set(code, payloads);
-  }
-
-  /** Drops the link now, from the device side. */
-  dropLink(): void {
-    this.link?.drop();
-  }
-
-  /** Drops the link once a transfer has sent this many file bytes. */
-  dropAfterTransferBytes(bytes: number): void {
-    this.dropAfterBytes = bytes;
-  }
-
-  /** Downloads announce START and then send nothing more. */
-  stallTransfers(on = true): void {
-    this.stall = on;
   }
 
   // ---- the recorder's own buttons and events ------------------------------------------------------
@@ -435,7 +339,7 @@ export class TeskSimRecorder implements SimPeripheralDevice {
   // ---- commands ----------------------------------------------------------------------------------
 
   private answers(code: number): boolean {
-    if (this.silentCodes === 'all' || this.silentCodes?.has(code)) return false;
+    if (this.isSilent(code)) return false;
     if (this.onlyCodes && !this.onlyCodes.has(code)) return false;
     return true;
   }
@@ -589,7 +493,7 @@ export class TeskSimRecorder implements SimPeripheralDevice {
         const name = encoder.encode(f.name);
         return Uint8Array.from([0, ...u16(f.duration), name.length, ...name]);
       });
-      packets.push(concat([Uint8Array.of(group.length), ...entries]));
+      packets.push(concatBytes([Uint8Array.of(group.length), ...entries]));
     }
     if (packets.length === 0) packets.push(Uint8Array.of(0));
     const interval = this.options.packetIntervalMs ?? 20;
@@ -665,20 +569,16 @@ export class TeskSimRecorder implements SimPeripheralDevice {
     clearInterval(rec.timer);
     this.recording = undefined;
     rec.chunks.push(rec.mp3.end());
-    const file = { name: rec.name, data: concat(rec.chunks), duration: Math.floor(rec.elapsedMs / 1000) };
+    const file = { name: rec.name, data: concatBytes(rec.chunks), duration: Math.floor(rec.elapsedMs / 1000) };
     this.files.set(file.name, file);
     return file;
   }
 
   // ---- sending -------------------------------------------------------------------------------------
 
-  private delayFor(code: number): number {
-    return this.codeDelays.get(code) ?? this.options.responseDelayMs ?? 10;
-  }
-
   /** Sends code + payload on the command characteristic after the answer delay (plus `extraMs`). */
   private reply(code: number, payload: Uint8Array, extraMs = 0): void {
-    const message = concat([Uint8Array.of(code), payload]);
+    const message = concatBytes([Uint8Array.of(code), payload]);
     this.later(this.delayFor(code) + extraMs, () => this.notify('notifyCmd', message));
   }
 
@@ -693,16 +593,6 @@ export class TeskSimRecorder implements SimPeripheralDevice {
     this.sent[characteristic]++;
     const cased = this.options.upperCaseUuids ? (u: string) => u.toUpperCase() : (u: string) => u;
     link.notify(cased(TESK_SIM_UUIDS.service), cased(TESK_SIM_UUIDS[characteristic]), bytes);
-  }
-
-  /** A timer of the current link; dropped with it. */
-  private later(ms: number, fn: () => void): void {
-    const session = this.session;
-    const timer = setTimeout(() => {
-      this.sessionTimers.delete(timer);
-      if (session === this.session) fn();
-    }, ms);
-    this.sessionTimers.add(timer);
   }
 }
 

@@ -1,0 +1,148 @@
+// What both simulated recorders do alike: the link and its timers, the file store, and the fault
+// knobs tests turn. Framing, answers and how a fault shows on the wire stay in each family.
+import type { SimLink } from './SimPeripheral';
+
+/** Payloads to answer a code with instead of acting on it; a function gets what the family passes it. */
+export type SimOverride = Uint8Array[] | ((bytes: Uint8Array) => Uint8Array[]);
+
+/** `size` bytes that are the same for the same seed, so a download can be checked byte for byte. */
+export function patternBytes(size: number, seed: string): Uint8Array {
+  const out = new Uint8Array(size);
+  let h = 2166136261;
+  for (const c of seed) h = Math.imul(h ^ c.charCodeAt(0), 16777619);
+  for (let i = 0; i < size; i++) {
+    h = Math.imul(h ^ i, 16777619);
+    out[i] = h >>> 24;
+  }
+  return out;
+}
+
+export abstract class SimRecorderBase<Options extends { responseDelayMs?: number }, File> {
+  connectCount = 0;
+
+  protected link: SimLink | undefined;
+  /** Bumped on every connect and disconnect, so a timer of an earlier link does nothing. */
+  protected session = 0;
+  protected readonly sessionTimers = new Set<ReturnType<typeof setTimeout>>();
+  protected readonly files = new Map<string, File>();
+
+  // faults
+  protected silentCodes: Set<number> | 'all' | undefined;
+  protected readonly codeDelays = new Map<number, number>();
+  protected writeFailure: { message: string; codes?: Set<number> } | undefined;
+  protected dropAfterBytes: number | undefined;
+  protected stall = false;
+  protected readonly overrides = new Map<number, SimOverride>();
+
+  protected constructor(
+    protected readonly options: Options,
+    private readonly defaultDelayMs: number,
+  ) {}
+
+  onConnect(link: SimLink): void {
+    this.link = link;
+    this.session++;
+    this.connectCount++;
+  }
+
+  onDisconnect(): void {
+    this.link = undefined;
+    this.session++;
+    this.clearSessionTimers();
+    this.linkLost();
+  }
+
+  /** What else the family forgets when the link goes down. */
+  protected abstract linkLost(): void;
+
+  get connected(): boolean {
+    return this.link?.connected ?? false;
+  }
+
+  getFile(name: string): File | undefined {
+    return this.files.get(name);
+  }
+
+  listFiles(): File[] {
+    return [...this.files.values()];
+  }
+
+  removeFile(name: string): boolean {
+    return this.files.delete(name);
+  }
+
+  // ---- faults ------------------------------------------------------------------------------------
+
+  /** Stays silent to these codes (all codes when none are given). */
+  silence(...codes: number[]): void {
+    this.silentCodes = codes.length === 0 ? 'all' : new Set(codes);
+  }
+
+  /** Answers everything again. */
+  answerAll(): void {
+    this.silentCodes = undefined;
+  }
+
+  /** Delays the answers to these codes (all codes when none are given). */
+  delayAnswers(ms: number, ...codes: number[]): void {
+    if (codes.length === 0) this.options.responseDelayMs = ms;
+    for (const c of codes) this.codeDelays.set(c, ms);
+  }
+
+  /** Makes writes fail with the message (only commands with these codes, when given); `null` heals. */
+  failWrites(message: string | null, ...codes: number[]): void {
+    this.writeFailure = message === null ? undefined : { message, codes: codes.length ? new Set(codes) : undefined };
+  }
+
+  /** Answers a code with these payloads instead of acting on it; `null` restores. */
+  overrideResponse(code: number, payloads: SimOverride | null): void {
+    if (payloads === null) this.overrides.delete(code);
+    else this.overrides.set(code, payloads);
+  }
+
+  /** Drops the link now, from the device side. */
+  dropLink(): void {
+    this.link?.drop();
+  }
+
+  /** Drops the link once a transfer has sent this many file bytes. */
+  dropAfterTransferBytes(bytes: number): void {
+    this.dropAfterBytes = bytes;
+  }
+
+  /** Downloads announce themselves and then send nothing more. */
+  stallTransfers(on = true): void {
+    this.stall = on;
+  }
+
+  // ---- plumbing ----------------------------------------------------------------------------------
+
+  /** Throws the injected write failure when it applies to this code (none: a write that has no code). */
+  protected failWriteIfAsked(code: number | undefined): void {
+    const failure = this.writeFailure;
+    if (failure && (!failure.codes || (code !== undefined && failure.codes.has(code)))) throw new Error(failure.message);
+  }
+
+  protected isSilent(code: number): boolean {
+    return this.silentCodes === 'all' || (this.silentCodes?.has(code) ?? false);
+  }
+
+  protected delayFor(code: number): number {
+    return this.codeDelays.get(code) ?? this.options.responseDelayMs ?? this.defaultDelayMs;
+  }
+
+  /** Runs `fn` after `ms` unless the link went down meanwhile. */
+  protected later(ms: number, fn: () => void): void {
+    const session = this.session;
+    const timer = setTimeout(() => {
+      this.sessionTimers.delete(timer);
+      if (session === this.session) fn();
+    }, ms);
+    this.sessionTimers.add(timer);
+  }
+
+  protected clearSessionTimers(): void {
+    for (const t of this.sessionTimers) clearTimeout(t);
+    this.sessionTimers.clear();
+  }
+}
