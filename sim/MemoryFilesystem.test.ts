@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFilesystem, base64ToBytes, bytesToBase64 } from './MemoryFilesystem';
+import { base64ToBytes, bytesToBase64 } from '../src/lib/bytes';
+import { MemoryFilesystem } from './MemoryFilesystem';
 
 const EXTERNAL = 'EXTERNAL' as never;
 const DOCUMENTS = 'DOCUMENTS' as never;

@@ -21,6 +21,7 @@ import type {
   WriteFileResult,
 } from '@capacitor/filesystem';
 import type { PlatformFilesystem } from '../src/platform/types';
+import { base64ToBytes, bytesToBase64 } from '../src/lib/bytes';
 
 interface FileNode {
   kind: 'file';
@@ -42,26 +43,8 @@ type Node = FileNode | DirNode;
 
 const URI_PREFIX = 'file://';
 const DIRECTORY_ROOTS = ['DOCUMENTS', 'DATA', 'LIBRARY', 'CACHE', 'EXTERNAL', 'EXTERNAL_STORAGE', 'EXTERNAL_CACHE', 'LIBRARY_NO_CLOUD', 'TEMPORARY'];
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const clean = text.replace(/\s+/g, '');
-  if (!BASE64.test(clean) || clean.length % 4 === 1) throw new Error('The supplied data is not valid base64 content.');
-  const binary = atob(clean);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 function splitPath(path: string): string[] {
   const parts: string[] = [];

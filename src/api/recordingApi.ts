@@ -30,6 +30,7 @@ import type {
   UnbindDeviceRequest,
   UploadRecordRequest,
 } from './types';
+import { base64ToBytes } from '../lib/bytes';
 
 const UPLOAD_PATH = '/record/upload';
 // A recording of an hour is tens of megabytes: the file upload gets far longer than a plain request.
@@ -58,13 +59,6 @@ function uploadResult(status: number, rawBody: unknown): unknown {
   const body = parseBody(rawBody);
   if (status !== 200) throw new ApiError(status, bodyMessage(body));
   return unwrap({ status, envelope: body as ApiEnvelope }, UPLOAD_FAILED);
-}
-
-function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 async function readLocalFile(fileUri: string): Promise<Blob> {

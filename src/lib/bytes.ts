@@ -43,3 +43,24 @@ export function bytesToHex(bytes: Uint8Array): string {
 export function hexPreview(bytes: Uint8Array, limit?: number): string {
   return bytesToHex(limit ? bytes.subarray(0, limit) : bytes);
 }
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Base64 text of the bytes (the filesystem's binary encoding). */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** Bytes of a base64 text; anything else is refused rather than decoded to garbage. */
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const clean = text.replace(/\s+/g, '');
+  if (!BASE64.test(clean) || clean.length % 4 === 1) throw new Error('The supplied data is not valid base64 content.');
+  const binary = atob(clean);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
