@@ -2,7 +2,7 @@
 import { atom, useAtomValue } from 'jotai';
 import { log } from '../lib/log';
 import { appStore, type AppStore } from './store';
-import { preferences } from './preferences';
+import { getOrThrow, preferences } from './preferences';
 
 export const LAST_CONNECTED_DEVICE_KEY = 'lastConnectedDeviceId';
 
@@ -30,7 +30,7 @@ export function createAutoConnect(store: AppStore = appStore) {
     async getLastConnectedDeviceConnectId(): Promise<string | null> {
       try {
         // An id made only of digits decodes to a number; callers always get text.
-        const value = await preferences.get(LAST_CONNECTED_DEVICE_KEY);
+        const value = await getOrThrow(LAST_CONNECTED_DEVICE_KEY);
         return value === null || value === undefined ? null : String(value);
       } catch (error) {
         log.info('[useAutoConnect] 获取上次连接的设备连接ID失败:', error);

@@ -102,5 +102,6 @@ describe('auto-connect values', () => {
     expect(await auto.getLastConnectedDeviceConnectId()).toBeNull();
     capture.stop();
     expect(capture.lines()).toContain('[useAutoConnect] 保存上次连接的设备连接ID失败: Error: full');
+    expect(capture.lines()).toContain('[useAutoConnect] 获取上次连接的设备连接ID失败: Error: full');
   });
 });

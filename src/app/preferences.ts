@@ -11,15 +11,20 @@ export function decodeStored(text: string): unknown {
   }
 }
 
+/** `get` that logs a store failure and then raises it, for callers that report the failure themselves. */
+export async function getOrThrow(key: string): Promise<unknown> {
+  try {
+    const { value } = await platform().preferences.get({ key });
+    return value === null ? null : decodeStored(value);
+  } catch (error) {
+    log.info(`[usePreferences] Failed to get key "${key}":`, error);
+    throw error;
+  }
+}
+
 export const preferences = {
   async get(key: string): Promise<unknown> {
-    try {
-      const { value } = await platform().preferences.get({ key });
-      return value === null ? null : decodeStored(value);
-    } catch (error) {
-      log.info(`[usePreferences] Failed to get key "${key}":`, error);
-      return null;
-    }
+    return getOrThrow(key).catch(() => null);
   },
   async set(key: string, value: unknown): Promise<void> {
     try {
