@@ -119,10 +119,11 @@ describe('web stand-in', () => {
     ]);
   });
 
-  it('omits an absent token and passes an empty one through', async () => {
+  it('masks the empty development token in its own line, omits it in the wrapper\'s, and passes it through', async () => {
     const capture = captureLog();
     expect(await withLogging(new TalvexSDKWeb({ uid: 'dev', token: '', phone: '' })).getLaunchParams()).toEqual({ uid: 'dev', token: '', phone: '' });
     capture.stop();
+    expect(capture.lines()).toContain('[TalvexSDK] Web getLaunchParams result: {"uid":"dev","token":"***","phone":""}');
     expect(capture.lines()).toContain('[TalvexSDK] getLaunchParams success: {"uid":"dev","phone":""}');
   });
 });

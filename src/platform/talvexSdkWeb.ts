@@ -1,7 +1,7 @@
 // Stand-in for the host bridge where no native shell exists: development launch values, no-op actions.
 import { config } from '../config';
-import { log } from '../lib/log';
-import { loggableLaunchParams, type LaunchParams, type TalvexSDKPlugin } from './talvexSdk';
+import { REDACTED, log } from '../lib/log';
+import type { LaunchParams, TalvexSDKPlugin } from './talvexSdk';
 
 export class TalvexSDKWeb implements TalvexSDKPlugin {
   constructor(private readonly launch: LaunchParams = config.devLaunch) {}
@@ -9,7 +9,8 @@ export class TalvexSDKWeb implements TalvexSDKPlugin {
   async getLaunchParams(): Promise<LaunchParams> {
     log.info('[TalvexSDK] Web getLaunchParams called');
     const result = { ...this.launch };
-    log.info('[TalvexSDK] Web getLaunchParams result:', loggableLaunchParams(result));
+    // The development token is masked even when empty.
+    log.info('[TalvexSDK] Web getLaunchParams result:', { ...result, token: REDACTED });
     return result;
   }
 
