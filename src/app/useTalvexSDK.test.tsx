@@ -1,4 +1,5 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { createSimPlatform } from '../../sim';
 import { captureLog } from '../lib/log';
@@ -35,6 +36,14 @@ describe('useTalvexSDK', () => {
     expect(host.getLaunchParams).toHaveBeenCalledOnce();
     expect(capture.text()).not.toContain('host-secret-token');
     expect(capture.lines()).toContain('[TalvexSDK] getLaunchParams success: {"uid":"host-uid","token":"***","phone":"13800000000"}');
+  });
+
+  it('asks the host once per instance even when effects run twice (development mode)', async () => {
+    const host = fakeHost();
+    installPlatform(createSimPlatform({ talvexSdk: host }).platform);
+    const { result } = renderHook(() => useTalvexSDK(), { wrapper: StrictMode });
+    await waitFor(() => expect(result.current.launchParams).not.toBeNull());
+    expect(host.getLaunchParams).toHaveBeenCalledOnce();
   });
 
   it('stays null when the host fails, logging in the wrapper and the controller', async () => {

@@ -36,14 +36,20 @@ export function useTalvexSDK() {
   const guardRef = useRef<ReturnType<typeof createSdkGuard> | null>(null);
   guardRef.current ??= createSdkGuard();
 
+  // One request per instance, kept across the effect re-run of development mode.
+  const requestRef = useRef<Promise<LaunchParams | null> | null>(null);
+
   useEffect(() => {
     let active = true;
-    platform()
+    requestRef.current ??= platform()
       .talvexSdk.getLaunchParams()
-      .then((params) => {
-        if (active) setLaunchParams(params);
-      })
-      .catch((error) => log.info('[useTalvexSDK] Failed to get launch params:', error));
+      .catch((error) => {
+        log.info('[useTalvexSDK] Failed to get launch params:', error);
+        return null;
+      });
+    void requestRef.current.then((params) => {
+      if (active && params) setLaunchParams(params);
+    });
     return () => {
       active = false;
     };
