@@ -102,6 +102,14 @@ describe('ConfirmDialog', () => {
     expect(screen.getByText('第二步')).toBeInTheDocument();
   });
 
+  it('keeps a dialog that the confirm action opened through another controller', () => {
+    const other = createConfirmDialog(store);
+    open({ content: '第一步', onConfirm: () => other.open({ content: '第二步' }) });
+    fireEvent.click(screen.getByText('确认'));
+    expect(isOpen()).toBe(true);
+    expect(screen.getByText('第二步')).toBeInTheDocument();
+  });
+
   it('close() hides the dialog and runs nothing', () => {
     const onClose = vi.fn();
     open({ content: '提示', onClose });

@@ -31,21 +31,20 @@ export const confirmDialogAtom = atom<ConfirmDialogState>({
 type SetState = (update: (prev: ConfirmDialogState) => ConfirmDialogState) => void;
 
 function controller(setState: SetState) {
-  let generation = 0;
   const hide = () => setState((prev) => ({ ...prev, opened: false }));
-  // Runs the caller's action (started, not awaited), then closes — unless the action opened a new dialog.
-  const then = (action: (() => unknown) | undefined) => () => {
-    const current = generation;
-    try {
-      action?.();
-    } finally {
-      if (current === generation) hide();
-    }
-  };
   return {
     open(options: ConfirmDialogOptions) {
-      generation++;
-      setState(() => ({ ...options, opened: true, onConfirm: then(options.onConfirm), onClose: then(options.onClose) }));
+      // Runs the caller's action (started, not awaited), then closes — unless the action opened another dialog.
+      const then = (action: (() => unknown) | undefined) => () => {
+        try {
+          action?.();
+        } finally {
+          setState((prev) => (prev.onConfirm === onConfirm ? { ...prev, opened: false } : prev));
+        }
+      };
+      const onConfirm = then(options.onConfirm);
+      const onClose = then(options.onClose);
+      setState(() => ({ ...options, opened: true, onConfirm, onClose }));
     },
     close: hide,
   };
