@@ -1,5 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastHost, toastService } from './toast';
 
 it('shows toasts of each kind and removes a loading toast when its caller hides it', async () => {
@@ -18,4 +18,38 @@ it('shows toasts of each kind and removes a loading toast when its caller hides 
   act(() => toastService.hide(loading));
   await waitFor(() => expect(screen.queryByText('上传中...')).toBeNull());
   expect(screen.getByText('保存成功')).toBeInTheDocument();
+});
+
+describe('toast lifetime and position', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const present = (text: string) => screen.queryByText(text) !== null;
+
+  it.each([
+    ['the default lifetime', { type: 'success', content: '已保存' }, 3000],
+    ['a requested duration', { type: 'error', content: '失败了', duration: 6000 }, 6000],
+  ] as const)('removes a toast after %s', (_name, request, lifetime) => {
+    render(<ToastHost />);
+    act(() => {
+      toastService.show(request);
+    });
+    act(() => vi.advanceTimersByTime(lifetime - 200));
+    expect(present(request.content)).toBe(true);
+    act(() => vi.advanceTimersByTime(1200));
+    expect(present(request.content)).toBe(false);
+  });
+
+  it('places a toast where its request asks, others at the bottom centre', () => {
+    render(<ToastHost />);
+    act(() => {
+      toastService.show({ type: 'success', content: '顶部', position: 'top-center' });
+      toastService.show('底部');
+    });
+    act(() => vi.advanceTimersByTime(10));
+    const listOf = (text: string) => screen.getByText(text).closest('[data-sonner-toaster]');
+    expect(listOf('顶部')?.getAttribute('data-y-position')).toBe('top');
+    expect(listOf('底部')?.getAttribute('data-y-position')).toBe('bottom');
+    expect(listOf('底部')?.getAttribute('data-x-position')).toBe('center');
+  });
 });
