@@ -16,15 +16,10 @@ import { ToastHost } from './toast';
 
 /** Everything inside the router: the safe-area container and the app-wide components, in order. */
 export function AppShell() {
-  const padTop = platform().name !== 'ios';
+  // The iOS shell already insets the web view at the top.
+  const padTop = platform().name !== 'ios' ? 'pt-[env(safe-area-inset-top)]' : '';
   return (
-    <div
-      className="h-full w-full"
-      style={{
-        paddingTop: padTop ? 'env(safe-area-inset-top)' : undefined,
-        paddingBottom: 'env(safe-area-inset-bottom)',
-      }}
-    >
+    <div className={`h-full w-full pb-[env(safe-area-inset-bottom)] ${padTop}`}>
       <ThemeApplier />
       <RoutedScreen />
       <ConfirmDialog />
