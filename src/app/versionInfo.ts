@@ -1,3 +1,5 @@
+import { pageVersionRecord } from '../platform/browser';
+
 export interface VersionInfo {
   version: string;
   buildDate: string;
@@ -15,7 +17,7 @@ export const DEFAULT_VERSION_INFO: VersionInfo = {
 };
 
 /** The build's version record from the start page, or the defaults when the page has none. */
-export function getVersionInfo(source: unknown = readGlobal()): VersionInfo {
+export function getVersionInfo(source: unknown = pageVersionRecord()): VersionInfo {
   if (!source || typeof source !== 'object') return DEFAULT_VERSION_INFO;
   const s = source as Partial<VersionInfo>;
   return {
@@ -25,8 +27,4 @@ export function getVersionInfo(source: unknown = readGlobal()): VersionInfo {
     android: { ...DEFAULT_VERSION_INFO.android, ...s.android },
     ios: { ...DEFAULT_VERSION_INFO.ios, ...s.ios },
   };
-}
-
-function readGlobal(): unknown {
-  return (globalThis as { __VERSION_INFO__?: unknown }).__VERSION_INFO__;
 }

@@ -65,3 +65,8 @@ export const browserAudio: PlatformAudio = {
 export function browserReload(path: string): void {
   window.location.assign(path);
 }
+
+/** The version record the start page defines before the app loads, if any. */
+export function pageVersionRecord(): unknown {
+  return (globalThis as { __VERSION_INFO__?: unknown }).__VERSION_INFO__;
+}
