@@ -23,6 +23,15 @@ function open(options: ConfirmDialogOptions) {
 
 const isOpen = () => store.get(confirmDialogAtom).opened;
 
+// The outside-pointer listener is attached a tick after the dialog opens.
+const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
+const tapOutside = () => {
+  const overlay = document.querySelector('[data-state="open"].fixed.inset-0')!;
+  fireEvent.pointerDown(overlay);
+  fireEvent.pointerUp(overlay);
+  fireEvent.click(overlay);
+};
+
 describe('ConfirmDialog', () => {
   it('shows text with its line breaks and the default labels', () => {
     open({ content: '第一行\n第二行' });
@@ -53,21 +62,27 @@ describe('ConfirmDialog', () => {
   it.each([
     ['cancel button', () => fireEvent.click(screen.getByText('取消'))],
     ['escape', () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' })],
-  ])('runs onClose on %s', (_name, gesture) => {
+    ['a tap outside', tapOutside],
+  ])('runs onClose on %s', async (_name, gesture) => {
     const onClose = vi.fn();
     open({ content: '提示', onClose });
+    await settle();
     act(gesture);
+    await settle();
     expect(onClose).toHaveBeenCalledOnce();
     expect(isOpen()).toBe(false);
   });
 
-  it('can only be left through confirm without cancel and backdrop', () => {
+  it('can only be left through confirm without cancel and backdrop', async () => {
     const onConfirm = vi.fn();
     open({ content: '必须确认', showCancel: false, closeOnBackdrop: false, onConfirm });
     expect(screen.queryByText('取消')).toBeNull();
+    await settle();
     act(() => {
       fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     });
+    act(tapOutside);
+    await settle();
     expect(isOpen()).toBe(true);
     fireEvent.click(screen.getByText('确认'));
     expect(onConfirm).toHaveBeenCalledOnce();
