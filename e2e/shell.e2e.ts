@@ -49,6 +49,44 @@ describe('production build', () => {
   });
 });
 
+describe('start page and manifest', () => {
+  it('declares language, title, viewport, icon, manifest and an empty mount point', async () => {
+    const html = await readFile(join(distDir, 'index.html'), 'utf8');
+    expect(html).toMatch(/<div id="root"><\/div>/);
+    // The version record is defined before any script of the app.
+    expect(html.indexOf('window.__VERSION_INFO__')).toBeLessThan(html.indexOf('<script type="module"'));
+    const page = await open('/talvexweb/files');
+    const head = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      title: document.title,
+      viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content'),
+      icon: document.querySelector('link[rel="icon"]')?.getAttribute('href'),
+      manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
+    }));
+    expect(head).toEqual({
+      lang: 'zh-CN',
+      title: 'talvex-web',
+      viewport: 'width=device-width, initial-scale=1.0, viewport-fit=cover',
+      icon: '/talvexweb/favicon.ico',
+      manifest: '/talvexweb/manifest.webmanifest',
+    });
+    const manifest = await page.evaluate(() => fetch('/talvexweb/manifest.webmanifest').then((r) => r.json()));
+    expect(manifest).toMatchObject({
+      name: 'talvex-web',
+      short_name: 'talvex-web',
+      description: 'talvex-web',
+      start_url: '/talvexweb/',
+      scope: '/talvexweb/',
+      display: 'standalone',
+      background_color: '#ffffff',
+      theme_color: '#ffffff',
+      lang: 'en',
+    });
+    expect(manifest.icons ?? []).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('navigation', () => {
   it('redirects the root to /auth, replacing the history entry', async () => {
     const page = await open('/talvexweb/version.json');
