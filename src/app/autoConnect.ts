@@ -1,5 +1,6 @@
 // Which recorder was connected last, and whether this run's automatic reconnection is done.
-import { atom, useAtomValue } from 'jotai';
+import { atom, useAtomValue, useStore } from 'jotai';
+import { useMemo } from 'react';
 import { log } from '../lib/log';
 import { appStore, type AppStore } from './store';
 import { getOrThrow, preferences } from './preferences';
@@ -43,6 +44,9 @@ export function createAutoConnect(store: AppStore = appStore) {
 export const autoConnect = createAutoConnect();
 
 export function useAutoConnect() {
-  const autoConnectProcessed = useAtomValue(autoConnectProcessedAtom);
-  return { autoConnectProcessed, ...autoConnect };
+  // The actions write the same store the value is read from.
+  const store = useStore();
+  const autoConnectProcessed = useAtomValue(autoConnectProcessedAtom, { store });
+  const actions = useMemo(() => (store === appStore ? autoConnect : createAutoConnect(store)), [store]);
+  return { autoConnectProcessed, ...actions };
 }
