@@ -3,34 +3,15 @@ import type { Platform } from './types';
 export type * from './types';
 
 let active: Platform | null = null;
-let fallback: (() => Platform) | null = null;
 
-/** The active platform services. Production code installs the Capacitor platform at start. */
+/** The active platform services; `src/main.tsx` installs them at start. */
 export function platform(): Platform {
-  if (active) return active;
-  if (fallback) {
-    active = fallback();
-    return active;
-  }
-  throw new Error('platform not installed');
+  if (!active) throw new Error('platform not installed');
+  return active;
 }
 
 /** Replaces some or all services; the rest stay as they were. */
 export function installPlatform(partial: Partial<Platform>): Platform {
-  const base = active ?? (fallback ? fallback() : null);
-  // Copy descriptors, not values: services may be lazy getters.
-  const next = {} as Platform;
-  if (base) Object.defineProperties(next, Object.getOwnPropertyDescriptors(base));
-  Object.defineProperties(next, Object.getOwnPropertyDescriptors(partial));
-  active = next;
+  active = { ...active, ...partial } as Platform;
   return active;
-}
-
-/** Registers the factory used when nothing was installed yet. */
-export function setDefaultPlatform(factory: () => Platform): void {
-  fallback = factory;
-}
-
-export function resetPlatform(): void {
-  active = null;
 }
