@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import { OvikSimRecorder, type OvikSimRecorderOptions } from '../../sim/OvikSimRecorder';
 import { SimBleCentral, type SimBleCentralOptions } from '../../sim/SimBleCentral';
 import { TeskSimRecorder, type TeskSimRecorderOptions } from '../../sim/TeskSimRecorder';
-import { confirmDialogAtom, createConfirmDialog } from '../app/confirmDialog';
+import { confirmDialogAtom, createConfirmDialog } from '../app/useConfirmDialog';
 import type { PlatformName } from '../platform';
 import { BleService } from './BleService';
 import { DeviceManager } from './DeviceManager';

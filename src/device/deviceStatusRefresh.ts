@@ -1,12 +1,12 @@
 // One status read per recorder at a time: a Tesk status read is three exchanges, and two reads
 // that overlap replace each other's response handlers, so concurrent requests share one read.
-import type { AppStore } from '../app/store';
+import type { Store } from '../app/store';
 import { deviceConnection } from './state';
 import { ConnectionState, type DeviceStatus, type Recorder, type ScanInfo } from './types';
 
-const running = new WeakMap<AppStore, Map<string, Promise<DeviceStatus | null>>>();
+const running = new WeakMap<Store, Map<string, Promise<DeviceStatus | null>>>();
 
-function stillCurrent(store: AppStore, scanInfo: ScanInfo): boolean {
+function stillCurrent(store: Store, scanInfo: ScanInfo): boolean {
   const cell = store.get(deviceConnection);
   return (
     cell.connectionState === ConnectionState.Connected &&
@@ -19,7 +19,7 @@ function stillCurrent(store: AppStore, scanInfo: ScanInfo): boolean {
  * Reads the recorder's status and stores it in `deviceConnection`, but only while the cell still
  * holds that recorder, connected. Gives the status read (none when the recorder gave none).
  */
-export function refreshDeviceStatus(store: AppStore, recorder: Recorder, scanInfo: ScanInfo): Promise<DeviceStatus | null> {
+export function refreshDeviceStatus(store: Store, recorder: Recorder, scanInfo: ScanInfo): Promise<DeviceStatus | null> {
   let reads = running.get(store);
   if (!reads) {
     reads = new Map();

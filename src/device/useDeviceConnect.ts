@@ -1,10 +1,10 @@
 // Finding, connecting, binding, checking and disconnecting the current recorder.
-import { useAtomValue, useStore } from 'jotai';
-import { useMemo } from 'react';
+import { useAtomValue } from 'jotai';
 import type { ServerDevice } from '../api/types';
-import { createAutoConnect } from '../app/autoConnect';
-import { createConfirmDialog, type ConfirmDialogOptions } from '../app/confirmDialog';
-import { appStore, type AppStore } from '../app/store';
+import type { Store } from '../app/store';
+import { createConfirmDialog, type ConfirmDialogOptions } from '../app/useConfirmDialog';
+import { useController } from '../app/useController';
+import { createAutoConnect } from '../session/useAutoConnect';
 import { log } from '../lib/log';
 import { platform, type PlatformName } from '../platform';
 import {
@@ -14,7 +14,8 @@ import {
   type BleAvailabilityError,
   type BleService,
 } from './BleService';
-import { getDeviceManager, type DeviceManager } from './DeviceManager';
+import type { DeviceManager } from './DeviceManager';
+import { deviceStack } from './deviceStack';
 import { refreshDeviceStatus } from './deviceStatusRefresh';
 import {
   DISCONNECTED,
@@ -84,10 +85,10 @@ export interface DeviceConnectDeps {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function defaultDeps(store: AppStore): DeviceConnectDeps {
+function defaultDeps(store: Store): DeviceConnectDeps {
   const autoConnect = createAutoConnect(store);
   return {
-    getManager: () => getDeviceManager(),
+    getManager: () => deviceStack().manager,
     platformName: () => platform().name,
     confirmDialog: createConfirmDialog(store),
     saveLastConnectedDeviceConnectId: (id) => autoConnect.saveLastConnectedDeviceConnectId(id),
@@ -106,7 +107,7 @@ function failure(error: string): DeviceResult {
   return { success: false, error };
 }
 
-export function createDeviceConnect(store: AppStore = appStore, overrides: Partial<DeviceConnectDeps> = {}) {
+export function createDeviceConnect(store: Store, overrides: Partial<DeviceConnectDeps> = {}) {
   const deps: DeviceConnectDeps = { ...defaultDeps(store), ...overrides };
   const manager = () => deps.getManager();
   const ble = (): BleService => manager().getBleService();
@@ -499,27 +500,18 @@ export function createDeviceConnect(store: AppStore = appStore, overrides: Parti
 
 export type DeviceConnect = ReturnType<typeof createDeviceConnect>;
 
-// One controller per store: the one-connect-at-a-time rule must hold across every view.
-const controllers = new WeakMap<AppStore, DeviceConnect>();
-
-export function deviceConnectFor(store: AppStore = appStore): DeviceConnect {
-  let controller = controllers.get(store);
-  if (!controller) {
-    controller = createDeviceConnect(store);
-    controllers.set(store, controller);
-  }
-  return controller;
+/** The actions alone (one instance per store, so the one-connect rule holds across views). */
+export function useDeviceConnectActions(): DeviceConnect {
+  return useController(createDeviceConnect);
 }
 
 export function useDeviceConnect() {
-  const store = useStore();
-  const connection = useAtomValue(deviceConnection, { store });
-  const devices = useAtomValue(scannedDevices, { store });
-  const scanning = useAtomValue(isScanning, { store });
-  const controller = useMemo(() => deviceConnectFor(store), [store]);
+  const connection = useAtomValue(deviceConnection);
+  const devices = useAtomValue(scannedDevices);
+  const scanning = useAtomValue(isScanning);
   const { currentScanInfo, connectionState } = connection;
   return {
-    ...controller,
+    ...useDeviceConnectActions(),
     scannedDevices: devices,
     isScanning: scanning,
     currentScanInfo,
