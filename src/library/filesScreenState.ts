@@ -82,3 +82,18 @@ export const syncingEntriesAtom = atom((get) =>
 export const everyListedSelectedAtom = atom((get) =>
   isEveryListedSelected(get(listedRecordsAtom), get(filesScreenAtom).selection),
 );
+
+/** A transfer from the recorder or to the server is running. */
+export const isSyncingAtom = atom((get) => {
+  for (const task of get(syncTaskMapAtom).values()) if (task.status === 'downloading' || task.status === 'uploading') return true;
+  return false;
+});
+
+/** Uploaded tasks in per cent of all tasks, 0 without tasks. */
+export const syncProgressAtom = atom((get) => {
+  const tasks = get(syncTaskMapAtom);
+  if (tasks.size === 0) return 0;
+  let uploaded = 0;
+  for (const task of tasks.values()) if (task.status === 'uploaded') uploaded += 1;
+  return (uploaded / tasks.size) * 100;
+});
