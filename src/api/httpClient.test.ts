@@ -2,7 +2,7 @@ import { inspect } from 'node:util';
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPlatform, type SimPlatform } from '../../sim';
-import { authStateAtom } from '../app/authState';
+import { authStateAtom } from '../session/authState';
 import { captureLog } from '../lib/log';
 import { installPlatform } from '../platform';
 import { ApiError } from './ApiError';

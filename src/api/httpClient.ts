@@ -11,7 +11,7 @@ import { config } from '../config';
 import { log, redactTokens } from '../lib/log';
 import { platform } from '../platform';
 import { appStore, type AppStore } from '../app/store';
-import { authStateAtom, clearCredentials, isAuthenticated, readStoredCredentials, type AuthState } from '../app/authState';
+import { authStateAtom, clearCredentials, isAuthenticated, readStoredCredentials, type AuthState } from '../session/authState';
 import { ApiError, loggableError } from './ApiError';
 import type { ApiEnvelope } from './types';
 

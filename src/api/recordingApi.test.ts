@@ -2,7 +2,7 @@ import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPlatform, MemoryFilesystem, type SimPlatform } from '../../sim';
 import { bytesToBase64 } from '../lib/bytes';
-import { authStateAtom } from '../app/authState';
+import { authStateAtom } from '../session/authState';
 import { captureLog } from '../lib/log';
 import { installPlatform, type UploadFile } from '../platform';
 import { ApiError } from './ApiError';

@@ -11,7 +11,7 @@ import { ConfirmDialog } from './ConfirmDialog';
 import { PWAProvider } from './PWAProvider';
 import { RoutedScreen, screenRoutes } from './routes';
 import { appStore } from './store';
-import { ThemeApplier } from './theme';
+import { ThemeApplier } from './ThemeApplier';
 import { ToastHost } from './toast';
 
 /** Everything inside the router: the safe-area container and the app-wide components, in order. */

@@ -6,7 +6,7 @@ import { createSimPlatform } from '../../sim';
 import { installPlatform, type PlatformName } from '../platform';
 
 // Each app-wide component leaves a marker, so the order inside the container can be read from the page.
-vi.mock('./theme', () => ({ ThemeApplier: () => <i data-part="theme" /> }));
+vi.mock('./ThemeApplier', () => ({ ThemeApplier: () => <i data-part="theme" /> }));
 vi.mock('./routes', async () => {
   const { Outlet } = await import('react-router');
   return {

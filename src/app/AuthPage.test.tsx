@@ -10,9 +10,9 @@ import { captureLog } from '../lib/log';
 import { installPlatform } from '../platform';
 import type { LaunchParams } from '../platform/talvexSdk';
 import AuthPage, { launchCredentials } from './AuthPage';
-import { authStateAtom } from './authState';
+import { authStateAtom } from '../session/authState';
 import { ConfirmDialog } from './ConfirmDialog';
-import { confirmDialogAtom } from './confirmDialog';
+import { confirmDialogAtom } from './useConfirmDialog';
 
 const sdk = vi.hoisted(() => ({ launchParams: null as LaunchParams | null }));
 const server = vi.hoisted(() => ({ auth: vi.fn() }));

@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import { config } from '../config';
 import { log } from '../lib/log';
 import type { LaunchParams } from '../platform/talvexSdk';
-import { useConfirmDialog } from './confirmDialog';
+import { useConfirmDialog } from './useConfirmDialog';
 import { useAuth } from './useAuth';
 import { useTalvexSDK } from './useTalvexSDK';
 

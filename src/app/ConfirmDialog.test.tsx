@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfirmDialog } from './ConfirmDialog';
-import { confirmDialogAtom, createConfirmDialog, type ConfirmDialogOptions } from './confirmDialog';
+import { confirmDialogAtom, createConfirmDialog, type ConfirmDialogOptions } from './useConfirmDialog';
 
 let store: ReturnType<typeof createStore>;
 let dialog: ReturnType<typeof createConfirmDialog>;

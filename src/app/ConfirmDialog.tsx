@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { confirmDialogAtom } from './confirmDialog';
+import { confirmDialogAtom } from './useConfirmDialog';
 import { Dialog, DialogContent } from './ui/dialog';
 
 /** The app's single confirm dialog, drawn from the confirm dialog cell. */

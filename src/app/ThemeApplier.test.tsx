@@ -3,7 +3,7 @@ import { createStore, Provider } from 'jotai';
 import { beforeEach, expect, it } from 'vitest';
 import { createSimPlatform, SimColorScheme } from '../../sim';
 import { installPlatform } from '../platform';
-import { ThemeApplier, themeSettingAtom } from './theme';
+import { ThemeApplier, themeSettingAtom } from './ThemeApplier';
 
 let scheme: SimColorScheme;
 let store: ReturnType<typeof createStore>;

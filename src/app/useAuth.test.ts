@@ -5,8 +5,8 @@ import { createSimPlatform, MemoryPreferences } from '../../sim';
 import { ApiError } from '../api/ApiError';
 import { captureLog } from '../lib/log';
 import { installPlatform } from '../platform';
-import { authStateAtom, isAuthenticated, readStoredCredentials } from './authState';
-import { autoConnectProcessedAtom } from './autoConnect';
+import { authStateAtom, isAuthenticated, readStoredCredentials } from '../session/authState';
+import { autoConnectProcessedAtom } from '../session/useAutoConnect';
 import { createAuth } from './useAuth';
 
 const HOST = { uid: 'oa-7', token: 'HOST-TOKEN-x1', phone: '13800000000' };

@@ -1,13 +1,13 @@
 // Login with the host's launch parameters, and the credentials it yields.
-import { useAtomValue, useStore } from 'jotai';
+import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
 import { loggableError } from '../api/ApiError';
 import { recordingApi, type RecordingApi } from '../api/recordingApi';
 import { log } from '../lib/log';
-import { AUTH_KEY, authStateAtom, isAuthenticated, storeCredentials, type AuthState } from './authState';
-import { createAutoConnect } from './autoConnect';
-import { preferences } from './preferences';
-import { appStore, type AppStore } from './store';
+import { authStateAtom, clearCredentials, isAuthenticated, storeCredentials, type AuthState } from '../session/authState';
+import { createAutoConnect } from '../session/useAutoConnect';
+import type { Store } from './store';
+import { controllerFor, useController } from './useController';
 
 export type LoginResult = { success: true } | { success: false; error: string };
 
@@ -19,8 +19,8 @@ function loginCredentials(data: unknown): { uid: string; token: string } {
   return { uid: String(uid), token };
 }
 
-export function createAuth(store: AppStore = appStore, api: Pick<RecordingApi, 'auth'> = recordingApi) {
-  const autoConnect = createAutoConnect(store);
+export function createAuth(store: Store, api: Pick<RecordingApi, 'auth'> = recordingApi) {
+  const autoConnect = controllerFor(createAutoConnect, store);
   return {
     async login(uid: string, token: string, phone: string): Promise<LoginResult> {
       try {
@@ -36,22 +36,23 @@ export function createAuth(store: AppStore = appStore, api: Pick<RecordingApi, '
       }
     },
     async logout(): Promise<void> {
-      await preferences.remove(AUTH_KEY);
-      store.set(authStateAtom, { uid: null, token: null });
+      await clearCredentials(store);
     },
   };
 }
 
-export const auth = createAuth();
+export type AuthController = ReturnType<typeof createAuth>;
+
+/** Login and logout alone, for views that never show the credentials. */
+export function useAuthActions(): AuthController {
+  return useController(createAuth);
+}
 
 export function useAuth(): {
   auth: AuthState;
   isAuthenticated: boolean;
-  login: (uid: string, token: string, phone: string) => Promise<LoginResult>;
-  logout: () => Promise<void>;
-} {
-  const store = useStore();
-  const state = useAtomValue(authStateAtom, { store });
-  const ops = useMemo(() => (store === appStore ? auth : createAuth(store)), [store]);
+} & AuthController {
+  const state = useAtomValue(authStateAtom);
+  const ops = useAuthActions();
   return useMemo(() => ({ auth: state, isAuthenticated: isAuthenticated(state), ...ops }), [state, ops]);
 }

@@ -3,6 +3,7 @@
 import type { ScanResult } from '../platform/types';
 import { log } from '../lib/log';
 import { platform, type BleCentral, type PlatformName } from '../platform';
+import { messageOf } from './shared/deviceErrors';
 import type {
   BleConnectedDevice,
   BleScanResult,
@@ -41,7 +42,7 @@ export class BleInitializationError extends Error {
   }
 }
 
-/** Where the free operations find the central and the platform identity (the platform by default). */
+/** Where the operations find the central and the platform identity (the free ones default to the platform). */
 export interface BleEnvironment {
   central?: BleCentral;
   platformName?: PlatformName;
@@ -53,15 +54,6 @@ function centralOf(env: BleEnvironment): BleCentral {
 
 function platformNameOf(env: BleEnvironment): PlatformName {
   return env.platformName ?? platform().name;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error ?? '');
 }
 
 const PERMISSION_FRAGMENTS = ['permission', 'denied', 'not permitted'];
@@ -90,7 +82,7 @@ export async function checkBleAvailability(env: BleEnvironment = {}): Promise<Bl
       message: ios ? '蓝牙未启用，请在系统设置中打开蓝牙' : '蓝牙未启用，请打开蓝牙',
     };
   } catch (error) {
-    const text = errorText(error);
+    const text = messageOf(error);
     const lower = text.toLowerCase();
     if (PERMISSION_FRAGMENTS.some((f) => lower.includes(f))) {
       return {
@@ -177,14 +169,12 @@ export class BleService {
   private scanState: ScanState | null = null;
   private readonly unsubscribeCallbacks = new Map<string, Subscription>();
 
-  constructor(private readonly env: BleEnvironment = {}) {}
+  private readonly central: BleCentral;
+  private readonly platformName: PlatformName;
 
-  private get central(): BleCentral {
-    return centralOf(this.env);
-  }
-
-  private get platformName(): PlatformName {
-    return platformNameOf(this.env);
+  constructor(private readonly env: Required<BleEnvironment>) {
+    this.central = env.central;
+    this.platformName = env.platformName;
   }
 
   // ---- initialisation ----
@@ -411,12 +401,4 @@ export class BleService {
     const devices = await this.central.getConnectedDevices(serviceUuids);
     return devices.map((d) => ({ deviceId: d.deviceId, name: d.name }));
   }
-}
-
-let instance: BleService | null = null;
-
-/** The app's one BLE service, created on first use. */
-export function getBleService(): BleService {
-  instance ??= new BleService();
-  return instance;
 }

@@ -1,7 +1,7 @@
 // The one registry of recorder families: recognises scanned and connected devices, builds their
 // ScanInfo, and hands out each family's recorder (created on first request, kept for the run).
 import { log } from '../lib/log';
-import { BleService, getBleService } from './BleService';
+import type { BleService } from './BleService';
 import { ovikFamily } from './ovik/ovikFamily';
 import type { OvikRecorder } from './ovik/OvikRecorder';
 import type { OvikRecorderAdapter } from './ovik/OvikRecorderAdapter';
@@ -12,23 +12,9 @@ import {
   type BleScanResult,
   type BleServiceDescription,
   type Recorder,
+  type RecorderFamily,
   type ScanInfo,
 } from './types';
-
-/** What the manager needs to know of one family. */
-export interface RecorderFamily<R = unknown> {
-  type: DeviceType;
-  /** Whether the advertisement belongs to this family. */
-  isDevice(result: BleScanResult): boolean;
-  /** MAC address and serial number from the advertisement, or none when it cannot be read. */
-  parseAdvertisement(result: BleScanResult): { macAddress: string; serialNumber: string } | null | undefined;
-  /** Whether a service listed by a connected device is this family's control service. */
-  isControlService(serviceUuid: string): boolean;
-  /** The full service UUID under which the system lists connected devices of this family. */
-  connectedServiceUuid: string;
-  /** Creates the family's own recorder object and the `Recorder` the app uses (often the same). */
-  createRecorder(ble: BleService): { recorder: R; adapter: Recorder };
-}
 
 /** The families the app knows; a family not listed here is unknown to the whole app. */
 export const RECORDER_FAMILIES: Partial<Record<DeviceType, RecorderFamily>> = {
@@ -46,7 +32,8 @@ export interface ConnectedDevice {
 }
 
 export interface DeviceManagerOptions {
-  bleService?: BleService;
+  bleService: BleService;
+  /** The families the manager knows; all of the app's by default. */
   families?: Partial<Record<DeviceType, RecorderFamily>>;
 }
 
@@ -60,8 +47,8 @@ export class DeviceManager {
   private readonly families: Partial<Record<DeviceType, RecorderFamily>>;
   private readonly created = new Map<DeviceType, Created>();
 
-  constructor(options: DeviceManagerOptions = {}) {
-    this.bleService = options.bleService ?? getBleService();
+  constructor(options: DeviceManagerOptions) {
+    this.bleService = options.bleService;
     this.families = options.families ?? RECORDER_FAMILIES;
   }
 
@@ -191,12 +178,4 @@ export class DeviceManager {
   resetBLEInitialization(): void {
     this.bleService.resetInitialization();
   }
-}
-
-let instance: DeviceManager | null = null;
-
-/** The app's one device manager, created on first call (with the app's one BLE service). */
-export function getDeviceManager(bleService?: BleService): DeviceManager {
-  instance ??= new DeviceManager({ bleService });
-  return instance;
 }

@@ -1,4 +1,6 @@
-// Family-independent vocabulary of the recorders: enums, unified records, device events and the Recorder.
+// Family-independent vocabulary of the recorders: enums, unified records, device events, the Recorder
+// and what the device manager needs to know of a family.
+import type { BleService } from './BleService';
 
 export enum DeviceType {
   Ovik = 'ovik',
@@ -256,4 +258,21 @@ export interface Recorder {
   reset(deviceConnectId: string): Promise<DeviceResult>;
   setUsbMode(deviceConnectId: string, on: boolean): Promise<DeviceResult>;
   setNoiseReduction(deviceConnectId: string, level: number): Promise<DeviceResult>;
+}
+
+// ---- Families ----
+
+/** What the device manager needs to know of one family. */
+export interface RecorderFamily<R = unknown> {
+  type: DeviceType;
+  /** Whether the advertisement belongs to this family. */
+  isDevice(result: BleScanResult): boolean;
+  /** MAC address and serial number from the advertisement, or none when it cannot be read. */
+  parseAdvertisement(result: BleScanResult): { macAddress: string; serialNumber: string } | null | undefined;
+  /** Whether a service listed by a connected device is this family's control service. */
+  isControlService(serviceUuid: string): boolean;
+  /** The full service UUID under which the system lists connected devices of this family. */
+  connectedServiceUuid: string;
+  /** Creates the family's own recorder object and the `Recorder` the app uses (often the same). */
+  createRecorder(ble: BleService): { recorder: R; adapter: Recorder };
 }

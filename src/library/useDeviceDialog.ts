@@ -1,9 +1,9 @@
-import { useAtomValue, useStore } from 'jotai';
-import { useMemo } from 'react';
-import { appStore, type AppStore } from '../app/store';
+import { useAtomValue } from 'jotai';
+import type { Store } from '../app/store';
+import { useController } from '../app/useController';
 import { deviceDialogOpenedAtom } from './state';
 
-export function createDeviceDialog(store: AppStore = appStore) {
+export function createDeviceDialog(store: Store) {
   return {
     open() {
       store.set(deviceDialogOpenedAtom, true);
@@ -17,11 +17,14 @@ export function createDeviceDialog(store: AppStore = appStore) {
   };
 }
 
-export const deviceDialog = createDeviceDialog();
+export type DeviceDialogController = ReturnType<typeof createDeviceDialog>;
+
+/** Open, close and toggle alone, for views that never show the dialog. */
+export function useDeviceDialogActions(): DeviceDialogController {
+  return useController(createDeviceDialog);
+}
 
 export function useDeviceDialog() {
-  const store = useStore();
-  const opened = useAtomValue(deviceDialogOpenedAtom, { store });
-  const ops = useMemo(() => (store === appStore ? deviceDialog : createDeviceDialog(store)), [store]);
-  return { opened, ...ops };
+  const opened = useAtomValue(deviceDialogOpenedAtom);
+  return { opened, ...useDeviceDialogActions() };
 }

@@ -1,15 +1,15 @@
-import { useAtomValue, useStore } from 'jotai';
-import { useMemo } from 'react';
+import { useAtomValue } from 'jotai';
 import { deviceApi as defaultDeviceApi, type DeviceApi } from '../api/useDeviceApi';
 import { recordApi as defaultRecordApi, type RecordApi } from '../api/useRecordApi';
 import type { ApiResult, CreateDirRequest, ServerDevice } from '../api/types';
-import { appStore, type AppStore } from '../app/store';
+import type { Store } from '../app/store';
+import { useController } from '../app/useController';
 import { devicesAtom, toVirtualFolders, virtualFoldersAtom } from './state';
 
 export type LoadResult = { success: true } | { success: false; error: string };
 
 export function createDevicesAndFolders(
-  store: AppStore = appStore,
+  store: Store,
   deviceApi: Pick<DeviceApi, 'getDeviceList'> = defaultDeviceApi,
   recordApi: Pick<RecordApi, 'getRecordDirList' | 'createDir'> = defaultRecordApi,
 ) {
@@ -53,12 +53,15 @@ export function createDevicesAndFolders(
   };
 }
 
-export const devicesAndFolders = createDevicesAndFolders();
+export type DevicesAndFoldersController = ReturnType<typeof createDevicesAndFolders>;
+
+/** Loads and look-ups alone, for views that do not show the lists. */
+export function useDevicesAndFoldersActions(): DevicesAndFoldersController {
+  return useController(createDevicesAndFolders);
+}
 
 export function useDevicesAndFolders() {
-  const store = useStore();
-  const devices = useAtomValue(devicesAtom, { store });
-  const virtualFolders = useAtomValue(virtualFoldersAtom, { store });
-  const ops = useMemo(() => (store === appStore ? devicesAndFolders : createDevicesAndFolders(store)), [store]);
-  return { devices, virtualFolders, ...ops };
+  const devices = useAtomValue(devicesAtom);
+  const virtualFolders = useAtomValue(virtualFoldersAtom);
+  return { devices, virtualFolders, ...useDevicesAndFoldersActions() };
 }

@@ -1,9 +1,9 @@
-import { useAtomValue, useStore } from 'jotai';
-import { useMemo } from 'react';
-import { appStore, type AppStore } from '../app/store';
+import { useAtomValue } from 'jotai';
+import type { Store } from '../app/store';
+import { useController } from '../app/useController';
 import { ALL_FILES_VIEW, filesViewAtom } from './state';
 
-export function createFilesView(store: AppStore = appStore) {
+export function createFilesView(store: Store) {
   return {
     setAllFilesView() {
       store.set(filesViewAtom, ALL_FILES_VIEW);
@@ -17,11 +17,14 @@ export function createFilesView(store: AppStore = appStore) {
   };
 }
 
-export const filesView = createFilesView();
+export type FilesViewController = ReturnType<typeof createFilesView>;
+
+/** The view setters alone, for views that only switch the view. */
+export function useFilesViewActions(): FilesViewController {
+  return useController(createFilesView);
+}
 
 export function useFilesView() {
-  const store = useStore();
-  const viewState = useAtomValue(filesViewAtom, { store });
-  const ops = useMemo(() => (store === appStore ? filesView : createFilesView(store)), [store]);
-  return { viewState, ...ops };
+  const viewState = useAtomValue(filesViewAtom);
+  return { viewState, ...useFilesViewActions() };
 }

@@ -1,13 +1,13 @@
-import { useAtomValue, useStore } from 'jotai';
-import { useMemo } from 'react';
+import { useAtomValue } from 'jotai';
 import { loggableError } from '../api/ApiError';
 import { recordApi as defaultRecordApi, type RecordApi } from '../api/useRecordApi';
-import { appStore, type AppStore } from '../app/store';
+import type { Store } from '../app/store';
+import { useController } from '../app/useController';
 import { log } from '../lib/log';
 import { recordsAtom } from './state';
 import type { LoadResult } from './useDevicesAndFolders';
 
-export function createRecords(store: AppStore = appStore, recordApi: Pick<RecordApi, 'getRecordList'> = defaultRecordApi) {
+export function createRecords(store: Store, recordApi: Pick<RecordApi, 'getRecordList'> = defaultRecordApi) {
   return {
     // The last load to finish wins.
     async loadRecords(): Promise<LoadResult> {
@@ -26,11 +26,14 @@ export function createRecords(store: AppStore = appStore, recordApi: Pick<Record
   };
 }
 
-export const records = createRecords();
+export type RecordsController = ReturnType<typeof createRecords>;
+
+/** The record loads alone, for views that do not show the list. */
+export function useRecordsActions(): RecordsController {
+  return useController(createRecords);
+}
 
 export function useRecords() {
-  const store = useStore();
-  const value = useAtomValue(recordsAtom, { store });
-  const ops = useMemo(() => (store === appStore ? records : createRecords(store)), [store]);
-  return { records: value, ...ops };
+  const value = useAtomValue(recordsAtom);
+  return { records: value, ...useRecordsActions() };
 }

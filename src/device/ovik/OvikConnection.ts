@@ -4,6 +4,7 @@ import { log } from '../../lib/log';
 import type { BleService } from '../BleService';
 import { DEFAULT_CONNECT_TIMEOUT_MS } from '../BleService';
 import type { BleServiceDescription, DisconnectCallback } from '../types';
+import { DeviceConnectionError, ForeignDeviceError, isLinkFailureMessage, messageOf } from '../shared';
 import type { OvikHandler } from './OvikHandler';
 import { OvikProtocol } from './OvikProtocol';
 import { uuidHasPrefix } from './ovikAdvertisement';
@@ -21,7 +22,6 @@ export interface OvikDiscoveredServices {
 export const NOT_OVIK_DEVICE = '不是OVIK设备：未找到控制服务';
 export const SERVICES_NOT_DISCOVERED = '服务未发现，无法写入数据';
 
-/** A write that failed because the link is gone; callers can tell it from other failures. */
 export class OvikConnectionError extends Error {
   readonly isConnectionError = true;
   constructor(message: string) {
@@ -32,15 +32,6 @@ export class OvikConnectionError extends Error {
 
 export function isConnectionError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { isConnectionError?: unknown }).isConnectionError === true;
-}
-
-const LINK_FAILURE_FRAGMENTS = ['not connected', 'disconnected', 'connection', 'device not found'];
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
 }
 
 export class OvikConnection {
@@ -81,7 +72,7 @@ export class OvikConnection {
       } catch (error) {
         log.warn('[Connection] 断开非OVIK设备失败:', deviceConnectId, error);
       }
-      throw new Error(NOT_OVIK_DEVICE);
+      throw new ForeignDeviceError(NOT_OVIK_DEVICE);
     }
 
     this.services = services;
@@ -102,10 +93,9 @@ export class OvikConnection {
       await this.ble.write(deviceConnectId, services.serviceUuid, services.writeCharUuid, bytes);
     } catch (error) {
       const message = messageOf(error);
-      const lower = message.toLowerCase();
-      if (LINK_FAILURE_FRAGMENTS.some((f) => lower.includes(f))) {
+      if (isLinkFailureMessage(message)) {
         log.warn('[Connection] 写入失败，可能是连接断开:', deviceConnectId, message);
-        throw new OvikConnectionError(message);
+        throw new DeviceConnectionError(message);
       }
       throw error;
     }

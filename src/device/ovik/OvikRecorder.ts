@@ -1,6 +1,5 @@
 // The three Ovik layers in one object per run: handler, connection over the app's BLE service, requests.
-import { log } from '../../lib/log';
-import { getBleService, type BleService } from '../BleService';
+import type { BleService } from '../BleService';
 import type { ChunkCallback, DisconnectCallback, DownloadCompleteCallback } from '../types';
 import { OvikConnection } from './OvikConnection';
 import { OvikHandler } from './OvikHandler';
@@ -141,15 +140,4 @@ export class OvikRecorder {
   setScreenBacklight(id: string, on: boolean) {
     return this.request.setScreenBacklight(id, on);
   }
-}
-
-let instance: OvikRecorder | null = null;
-
-/** The run's one Ovik recorder, created on first request over the given (or the app's) BLE service. */
-export function getOvikRecorderInstance(bleService?: BleService): OvikRecorder {
-  if (!instance) {
-    instance = new OvikRecorder(bleService ?? getBleService());
-    log.info('[OvikRecorder] 实例已创建（模块级单例）');
-  }
-  return instance;
 }

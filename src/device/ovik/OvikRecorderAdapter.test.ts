@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOvikStack } from '../../../sim/OvikSimRecorderRig';
 import type { OvikSimRecorderOptions } from '../../../sim/OvikSimRecorder';
-import { captureLog } from '../../lib/log';
-import { BleService } from '../BleService';
 import { ChargingState, FileType, RecordingMode, RecordingState } from '../types';
 import { CMD } from './OvikProtocol';
-import { getOvikRecorderInstance } from './OvikRecorder';
 import { OvikRecorderAdapter, toDeviceStatus, versionBytesToString } from './OvikRecorderAdapter';
 import type { OvikDeviceStatus } from './ovikPayload';
 
@@ -46,17 +43,6 @@ afterEach(() => {
 });
 
 describe('Ovik recorder facade', () => {
-  it('is created once per run and logs its creation once', () => {
-    const logs = captureLog();
-    const ble = new BleService({ platformName: 'android' });
-    const first = getOvikRecorderInstance(ble);
-    const second = getOvikRecorderInstance(new BleService({ platformName: 'android' }));
-    logs.stop();
-    expect(second).toBe(first);
-    expect(first.getBleService()).toBe(ble);
-    expect(logs.lines().filter((l) => l === '[OvikRecorder] 实例已创建（模块级单例）')).toHaveLength(1);
-  });
-
   it.each([
     [[1, 2, 3], '123'],
     [[1, 10, 3], '1103'],

@@ -3,7 +3,7 @@
 import { ByteUtils, bytesToHex, hexPreview, toHex } from '../../lib/bytes';
 import { formatDateTime } from '../../lib/format';
 import { log } from '../../lib/log';
-import { Outcome, sendRequest } from '../shared';
+import { messageOf, Outcome, sendRequest } from '../shared';
 import type {
   ChunkCallback,
   DeviceResult,
@@ -47,13 +47,6 @@ export interface OvikFileInfo {
 }
 
 export type OvikResult<T = void> = DeviceResult<T>;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
-}
 
 const hex = (value: number) => toHex(value, { prefix: true });
 const ok = (): OvikResult => ({ success: true });

@@ -1,9 +1,9 @@
 // How the device manager recognises and builds the "ovik" family.
-import type { RecorderFamily } from '../DeviceManager';
-import { DeviceType } from '../types';
+import { log } from '../../lib/log';
+import { DeviceType, type RecorderFamily } from '../types';
 import { isOvikDevice, parseOvikAdvertisement, uuidHasPrefix } from './ovikAdvertisement';
 import { OvikProtocol } from './OvikProtocol';
-import { getOvikRecorderInstance, OvikRecorder } from './OvikRecorder';
+import { OvikRecorder } from './OvikRecorder';
 import { OvikRecorderAdapter } from './OvikRecorderAdapter';
 
 export const ovikFamily: RecorderFamily<OvikRecorder> = {
@@ -12,10 +12,10 @@ export const ovikFamily: RecorderFamily<OvikRecorder> = {
   parseAdvertisement: (result) => parseOvikAdvertisement(result),
   isControlService: (uuid) => uuidHasPrefix(uuid, OvikProtocol.SERVICE_UUID_PREFIX),
   connectedServiceUuid: `${OvikProtocol.SERVICE_UUID_PREFIX}-00805f9b34fb`,
+  // The manager asks once per stack, so this is the run's one Ovik recorder.
   createRecorder: (ble) => {
-    // The run's one Ovik recorder; a manager over another BLE service (tests) gets its own.
-    let recorder = getOvikRecorderInstance(ble);
-    if (recorder.getBleService() !== ble) recorder = new OvikRecorder(ble);
+    const recorder = new OvikRecorder(ble);
+    log.info('[OvikRecorder] 实例已创建（模块级单例）');
     return { recorder, adapter: new OvikRecorderAdapter(recorder) };
   },
 };

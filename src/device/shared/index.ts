@@ -3,3 +3,12 @@ export { DeviceEventEmitter, type ListenerErrorReporter, type RecorderEventEmitt
 export { NotificationHandlerBase, type NotificationHandlerTexts } from './NotificationHandlerBase';
 export { Outcome, type ResponseRouter } from './Outcome';
 export { sendRequest, type SendRequestOptions } from './sendRequest';
+export {
+  DeviceConnectionError,
+  ForeignDeviceError,
+  LINK_LOST_REASON,
+  isConnectionError,
+  isForeignDeviceError,
+  isLinkFailureMessage,
+  messageOf,
+} from './deviceErrors';

@@ -3,6 +3,7 @@
 import { log } from '../../lib/log';
 import type { BleService } from '../BleService';
 import { RecordingState, type BleServiceDescription, type DisconnectCallback } from '../types';
+import { DeviceConnectionError, ForeignDeviceError, isLinkFailureMessage, messageOf } from '../shared';
 import type { TeskHandler } from './TeskHandler';
 import { TeskProtocol } from './TeskProtocol';
 
@@ -17,16 +18,6 @@ export interface TeskDiscoveredServices {
 }
 
 const sameUuid = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
-
-const LINK_ERROR_FRAGMENTS = ['not connected', 'disconnected', 'connection', 'device not found'];
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
 
 export class TeskConnection {
   private discoveredServices: TeskDiscoveredServices | undefined;
@@ -49,8 +40,12 @@ export class TeskConnection {
     await this.bleService.connect(deviceConnectId, onDisconnect, timeoutMs);
     const services = await this.discoverServices(deviceConnectId);
     if (!services) {
-      await this.bleService.disconnect(deviceConnectId);
-      throw new Error('不是Tesk设备：未找到控制服务');
+      try {
+        await this.bleService.disconnect(deviceConnectId);
+      } catch (error) {
+        log.warn('[TeskConnection] 断开非Tesk设备失败:', deviceConnectId, error);
+      }
+      throw new ForeignDeviceError('不是Tesk设备：未找到控制服务');
     }
     this.discoveredServices = services;
     this.unsubscribeCallbacks = [];
@@ -152,11 +147,10 @@ export class TeskConnection {
     try {
       await this.bleService.write(deviceConnectId, services.serviceUuid, services.writeCharUuid, bytes);
     } catch (error) {
-      const message = errorMessage(error);
-      const lower = message.toLowerCase();
-      if (LINK_ERROR_FRAGMENTS.some((f) => lower.includes(f))) {
+      const message = messageOf(error);
+      if (isLinkFailureMessage(message)) {
         log.warn('[TeskConnection] 写入失败，可能是连接断开:', deviceConnectId, message);
-        throw new Error(`连接错误: ${message}`);
+        throw new DeviceConnectionError(message);
       }
       throw error;
     }

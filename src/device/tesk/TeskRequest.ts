@@ -2,7 +2,7 @@
 // routes by code. Also the two long exchanges: the packetised file list and the file download.
 import { bytesToHex } from '../../lib/bytes';
 import { log } from '../../lib/log';
-import { Outcome, sendRequest } from '../shared';
+import { messageOf, Outcome, sendRequest } from '../shared';
 import {
   FileType,
   RecordingMode,
@@ -47,14 +47,6 @@ export const TESK_TIMEOUTS = {
   fileListQuiet: 1000,
   download: 300_000,
 } as const;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
 
 const ok = <T>(data: T) => ({ success: true as const, data });
 const done = (): DeviceResult => ({ success: true });

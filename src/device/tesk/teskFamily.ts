@@ -1,6 +1,5 @@
 // How the device manager recognises and builds the "tesk" family.
-import type { RecorderFamily } from '../DeviceManager';
-import { DeviceType } from '../types';
+import { DeviceType, type RecorderFamily } from '../types';
 import { TeskProtocol, isTeskDevice, parseTeskAdvertisement } from './TeskProtocol';
 import { TeskRecorder } from './TeskRecorder';
 

@@ -11,11 +11,11 @@ export function decodeStored(text: string): unknown {
   }
 }
 
-/** `get` that logs a store failure and then raises it, for callers that report the failure themselves. */
-export async function getOrThrow(key: string): Promise<unknown> {
+/** The stored text exactly as written, or null; a store failure is logged and raised. */
+export async function getText(key: string): Promise<string | null> {
   try {
     const { value } = await platform().preferences.get({ key });
-    return value === null ? null : decodeStored(value);
+    return value;
   } catch (error) {
     log.info(`[usePreferences] Failed to get key "${key}":`, error);
     throw error;
@@ -24,7 +24,8 @@ export async function getOrThrow(key: string): Promise<unknown> {
 
 export const preferences = {
   async get(key: string): Promise<unknown> {
-    return getOrThrow(key).catch(() => null);
+    const text = await getText(key).catch(() => null);
+    return text === null ? null : decodeStored(text);
   },
   async set(key: string, value: unknown): Promise<void> {
     try {

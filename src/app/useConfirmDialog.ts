@@ -1,6 +1,7 @@
-import { atom, useSetAtom } from 'jotai';
-import { useMemo, type ReactNode } from 'react';
-import { appStore, type AppStore } from './store';
+import { atom } from 'jotai';
+import type { ReactNode } from 'react';
+import type { Store } from './store';
+import { useController } from './useController';
 
 export type ConfirmButtonType = 'normal' | 'danger';
 
@@ -28,10 +29,9 @@ export const confirmDialogAtom = atom<ConfirmDialogState>({
   buttonType: 'normal',
 });
 
-type SetState = (update: (prev: ConfirmDialogState) => ConfirmDialogState) => void;
-
-function controller(setState: SetState) {
-  const hide = () => setState((prev) => ({ ...prev, opened: false }));
+export function createConfirmDialog(store: Store) {
+  const setState = (update: (prev: ConfirmDialogState) => ConfirmDialogState) =>
+    store.set(confirmDialogAtom, update(store.get(confirmDialogAtom)));
   return {
     open(options: ConfirmDialogOptions) {
       // Runs the caller's action (started, not awaited), then closes — unless the action opened another dialog.
@@ -46,15 +46,15 @@ function controller(setState: SetState) {
       const onClose = then(options.onClose);
       setState(() => ({ ...options, opened: true, onConfirm, onClose }));
     },
-    close: hide,
+    close() {
+      setState((prev) => ({ ...prev, opened: false }));
+    },
   };
 }
 
-export function createConfirmDialog(store: AppStore = appStore) {
-  return controller((update) => store.set(confirmDialogAtom, update(store.get(confirmDialogAtom))));
-}
+export type ConfirmDialogController = ReturnType<typeof createConfirmDialog>;
 
-export function useConfirmDialog() {
-  const setState = useSetAtom(confirmDialogAtom);
-  return useMemo(() => controller(setState), [setState]);
+/** Opens and closes the app's dialog; reads no state, so callers do not re-render with it. */
+export function useConfirmDialog(): ConfirmDialogController {
+  return useController(createConfirmDialog);
 }

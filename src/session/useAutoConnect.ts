@@ -1,15 +1,13 @@
 // Which recorder was connected last, and whether this run's automatic reconnection is done.
-import { atom, useAtomValue, useStore } from 'jotai';
-import { useMemo } from 'react';
+import { atom, useAtomValue } from 'jotai';
 import { log } from '../lib/log';
-import { appStore, type AppStore } from './store';
-import { getOrThrow, preferences } from './preferences';
-
-export const LAST_CONNECTED_DEVICE_KEY = 'lastConnectedDeviceId';
+import type { Store } from '../app/store';
+import { useController } from '../app/useController';
+import { readPersisted, writePersisted } from './persistedKeys';
 
 export const autoConnectProcessedAtom = atom(false);
 
-export function createAutoConnect(store: AppStore = appStore) {
+export function createAutoConnect(store: Store) {
   return {
     resetAutoConnect() {
       store.set(autoConnectProcessedAtom, false);
@@ -21,18 +19,17 @@ export function createAutoConnect(store: AppStore = appStore) {
     },
     async saveLastConnectedDeviceConnectId(connectId: string): Promise<void> {
       try {
-        await preferences.set(LAST_CONNECTED_DEVICE_KEY, connectId);
+        await writePersisted('lastConnectedDeviceId', connectId);
         log.info('[useAutoConnect] 已保存上次连接的设备连接ID:', connectId);
       } catch (error) {
         log.info('[useAutoConnect] 保存上次连接的设备连接ID失败:', error);
         throw error;
       }
     },
+    /** Exactly the id that was saved, or null. */
     async getLastConnectedDeviceConnectId(): Promise<string | null> {
       try {
-        // An id made only of digits decodes to a number; callers always get text.
-        const value = await getOrThrow(LAST_CONNECTED_DEVICE_KEY);
-        return value === null || value === undefined ? null : String(value);
+        return await readPersisted('lastConnectedDeviceId');
       } catch (error) {
         log.info('[useAutoConnect] 获取上次连接的设备连接ID失败:', error);
         return null;
@@ -41,12 +38,14 @@ export function createAutoConnect(store: AppStore = appStore) {
   };
 }
 
-export const autoConnect = createAutoConnect();
+export type AutoConnect = ReturnType<typeof createAutoConnect>;
+
+/** The actions alone, for views that never show the flag. */
+export function useAutoConnectActions(): AutoConnect {
+  return useController(createAutoConnect);
+}
 
 export function useAutoConnect() {
-  // The actions write the same store the value is read from.
-  const store = useStore();
-  const autoConnectProcessed = useAtomValue(autoConnectProcessedAtom, { store });
-  const actions = useMemo(() => (store === appStore ? autoConnect : createAutoConnect(store)), [store]);
-  return { autoConnectProcessed, ...actions };
+  const autoConnectProcessed = useAtomValue(autoConnectProcessedAtom);
+  return { autoConnectProcessed, ...useAutoConnectActions() };
 }

@@ -1,0 +1,58 @@
+// Every preferences key the app uses, with the shape of its value. Readers get typed values or null.
+import { getText, preferences } from './preferences';
+
+export interface Credentials {
+  uid: string;
+  token: string;
+}
+
+interface PersistedKey<T> {
+  key: string;
+  encode(value: T): string;
+  /** The value of a stored text, or null when the text is not one. */
+  decode(text: string): T | null;
+}
+
+function decodeCredentials(text: string): Credentials | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { uid, token } = value as Record<string, unknown>;
+  const validUid = (typeof uid === 'string' && uid !== '') || typeof uid === 'number';
+  if (!validUid || typeof token !== 'string' || token === '') return null;
+  return { uid: String(uid), token };
+}
+
+export const persistedKeys = {
+  /** The server's credentials from the last successful login. */
+  auth: { key: 'auth', encode: (value) => JSON.stringify(value), decode: decodeCredentials } satisfies PersistedKey<Credentials>,
+  /** The BLE connect id of the recorder connected last, kept as the exact text (ids can look like numbers). */
+  lastConnectedDeviceId: {
+    key: 'lastConnectedDeviceId',
+    encode: (id) => id,
+    decode: (text) => (text === '' ? null : text),
+  } satisfies PersistedKey<string>,
+};
+
+export type PersistedName = keyof typeof persistedKeys;
+export type PersistedValue<N extends PersistedName> = (typeof persistedKeys)[N] extends PersistedKey<infer T> ? T : never;
+
+/** The stored value, or null when absent or not of its shape; a store failure is logged and raised. */
+export async function readPersisted<N extends PersistedName>(name: N): Promise<PersistedValue<N> | null> {
+  const entry = persistedKeys[name] as PersistedKey<PersistedValue<N>>;
+  const text = await getText(entry.key);
+  return text === null ? null : entry.decode(text);
+}
+
+export async function writePersisted<N extends PersistedName>(name: N, value: PersistedValue<N>): Promise<void> {
+  const entry = persistedKeys[name] as PersistedKey<PersistedValue<N>>;
+  await preferences.set(entry.key, entry.encode(value));
+}
+
+export async function removePersisted(name: PersistedName): Promise<void> {
+  await preferences.remove(persistedKeys[name].key);
+}
