@@ -36,7 +36,7 @@ describe('routes', () => {
   });
 
   it.each([
-    ['/FILES', '文件'],
+    ['/FILES', '全部文件'],
     ['/Files/42', '录音详情'],
     ['/device/INFO/7/Time', '设备时间'],
   ])('matches %s case-insensitively', async (path, title) => {

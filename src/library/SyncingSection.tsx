@@ -3,7 +3,7 @@ import { selectAtom } from 'jotai/utils';
 import { memo, useMemo } from 'react';
 import { formatFileSize } from '../lib/format';
 import { isFailedSync, recordFolder, recordTitle, syncTintStart, type SyncingEntry } from './filesScreen';
-import { liveDownloadAtom } from './filesInputs';
+import { syncDownloadProgressAtom } from '../sync/state';
 import { showSyncingAtom, syncingEntriesAtom } from './filesScreenState';
 import { FolderRow } from './RecordCard';
 
@@ -15,7 +15,7 @@ const SyncingCard = memo(
   function SyncingCard({ entry: { task, record, serial } }: { entry: SyncingEntry }) {
     // Only this card follows the running download's byte count.
     const liveBytesAtom = useMemo(
-      () => selectAtom(liveDownloadAtom, (live) => (live && live.taskId === task.id ? live.downloadedBytes : undefined)),
+      () => selectAtom(syncDownloadProgressAtom, (live) => (live && live.taskId === task.id ? live.downloadedBytes : undefined)),
       [task.id],
     );
     const liveBytes = useAtomValue(liveBytesAtom);

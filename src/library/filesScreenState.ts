@@ -11,7 +11,8 @@ import {
   showSyncingSection,
   syncingEntries,
 } from './filesScreen';
-import { recorderLinkAtom, syncTaskMapAtom } from './filesInputs';
+import { syncTasksAtom } from '../sync/state';
+import { recorderLinkAtom } from './filesInputs';
 import { devicesAtom, filesViewAtom, recordsAtom } from './state';
 
 export interface FilesScreenState {
@@ -76,7 +77,7 @@ export const showSyncingAtom = atom((get) =>
 );
 
 export const syncingEntriesAtom = atom((get) =>
-  syncingEntries(get(syncTaskMapAtom).values(), get(recordsAtom), get(devicesAtom)),
+  syncingEntries(get(syncTasksAtom).values(), get(recordsAtom), get(devicesAtom)),
 );
 
 export const everyListedSelectedAtom = atom((get) =>
@@ -85,13 +86,13 @@ export const everyListedSelectedAtom = atom((get) =>
 
 /** A transfer from the recorder or to the server is running. */
 export const isSyncingAtom = atom((get) => {
-  for (const task of get(syncTaskMapAtom).values()) if (task.status === 'downloading' || task.status === 'uploading') return true;
+  for (const task of get(syncTasksAtom).values()) if (task.status === 'downloading' || task.status === 'uploading') return true;
   return false;
 });
 
 /** Uploaded tasks in per cent of all tasks, 0 without tasks. */
 export const syncProgressAtom = atom((get) => {
-  const tasks = get(syncTaskMapAtom);
+  const tasks = get(syncTasksAtom);
   if (tasks.size === 0) return 0;
   let uploaded = 0;
   for (const task of tasks.values()) if (task.status === 'uploaded') uploaded += 1;

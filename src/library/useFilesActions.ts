@@ -1,7 +1,7 @@
 // What the user does on the files screen: the action sheet, rename, move, delete with its clean-up, multi-select,
 // the sidebar's view choice and folder creation. Plain logic over the store; the screen binds it.
 import type { ApiResult, ChangeDirRequest, ChangeRecordNameRequest, CreateDirRequest, DeleteRecordRequest, ServerRecord } from '../api/types';
-import type { ConfirmDialogOptions } from '../app/confirmDialog';
+import type { ConfirmDialogOptions } from '../app/useConfirmDialog';
 import type { AppStore } from '../app/store';
 import type { ToastRequest } from '../app/toast';
 import { ConnectionState, type DeviceResult } from '../device/types';
@@ -46,6 +46,11 @@ export interface FilesActionsDeps {
   /** Remembers that the user deleted this recording, so a recorder that still holds it does not bring it back. */
   noteDeletedRecording(deviceId: string, fileName: string): Promise<void>;
 }
+
+export type FilesViewChoice =
+  | { viewType: 'all' }
+  | { viewType: 'device'; deviceId: string }
+  | { viewType: 'folder'; folderPath: string };
 
 export const DELETE_CONFIRM_TEXT = '是否确认删除所选文件?';
 
@@ -318,7 +323,7 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
     },
 
     /** The sidebar's choice; a folder is named by its path, which a reload cannot shift. */
-    showView(choice: { viewType: 'all' } | { viewType: 'device'; deviceId: string } | { viewType: 'folder'; folderPath: string }) {
+    showView(choice: FilesViewChoice) {
       if (choice.viewType === 'all') view.setAllFilesView();
       else if (choice.viewType === 'device') view.setDeviceView(choice.deviceId);
       else view.setFolderView(choice.folderPath);
