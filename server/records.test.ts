@@ -198,6 +198,17 @@ describe('upload', () => {
         400,
         '上传内容格式错误，请重新上传',
       ],
+      ...(['multipart/form-data; xboundary=', 'multipart/form-data; boundary=', `multipart/form-data; boundary=${'b'.repeat(71)}`].map(
+        (type): [string, () => Promise<{ code: number; message: string }>, number, string] => [
+          `a Content-Type "${type.slice(0, 40)}"`,
+          async () => {
+            const res = await t.raw(`${API_BASE}/record/upload`, { method: 'POST', headers: { ...auth(), 'Content-Type': type }, body: partial });
+            return res.json();
+          },
+          400,
+          '请以 multipart/form-data 格式上传文件',
+        ],
+      )),
       [
         'a declared length over the limit',
         async () => {
@@ -226,6 +237,27 @@ describe('upload', () => {
       expect(t.storedFiles().tmp).toEqual([]);
     });
   });
+  it('reads the boundary however the Content-Type spells it', async () => {
+    const mp3 = sineMp3(0.4);
+    for (const [type, boundary] of [
+      ['Multipart/Form-Data; charset=utf-8; BOUNDARY="a b:c"', 'a b:c'],
+      ['multipart/form-data;boundary=plain-1', 'plain-1'],
+    ]) {
+      const part = (name: string, extra = '') => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n`;
+      const body = concatBytes(
+        new TextEncoder().encode(`${part('deviceId')}\r\n${deviceId}\r\n${part('recordName')}\r\n${boundary}.mp3\r\n${part('file', '; filename="a.mp3"')}\r\n`),
+        mp3,
+        new TextEncoder().encode(`\r\n--${boundary}--\r\n`),
+      );
+      const res = await t.raw(`${API_BASE}/record/upload`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${alice.token}`, 'X-UID': alice.uid, 'Content-Type': type },
+        body: body as Uint8Array<ArrayBuffer>,
+      });
+      expect(await res.json()).toMatchObject({ code: 0, data: { recordName: `${boundary}.mp3`, recordSha256: sha256(mp3) } });
+    }
+  });
+
   it('clears partial uploads of an earlier run at start, and nothing else beside them', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'recordings-restart-'));
     mkdirSync(join(dataDir, 'tmp', 'notes'), { recursive: true });
@@ -383,6 +415,28 @@ describe('records and folders', () => {
     expect((await list()).find((r) => r.recordId === ids[0])?.recordShowName).toBe('周会纪要');
   });
 
+  it('refuses names with invisible or bidi characters, and keeps those of any visible script', async () => {
+    const refused: [string, string, Record<string, unknown>, string][] = [
+      ['a title with a bidi override', '/record/change-name', { recordId: ids[2], recordShowName: '周会\u202e3pm.exe' }, '录音标题包含无效字符'],
+      ['a title with a word joiner', '/record/change-name', { recordId: ids[2], recordShowName: '周\u2060会' }, '录音标题包含无效字符'],
+      ['a title with a C1 control', '/record/change-name', { recordId: ids[2], recordShowName: '周会\u009b' }, '录音标题包含无效字符'],
+      ['a device name with a right-to-left mark', '/device/bind', { deviceSerialNumber: 'SN-D', deviceName: '\u200f录音笔', deviceModel: 'ovik', deviceInterface: 'ovik' }, '设备名称包含无效字符'],
+    ];
+    const before = { records: await list(), devices: (await t.api('GET', '/device/list', { session: u })).data };
+    for (const [name, path, body, message] of refused) {
+      expect(await t.api('POST', path, { session: u, body }), name).toMatchObject({ code: 400, message });
+    }
+    expect({ records: await list(), devices: (await t.api('GET', '/device/list', { session: u })).data }).toEqual(before);
+
+    // Emoji joined by zero-width joiners, and right-to-left letters themselves, are names like any other.
+    for (const title of ['家庭 👨\u200d👩\u200d👧 录音', 'שלום 会议']) {
+      expect((await t.api('POST', '/record/change-name', { session: u, body: { recordId: ids[2], recordShowName: title } })).code).toBe(0);
+      expect((await list()).find((r) => r.recordId === ids[2])?.recordShowName).toBe(title);
+    }
+    expect((await t.api('POST', '/record/dir/create', { session: u, body: { dir: '/👨\u200d👩\u200d👧/' } })).code).toBe(0);
+    expect((await t.api('POST', '/record/dir/delete', { session: u, body: { dir: '/👨\u200d👩\u200d👧/' } })).code).toBe(0);
+  });
+
   it('creates folders, moves records into them and back', async () => {
     expect((await t.api('POST', '/record/dir/create', { session: u, body: { dir: '/会议/' } })).code).toBe(0);
     expect((await t.api('GET', '/record/dir/list', { session: u })).data).toEqual({ dirList: ['/', '/会议/'] });
@@ -418,6 +472,11 @@ describe('records and folders', () => {
     ['blanks around the name', '/ 会议 /', '文件夹名称无效，格式应为 /名称/'],
     ['a dot-dot name', '/../', '文件夹名称无效，格式应为 /名称/'],
     ['a long name', `/${'长'.repeat(51)}/`, '文件夹名称过长，最多50个字符'],
+    ['a bidi override', '/会议\u202egpj/', '文件夹名称无效，格式应为 /名称/'],
+    ['a bidi isolate', '/\u2067会议/', '文件夹名称无效，格式应为 /名称/'],
+    ['a zero-width space', '/会\u200b议/', '文件夹名称无效，格式应为 /名称/'],
+    ['a C1 control', '/会议\u0085/', '文件夹名称无效，格式应为 /名称/'],
+    ['half a surrogate pair', '/会议\ud83d/', '文件夹名称无效，格式应为 /名称/'],
     ['an existing folder', '/会议/', '文件夹已存在'],
     ['a number', 42, '参数格式错误：文件夹'],
   ])('refuses to create %s', async (_name, dir, message) => {

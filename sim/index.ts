@@ -84,6 +84,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     audio: options.audio ?? {
       createAudioDecoder: () => null,
       createAudioPlayer: () => unavailable('audio player'),
+      fetchAudio: () => unavailable('audio fetch'),
     },
     lifecycle: options.lifecycle ?? new SimLifecycle(),
     channel: new SimChannel(),

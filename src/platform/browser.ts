@@ -6,6 +6,7 @@ import type {
   PlatformColorScheme,
   PlatformLifecycle,
 } from './types';
+import { createWebAudioDecoder } from './webAudioDecoder';
 
 export const browserLifecycle: PlatformLifecycle = {
   on(event, listener) {
@@ -51,15 +52,13 @@ export const browserColorScheme: PlatformColorScheme = {
 };
 
 export const browserAudio: PlatformAudio = {
-  createAudioDecoder() {
-    const Ctor = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-    return Ctor ? new Ctor() : null;
-  },
+  createAudioDecoder: () => createWebAudioDecoder(),
   createAudioPlayer(url) {
     const audio = new Audio(url);
     audio.preload = 'metadata';
     return audio as AudioPlayer;
   },
+  fetchAudio: (url, signal) => fetch(url, { signal }),
 };
 
 export function browserReload(path: string): void {
