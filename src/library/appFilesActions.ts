@@ -2,7 +2,7 @@
 // copies and the sync tasks.
 import { recordApi } from '../api/useRecordApi';
 import type { Store } from '../app/store';
-import { toastService } from '../app/toast';
+import { toastService } from '../app/useToast';
 import { createConfirmDialog } from '../app/useConfirmDialog';
 import { controllerFor, useController } from '../app/useController';
 import { deletedRecordings } from '../sync/deletedRecordings';

@@ -3,7 +3,7 @@
 import type { ApiResult, ChangeDirRequest, ChangeRecordNameRequest, CreateDirRequest, DeleteRecordRequest, ServerRecord } from '../api/types';
 import type { ConfirmDialogOptions } from '../app/useConfirmDialog';
 import type { AppStore } from '../app/store';
-import type { ToastRequest } from '../app/toast';
+import type { ToastRequest } from '../app/useToast';
 import { ConnectionState, type DeviceResult } from '../device/types';
 import { log } from '../lib/log';
 import { folderDisplayName } from './filesScreen';
