@@ -13,7 +13,8 @@ import { setConsoleLogging } from '../src/lib/log';
 import { createDeviceStack } from '../src/device/deviceStack';
 import { OvikProtocol, CMD } from '../src/device/ovik/OvikProtocol';
 import { buildFrame } from '../src/device/ovik/ovikFrame';
-import { TeskCommands, TeskProtocol } from '../src/device/tesk/TeskProtocol';
+import { TeskCommands } from '../src/device/tesk/teskFrame';
+import { TeskProtocol } from '../src/device/tesk/TeskProtocol';
 import { DeviceType } from '../src/device/types';
 
 const gc = (globalThis as { gc?: () => void }).gc;
