@@ -6,6 +6,7 @@ import type {
   PlatformColorScheme,
   PlatformLifecycle,
 } from './types';
+import { createWebAudioDecoder } from './webAudioDecoder';
 
 export const browserLifecycle: PlatformLifecycle = {
   on(event, listener) {
@@ -51,16 +52,24 @@ export const browserColorScheme: PlatformColorScheme = {
 };
 
 export const browserAudio: PlatformAudio = {
-  createAudioDecoder() {
-    const Ctor = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-    return Ctor ? new Ctor() : null;
-  },
+  createAudioDecoder: () => createWebAudioDecoder(),
   createAudioPlayer(url) {
     const audio = new Audio(url);
     audio.preload = 'metadata';
     return audio as AudioPlayer;
   },
+  fetchAudio: (url, signal) => fetch(url, { signal }),
 };
+
+export function browserWhenIdle(task: () => void): () => void {
+  if (typeof window.requestIdleCallback === 'function') {
+    // The timeout keeps a busy page from putting the task off for good.
+    const handle = window.requestIdleCallback(() => task(), { timeout: 3000 });
+    return () => window.cancelIdleCallback(handle);
+  }
+  const timer = window.setTimeout(task, 500);
+  return () => window.clearTimeout(timer);
+}
 
 export function browserReload(path: string): void {
   window.location.assign(path);

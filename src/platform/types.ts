@@ -53,8 +53,20 @@ export interface UploadResponse {
 
 export type UploadFile = (request: UploadRequest) => Promise<UploadResponse>;
 
+/** Decoded audio: what the waveform reads of a Web Audio buffer. */
+export interface DecodedAudio {
+  readonly duration: number;
+  readonly length: number;
+  readonly numberOfChannels: number;
+  getChannelData(channel: number): Float32Array;
+}
+
+/** An MP3 decoder to samples (a Web Audio context in the browser). */
 export interface AudioDecoder {
-  decodeAudioData(data: ArrayBuffer): Promise<AudioBuffer>;
+  readonly state: 'suspended' | 'running' | 'closed' | string;
+  resume(): Promise<void>;
+  /** Takes ownership of `data` (the caller passes a copy). */
+  decodeAudioData(data: ArrayBuffer): Promise<DecodedAudio>;
   close(): Promise<void>;
 }
 
@@ -72,6 +84,8 @@ export interface AudioPlayer {
 export interface PlatformAudio {
   createAudioDecoder(): AudioDecoder | null;
   createAudioPlayer(url: string): AudioPlayer;
+  /** Streaming GET of an audio file, aborted through `signal`. */
+  fetchAudio(url: string, signal: AbortSignal): Promise<Response>;
 }
 
 export type LifecycleEvent = 'pagehide' | 'beforeunload' | 'hidden';
@@ -108,6 +122,8 @@ export interface Platform {
   colorScheme: PlatformColorScheme;
   /** Full reload of the app at a path. */
   reload(path: string): void;
+  /** Runs a task once the page is idle (code to preload); returns a cancel. */
+  whenIdle(task: () => void): () => void;
   /** The host app's bridge plugin (its web stand-in outside the native shell), already logging. */
   talvexSdk: TalvexSDKPlugin;
 }

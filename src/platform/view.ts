@@ -1,0 +1,19 @@
+// View size notifications and app-wide pointer listeners, for views that measure and drag.
+
+/** Calls `listener` on every size change of `element`; returns the remover. No-op without ResizeObserver. */
+export function observeElementSize(element: Element, listener: () => void): () => void {
+  const Observer = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+  if (!Observer) return () => {};
+  const observer = new Observer(() => listener());
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
+export type AppPointerEvent = 'pointermove' | 'pointerup' | 'pointercancel';
+
+/** Listens for a pointer event anywhere in the app; returns the remover. */
+export function onAppPointer(type: AppPointerEvent, listener: (event: PointerEvent) => void): () => void {
+  // Not passive: a drag suppresses the page's own handling of the move.
+  window.addEventListener(type, listener, { passive: false });
+  return () => window.removeEventListener(type, listener);
+}

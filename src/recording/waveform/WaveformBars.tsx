@@ -1,0 +1,175 @@
+import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { observeElementSize, onAppPointer } from '../../platform/view';
+import { barCount, DEFAULT_WIDTH_PX, layoutBars, playedBarCount, progressFraction, timeRange } from './layoutBars';
+import { roundTimeMs } from './roundTimeMs';
+import type { VolumePoint } from './VolumePoint';
+
+export interface WaveformBarsProps {
+  data?: readonly VolumePoint[] | null;
+  /** ms */
+  totalTime?: number;
+  /** ms */
+  currentTime?: number;
+  /** ms; when given, the bars cover [windowStartTime, windowStartTime + totalTime]. */
+  windowStartTime?: number;
+  showProgress?: boolean;
+  interactive?: boolean;
+  /** Seconds. */
+  onSeek?: (seconds: number) => void;
+  onDragStart?: () => void;
+  onDragEnd?: () => void;
+  barWidthPx?: number;
+  gapPx?: number;
+  className?: string;
+}
+
+const NO_POINTS: readonly VolumePoint[] = [];
+/** A late measurement, for layouts that settle after the first paint. */
+const REMEASURE_MS = 100;
+
+function measure(element: HTMLElement): number {
+  const inner = Math.floor(element.clientWidth);
+  if (inner > 0) return inner;
+  return Math.floor(element.getBoundingClientRect().width);
+}
+
+/** MP3 volume points as mirrored bars over a time range, with the played part and a progress marker. */
+export function WaveformBars({
+  data,
+  totalTime = 0,
+  currentTime = 0,
+  windowStartTime,
+  showProgress = true,
+  interactive = false,
+  onSeek,
+  onDragStart,
+  onDragEnd,
+  barWidthPx = 2,
+  gapPx = 2,
+  className = '',
+}: WaveformBarsProps) {
+  const view = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState<number | null>(null);
+
+  useEffect(() => {
+    const element = view.current;
+    if (!element) return;
+    const update = () => {
+      const measured = measure(element);
+      if (measured > 0) setWidth(measured);
+    };
+    update();
+    const timer = setTimeout(update, REMEASURE_MS);
+    const stop = observeElementSize(element, update);
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, []);
+
+  const points = data ?? NO_POINTS;
+  const count = barCount(width ?? DEFAULT_WIDTH_PX, barWidthPx, gapPx);
+  const bars = useMemo(
+    () => layoutBars(points, count, timeRange(points, totalTime, windowStartTime)),
+    [points, count, totalTime, windowStartTime],
+  );
+  const fraction = progressFraction(totalTime, currentTime);
+  const played = playedBarCount(fraction, count, showProgress);
+
+  // Seeking: the latest inputs are read by the app-wide listeners.
+  const latest = useRef({ totalTime, onSeek, onDragEnd });
+  latest.current = { totalTime, onSeek, onDragEnd };
+  const dragging = useRef<number | null>(null);
+  const seeking = interactive && !!onSeek;
+
+  const timeAt = (clientX: number): number => {
+    const element = view.current;
+    const total = latest.current.totalTime;
+    if (!element || !(total > 0)) return 0;
+    const rect = element.getBoundingClientRect();
+    const position = rect.width > 0 ? Math.min(1, Math.max(0, (clientX - rect.left) / rect.width)) : 0;
+    return roundTimeMs(position * total) / 1000;
+  };
+
+  useEffect(() => {
+    if (!seeking) return;
+    const move = (event: PointerEvent) => {
+      if (dragging.current !== event.pointerId) return;
+      event.preventDefault();
+      latest.current.onSeek?.(timeAt(event.clientX));
+    };
+    const end = (event: PointerEvent) => {
+      if (dragging.current !== event.pointerId) return;
+      dragging.current = null;
+      try {
+        view.current?.releasePointerCapture(event.pointerId);
+      } catch {
+        // the capture may already be gone
+      }
+      latest.current.onDragEnd?.();
+    };
+    const removers = [onAppPointer('pointermove', move), onAppPointer('pointerup', end), onAppPointer('pointercancel', end)];
+    return () => removers.forEach((remove) => remove());
+  }, [seeking]);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (!seeking) return;
+    dragging.current = event.pointerId;
+    onDragStart?.();
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // a synthetic pointer cannot be captured
+    }
+    onSeek?.(timeAt(event.clientX));
+  };
+
+  return (
+    <div
+      ref={view}
+      data-testid="waveform-bars"
+      className={`relative flex min-h-20 w-full items-stretch justify-center overflow-hidden ${className}`}
+      style={{ gap: `${gapPx}px`, ...(seeking ? { userSelect: 'none', touchAction: 'none' } : null) }}
+      onPointerDown={seeking ? onPointerDown : undefined}
+    >
+      {bars.map((bar) => (
+        <div
+          key={bar.id}
+          data-bar={bar.index}
+          data-played={bar.index < played ? 'true' : 'false'}
+          className="relative shrink-0"
+          style={{ width: `${barWidthPx}px` }}
+        >
+          {bar.hasData && (
+            <>
+              <BarHalf value={bar.value} played={bar.index < played} top />
+              <BarHalf value={bar.value} played={bar.index < played} />
+            </>
+          )}
+        </div>
+      ))}
+      {showProgress && (
+        <div
+          role="img"
+          aria-label="进度指示"
+          className="pointer-events-none absolute inset-y-0 flex w-2.5 flex-col items-center text-primary"
+          style={{ left: `${Math.min(100, Math.max(0, fraction * 100))}%`, transform: 'translateX(-52%)' }}
+        >
+          <div className="size-2.5 shrink-0 rounded-full bg-current" />
+          <div className="w-0.5 flex-1 bg-current" />
+          <div className="size-2.5 shrink-0 rounded-full bg-current" />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function BarHalf({ value, played, top = false }: { value: number; played: boolean; top?: boolean }) {
+  return (
+    <div
+      data-half={top ? 'top' : 'bottom'}
+      className={`absolute inset-x-0 ${top ? 'bottom-1/2 rounded-t-full' : 'top-1/2 rounded-b-full'} ${played ? 'bg-primary' : 'bg-on-surface/25'}`}
+      style={{ height: `${8 + value * 27}%`, minHeight: '2px', transition: 'height 200ms ease' }}
+    />
+  );
+}

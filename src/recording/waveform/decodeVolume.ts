@@ -1,0 +1,53 @@
+import type { AudioDecoder, DecodedAudio } from '../../platform';
+
+export interface DecodedVolume {
+  level: number;
+  /** Seconds of audio decoded. */
+  duration: number;
+}
+
+/** Resumes a suspended decoder; decoding goes ahead whether or not that works. */
+export async function prepareDecoder(decoder: AudioDecoder): Promise<void> {
+  if (decoder.state !== 'suspended') return;
+  try {
+    await decoder.resume();
+  } catch {
+    // A context the page may not resume still decodes.
+  }
+}
+
+/** Root mean square of `sampleCount` samples spread evenly over the audio, averaged over its channels. */
+export function rmsLevel(audio: DecodedAudio, sampleCount: number): number {
+  const length = audio.length;
+  const channels = audio.numberOfChannels;
+  if (length <= 0 || channels <= 0 || sampleCount <= 0) return 0;
+  const count = Math.min(Math.floor(sampleCount), length);
+  const data: Float32Array[] = [];
+  for (let c = 0; c < channels; c++) data.push(audio.getChannelData(c));
+  let sum = 0;
+  for (let k = 0; k < count; k++) {
+    const at = Math.floor((k * length) / count);
+    let sample = 0;
+    for (const channel of data) sample += channel[at];
+    sample /= channels;
+    sum += sample * sample;
+  }
+  return Math.sqrt(sum / count);
+}
+
+/** The level of a piece of MP3 data, or none when it is empty or cannot be decoded. */
+export async function decodeVolume(
+  decoder: AudioDecoder,
+  bytes: Uint8Array,
+  rmsMultiplier: number,
+  sampleCount: number,
+): Promise<DecodedVolume | null> {
+  if (bytes.length === 0) return null;
+  try {
+    // The decoder takes the buffer over, so it gets a copy of its own.
+    const audio = await decoder.decodeAudioData(bytes.slice().buffer);
+    return { level: rmsLevel(audio, sampleCount) * rmsMultiplier, duration: audio.duration };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,105 @@
+import type { AudioDecoder } from '../../platform';
+import { decodeVolume, prepareDecoder } from './decodeVolume';
+import { detectMp3Format, mp3Frames } from './detectMp3Format';
+import { pointsForDuration } from './pointsForDuration';
+import type { VolumePoint } from './VolumePoint';
+
+/** Smallest segment worth a decode, unless the whole file is shorter. */
+const SEGMENT_BYTES = 2048;
+/** Seconds of audio decoded between two publications of the points. */
+const BATCH_SECONDS = 120;
+
+export interface FileWaveformRequest {
+  decoder: AudioDecoder;
+  audioUrl: string;
+  /** Seconds. */
+  duration: number;
+  baseTimestamp: number;
+  rmsMultiplier: number;
+  sampleCount: number;
+  minPoints: number;
+  maxPoints: number;
+  fetchAudio: (url: string, signal: AbortSignal) => Promise<Response>;
+  signal: AbortSignal;
+  /** Receives a new list of points: the zero row first, then after every batch. */
+  publish: (points: VolumePoint[]) => void;
+  /** Lets other work run between batches. */
+  yieldToUi?: () => Promise<void>;
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Byte ranges of `S` segments of `length` bytes; the last runs to the end. */
+export function segmentRanges(length: number, count: number): Array<[number, number]> {
+  const size = Math.floor(length / count);
+  return Array.from({ length: count }, (_, x) => [x * size, x === count - 1 ? length : (x + 1) * size]);
+}
+
+/** The segment that point `i` of `points` shows, out of `segments`; integer arithmetic, so none is skipped. */
+export function segmentForPoint(i: number, points: number, segments: number): number {
+  return Math.min(Math.floor((i * segments) / points), segments - 1);
+}
+
+async function readAll(response: Response, signal: AbortSignal): Promise<Uint8Array | null> {
+  if (!response.body) throw new Error('Response body not available');
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    if (signal.aborted) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    length += value.length;
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return bytes;
+}
+
+/**
+ * Fetches an MP3 file and publishes its volume row, batch by batch. Ends quietly once `signal` is
+ * aborted (nothing is published after that); throws on other failures.
+ */
+export async function loadFileWaveform(request: FileWaveformRequest): Promise<void> {
+  const { decoder, duration, baseTimestamp, signal, publish } = request;
+  const yieldToUi = request.yieldToUi ?? nextTask;
+  await prepareDecoder(decoder);
+  if (signal.aborted) return;
+
+  const { targetPoints: P, intervalSeconds } = pointsForDuration(duration, request.minPoints, request.maxPoints);
+  const stamps = Array.from({ length: P }, (_, i) => baseTimestamp + i * intervalSeconds * 1000);
+  publish(stamps.map((timestamp) => ({ value: 0, timestamp })));
+
+  const response = await request.fetchAudio(request.audioUrl, signal);
+  if (signal.aborted) return;
+  if (!response.ok) throw new Error(`Failed to fetch: ${response.statusText}`);
+  const bytes = await readAll(response, signal);
+  if (!bytes || signal.aborted) return;
+
+  const frames = mp3Frames(bytes, detectMp3Format(bytes));
+  const S = Math.min(P, Math.max(1, Math.floor(frames.length / SEGMENT_BYTES)));
+  const ranges = segmentRanges(frames.length, S);
+  const batchSize = Math.max(1, Math.ceil((BATCH_SECONDS * S) / duration));
+  const levels = new Array<number>(S).fill(0);
+
+  for (let first = 0; first < S; first += batchSize) {
+    const last = Math.min(S, first + batchSize);
+    for (let x = first; x < last; x++) {
+      if (signal.aborted) return;
+      const [from, to] = ranges[x];
+      const volume = await decodeVolume(decoder, frames.subarray(from, to), request.rmsMultiplier, request.sampleCount);
+      levels[x] = volume?.level ?? 0;
+    }
+    if (signal.aborted) return;
+    publish(stamps.map((timestamp, i) => ({ value: levels[segmentForPoint(i, P, S)], timestamp })));
+    if (last < S) await yieldToUi();
+  }
+}

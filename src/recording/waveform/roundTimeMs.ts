@@ -1,0 +1,4 @@
+/** The nearest whole millisecond. */
+export function roundTimeMs(ms: number): number {
+  return Math.round(ms);
+}

@@ -1,0 +1,662 @@
+// Moves recordings from the connected recorder to the phone and from the phone to the server, one task at a
+// time per direction. It holds no task list: callers pass tasks in and receive every change through callbacks.
+import type { DeviceFileInfo } from '../device/types';
+import { log } from '../lib/log';
+import { FileStorage } from './FileStorage';
+import { TaskQueue } from './TaskQueue';
+import {
+  createSyncError,
+  failureMessage,
+  makeSyncTaskId,
+  SyncStatus,
+  type SyncTask,
+} from './SyncTask';
+
+export type SyncDeviceType = 'ovik' | 'tesk';
+
+export interface SyncResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface ServerRecordRef {
+  deviceId: string;
+  recordName: string;
+}
+
+export interface SyncServiceConfig {
+  /** Streams the file from `offset`; calls `onComplete` once the transfer succeeded and waits for it. */
+  downloadFile(
+    deviceId: string,
+    fileName: string,
+    offset: number,
+    onData: (bytes: Uint8Array) => void,
+    onComplete: (fileSize: number) => Promise<void>,
+  ): Promise<SyncResult>;
+  uploadFile(deviceId: string, fileUri: string, fileName: string): Promise<SyncResult>;
+  /** Throws when the device cannot be listed (never an empty list in its place). */
+  getFileList(deviceId: string): Promise<DeviceFileInfo[]>;
+  /** Throws when the server's list could not be read: a failed list is not "the server has nothing". */
+  getServerRecords(): Promise<ServerRecordRef[]>;
+  getDeviceType(deviceId: string): SyncDeviceType | undefined;
+  /** Tells the device to stop sending a file; its chunks carry no file id, so a stale stream would mix in. */
+  stopDownload?(deviceId: string): Promise<void>;
+  /** The stored task of an id, so a job sees changes made after its discovery pass. */
+  getTask?(taskId: string): SyncTask | undefined;
+}
+
+export type TaskChange = (task: SyncTask) => SyncTask;
+/** Applies a change to the stored task of that id; other ids are ignored. */
+export type UpdateTask = (taskId: string, change: TaskChange) => void;
+export type AddTask = (task: SyncTask) => void;
+/** Deletes the task of that file name, only while it is the task of that id. */
+export type RemoveTask = (fileName: string, taskId?: string) => void;
+
+export interface FileSizeUpdate {
+  fileId: string;
+  fileName: string;
+  oldSize: number;
+  newSize: number;
+}
+
+export interface DownloadDiscovery {
+  newFiles: DeviceFileInfo[];
+  filesToDownload: SyncTask[];
+  removedFiles: SyncTask[];
+  fileSizeUpdates: FileSizeUpdate[];
+}
+
+export interface UploadDiscovery {
+  filesToUpload: SyncTask[];
+  alreadyUploaded: SyncTask[];
+  invalidFiles: SyncTask[];
+}
+
+export const CHUNK_SIZE = 3 * 1024;
+
+type Field = keyof SyncTask;
+
+/** The task with `changes` applied, `clear` fields removed and `updatedAt` set. */
+export function changed(task: SyncTask, changes: Partial<SyncTask>, clear: readonly Field[] = [], now = Date.now()): SyncTask {
+  const next: SyncTask = { ...task, ...changes, updatedAt: now };
+  for (const field of clear) delete next[field];
+  return next;
+}
+
+const DOWNLOAD_SIDE: ReadonlySet<SyncStatus> = new Set([SyncStatus.PENDING, SyncStatus.DOWNLOADING, SyncStatus.DOWNLOAD_FAILED]);
+const AWAITING_UPLOAD: ReadonlySet<SyncStatus> = new Set([SyncStatus.DOWNLOADED, SyncStatus.UPLOAD_FAILED]);
+const RESET_FOR_DOWNLOAD: Field[] = ['localFilePath', 'downloadedAt', 'downloadedBytes', 'lastError'];
+const RESET_AFTER_CHECK: Field[] = ['localFilePath', 'downloadedAt', 'downloadedBytes'];
+
+class CancelHandle {
+  raised = false;
+  /** The device of the task: a task id does not give it back when the file name holds "_". */
+  constructor(readonly deviceId: string) {}
+
+  raise() {
+    this.raised = true;
+  }
+}
+
+/**
+ * Appends chunks to the temporary file one after the other without holding up the transfer. After a failed
+ * write nothing more is appended, so the file stays a correct prefix for a later resume.
+ */
+class ChunkWriter {
+  private tail: Promise<void> = Promise.resolve();
+  failure: unknown = null;
+
+  constructor(
+    private readonly storage: FileStorage,
+    private readonly deviceId: string,
+    private readonly fileName: string,
+  ) {}
+
+  write(bytes: Uint8Array): void {
+    if (this.failure) return;
+    this.tail = this.tail.then(async () => {
+      if (this.failure) return;
+      try {
+        await this.storage.appendTempFileChunk(this.deviceId, this.fileName, bytes);
+      } catch (error) {
+        this.failure = error;
+        log.error(`[FileSyncService] 写入临时文件块失败: ${this.fileName}`, error);
+      }
+    });
+  }
+
+  /** Waits for every write so far; throws the first failure. */
+  async drain(): Promise<void> {
+    await this.tail;
+    if (this.failure) throw this.failure;
+  }
+}
+
+function serverHolds(records: readonly ServerRecordRef[], task: SyncTask): boolean {
+  return records.some((record) => record.deviceId === task.deviceId && record.recordName === task.fileName);
+}
+
+export class FileSyncService {
+  private readonly fileStorage: FileStorage;
+  private readonly downloadQueue = new TaskQueue(1);
+  private readonly uploadQueue = new TaskQueue(1);
+  private readonly downloadAbortControllers = new Map<string, CancelHandle>();
+  private readonly uploadAbortControllers = new Map<string, CancelHandle>();
+
+  constructor(
+    private readonly config: SyncServiceConfig,
+    fileStorage: FileStorage = new FileStorage(),
+    private readonly now: () => number = Date.now,
+  ) {
+    this.fileStorage = fileStorage;
+  }
+
+  async initialize(): Promise<void> {}
+
+  getDownloadQueueActiveCount(): number {
+    return this.downloadQueue.getActiveCount();
+  }
+
+  getUploadQueueActiveCount(): number {
+    return this.uploadQueue.getActiveCount();
+  }
+
+  getFileStorage(): FileStorage {
+    return this.fileStorage;
+  }
+
+  verifyFileInfo(deviceId: string, fileName: string, expectedSize?: number) {
+    return this.fileStorage.verifyFileExists(deviceId, fileName, expectedSize);
+  }
+
+  createFileInfo(deviceId: string, file: DeviceFileInfo): SyncTask {
+    const now = this.now();
+    return {
+      id: makeSyncTaskId(deviceId, file.fileName),
+      deviceId,
+      fileName: file.fileName,
+      fileSize: file.fileSize,
+      fileType: file.fileType,
+      status: SyncStatus.PENDING,
+      createdAt: now,
+      updatedAt: now,
+    };
+  }
+
+  private change(update: UpdateTask, id: string, changes: Partial<SyncTask>, clear: readonly Field[] = []): void {
+    update(id, (task) => changed(task, changes, clear, this.now()));
+  }
+
+  // ---- discovery and download ----
+
+  async discoverFilesToDownload(deviceId: string, tasks: readonly SyncTask[]): Promise<DownloadDiscovery> {
+    log.info(`[FileSyncService] 开始发现需要下载的文件: 设备 ${deviceId}`);
+    const listing = await this.config.getFileList(deviceId);
+    log.info(`[FileSyncService] 设备 ${deviceId} 上有 ${listing.length} 个文件`);
+    const listed = new Set(listing.map((file) => file.fileName));
+    const byId = new Map(tasks.map((task) => [task.id, task]));
+    const result: DownloadDiscovery = {
+      newFiles: [],
+      filesToDownload: [],
+      removedFiles: tasks.filter((task) => !listed.has(task.fileName)),
+      fileSizeUpdates: [],
+    };
+    for (const file of listing) {
+      if (file.fileSize === 0) continue;
+      const id = makeSyncTaskId(deviceId, file.fileName);
+      const task = byId.get(id);
+      if (!task) {
+        result.newFiles.push(file);
+        continue;
+      }
+      if (file.fileSize !== task.fileSize) {
+        result.fileSizeUpdates.push({ fileId: id, fileName: file.fileName, oldSize: task.fileSize, newSize: file.fileSize });
+      }
+      if (DOWNLOAD_SIDE.has(task.status) || !(await this.fileStorage.verifyFileExists(deviceId, file.fileName)).exists) {
+        result.filesToDownload.push(task);
+      }
+    }
+    log.info(
+      `[FileSyncService] 发现 ${result.newFiles.length} 个新文件，${result.filesToDownload.length} 个需要下载的文件，${result.removedFiles.length} 个已删除文件`,
+    );
+    return result;
+  }
+
+  async triggerDownloadTasks(
+    deviceId: string,
+    newFiles: readonly DeviceFileInfo[],
+    filesToDownload: readonly SyncTask[],
+    removedFiles: readonly SyncTask[],
+    fileSizeUpdates: readonly FileSizeUpdate[],
+    add: AddTask,
+    update: UpdateTask,
+    remove: RemoveTask,
+  ): Promise<void> {
+    const isOvik = this.config.getDeviceType(deviceId) === 'ovik';
+    for (const size of fileSizeUpdates) this.change(update, size.fileId, { fileSize: size.newSize });
+    for (const task of removedFiles) {
+      // A recording the device no longer lists may exist nowhere else: its copy goes only once uploaded.
+      if (task.status !== SyncStatus.UPLOADED && (await this.fileStorage.fileExists(task.deviceId, task.fileName))) continue;
+      await this.fileStorage.deleteFile(task.deviceId, task.fileName).catch(() => undefined);
+      await this.fileStorage.deleteTempFile(task.deviceId, task.fileName).catch(() => undefined);
+      remove(task.fileName, task.id);
+    }
+    const started: SyncTask[] = [];
+    for (const file of newFiles) {
+      const task = this.createFileInfo(deviceId, file);
+      add(task);
+      started.push(task);
+    }
+    for (const task of filesToDownload) {
+      await this.fileStorage.deleteFile(deviceId, task.fileName).catch(() => undefined);
+      if (!isOvik) await this.fileStorage.deleteTempFile(deviceId, task.fileName).catch(() => undefined);
+      this.change(update, task.id, { status: SyncStatus.PENDING }, RESET_FOR_DOWNLOAD);
+      started.push(changed(task, { status: SyncStatus.PENDING }, RESET_FOR_DOWNLOAD, this.now()));
+    }
+    for (const task of started) {
+      this.downloadFile(deviceId, task, update).catch((error) => log.error(`[FileSyncService] 下载文件失败: ${task.fileName}`, error));
+    }
+    if (started.length > 0) log.info(`[FileSyncService] 触发 ${started.length} 个下载任务`);
+  }
+
+  async downloadFile(deviceId: string, task: SyncTask, update: UpdateTask): Promise<void> {
+    log.info(`[FileSyncService] downloadFile 被调用: ${task.fileName} (状态: ${task.status})`);
+    if (!DOWNLOAD_SIDE.has(task.status)) {
+      log.info(`[FileSyncService] 文件已下载，跳过: ${task.fileName}`);
+      return;
+    }
+    if (this.downloadQueue.has(task.id)) {
+      log.info(`[FileSyncService] 下载任务已在队列中，跳过: ${task.fileName}`);
+      return;
+    }
+    const handle = new CancelHandle(deviceId);
+    this.downloadAbortControllers.set(task.id, handle);
+    log.info(
+      `[FileSyncService] 将下载任务加入队列: ${task.fileName} (队列长度: ${this.downloadQueue.getQueueLength()}, 活跃任务: ${this.downloadQueue.getActiveCount()})`,
+    );
+    try {
+      await this.downloadQueue.enqueue(task.id, async () => {
+        log.info(`[FileSyncService] 队列开始执行下载任务: ${task.fileName}`);
+        await this.downloadFileCore(deviceId, task, update, handle);
+      });
+      log.info(`[FileSyncService] 下载任务完成: ${task.fileName}`);
+    } catch (error) {
+      log.error(`[FileSyncService] 下载任务异常: ${task.fileName}`, error);
+      throw error;
+    } finally {
+      if (this.downloadAbortControllers.get(task.id) === handle) this.downloadAbortControllers.delete(task.id);
+    }
+  }
+
+  private markDownloaded(update: UpdateTask, task: SyncTask, path: string, size: number): void {
+    this.change(update, task.id, {
+      status: SyncStatus.DOWNLOADED,
+      localFilePath: path,
+      fileSize: size,
+      downloadedBytes: size,
+      downloadedAt: this.now(),
+    });
+  }
+
+  private async downloadFileCore(deviceId: string, task: SyncTask, update: UpdateTask, handle: CancelHandle): Promise<void> {
+    const storage = this.fileStorage;
+    const { fileName } = task;
+    const check = await storage.verifyFileExists(deviceId, fileName, task.fileSize > 0 ? task.fileSize : undefined);
+    if (check.exists) {
+      const size = await storage.getFileSize(deviceId, fileName);
+      if (size > 0) {
+        this.markDownloaded(update, task, storage.getFilePath(deviceId, fileName), size);
+        return;
+      }
+    }
+
+    const isOvik = this.config.getDeviceType(deviceId) === 'ovik';
+    let offset = 0;
+    if (isOvik) {
+      const tempSize = await storage.getTempFileSize(deviceId, fileName);
+      if (tempSize > 0 && task.fileSize > 0 && tempSize === task.fileSize) {
+        // The whole file arrived before the last run ended: nothing is left to transfer.
+        const path = await storage.moveTempFileToFinal(deviceId, fileName);
+        this.markDownloaded(update, task, path, tempSize);
+        log.info(`[FileSyncService] 文件下载完成: ${fileName} (${tempSize} 字节)`);
+        return;
+      }
+      // More than the file holds cannot be a prefix of it: start again.
+      if (tempSize > 0 && !(task.fileSize > 0 && tempSize > task.fileSize)) {
+        offset = tempSize;
+        log.info(`[FileSyncService] Ovik设备断点续传: ${fileName}，从 ${offset} 字节开始`);
+      }
+    }
+    if (offset === 0) await storage.initTempFile(deviceId, fileName);
+
+    this.change(update, task.id, { status: SyncStatus.DOWNLOADING, downloadedBytes: offset });
+    const sizeText = task.fileSize > 0 ? `${task.fileSize} 字节` : '大小未知（下载完成后确定）';
+    const resumeNote = offset > 0 ? ` (断点续传从 ${offset} 字节开始)` : '';
+    log.info(`[FileSyncService] 开始下载文件: ${fileName} (${sizeText})${resumeNote}`);
+
+    const writer = new ChunkWriter(storage, deviceId, fileName);
+    let buffer = new Uint8Array(CHUNK_SIZE);
+    let buffered = 0;
+    let total = offset;
+    let endNoted = false;
+    const errorContext = { deviceId, fileName, operation: 'download' as const };
+
+    const onData = (bytes: Uint8Array) => {
+      // A throw ends an Ovik transfer at once (the device is then told to stop); other families ignore it.
+      if (handle.raised) {
+        if (isOvik && !endNoted) {
+          endNoted = true;
+          throw new Error('任务已取消');
+        }
+        return;
+      }
+      if (writer.failure) {
+        if (endNoted) return;
+        endNoted = true;
+        throw new Error(`写入临时文件失败: ${failureMessage(writer.failure)}`);
+      }
+      let at = 0;
+      while (at < bytes.length) {
+        const take = Math.min(CHUNK_SIZE - buffered, bytes.length - at);
+        buffer.set(bytes.subarray(at, at + take), buffered);
+        buffered += take;
+        at += take;
+        if (buffered === CHUNK_SIZE) {
+          writer.write(buffer);
+          buffer = new Uint8Array(CHUNK_SIZE);
+          buffered = 0;
+        }
+      }
+      total += bytes.length;
+      this.change(update, task.id, { downloadedBytes: total });
+    };
+
+    const onComplete = async (reportedSize: number) => {
+      if (handle.raised) return;
+      try {
+        if (buffered > 0) writer.write(buffer.subarray(0, buffered));
+        buffered = 0;
+        await writer.drain();
+        const tempSize = await storage.getTempFileSize(deviceId, fileName);
+        if (tempSize === 0) {
+          log.error(`[FileSyncService] 文件下载完成时验证失败: ${fileName} 文件大小为0`);
+          throw new Error('文件大小为0 无效文件');
+        }
+        // A short file (a lost write) or, for Ovik, one that is not the whole file is never passed on.
+        const expected = isOvik && reportedSize > 0 ? reportedSize : total;
+        if (tempSize !== total || tempSize !== expected) throw new Error(`临时文件大小不符: 期望 ${expected}，实际 ${tempSize}`);
+        const finalSize = reportedSize > 0 ? reportedSize : tempSize;
+        const path = await storage.moveTempFileToFinal(deviceId, fileName);
+        this.markDownloaded(update, task, path, finalSize);
+        log.info(`[FileSyncService] 文件下载完成: ${fileName} (${finalSize} 字节)`);
+      } catch (error) {
+        this.change(update, task.id, { status: SyncStatus.DOWNLOAD_FAILED, lastError: createSyncError(error, errorContext, this.now()) });
+        log.error(`[FileSyncService] 文件下载完成时验证失败: ${fileName}`, error);
+        throw error;
+      }
+    };
+
+    try {
+      let result: SyncResult;
+      try {
+        result = await this.config.downloadFile(deviceId, fileName, offset, onData, onComplete);
+      } finally {
+        // Late writes of a failed transfer must not land after a later attempt has started.
+        await writer.drain().catch(() => undefined);
+      }
+      if (!result.success) {
+        if (isOvik) await this.stopDevice(deviceId);
+        throw new Error(result.error || '下载失败');
+      }
+    } catch (error) {
+      if (handle.raised) {
+        log.info(`[FileSyncService] 文件下载已取消: ${fileName}`);
+        this.change(update, task.id, { status: SyncStatus.PENDING }, ['localFilePath', 'downloadedAt', 'lastError']);
+        return;
+      }
+      this.change(update, task.id, { status: SyncStatus.DOWNLOAD_FAILED, lastError: createSyncError(error, errorContext, this.now()) });
+      log.error(`[FileSyncService] 文件下载失败: ${fileName}`, error);
+      throw error;
+    }
+  }
+
+  private async stopDevice(deviceId: string): Promise<void> {
+    try {
+      await this.config.stopDownload?.(deviceId);
+    } catch (error) {
+      log.warn('[FileSyncService] 停止设备文件传输失败:', failureMessage(error));
+    }
+  }
+
+  cancelAllDownloads(reason?: string): void {
+    const reasonNote = reason ? `（${reason}）` : '';
+    log.info(
+      `[FileSyncService] 取消所有下载任务${reasonNote} (活跃任务: ${this.downloadAbortControllers.size}, 队列长度: ${this.downloadQueue.getQueueLength()})`,
+    );
+    for (const [taskId, handle] of this.downloadAbortControllers) {
+      log.info(`[FileSyncService] 取消下载任务: ${taskId}`);
+      handle.raise();
+    }
+    this.downloadAbortControllers.clear();
+    const waiting = this.downloadQueue.getQueueLength();
+    if (waiting > 0) log.info(`[FileSyncService] 清空下载队列: ${waiting} 个待执行任务`);
+    this.downloadQueue.clear();
+  }
+
+  // ---- upload ----
+
+  async discoverFilesToUpload(deviceId: string, tasks: readonly SyncTask[]): Promise<UploadDiscovery> {
+    log.info(`[FileSyncService] 开始发现需要上传的文件: 设备 ${deviceId}`);
+    const records = await this.config.getServerRecords();
+    const result: UploadDiscovery = { filesToUpload: [], alreadyUploaded: [], invalidFiles: [] };
+    for (const task of tasks) {
+      if (!AWAITING_UPLOAD.has(task.status)) continue;
+      const check = await this.fileStorage.verifyFileExists(task.deviceId, task.fileName, task.fileSize > 0 ? task.fileSize : undefined);
+      const size = check.exists ? (check.actualSize ?? (await this.fileStorage.getFileSize(task.deviceId, task.fileName))) : 0;
+      if (!check.exists || size === 0 || !check.sizeMatches) result.invalidFiles.push(task);
+      else if (serverHolds(records, task)) result.alreadyUploaded.push(task);
+      else result.filesToUpload.push(task);
+    }
+    log.info(
+      `[FileSyncService] 发现 ${result.filesToUpload.length} 个需要上传，${result.alreadyUploaded.length} 个已上传，${result.invalidFiles.length} 个无效`,
+    );
+    return result;
+  }
+
+  /** Whether the stored task (when the owner can tell) still awaits upload; a pass's list may be stale. */
+  private stillAwaitsUpload(task: SyncTask): boolean {
+    if (!this.config.getTask) return true;
+    const current = this.config.getTask(task.id);
+    return current !== undefined && AWAITING_UPLOAD.has(current.status);
+  }
+
+  async triggerUploadTasks(
+    deviceId: string,
+    filesToUpload: readonly SyncTask[],
+    alreadyUploaded: readonly SyncTask[],
+    invalidFiles: readonly SyncTask[],
+    update: UpdateTask,
+    remove: RemoveTask,
+  ): Promise<void> {
+    for (const task of invalidFiles) {
+      if (!this.stillAwaitsUpload(task)) continue;
+      await this.fileStorage.deleteFile(task.deviceId, task.fileName);
+      remove(task.fileName, task.id);
+    }
+    for (const task of alreadyUploaded) {
+      if (!this.stillAwaitsUpload(task)) continue;
+      this.change(update, task.id, { status: SyncStatus.UPLOADED, uploadedAt: this.now() }, ['lastError']);
+    }
+    for (const task of filesToUpload) {
+      this.uploadFile(deviceId, task, update).catch(() => undefined);
+    }
+    if (filesToUpload.length > 0) log.info(`[FileSyncService] 触发 ${filesToUpload.length} 个上传任务`);
+  }
+
+  async uploadFile(deviceId: string, task: SyncTask, update: UpdateTask): Promise<void> {
+    log.info(`[FileSyncService] uploadFile 被调用: ${task.fileName} (状态: ${task.status})`);
+    if (task.status === SyncStatus.UPLOADED) {
+      log.info(`[FileSyncService] 文件已上传，跳过: ${task.fileName}`);
+      return;
+    }
+    if (task.status === SyncStatus.UPLOADING) {
+      log.info(`[FileSyncService] 文件正在上传中，跳过: ${task.fileName}`);
+      return;
+    }
+    if (!AWAITING_UPLOAD.has(task.status)) {
+      log.info(`[FileSyncService] 文件未处于已下载状态，无法上传: ${task.fileName} (状态: ${task.status})`);
+      return;
+    }
+    if (this.uploadQueue.has(task.id)) {
+      log.info(`[FileSyncService] 上传任务已在队列中，跳过: ${task.fileName}`);
+      return;
+    }
+    const handle = new CancelHandle(deviceId);
+    this.uploadAbortControllers.set(task.id, handle);
+    log.info(
+      `[FileSyncService] 将上传任务加入队列: ${task.fileName} (队列长度: ${this.uploadQueue.getQueueLength()}, 活跃任务: ${this.uploadQueue.getActiveCount()})`,
+    );
+    try {
+      await this.uploadQueue.enqueue(task.id, async () => {
+        log.info(`[FileSyncService] 队列开始执行上传任务: ${task.fileName}`);
+        // A job that finished while this one waited may already have sent the file.
+        if (!this.stillAwaitsUpload(task)) {
+          log.info(`[FileSyncService] 文件已不需要上传，跳过: ${task.fileName}`);
+          return;
+        }
+        await this.uploadFileCore(deviceId, this.config.getTask?.(task.id) ?? task, update, handle);
+      });
+      log.info(`[FileSyncService] 上传任务完成: ${task.fileName}`);
+    } finally {
+      if (this.uploadAbortControllers.get(task.id) === handle) this.uploadAbortControllers.delete(task.id);
+    }
+  }
+
+  private async uploadFileCore(deviceId: string, task: SyncTask, update: UpdateTask, handle: CancelHandle): Promise<void> {
+    const storage = this.fileStorage;
+    const { fileName } = task;
+    const exists = await storage.fileExists(task.deviceId, fileName);
+    const size = exists ? await storage.getFileSize(task.deviceId, fileName) : 0;
+    const reset = () => this.change(update, task.id, { status: SyncStatus.PENDING }, RESET_AFTER_CHECK);
+    if (!exists) {
+      log.error(`[FileSyncService] 上传前验证失败: 文件不存在 ${fileName}`);
+      reset();
+      throw new Error(`文件不存在: ${fileName}，已重置为待下载状态`);
+    }
+    if (task.fileSize > 0 && size !== task.fileSize) {
+      log.error(`[FileSyncService] 上传前验证失败: 文件大小不匹配 ${fileName}，期望: ${task.fileSize}，实际: ${size}`);
+      await storage.deleteFile(task.deviceId, fileName);
+      reset();
+      throw new Error(`文件大小不匹配: 期望 ${task.fileSize}，实际 ${size}，已删除并重置为待下载状态`);
+    }
+    if (size === 0) {
+      log.error(`[FileSyncService] 上传前验证失败: 文件大小为 0 ${fileName}`);
+      await storage.deleteFile(task.deviceId, fileName);
+      reset();
+      throw new Error('文件大小为0，无效文件，已重置为待下载状态');
+    }
+    log.info(`[FileSyncService] 准备上传文件: ${fileName} (${task.fileSize} 字节)`);
+
+    const cancelled = () => {
+      log.info(`[FileSyncService] 文件上传已取消: ${fileName}`);
+      this.change(update, task.id, { status: SyncStatus.UPLOAD_FAILED }, ['lastError']);
+    };
+    try {
+      const uri = await storage.getFileUri(task.deviceId, fileName);
+      if (!uri.success || !uri.data) throw new Error(`无法获取文件 URI: ${fileName} - ${uri.error}`);
+      this.change(update, task.id, { status: SyncStatus.UPLOADING, uploadProgress: 0 });
+      log.info(`[FileSyncService] 开始上传文件: ${fileName} (${task.fileSize} 字节)`);
+      const result = await this.config.uploadFile(deviceId, uri.data, fileName);
+      if (handle.raised) return cancelled();
+      if (!result.success) throw new Error(result.error || '上传失败');
+      this.change(update, task.id, { status: SyncStatus.UPLOADED, uploadedAt: this.now(), uploadProgress: 100 });
+      log.info(`[FileSyncService] 文件上传完成: ${fileName}`);
+    } catch (error) {
+      if (handle.raised) return cancelled();
+      this.change(update, task.id, {
+        status: SyncStatus.UPLOAD_FAILED,
+        lastError: createSyncError(error, { deviceId, fileName, operation: 'upload' }, this.now()),
+      });
+      log.error(`[FileSyncService] 文件上传失败: ${fileName}`, error);
+      throw error;
+    }
+  }
+
+  // ---- device cancellation and recovery ----
+
+  cancelDeviceTasks(deviceId: string): void {
+    const cancel = (handles: Map<string, CancelHandle>, queue: TaskQueue) => {
+      let count = 0;
+      for (const [taskId, handle] of handles) {
+        if (handle.deviceId !== deviceId) continue;
+        handle.raise();
+        queue.cancel(taskId);
+        count++;
+      }
+      return count;
+    };
+    const downloads = cancel(this.downloadAbortControllers, this.downloadQueue);
+    const uploads = cancel(this.uploadAbortControllers, this.uploadQueue);
+    if (downloads + uploads > 0) {
+      log.info(`[FileSyncService] 取消设备 ${deviceId} 的任务: ${downloads} 个下载任务，${uploads} 个上传任务`);
+    }
+  }
+
+  async recoverInterruptedTasks(source: () => readonly SyncTask[], update: UpdateTask, remove: RemoveTask): Promise<void> {
+    log.info('[FileSyncService] 开始恢复中断的任务');
+    const storage = this.fileStorage;
+    // Each change applies only while the stored task is still in the state this pass saw.
+    const whileStatus = (status: SyncStatus, id: string, change: TaskChange) =>
+      update(id, (stored) => (stored.status === status ? change(stored) : stored));
+    for (const task of source()) {
+      const expected = task.fileSize > 0 ? task.fileSize : undefined;
+      switch (task.status) {
+        case SyncStatus.DOWNLOADED:
+        case SyncStatus.UPLOAD_FAILED: {
+          const check = await storage.verifyFileExists(task.deviceId, task.fileName, expected);
+          if (check.exists && check.sizeMatches) break;
+          if (this.config.getTask && this.config.getTask(task.id)?.status !== task.status) break;
+          await storage.deleteFile(task.deviceId, task.fileName);
+          remove(task.fileName, task.id);
+          break;
+        }
+        case SyncStatus.DOWNLOADING: {
+          const check = await storage.verifyFileExists(task.deviceId, task.fileName, expected);
+          if (check.exists && check.sizeMatches) {
+            const size = check.actualSize ?? (await storage.getFileSize(task.deviceId, task.fileName));
+            const path = storage.getFilePath(task.deviceId, task.fileName);
+            whileStatus(SyncStatus.DOWNLOADING, task.id, (t) =>
+              changed(t, { status: SyncStatus.DOWNLOADED, localFilePath: path, fileSize: size, downloadedBytes: size, downloadedAt: this.now() }, [], this.now()),
+            );
+          } else {
+            log.info(`[FileSyncService] 恢复任务: ${task.fileName} DOWNLOADING -> PENDING`);
+            whileStatus(SyncStatus.DOWNLOADING, task.id, (t) =>
+              changed(t, { status: SyncStatus.PENDING }, ['localFilePath', 'downloadedAt', 'lastError'], this.now()),
+            );
+          }
+          break;
+        }
+        case SyncStatus.UPLOADING: {
+          let held = false;
+          try {
+            held = serverHolds(await this.config.getServerRecords(), task);
+          } catch (error) {
+            // Unknown: the upload discovery asks the server again before anything is sent.
+            log.warn(`[FileSyncService] 恢复任务时获取服务器录音列表失败: ${task.fileName}`, failureMessage(error));
+          }
+          if (held) {
+            log.info(`[FileSyncService] 恢复任务: ${task.fileName} UPLOADING -> UPLOADED (服务器已有)`);
+            whileStatus(SyncStatus.UPLOADING, task.id, (t) => changed(t, { status: SyncStatus.UPLOADED, uploadedAt: this.now() }, [], this.now()));
+          } else {
+            log.info(`[FileSyncService] 恢复任务: ${task.fileName} UPLOADING -> DOWNLOADED`);
+            whileStatus(SyncStatus.UPLOADING, task.id, (t) => changed(t, { status: SyncStatus.UPLOAD_FAILED }, ['lastError'], this.now()));
+          }
+          break;
+        }
+        default:
+          break;
+      }
+    }
+    log.info('[FileSyncService] 恢复中断任务完成');
+  }
+}

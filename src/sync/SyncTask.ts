@@ -1,0 +1,109 @@
+// The per-file synchronisation record, its statuses and errors, the task id and the per-device snapshot.
+import type { FileType } from '../device/types';
+
+export enum SyncStatus {
+  PENDING = 'pending',
+  DOWNLOADING = 'downloading',
+  DOWNLOADED = 'downloaded',
+  UPLOADING = 'uploading',
+  UPLOADED = 'uploaded',
+  DOWNLOAD_FAILED = 'download_failed',
+  UPLOAD_FAILED = 'upload_failed',
+}
+
+export enum SyncErrorKind {
+  NETWORK_ERROR = 'network_error',
+  FILE_SYSTEM_ERROR = 'file_system_error',
+  PROTOCOL_ERROR = 'protocol_error',
+  VALIDATION_ERROR = 'validation_error',
+  UNKNOWN_ERROR = 'unknown_error',
+}
+
+export interface SyncErrorContext {
+  deviceId: string;
+  fileName: string;
+  operation: 'download' | 'upload';
+}
+
+export interface SyncError {
+  type: SyncErrorKind;
+  message: string;
+  context: SyncErrorContext;
+  timestamp: number;
+}
+
+export interface SyncTask {
+  id: string;
+  /** The server's id of the bound device, never the BLE address. */
+  deviceId: string;
+  /** The device's own name; also the name the recording is uploaded under. */
+  fileName: string;
+  /** Bytes as listed; -1 when the family lists no sizes. */
+  fileSize: number;
+  fileType: FileType;
+  status: SyncStatus;
+  createdAt: number;
+  updatedAt: number;
+  localFilePath?: string;
+  downloadedAt?: number;
+  downloadedBytes?: number;
+  uploadedAt?: number;
+  uploadProgress?: number;
+  lastError?: SyncError;
+}
+
+export interface DeviceSyncState {
+  deviceId: string;
+}
+
+export const SNAPSHOT_VERSION = '1.0.0';
+
+export interface DeviceSyncSnapshot {
+  version: string;
+  files: SyncTask[];
+  deviceState: DeviceSyncState | null;
+  lastUpdated: number;
+}
+
+/** The tasks of one device, keyed by file name, in the order they were first added. */
+export type SyncTaskMap = ReadonlyMap<string, SyncTask>;
+
+export function makeSyncTaskId(deviceId: string, fileName: string): string {
+  return `${deviceId}_${fileName}`;
+}
+
+/** The file name is the text after the last "_": a name that itself holds "_" does not come back whole. */
+export function parseSyncTaskId(id: string): { deviceId: string; fileName: string } | null {
+  const pieces = id.split('_');
+  if (pieces.length < 2) return null;
+  return { deviceId: pieces.slice(0, -1).join('_'), fileName: pieces[pieces.length - 1] };
+}
+
+const ERROR_GROUPS: ReadonlyArray<[SyncErrorKind, readonly string[]]> = [
+  [SyncErrorKind.NETWORK_ERROR, ['network', 'connection', 'timeout', 'http', 'fetch']],
+  [SyncErrorKind.FILE_SYSTEM_ERROR, ['file', 'filesystem', 'disk', 'storage']],
+  [SyncErrorKind.PROTOCOL_ERROR, ['protocol', 'ble', 'device', 'command']],
+  [SyncErrorKind.VALIDATION_ERROR, ['validation', 'invalid', 'verify']],
+];
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export function classifySyncError(error: unknown): SyncErrorKind {
+  const message = asError(error).message.toLowerCase();
+  for (const [kind, words] of ERROR_GROUPS) {
+    if (words.some((word) => message.includes(word))) return kind;
+  }
+  return SyncErrorKind.UNKNOWN_ERROR;
+}
+
+export function createSyncError(error: unknown, context: SyncErrorContext, now: number = Date.now()): SyncError {
+  const failure = asError(error);
+  return { type: classifySyncError(failure), message: failure.message, context, timestamp: now };
+}
+
+/** The message of any failure, for logs and results. */
+export function failureMessage(error: unknown): string {
+  return asError(error).message;
+}
