@@ -56,10 +56,26 @@ describe('login', () => {
     ['no uid', JSON.stringify({ token: HOST_TOKEN }), '缺少参数：用户ID'],
     ['a blank uid', JSON.stringify({ uid: '  ', token: HOST_TOKEN }), '用户ID不能为空'],
     ['a uid with a line break', JSON.stringify({ uid: 'a\nb', token: HOST_TOKEN }), '用户ID包含无效字符'],
+    // Each of these could not travel back in X-UID as the same text.
+    ['a uid in Chinese', JSON.stringify({ uid: '张三', token: HOST_TOKEN }), '用户ID只能由英文字母、数字和英文符号组成'],
+    ['a uid with a Latin-1 letter', JSON.stringify({ uid: 'josé', token: HOST_TOKEN }), '用户ID只能由英文字母、数字和英文符号组成'],
+    ['a uid with an inner blank', JSON.stringify({ uid: 'a b', token: HOST_TOKEN }), '用户ID只能由英文字母、数字和英文符号组成'],
+    ['a uid with a C1 control', JSON.stringify({ uid: 'a\u0085b', token: HOST_TOKEN }), '用户ID包含无效字符'],
+    ['a uid with a bidi override', JSON.stringify({ uid: 'a\u202eb', token: HOST_TOKEN }), '用户ID包含无效字符'],
+    ['a uid with half a surrogate pair', '{"uid": "a\\ud800", "token": "' + HOST_TOKEN + '"}', '用户ID包含无效字符'],
   ])('answers %s with a clear message', async (_name, body, message) => {
+    const users = t.server.db.prepare('SELECT COUNT(*) AS n FROM users').get();
     const r = await t.api('POST', '/merivon/auth', { body });
     expect(r.code).toBe(400);
     expect(r.message).toBe(message);
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(users);
+  });
+
+  it('accepts a uid of any visible ASCII, which then works in X-UID', async () => {
+    const uid = "Ab9.-_~!#$%&'*+^`|@:/=?[]{}()<>,;\\\"";
+    const s = await t.login(uid);
+    expect(s.uid).toBe(uid);
+    expect((await t.api('GET', '/device/list', { session: s })).code).toBe(0);
   });
 });
 

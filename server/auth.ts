@@ -37,6 +37,8 @@ export function registerAuthRoutes(api: Hono<AppEnv>, ctx: ServerContext): void 
   api.post('/merivon/auth', async (c) => {
     const body = await jsonBody(c);
     const uid = text(body, 'uid', { label: '用户ID', max: 64 });
+    // Every later request names the user in X-UID, and a header carries only visible ASCII safely.
+    if (!/^[\x21-\x7e]+$/.test(uid)) fail(Code.BadRequest, '用户ID只能由英文字母、数字和英文符号组成');
     const hostToken = body.token;
     const phone = text(body, 'phone', { label: '手机号', max: 32, optional: true });
     // Not 401: that code makes the app drop its session and log in again, in a loop.

@@ -182,33 +182,94 @@ export function generateSummary(input: SummaryInput): GeneratedSummary {
   return { html, todos, summary };
 }
 
+export interface WordReplacement {
+  oldWord: string;
+  newWord: string;
+}
+
 /**
  * Every old word replaced by its new word in one pass (longest old word first), so
  * one entry's output is never fed to another. Text that already reads a new word
  * containing its old word (the corrected sentence, "Bob" → "Bobby") is kept as it is.
+ *
+ * One matcher for all pairs (Aho–Corasick over the reversed words, scanned from the
+ * end) gives, for every position, the best word starting there; a forward pass then
+ * takes them greedily. Time is linear in the text, whatever the words look like.
  */
-export function applyReplacements(text: string, list: { oldWord: string; newWord: string }[]): string {
+export function compileReplacements(list: WordReplacement[]): (text: string) => string {
+  // Rank = priority at one position: kept new words in list order, then old words longest first.
   const byLength = [...list].sort((a, b) => b.oldWord.length - a.oldWord.length);
-  const settled = list.filter((w) => w.newWord.includes(w.oldWord));
-  let out = '';
-  let i = 0;
-  while (i < text.length) {
-    const kept = settled.find((w) => text.startsWith(w.newWord, i));
-    if (kept) {
-      out += kept.newWord;
-      i += kept.newWord.length;
-      continue;
+  const rules = [
+    ...list.filter((w) => w.newWord.includes(w.oldWord)).map((w) => ({ word: w.newWord, output: w.newWord })),
+    ...byLength.map((w) => ({ word: w.oldWord, output: w.newWord })),
+  ].filter((r) => r.word !== '');
+
+  const next: Map<number, number>[] = [new Map()];
+  const fail: number[] = [0];
+  const own: number[] = [-1];
+  for (let rank = 0; rank < rules.length; rank++) {
+    const word = rules[rank].word;
+    let node = 0;
+    for (let i = word.length - 1; i >= 0; i--) {
+      const unit = word.charCodeAt(i);
+      let child = next[node].get(unit);
+      if (child === undefined) {
+        child = next.length;
+        next.push(new Map());
+        fail.push(0);
+        own.push(-1);
+        next[node].set(unit, child);
+      }
+      node = child;
     }
-    const hit = byLength.find((w) => text.startsWith(w.oldWord, i));
-    if (hit) {
-      out += hit.newWord;
-      i += hit.oldWord.length;
-      continue;
-    }
-    out += text[i];
-    i++;
+    if (own[node] === -1) own[node] = rank;
   }
-  return out;
+  // best[s]: the best-ranked word among those that end the string of s (s itself and its failure chain).
+  const best = own.slice();
+  const queue: number[] = [];
+  for (const child of next[0].values()) queue.push(child);
+  for (let q = 0; q < queue.length; q++) {
+    const node = queue[q];
+    const b = best[fail[node]];
+    if (b !== -1 && (best[node] === -1 || b < best[node])) best[node] = b;
+    for (const [unit, child] of next[node]) {
+      let f = fail[node];
+      while (f !== 0 && !next[f].has(unit)) f = fail[f];
+      const target = next[f].get(unit);
+      fail[child] = target !== undefined && target !== child ? target : 0;
+      queue.push(child);
+    }
+  }
+
+  return (text) => {
+    if (rules.length === 0 || text === '') return text;
+    const at = new Int32Array(text.length);
+    let node = 0;
+    for (let i = text.length - 1; i >= 0; i--) {
+      const unit = text.charCodeAt(i);
+      while (node !== 0 && !next[node].has(unit)) node = fail[node];
+      node = next[node].get(unit) ?? 0;
+      at[i] = best[node];
+    }
+    const parts: string[] = [];
+    let copied = 0;
+    let i = 0;
+    while (i < text.length) {
+      const rank = at[i];
+      if (rank === -1) {
+        i++;
+        continue;
+      }
+      const rule = rules[rank];
+      if (copied < i) parts.push(text.slice(copied, i));
+      parts.push(rule.output);
+      i += rule.word.length;
+      copied = i;
+    }
+    if (copied === 0) return text;
+    if (copied < text.length) parts.push(text.slice(copied));
+    return parts.join('');
+  };
 }
 
 const WORD_CHAR = /[A-Za-z0-9]/;

@@ -84,9 +84,20 @@ export async function jsonBody(c: Context): Promise<Body> {
   return value as Body;
 }
 
-function hasControlChars(s: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return /[\u0000-\u001f\u007f]/.test(s);
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+// Free text may break lines and hold tabs.
+// eslint-disable-next-line no-control-regex
+const CONTROL_IN_FREE_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+// Characters a name shows as nothing or that reorder what follows it (C1 controls,
+// bidi marks, embeddings, overrides and isolates, zero-width space, word joiner, BOM),
+// and halves of surrogate pairs: two names that look the same must be the same.
+const INVISIBLE =
+  /[\u0080-\u009f\u061c\u200b\u200e\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** A one-line name or id: no control, invisible or bidi characters. */
+export function isVisibleLine(s: string): boolean {
+  return !CONTROL.test(s) && !INVISIBLE.test(s);
 }
 
 interface TextRule {
@@ -94,11 +105,20 @@ interface TextRule {
   max?: number;
   /** Allow an empty (or blank) value. */
   optional?: boolean;
-  /** Allow line breaks and tabs (free text such as transcript sentences). */
+  /** Free text such as transcript sentences: line breaks and tabs allowed, other control characters not. */
   multiline?: boolean;
 }
 
-/** A required text field, trimmed; refuses other types, blanks and control characters. */
+/** Refuses a text longer than its limit (in characters, not UTF-16 units) or holding characters its kind excludes. */
+export function checkText(value: string, rule: Omit<TextRule, 'optional'>): string {
+  const max = rule.max ?? 200;
+  if (Array.from(value).length > max) fail(Code.BadRequest, `${rule.label}过长，最多${max}个字符`);
+  const valid = rule.multiline ? !CONTROL_IN_FREE_TEXT.test(value) : isVisibleLine(value);
+  if (!valid) fail(Code.BadRequest, `${rule.label}包含无效字符`);
+  return value;
+}
+
+/** A required text field, trimmed; refuses other types, blanks and characters its kind excludes. */
 export function text(body: Body, key: string, rule: TextRule): string {
   const value = body[key];
   if (value === undefined || value === null) {
@@ -108,11 +128,7 @@ export function text(body: Body, key: string, rule: TextRule): string {
   if (typeof value !== 'string') return fail(Code.BadRequest, `参数格式错误：${rule.label}`);
   const trimmed = value.trim();
   if (!trimmed && !rule.optional) fail(Code.BadRequest, `${rule.label}不能为空`);
-  const max = rule.max ?? 200;
-  if (Array.from(trimmed).length > max) fail(Code.BadRequest, `${rule.label}过长，最多${max}个字符`);
-  const checked = rule.multiline ? trimmed.replace(/[\n\r\t]/g, '') : trimmed;
-  if (hasControlChars(checked)) fail(Code.BadRequest, `${rule.label}包含无效字符`);
-  return trimmed;
+  return checkText(trimmed, rule);
 }
 
 /** A non-empty list of distinct id texts. */

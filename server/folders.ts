@@ -1,19 +1,18 @@
 import type { Hono } from 'hono';
 import type { AppEnv, ServerContext } from './context';
-import { Code, fail, jsonBody, ok, type Body } from './envelope';
+import { Code, fail, isVisibleLine, jsonBody, ok, type Body } from './envelope';
 
 export const ROOT_DIR = '/';
 const MAX_NAME = 50;
 
-/** A folder path "/{name}/": one level, no slashes, blanks at the ends or control characters. */
+/** A folder path "/{name}/": one level, no slashes, blanks at the ends, control, invisible or bidi characters. */
 export function folderPath(body: Body, key: string, label = '文件夹'): string {
   const value = body[key];
   if (value === undefined || value === null) return fail(Code.BadRequest, `缺少参数：${label}`);
   if (typeof value !== 'string') return fail(Code.BadRequest, `参数格式错误：${label}`);
   const m = /^\/([^/\\]+)\/$/.exec(value);
   const name = m?.[1] ?? '';
-  // eslint-disable-next-line no-control-regex
-  if (!m || name.trim() !== name || name === '.' || name === '..' || /[\u0000-\u001f\u007f]/.test(name)) {
+  if (!m || name.trim() !== name || name === '.' || name === '..' || !isVisibleLine(name)) {
     return fail(Code.BadRequest, '文件夹名称无效，格式应为 /名称/');
   }
   if (Array.from(name).length > MAX_NAME) fail(Code.BadRequest, `文件夹名称过长，最多${MAX_NAME}个字符`);

@@ -198,6 +198,17 @@ describe('upload', () => {
         400,
         '上传内容格式错误，请重新上传',
       ],
+      ...(['multipart/form-data; xboundary=', 'multipart/form-data; boundary=', `multipart/form-data; boundary=${'b'.repeat(71)}`].map(
+        (type): [string, () => Promise<{ code: number; message: string }>, number, string] => [
+          `a Content-Type "${type.slice(0, 40)}"`,
+          async () => {
+            const res = await t.raw(`${API_BASE}/record/upload`, { method: 'POST', headers: { ...auth(), 'Content-Type': type }, body: partial });
+            return res.json();
+          },
+          400,
+          '请以 multipart/form-data 格式上传文件',
+        ],
+      )),
       [
         'a declared length over the limit',
         async () => {
@@ -226,6 +237,27 @@ describe('upload', () => {
       expect(t.storedFiles().tmp).toEqual([]);
     });
   });
+  it('reads the boundary however the Content-Type spells it', async () => {
+    const mp3 = sineMp3(0.4);
+    for (const [type, boundary] of [
+      ['Multipart/Form-Data; charset=utf-8; BOUNDARY="a b:c"', 'a b:c'],
+      ['multipart/form-data;boundary=plain-1', 'plain-1'],
+    ]) {
+      const part = (name: string, extra = '') => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n`;
+      const body = concatBytes(
+        new TextEncoder().encode(`${part('deviceId')}\r\n${deviceId}\r\n${part('recordName')}\r\n${boundary}.mp3\r\n${part('file', '; filename="a.mp3"')}\r\n`),
+        mp3,
+        new TextEncoder().encode(`\r\n--${boundary}--\r\n`),
+      );
+      const res = await t.raw(`${API_BASE}/record/upload`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${alice.token}`, 'X-UID': alice.uid, 'Content-Type': type },
+        body: body as Uint8Array<ArrayBuffer>,
+      });
+      expect(await res.json()).toMatchObject({ code: 0, data: { recordName: `${boundary}.mp3`, recordSha256: sha256(mp3) } });
+    }
+  });
+
   it('clears partial uploads of an earlier run at start, and nothing else beside them', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'recordings-restart-'));
     mkdirSync(join(dataDir, 'tmp', 'notes'), { recursive: true });
@@ -323,10 +355,39 @@ describe('audio address', () => {
     expect(logged).not.toContain(record.recordUrl.split('/').pop());
   });
 
+  it('keeps the key out of the log however the address is spelled', async () => {
+    const key = record.recordUrl.split('/').pop()!;
+    const id = record.recordId;
+    const audio = `${API_BASE}/record/audio`;
+    const spellings = [
+      `${audio}/${id}%2F${key}`,
+      `${API_BASE}/record%2Faudio%2F${id}%2F${key}`,
+      `${API_BASE}/record%252Faudio%252F${id}%252F${key}`,
+      `${audio}//${id}//${key}`,
+      `${API_BASE}//record/audio/${id}/${key}`,
+      `${audio}//${key}`,
+      `${audio}/${key}`,
+      `${audio}/${id}/${key}/more`,
+      `${API_BASE.toUpperCase()}/RECORD/AUDIO/${id}/${key}`,
+      `${audio}/${id}/%${key.charCodeAt(0).toString(16)}${key.slice(1)}`,
+      `${audio}/${id}/${key}%zz`,
+    ];
+    for (const path of spellings) {
+      const before = t.logs.length;
+      await t.raw(path);
+      const lines = t.logs.slice(before).join('\n');
+      expect(lines, path).toMatch(/^\[Server\] GET \S+ \d{3} \d+ms$/);
+      expect(lines, path).toContain('***');
+      expect(lines, path).not.toContain(key.slice(1));
+    }
+  });
+
   it.each([
     ['bytes=0-99', 206, 0, 99],
     ['bytes=100-', 206, 100, -1],
     ['bytes=-50', 206, -50, -1],
+    ['Bytes=10-19', 206, 10, 19],
+    ['bytes=0-999999999', 206, 0, -1],
   ])('answers Range %s', async (range, status, from, to) => {
     const res = await t.raw(record.recordUrl, { headers: { Range: range } });
     expect(res.status).toBe(status);
@@ -334,6 +395,23 @@ describe('audio address', () => {
     const end = to < 0 ? mp3.length - 1 : to;
     expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/${mp3.length}`);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(mp3.subarray(start, end + 1));
+  });
+
+  it.each([
+    ['bytes=abc'],
+    ['bytes=0-99,200-299'],
+    ['bytes=0-99, 0-99'],
+    ['bytes=50-10'],
+    ['bytes='],
+    ['bytes=--5'],
+    ['bytes=1-2-3'],
+    ['0-99'],
+    ['items=0-99'],
+  ])('ignores the Range header %s and sends the whole file', async (range) => {
+    const res = await t.raw(record.recordUrl, { headers: { Range: range } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-range')).toBeNull();
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(mp3);
   });
 
   it('refuses a range past the end with 416', async () => {
@@ -369,6 +447,27 @@ describe('records and folders', () => {
     expect((await list()).map((r) => r.recordId)).toEqual([...ids].reverse());
   });
 
+  it('reads none of the summary texts to list the records', async () => {
+    t.tick(10_000);
+    await list(); // finishes the summaries
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM records WHERE uid = ? AND summary_html IS NOT NULL').get(u.uid)).toEqual({ n: 3 });
+    // Every statement that handed rows to the request, by the columns it read.
+    const statement = Object.getPrototypeOf(t.server.db.prepare('SELECT 1'));
+    const all = vi.spyOn(statement, 'all');
+    let read: string[];
+    try {
+      expect(await list()).toHaveLength(3);
+      read = all.mock.contexts.flatMap((stmt, i) => {
+        const rows = all.mock.results[i].value as unknown[];
+        return rows.length > 0 ? (stmt as { columns(): { name: string }[] }).columns().map((col) => col.name) : [];
+      });
+    } finally {
+      all.mockRestore();
+    }
+    expect(read).toContain('show_name');
+    expect(read.filter((name) => name.startsWith('summary_') && name !== 'summary_status')).toEqual([]);
+  });
+
   it('renames, refusing blank titles and unknown records', async () => {
     expect((await t.api('POST', '/record/change-name', { session: u, body: { recordId: ids[0], recordShowName: '  周会纪要 ' } })).code).toBe(0);
     expect((await list()).find((r) => r.recordId === ids[0])?.recordShowName).toBe('周会纪要');
@@ -381,6 +480,28 @@ describe('records and folders', () => {
       message: '录音不存在',
     });
     expect((await list()).find((r) => r.recordId === ids[0])?.recordShowName).toBe('周会纪要');
+  });
+
+  it('refuses names with invisible or bidi characters, and keeps those of any visible script', async () => {
+    const refused: [string, string, Record<string, unknown>, string][] = [
+      ['a title with a bidi override', '/record/change-name', { recordId: ids[2], recordShowName: '周会\u202e3pm.exe' }, '录音标题包含无效字符'],
+      ['a title with a word joiner', '/record/change-name', { recordId: ids[2], recordShowName: '周\u2060会' }, '录音标题包含无效字符'],
+      ['a title with a C1 control', '/record/change-name', { recordId: ids[2], recordShowName: '周会\u009b' }, '录音标题包含无效字符'],
+      ['a device name with a right-to-left mark', '/device/bind', { deviceSerialNumber: 'SN-D', deviceName: '\u200f录音笔', deviceModel: 'ovik', deviceInterface: 'ovik' }, '设备名称包含无效字符'],
+    ];
+    const before = { records: await list(), devices: (await t.api('GET', '/device/list', { session: u })).data };
+    for (const [name, path, body, message] of refused) {
+      expect(await t.api('POST', path, { session: u, body }), name).toMatchObject({ code: 400, message });
+    }
+    expect({ records: await list(), devices: (await t.api('GET', '/device/list', { session: u })).data }).toEqual(before);
+
+    // Emoji joined by zero-width joiners, and right-to-left letters themselves, are names like any other.
+    for (const title of ['家庭 👨\u200d👩\u200d👧 录音', 'שלום 会议']) {
+      expect((await t.api('POST', '/record/change-name', { session: u, body: { recordId: ids[2], recordShowName: title } })).code).toBe(0);
+      expect((await list()).find((r) => r.recordId === ids[2])?.recordShowName).toBe(title);
+    }
+    expect((await t.api('POST', '/record/dir/create', { session: u, body: { dir: '/👨\u200d👩\u200d👧/' } })).code).toBe(0);
+    expect((await t.api('POST', '/record/dir/delete', { session: u, body: { dir: '/👨\u200d👩\u200d👧/' } })).code).toBe(0);
   });
 
   it('creates folders, moves records into them and back', async () => {
@@ -418,6 +539,11 @@ describe('records and folders', () => {
     ['blanks around the name', '/ 会议 /', '文件夹名称无效，格式应为 /名称/'],
     ['a dot-dot name', '/../', '文件夹名称无效，格式应为 /名称/'],
     ['a long name', `/${'长'.repeat(51)}/`, '文件夹名称过长，最多50个字符'],
+    ['a bidi override', '/会议\u202egpj/', '文件夹名称无效，格式应为 /名称/'],
+    ['a bidi isolate', '/\u2067会议/', '文件夹名称无效，格式应为 /名称/'],
+    ['a zero-width space', '/会\u200b议/', '文件夹名称无效，格式应为 /名称/'],
+    ['a C1 control', '/会议\u0085/', '文件夹名称无效，格式应为 /名称/'],
+    ['half a surrogate pair', '/会议\ud83d/', '文件夹名称无效，格式应为 /名称/'],
     ['an existing folder', '/会议/', '文件夹已存在'],
     ['a number', 42, '参数格式错误：文件夹'],
   ])('refuses to create %s', async (_name, dir, message) => {

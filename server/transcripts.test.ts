@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyReplacements, diffReplacements } from './content';
+import { compileReplacements, diffReplacements, type WordReplacement } from './content';
 import { sineMp3, startTestServer, type Session, type TestServer } from './testSupport';
 
 interface Segment {
@@ -210,12 +211,32 @@ describe('transcript', () => {
     ['an empty replacement list', '/record/change-all-text', () => ({ list: [] }), 400, '替换列表不能为空'],
     ['an empty old word', '/record/change-all-text', () => ({ list: [{ oldWord: '', newWord: 'x' }] }), 400, '被替换的词不能为空'],
     ['a malformed replacement', '/record/change-all-text', () => ({ list: [{ oldWord: '的' }] }), 400, '参数格式错误：替换列表'],
+    ['a new speaker name with a bidi isolate', '/record/change-speaker', () => ({ oldSpeaker: '发言人3', newSpeaker: '\u2066张三' }), 400, '发言人姓名包含无效字符'],
+    ['an old word with a control character', '/record/change-all-text', () => ({ list: [{ oldWord: '的\u0000', newWord: '之' }] }), 400, '被替换的词包含无效字符'],
+    ['a new word with a control character', '/record/change-all-text', () => ({ list: [{ oldWord: '的', newWord: '之\u001b[2J' }] }), 400, '替换词包含无效字符'],
+    ['a new word over 200 characters', '/record/change-all-text', () => ({ list: [{ oldWord: '的', newWord: '𠀋'.repeat(201) }] }), 400, '替换词过长，最多200个字符'],
+    ['an old word over 200 characters', '/record/change-all-text', () => ({ list: [{ oldWord: 'a'.repeat(201), newWord: '之' }] }), 400, '被替换的词过长，最多200个字符'],
   ];
   it.each(badEdits)('refuses %s and changes nothing', async (_name, path, body, code, message) => {
     const before = await segments(rec.recordId);
     const r = await t.api('POST', path, { session: u, body: { recordId: rec.recordId, ...body() } });
     expect(r).toMatchObject({ code, message });
     expect(await segments(rec.recordId)).toEqual(before);
+  });
+
+  it('takes the characters for a whole recording that it takes for one sentence', async () => {
+    const { recordId } = await finishedRecord('characters.mp3', sineMp3(12));
+    const [first] = await segments(recordId);
+    // Counted in characters: 200 characters outside the basic plane are 400 UTF-16 units.
+    for (const ch of ['\n', '\t', '\u0000', '\u0007', '\u007f', '𠀋'.repeat(200)]) {
+      const one = await t.api('POST', '/record/change-text', {
+        session: u,
+        body: { recordId, transcriptInfoId: first.id, oldText: '', newText: `开会${ch}了` },
+      });
+      const all = await t.api('POST', '/record/change-all-text', { session: u, body: { recordId, list: [{ oldWord: '开会', newWord: ch }] } });
+      expect([all.code, all.message.replace('替换词', '转写内容')], JSON.stringify(ch.slice(0, 2))).toEqual([one.code, one.message]);
+    }
+    expect((await segments(recordId))[0].text).toContain('𠀋'.repeat(200));
   });
 
   it('refuses edits while the transcript is not finished', async () => {
@@ -300,14 +321,52 @@ describe('summary', () => {
   });
 });
 
+/** The rule spelled out one position at a time: a kept new word (list order), else the longest old word. */
+function replaceSlowly(text: string, list: WordReplacement[]): string {
+  const byLength = [...list].sort((a, b) => b.oldWord.length - a.oldWord.length);
+  const settled = list.filter((w) => w.newWord.includes(w.oldWord));
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const kept = settled.find((w) => text.startsWith(w.newWord, i));
+    const hit = kept ? null : byLength.find((w) => text.startsWith(w.oldWord, i));
+    if (kept) out += kept.newWord;
+    else if (hit) out += hit.newWord;
+    else out += text[i];
+    i += kept ? kept.newWord.length : hit ? hit.oldWord.length : 1;
+  }
+  return out;
+}
+
 describe('applying word corrections to a text', () => {
+  const pairsOf = (pairs: string[][]) => pairs.map(([oldWord, newWord]) => ({ oldWord, newWord }));
   it.each([
     ['each entry once, never on another entry\'s output', '张三和李四', [['张三', '李四'], ['李四', '王五']], '李四和王五'],
     ['the longest old word first', '张三周三', [['三', '五'], ['张三', '李四']], '李四周五'],
     ['a new word that contains its old word left alone', 'Bobby and Bob', [['Bob', 'Bobby']], 'Bobby and Bobby'],
+    ['the first of two kept new words at one place', 'Bobby Lee', [['Bob', 'Bobby'], ['Bob Lee', 'Bobby Lee Jr']], 'Bobby Lee'],
+    ['overlapping words, taken from the left', 'aaaa', [['aa', 'b']], 'bb'],
+    ['a word that ends inside another', 'abcd', [['bcd', 'X'], ['ab', 'Y']], 'Ycd'],
+    ['a deletion', '嗯，我们开会', [['嗯，', '']], '我们开会'],
+    ['characters outside the basic plane', '𠀋𠀋和𠀋', [['𠀋和', '之']], '𠀋之𠀋'],
     ['no match', '开会', [['的', '之']], '开会'],
   ])('%s', (_name, text, pairs, expected) => {
-    expect(applyReplacements(text, pairs.map(([oldWord, newWord]) => ({ oldWord, newWord })))).toBe(expected);
+    expect(compileReplacements(pairsOf(pairs))(text)).toBe(expected);
+    expect(replaceSlowly(text, pairsOf(pairs))).toBe(expected);
+  });
+
+  it('gives what the rule gives for any text and list over a small alphabet', () => {
+    const word = fc.string({ unit: fc.constantFrom('a', 'b', 'c'), minLength: 1, maxLength: 4 });
+    const pair = fc.record({ oldWord: word, newWord: fc.string({ unit: fc.constantFrom('a', 'b', 'x'), maxLength: 5 }) });
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom('a', 'b', 'c', 'x'), maxLength: 40 }), fc.array(pair, { maxLength: 8 }), (text, list) => {
+        const replace = compileReplacements(list);
+        expect(replace(text)).toBe(replaceSlowly(text, list));
+        // One matcher serves every segment of a request.
+        expect(replace(text + text)).toBe(replaceSlowly(text + text, list));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

@@ -1,18 +1,19 @@
 import type { Hono } from 'hono';
 import type { AppEnv, ServerContext } from './context';
-import { applyReplacements, diffReplacements } from './content';
-import { Code, fail, integer, jsonBody, ok, queryText, text, type Body } from './envelope';
+import { compileReplacements, diffReplacements, type WordReplacement } from './content';
+import { checkText, Code, fail, integer, jsonBody, ok, queryText, text, type Body } from './envelope';
 import { toSegment, type Processor, type SegmentRow } from './processing';
 import { ownedRecord, type RecordRow } from './records';
 
 const MAX_SEGMENT_TEXT = 2000;
 const MAX_REPLACEMENTS = 100;
+const MAX_WORD = 200;
 
 function requireTranscript(r: RecordRow): void {
   if (r.transcript_status !== 'finished') fail(Code.Conflict, '转写尚未完成，暂时无法修改');
 }
 
-function replacementList(body: Body): { oldWord: string; newWord: string }[] {
+function replacementList(body: Body): WordReplacement[] {
   const value = body.list;
   if (value === undefined || value === null) return fail(Code.BadRequest, '缺少参数：替换列表');
   if (!Array.isArray(value)) return fail(Code.BadRequest, '参数格式错误：替换列表');
@@ -23,8 +24,11 @@ function replacementList(body: Body): { oldWord: string; newWord: string }[] {
       return fail(Code.BadRequest, '参数格式错误：替换列表');
     }
     if (item.oldWord === '') fail(Code.BadRequest, '被替换的词不能为空');
-    if (item.oldWord.length > 200 || item.newWord.length > 200) fail(Code.BadRequest, '替换词过长');
-    return { oldWord: item.oldWord as string, newWord: item.newWord as string };
+    // The same characters as a sentence edited on its own; words are taken as typed, untrimmed.
+    return {
+      oldWord: checkText(item.oldWord, { label: '被替换的词', max: MAX_WORD, multiline: true }),
+      newWord: checkText(item.newWord, { label: '替换词', max: MAX_WORD, multiline: true }),
+    };
   });
 }
 
@@ -137,9 +141,10 @@ export function registerTranscriptRoutes(api: Hono<AppEnv>, ctx: ServerContext, 
     const list = replacementList(body);
     const r = ownedRecord(ctx, uid, recordId);
     requireTranscript(r);
+    const replace = compileReplacements(list);
     db.transaction(() => {
       for (const s of processor.segmentsOf(recordId)) {
-        const next = applyReplacements(s.text, list);
+        const next = replace(s.text);
         // Refusing inside the transaction undoes the segments already changed.
         if (Array.from(next).length > MAX_SEGMENT_TEXT) fail(Code.BadRequest, `替换后的内容过长，每段最多${MAX_SEGMENT_TEXT}个字符`);
         if (next !== s.text) setText.run(next, s.id);

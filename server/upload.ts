@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeWebStream } from 'node:stream/web';
-import Busboy from '@fastify/busboy';
+import Busboy, { type BusboyInstance } from '@fastify/busboy';
 import type { Hono } from 'hono';
 import type { AppEnv, ServerContext } from './context';
 import { ApiFailure, Code, fail, ok, text } from './envelope';
@@ -29,6 +29,8 @@ interface ReceivedForm {
   file: ReceivedFile | null;
 }
 
+const FORMAT_ERROR = '上传内容格式错误，请重新上传';
+
 // Room for the form's boundaries, part headers and text fields around the file.
 const FORM_OVERHEAD = 1024 * 1024;
 
@@ -43,8 +45,18 @@ export function nameWithoutExtension(name: string): string {
   return stripped || name;
 }
 
+/** The boundary a multipart/form-data type declares, or null when it declares no usable one. */
+export function formBoundary(contentType: string): string | null {
+  const type = /^\s*multipart\/form-data\s*;(.*)$/is.exec(contentType);
+  if (!type) return null;
+  const param = /(?:^|;)\s*boundary\s*=\s*(?:"([^"]*)"|([^\s;"]*))/i.exec(type[1]);
+  const boundary = param?.[1] ?? param?.[2] ?? '';
+  // 1 to 70 characters of the set multipart allows, not ending in a blank.
+  return /^[0-9A-Za-z'()+_,\-./:=? ]{0,69}[0-9A-Za-z'()+_,\-./:=?]$/.test(boundary) ? boundary : null;
+}
+
 /** Streams the form: text fields into memory, the one file part to a temporary file. */
-async function receiveForm(ctx: ServerContext, body: ReadableStream<Uint8Array>, contentType: string): Promise<ReceivedForm> {
+async function receiveForm(ctx: ServerContext, body: ReadableStream<Uint8Array>, boundary: string): Promise<ReceivedForm> {
   const fields = new Map<string, string>();
   let file: ReceivedFile | null = null;
   let fileDone: Promise<void> = Promise.resolve();
@@ -54,10 +66,16 @@ async function receiveForm(ctx: ServerContext, body: ReadableStream<Uint8Array>,
     refusal ??= new ApiFailure(code, message);
   };
 
-  const busboy = Busboy({
-    headers: { 'content-type': contentType },
-    limits: { files: 1, fields: 20, parts: 24, fieldSize: 64 * 1024, fileSize: ctx.maxUploadBytes },
-  });
+  let busboy: BusboyInstance;
+  try {
+    // The parser sees exactly the boundary checked above.
+    busboy = Busboy({
+      headers: { 'content-type': `multipart/form-data; boundary="${boundary}"` },
+      limits: { files: 1, fields: 20, parts: 24, fieldSize: 64 * 1024, fileSize: ctx.maxUploadBytes },
+    });
+  } catch {
+    return fail(Code.BadRequest, FORMAT_ERROR);
+  }
 
   busboy.on('field', (name, value, _nameTruncated, valueTruncated) => {
     if (valueTruncated) refuse(Code.BadRequest, `参数过长：${name}`);
@@ -108,7 +126,7 @@ async function receiveForm(ctx: ServerContext, body: ReadableStream<Uint8Array>,
     await fileDone.catch(() => {});
     await discard(file);
     if (err instanceof ApiFailure) throw err;
-    throw new ApiFailure(Code.BadRequest, '上传内容格式错误，请重新上传');
+    throw new ApiFailure(Code.BadRequest, FORMAT_ERROR);
   }
   if (refusal) {
     await discard(file);
@@ -140,10 +158,8 @@ export function registerUploadRoute(api: Hono<AppEnv>, ctx: ServerContext): void
 
   api.post('/record/upload', async (c) => {
     const uid = c.get('uid');
-    const contentType = c.req.header('content-type') ?? '';
-    if (!/^multipart\/form-data;.*boundary=/i.test(contentType)) {
-      fail(Code.BadRequest, '请以 multipart/form-data 格式上传文件');
-    }
+    const boundary = formBoundary(c.req.header('content-type') ?? '');
+    if (boundary === null) return fail(Code.BadRequest, '请以 multipart/form-data 格式上传文件');
     const declared = Number(c.req.header('content-length') ?? '0');
     if (declared > ctx.maxUploadBytes + FORM_OVERHEAD) {
       c.header('Connection', 'close');
@@ -152,7 +168,7 @@ export function registerUploadRoute(api: Hono<AppEnv>, ctx: ServerContext): void
     const body = c.req.raw.body;
     if (!body) return fail(Code.BadRequest, '缺少上传文件');
 
-    const { fields, file } = await receiveForm(ctx, body, contentType);
+    const { fields, file } = await receiveForm(ctx, body, boundary);
     let kept = false;
     try {
       const form = Object.fromEntries(fields);
