@@ -41,7 +41,8 @@ export default defineConfig(({ mode }) => {
         workbox: { globPatterns: ['**/*.{js,css,html,ico,webmanifest}'], navigateFallback: `${base}index.html` },
       }),
     ],
-    build: { outDir: 'dist', sourcemap: false },
+    // The manifest lets the size report follow each screen's chunks.
+    build: { outDir: 'dist', sourcemap: false, manifest: true },
     test: {
       setupFiles: ['./vitest.setup.ts'],
       exclude: [...configDefaults.exclude, 'e2e/**'],

@@ -1,5 +1,6 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './support/build';
@@ -46,6 +47,32 @@ describe('production build', () => {
     expect(inPage).toEqual(served);
     await page.close();
     await app.close();
+  });
+});
+
+// What a phone downloads to show a screen; the idle preloads (dialog, toasts) are not part of it.
+const FILES_ROUTE_BUDGET_GZIP = 120 * 1024;
+
+describe('size budget', () => {
+  it('shows "/talvexweb/files" with at most 120 KB of gzip JavaScript', async () => {
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
+    const bodies: Promise<{ url: string; bytes: Buffer }>[] = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.pathname.startsWith('/talvexweb/assets/') && url.pathname.endsWith('.js')) {
+        bodies.push(response.body().then((bytes) => ({ url: url.pathname, bytes })));
+      }
+    });
+    await page.goto(server.url + '/talvexweb/files', { waitUntil: 'networkidle' });
+    const scripts = await Promise.all(bodies);
+    const gzip = scripts.reduce((sum, { bytes }) => sum + gzipSync(bytes, { level: 9 }).length, 0);
+    expect(scripts.some(({ url }) => /\/FilesPage-[\w-]+\.js$/.test(url))).toBe(true);
+    expect(scripts.some(({ url }) => /ConfirmDialogView|ToastHostView/.test(url))).toBe(false);
+    expect(gzip, scripts.map(({ url }) => url).join(', ')).toBeLessThanOrEqual(FILES_ROUTE_BUDGET_GZIP);
+    await page.close();
   });
 });
 

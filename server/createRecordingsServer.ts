@@ -65,9 +65,30 @@ function loadAudioKey(dataDir: string): Buffer {
   return key;
 }
 
-// The audio key in an address is a credential: keep it out of the log.
+// Escapes read byte by byte: a broken sequence elsewhere must not stop the rest from being read.
+function percentDecoded(path: string): string {
+  let out = path;
+  for (let round = 0; round < 5 && out.includes('%'); round++) {
+    const next = out.replace(/%([0-9a-f]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    if (next === out) break;
+    out = next;
+  }
+  return out;
+}
+
+/**
+ * The audio key in an address is a credential: keep it out of the log however the
+ * path spells it (escaped, with encoded or doubled slashes, in any letter case),
+ * whether or not it reached the audio route.
+ */
 function loggedPath(path: string): string {
-  return path.replace(/(\/record\/audio\/[^/]+\/)[^/]+/, '$1***');
+  const plain = percentDecoded(path).replace(/\/{2,}/g, '/');
+  const at = /\/record\/audio(?=\/|$)/i.exec(plain);
+  if (!at) return path;
+  const rest = plain.slice(at.index + at[0].length).split('/').filter(Boolean);
+  if (rest.length === 0) return path;
+  // With a single segment after it, that segment may be the key itself.
+  return `${plain.slice(0, at.index)}/record/audio/${rest.length > 1 ? `${rest[0]}/` : ''}***`;
 }
 
 export function createRecordingsServer(options: RecordingsServerOptions): RecordingsServer {

@@ -355,10 +355,39 @@ describe('audio address', () => {
     expect(logged).not.toContain(record.recordUrl.split('/').pop());
   });
 
+  it('keeps the key out of the log however the address is spelled', async () => {
+    const key = record.recordUrl.split('/').pop()!;
+    const id = record.recordId;
+    const audio = `${API_BASE}/record/audio`;
+    const spellings = [
+      `${audio}/${id}%2F${key}`,
+      `${API_BASE}/record%2Faudio%2F${id}%2F${key}`,
+      `${API_BASE}/record%252Faudio%252F${id}%252F${key}`,
+      `${audio}//${id}//${key}`,
+      `${API_BASE}//record/audio/${id}/${key}`,
+      `${audio}//${key}`,
+      `${audio}/${key}`,
+      `${audio}/${id}/${key}/more`,
+      `${API_BASE.toUpperCase()}/RECORD/AUDIO/${id}/${key}`,
+      `${audio}/${id}/%${key.charCodeAt(0).toString(16)}${key.slice(1)}`,
+      `${audio}/${id}/${key}%zz`,
+    ];
+    for (const path of spellings) {
+      const before = t.logs.length;
+      await t.raw(path);
+      const lines = t.logs.slice(before).join('\n');
+      expect(lines, path).toMatch(/^\[Server\] GET \S+ \d{3} \d+ms$/);
+      expect(lines, path).toContain('***');
+      expect(lines, path).not.toContain(key.slice(1));
+    }
+  });
+
   it.each([
     ['bytes=0-99', 206, 0, 99],
     ['bytes=100-', 206, 100, -1],
     ['bytes=-50', 206, -50, -1],
+    ['Bytes=10-19', 206, 10, 19],
+    ['bytes=0-999999999', 206, 0, -1],
   ])('answers Range %s', async (range, status, from, to) => {
     const res = await t.raw(record.recordUrl, { headers: { Range: range } });
     expect(res.status).toBe(status);
@@ -366,6 +395,23 @@ describe('audio address', () => {
     const end = to < 0 ? mp3.length - 1 : to;
     expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/${mp3.length}`);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(mp3.subarray(start, end + 1));
+  });
+
+  it.each([
+    ['bytes=abc'],
+    ['bytes=0-99,200-299'],
+    ['bytes=0-99, 0-99'],
+    ['bytes=50-10'],
+    ['bytes='],
+    ['bytes=--5'],
+    ['bytes=1-2-3'],
+    ['0-99'],
+    ['items=0-99'],
+  ])('ignores the Range header %s and sends the whole file', async (range) => {
+    const res = await t.raw(record.recordUrl, { headers: { Range: range } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-range')).toBeNull();
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(mp3);
   });
 
   it('refuses a range past the end with 416', async () => {
@@ -399,6 +445,27 @@ describe('records and folders', () => {
 
   it('lists newest first', async () => {
     expect((await list()).map((r) => r.recordId)).toEqual([...ids].reverse());
+  });
+
+  it('reads none of the summary texts to list the records', async () => {
+    t.tick(10_000);
+    await list(); // finishes the summaries
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM records WHERE uid = ? AND summary_html IS NOT NULL').get(u.uid)).toEqual({ n: 3 });
+    // Every statement that handed rows to the request, by the columns it read.
+    const statement = Object.getPrototypeOf(t.server.db.prepare('SELECT 1'));
+    const all = vi.spyOn(statement, 'all');
+    let read: string[];
+    try {
+      expect(await list()).toHaveLength(3);
+      read = all.mock.contexts.flatMap((stmt, i) => {
+        const rows = all.mock.results[i].value as unknown[];
+        return rows.length > 0 ? (stmt as { columns(): { name: string }[] }).columns().map((col) => col.name) : [];
+      });
+    } finally {
+      all.mockRestore();
+    }
+    expect(read).toContain('show_name');
+    expect(read.filter((name) => name.startsWith('summary_') && name !== 'summary_status')).toEqual([]);
   });
 
   it('renames, refusing blank titles and unknown records', async () => {

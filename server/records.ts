@@ -45,7 +45,23 @@ export function audioUrl(ctx: ServerContext, recordId: string): string {
   return `${API_BASE}/record/audio/${encodeURIComponent(recordId)}/${audioKeyFor(ctx, recordId)}`;
 }
 
-export function toServerRecord(ctx: ServerContext, r: RecordRow) {
+/** What a record is sent with; the list reads only these columns, never the summary texts. */
+const SENT_COLUMNS = [
+  'record_id',
+  'device_id',
+  'record_name',
+  'show_name',
+  'dir',
+  'size_bytes',
+  'sha256',
+  'duration_ms',
+  'record_time',
+  'transcript_status',
+  'summary_status',
+] as const satisfies readonly (keyof RecordRow)[];
+type SentRecordRow = Pick<RecordRow, (typeof SENT_COLUMNS)[number]>;
+
+export function toServerRecord(ctx: ServerContext, r: SentRecordRow) {
   return {
     recordId: r.record_id,
     deviceId: r.device_id,
@@ -74,6 +90,19 @@ function ownedRecords(ctx: ServerContext, uid: string, ids: string[]): RecordRow
   return ids.map((id) => find.get(uid, id) ?? fail(Code.NotFound, '录音不存在'));
 }
 
+/**
+ * A Range header of one byte range, in the form the file server reads, or null for
+ * anything else (several ranges, another unit, first byte after last): those are
+ * answered with the whole file, as a header that cannot be served as asked is ignored.
+ */
+function singleByteRange(header: string): string | null {
+  const m = /^bytes=[ \t]*(?:(\d+)-(\d*)|-(\d+))[ \t]*$/i.exec(header.trim());
+  if (!m) return null;
+  if (m[3] !== undefined) return `bytes=-${m[3]}`;
+  if (m[2] !== '' && BigInt(m[1]) > BigInt(m[2])) return null;
+  return `bytes=${m[1]}-${m[2]}`;
+}
+
 export function registerAudioRoute(api: Hono<AppEnv>, ctx: ServerContext): void {
   const find = ctx.db.prepare<[string], RecordRow>('SELECT * FROM records WHERE record_id = ?');
   api.on(['GET', 'HEAD'], '/record/audio/:recordId/:key', async (c) => {
@@ -86,6 +115,12 @@ export function registerAudioRoute(api: Hono<AppEnv>, ctx: ServerContext): void 
     c.header('X-Content-Type-Options', 'nosniff');
     // Uploads that are not MP3 are handed out as downloads, never rendered.
     if (!row.is_audio) c.header('Content-Disposition', 'attachment');
+    const range = c.req.header('range');
+    if (range !== undefined) {
+      const single = singleByteRange(range);
+      if (single) c.req.raw.headers.set('range', single);
+      else c.req.raw.headers.delete('range');
+    }
     const serve = serveStatic<AppEnv>({ path: join(ctx.audioDir, row.file_name) });
     const res = await serve(c, async () => {});
     return res ?? c.text('Not Found', 404);
@@ -94,7 +129,9 @@ export function registerAudioRoute(api: Hono<AppEnv>, ctx: ServerContext): void 
 
 export function registerRecordRoutes(api: Hono<AppEnv>, ctx: ServerContext): void {
   const { db } = ctx;
-  const list = db.prepare<[string], RecordRow>('SELECT * FROM records WHERE uid = ? ORDER BY record_time DESC, created_at DESC, rowid DESC');
+  const list = db.prepare<[string], SentRecordRow>(
+    `SELECT ${SENT_COLUMNS.join(', ')} FROM records WHERE uid = ? ORDER BY record_time DESC, created_at DESC, rowid DESC`,
+  );
   const remove = db.prepare('DELETE FROM records WHERE uid = ? AND record_id = ?');
   const rename = db.prepare('UPDATE records SET show_name = ? WHERE uid = ? AND record_id = ?');
   const move = db.prepare('UPDATE records SET dir = ? WHERE uid = ? AND record_id = ?');

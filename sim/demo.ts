@@ -1,6 +1,6 @@
 // The demo build: the whole app in a browser, on the simulated platform with one recorder of each family.
 import { Preferences } from '@capacitor/preferences';
-import { browserAudio, browserColorScheme, browserLifecycle, browserReload } from '../src/platform/browser';
+import { browserAudio, browserColorScheme, browserLifecycle, browserReload, browserWhenIdle } from '../src/platform/browser';
 import type { Platform } from '../src/platform/types';
 import { createSimPlatform } from './index';
 import { OvikSimRecorder } from './OvikSimRecorder';
@@ -19,6 +19,7 @@ export function createDemoPlatform(): Platform {
     lifecycle: browserLifecycle,
     audio: browserAudio,
     reload: browserReload,
+    whenIdle: browserWhenIdle,
     ble: { bytesPerSecond: DEMO_BYTES_PER_SECOND },
     peripherals: [
       new OvikSimRecorder({

@@ -21,6 +21,8 @@ export interface SimPlatformOptions {
   launchParams?: LaunchParams;
   /** Full reload; default: recorded in `reloads` only. */
   reload?: (path: string) => void;
+  /** Idle tasks; default: run on the next timer turn. */
+  whenIdle?: Platform['whenIdle'];
   /** Simulated recorders in range of the central. */
   peripherals?: SimPeripheralDevice[];
   /** Link model and availability knobs of the central (its platform is `name`). */
@@ -93,6 +95,12 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
       reloads.push(path);
       options.reload?.(path);
     },
+    whenIdle:
+      options.whenIdle ??
+      ((task) => {
+        const timer = setTimeout(task, 0);
+        return () => clearTimeout(timer);
+      }),
     talvexSdk: withLogging(options.talvexSdk ?? new TalvexSDKWeb(options.launchParams)),
   };
   return { platform, preferences, filesystem, colorScheme, reloads, ble };

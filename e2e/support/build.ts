@@ -6,7 +6,8 @@ const root = resolve(import.meta.dirname, '../..');
 /** Builds the app with Vite's JS API into `outDir` (relative to the project). */
 export async function buildApp(mode: 'production' | 'demo', outDir: string, env: Record<string, string> = {}) {
   const saved: Record<string, string | undefined> = {};
-  for (const [k, v] of Object.entries(env)) {
+  // Under the test runner NODE_ENV is "test", which would bundle React's development build.
+  for (const [k, v] of Object.entries({ NODE_ENV: 'production', ...env })) {
     saved[k] = process.env[k];
     process.env[k] = v;
   }

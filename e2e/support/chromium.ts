@@ -123,7 +123,7 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promis
     if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH does not exist: ${configured}`);
     return { executablePath: configured, source: 'CHROMIUM_PATH' };
   }
-  const onPath = chromiumOnPath(env.PATH);
+  const onPath = chromiumOnPath(env.PATH ?? '');
   if (onPath) return { executablePath: onPath, source: 'PATH' };
   const packaged = await packagedChromium();
   if (packaged) return packaged;

@@ -1,6 +1,5 @@
 import { Provider } from 'jotai';
-import { useMemo } from 'react';
-import { createBrowserRouter, RouterProvider, type RouteObject } from 'react-router';
+import { BrowserRouter } from 'react-router';
 import { routerBasename } from '../config';
 import { platform } from '../platform';
 import { AutoConnectDevice } from '../device/AutoConnectDevice';
@@ -9,10 +8,10 @@ import { EffectProvider } from '../recording/EffectProvider';
 import { DeviceFileSyncProvider } from '../sync/DeviceFileSyncProvider';
 import { ConfirmDialog } from './ConfirmDialog';
 import { PWAProvider } from './PWAProvider';
-import { RoutedScreen, screenRoutes } from './routes';
+import { RoutedScreen } from './routes';
 import { appStore } from './store';
 import { ThemeApplier } from './ThemeApplier';
-import { ToastHost } from './toast';
+import { ToastHost } from './ToastHost';
 
 /** Everything inside the router: the safe-area container and the app-wide components, in order. */
 export function AppShell() {
@@ -33,13 +32,12 @@ export function AppShell() {
   );
 }
 
-export const appRoutes: RouteObject[] = [{ path: '/', element: <AppShell />, children: screenRoutes }];
-
 export function App({ basename = routerBasename() }: { basename?: string }) {
-  const router = useMemo(() => createBrowserRouter(appRoutes, { basename }), [basename]);
   return (
     <Provider store={appStore}>
-      <RouterProvider router={router} />
+      <BrowserRouter basename={basename}>
+        <AppShell />
+      </BrowserRouter>
     </Provider>
   );
 }

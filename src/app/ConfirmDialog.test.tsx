@@ -1,13 +1,17 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConfirmDialog } from './ConfirmDialog';
+import { createSimPlatform } from '../../sim';
+import { installPlatform } from '../platform';
+import { ConfirmDialog, preloadConfirmDialog } from './ConfirmDialog';
 import { confirmDialogAtom, createConfirmDialog, type ConfirmDialogOptions } from './useConfirmDialog';
 
 let store: ReturnType<typeof createStore>;
 let dialog: ReturnType<typeof createConfirmDialog>;
 
-beforeEach(() => {
+beforeEach(async () => {
+  installPlatform(createSimPlatform().platform);
+  await preloadConfirmDialog();
   store = createStore();
   dialog = createConfirmDialog(store);
   render(
@@ -132,5 +136,42 @@ describe('ConfirmDialog', () => {
     expect(isOpen()).toBe(false);
     expect(onClose).not.toHaveBeenCalled();
     expect(store.get(confirmDialogAtom).content).toBe('提示');
+  });
+});
+
+describe('loading the dialog', () => {
+  // Fresh modules: the dialog's code has not been loaded in them yet.
+  async function freshDialog() {
+    vi.resetModules();
+    const idle: (() => void)[] = [];
+    const platform = await import('../platform');
+    platform.installPlatform(createSimPlatform({ whenIdle: (task) => (idle.push(task), () => {}) }).platform);
+    const shell = await import('./ConfirmDialog');
+    const cells = await import('./useConfirmDialog');
+    const app = createStore();
+    render(
+      <Provider store={app}>
+        <shell.ConfirmDialog />
+      </Provider>,
+    );
+    return { idle, shell, controller: cells.createConfirmDialog(app) };
+  }
+
+  it('shows a dialog opened before its code has loaded, once it arrives', async () => {
+    const { controller } = await freshDialog();
+    const onConfirm = vi.fn();
+    act(() => controller.open({ content: '尚未加载', confirmText: '好的', onConfirm }));
+    fireEvent.click(await screen.findByText('好的'));
+    expect(onConfirm).toHaveBeenCalledOnce();
+  });
+
+  it('loads the dialog when the page is idle, before any dialog opens', async () => {
+    const { idle, shell, controller } = await freshDialog();
+    expect(idle).toHaveLength(1);
+    expect(shell.confirmDialogView.current()).toBeNull();
+    act(() => idle[0]());
+    await waitFor(() => expect(shell.confirmDialogView.current()).not.toBeNull());
+    act(() => controller.open({ content: '已预载' }));
+    expect(screen.getByText('已预载')).toBeInTheDocument();
   });
 });

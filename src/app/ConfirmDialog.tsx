@@ -1,63 +1,25 @@
+// The app's confirm dialog. Its Radix tree is loaded when the page is idle or when the dialog first opens.
 import { useAtomValue } from 'jotai';
+import { useEffect } from 'react';
+import { log } from '../lib/log';
+import { platform } from '../platform';
+import { lazyModule, useLazyModule } from './lazyModule';
 import { confirmDialogAtom } from './useConfirmDialog';
-import { Dialog, DialogContent } from './ui/dialog';
 
-/** The app's single confirm dialog, drawn from the confirm dialog cell. */
+export const confirmDialogView = lazyModule(() => import('./ConfirmDialogView'));
+
+export function preloadConfirmDialog(): Promise<unknown> {
+  return confirmDialogView.load().catch((error: unknown) => log.error('[ConfirmDialog] Failed to load the dialog:', error));
+}
+
 export function ConfirmDialog() {
-  const state = useAtomValue(confirmDialogAtom);
-  const {
-    opened,
-    content,
-    confirmText = '确认',
-    cancelText = '取消',
-    buttonType = 'normal',
-    showCancel = true,
-    closeOnBackdrop = true,
-    onConfirm,
-    onClose,
-  } = state;
+  const { opened } = useAtomValue(confirmDialogAtom);
+  const View = useLazyModule(confirmDialogView)?.ConfirmDialogView;
 
-  const confirm = () => (onConfirm ?? onClose)?.();
-  const dismiss = () => {
-    if (closeOnBackdrop) onClose?.();
-  };
+  useEffect(() => platform().whenIdle(() => void preloadConfirmDialog()), []);
+  useEffect(() => {
+    if (opened && !View) void preloadConfirmDialog();
+  }, [opened, View]);
 
-  return (
-    <Dialog open={opened} onOpenChange={(open) => !open && dismiss()}>
-      <DialogContent
-        showClose={false}
-        className="w-[320px] overflow-hidden rounded-2xl p-0"
-        onEscapeKeyDown={(e) => {
-          if (!closeOnBackdrop) e.preventDefault();
-        }}
-        onPointerDownOutside={(e) => {
-          if (!closeOnBackdrop) e.preventDefault();
-        }}
-        onInteractOutside={(e) => {
-          if (!closeOnBackdrop) e.preventDefault();
-        }}
-      >
-        <div className="px-6 py-6 text-base">
-          {typeof content === 'string' ? <p className="whitespace-pre-line text-center">{content}</p> : content}
-        </div>
-        <div className="flex border-t border-outline">
-          {showCancel && (
-            <>
-              <button type="button" className="flex-1 py-3 text-on-surface" onClick={() => onClose?.()}>
-                {cancelText}
-              </button>
-              <div className="my-2 w-px bg-outline" />
-            </>
-          )}
-          <button
-            type="button"
-            className={`flex-1 py-3 font-medium ${buttonType === 'danger' ? 'text-red-500' : 'text-blue-500'}`}
-            onClick={confirm}
-          >
-            {confirmText}
-          </button>
-        </div>
-      </DialogContent>
-    </Dialog>
-  );
+  return View ? <View /> : null;
 }

@@ -1,40 +1,36 @@
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
-import { Navigate, Outlet, type RouteObject } from 'react-router';
+import { lazy, Suspense, type ComponentType } from 'react';
+import { Navigate, useRoutes, type RouteObject } from 'react-router';
 import { LoadingScreen } from './LoadingScreen';
 
-function screen(load: () => Promise<{ default: ComponentType }>): LazyExoticComponent<ComponentType> {
-  return lazy(load);
-}
-
-const AuthPage = screen(() => import('./AuthPage'));
-const FilesPage = screen(() => import('../library/FilesPage'));
-const RecordDetailPage = screen(() => import('../detail/RecordDetailPage'));
-const RecordingPage = screen(() => import('../recording/RecordingPage'));
-const DeviceConnectPage = screen(() => import('../device/DeviceConnectPage'));
-const DeviceInfoPage = screen(() => import('../device/settings/DeviceInfoPage'));
-const DeviceTimePage = screen(() => import('../device/settings/DeviceTimePage'));
-const DeviceUnbindPage = screen(() => import('../device/settings/DeviceUnbindPage'));
-const NotFoundPage = screen(() => import('./NotFoundPage'));
-
-/** The routed screen; lazily loaded screens show the loading screen until they arrive. */
-export function RoutedScreen() {
+/**
+ * A lazily loaded screen in a loading boundary of its own, keyed by its route. The router renders
+ * navigations as transitions, which keep an already shown boundary on the old screen; a new boundary
+ * shows the loading screen until the next screen's code has arrived.
+ */
+function lazyScreen(route: string, load: () => Promise<{ default: ComponentType }>) {
+  const Screen = lazy(load);
   return (
-    <Suspense fallback={<LoadingScreen />}>
-      <Outlet />
+    <Suspense key={route} fallback={<LoadingScreen />}>
+      <Screen />
     </Suspense>
   );
 }
 
-// React Router matches case-insensitively unless a route asks otherwise.
+// Matching is case-insensitive unless a route asks otherwise.
 export const screenRoutes: RouteObject[] = [
   { index: true, element: <Navigate to="/auth" replace /> },
-  { path: 'auth', element: <AuthPage /> },
-  { path: 'files', element: <FilesPage /> },
-  { path: 'files/:recordId', element: <RecordDetailPage /> },
-  { path: 'recording', element: <RecordingPage /> },
-  { path: 'device/connect', element: <DeviceConnectPage /> },
-  { path: 'device/info/:deviceId', element: <DeviceInfoPage /> },
-  { path: 'device/info/:deviceId/time', element: <DeviceTimePage /> },
-  { path: 'device/info/:deviceId/unbind', element: <DeviceUnbindPage /> },
-  { path: '*', element: <NotFoundPage /> },
+  { path: 'auth', element: lazyScreen('auth', () => import('./AuthPage')) },
+  { path: 'files', element: lazyScreen('files', () => import('../library/FilesPage')) },
+  { path: 'files/:recordId', element: lazyScreen('record', () => import('../detail/RecordDetailPage')) },
+  { path: 'recording', element: lazyScreen('recording', () => import('../recording/RecordingPage')) },
+  { path: 'device/connect', element: lazyScreen('connect', () => import('../device/DeviceConnectPage')) },
+  { path: 'device/info/:deviceId', element: lazyScreen('info', () => import('../device/settings/DeviceInfoPage')) },
+  { path: 'device/info/:deviceId/time', element: lazyScreen('time', () => import('../device/settings/DeviceTimePage')) },
+  { path: 'device/info/:deviceId/unbind', element: lazyScreen('unbind', () => import('../device/settings/DeviceUnbindPage')) },
+  { path: '*', element: lazyScreen('not-found', () => import('./NotFoundPage')) },
 ];
+
+/** The screen of the current route. */
+export function RoutedScreen() {
+  return useRoutes(screenRoutes);
+}

@@ -1,5 +1,233 @@
-import { PendingScreen } from '../app/PendingScreen';
+import { useAtomValue, useStore } from 'jotai';
+import { selectAtom } from 'jotai/utils';
+import { Check, Menu, X } from 'lucide-react';
+import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { useNavigate } from 'react-router';
+import type { ServerRecord } from '../api/types';
+import { PageView } from '../app/PageView';
+import { ActionButton } from '../app/ui/ActionButton';
+import { ButtonGroup } from '../app/ui/ButtonGroup';
+import { useController } from '../app/useController';
+import { useTalvexSDK } from '../app/useTalvexSDK';
+import { log } from '../lib/log';
+import { ActionSheet } from './ActionSheet';
+import { useFilesActions } from './appFilesActions';
+import { DeviceCard } from './DeviceCard';
+import {
+  deviceConnectedAtom,
+  everyListedSelectedAtom,
+  filesScreenAtom,
+  filesTitleAtom,
+  listedRecordsAtom,
+} from './filesScreenState';
+import { FolderSidebar } from './FolderSidebar';
+import { MoveDialog } from './MoveDialog';
+import { PromptDialog } from './PromptDialog';
+import { RecordList } from './RecordList';
+import { filesViewAtom, virtualFoldersAtom, type FilesViewState } from './state';
+import { SyncingSection } from './SyncingSection';
+import { createDevicesAndFolders } from './useDevicesAndFolders';
+import { createRecords } from './useRecords';
 
+const EMPTY_MESSAGE: Record<FilesViewState['viewType'], string> = {
+  all: '您还未绑定录音设备',
+  device: '该设备暂无录音文件',
+  folder: '该文件夹暂无录音文件',
+};
+
+const folderPathsAtom = selectAtom(
+  virtualFoldersAtom,
+  (folders) => folders.map((f) => f.path),
+  (a, b) => a.length === b.length && a.every((p, i) => p === b[i]),
+);
+
+// Narrow reads of the screen state, so each part re-renders only with what it shows.
+const multiSelectAtom = selectAtom(filesScreenAtom, (s) => s.multiSelect);
+const hasSelectionAtom = selectAtom(filesScreenAtom, (s) => s.selection.size > 0);
+const selectionAtom = selectAtom(filesScreenAtom, (s) => s.selection);
+const dialogsAtom = selectAtom(
+  filesScreenAtom,
+  (s) => s,
+  (a, b) =>
+    a.sidebarOpen === b.sidebarOpen &&
+    a.actionSheetOpen === b.actionSheetOpen &&
+    a.moveDialogOpen === b.moveDialogOpen &&
+    a.moveTarget === b.moveTarget &&
+    a.moving === b.moving &&
+    a.renameOpen === b.renameOpen &&
+    a.renameText === b.renameText &&
+    a.renaming === b.renaming &&
+    a.folderPromptOpen === b.folderPromptOpen &&
+    a.folderName === b.folderName &&
+    a.creatingFolder === b.creatingFolder,
+);
+
+function BottomBar() {
+  const store = useStore();
+  const navigate = useNavigate();
+  const actions = useFilesActions();
+  const view = useAtomValue(filesViewAtom);
+  const multiSelect = useAtomValue(multiSelectAtom);
+  const hasSelection = useAtomValue(hasSelectionAtom);
+  const every = useAtomValue(everyListedSelectedAtom);
+  const connected = useAtomValue(deviceConnectedAtom);
+
+  let content;
+  if (multiSelect) {
+    content = (
+      <div className="flex items-center gap-4">
+        <button type="button" className="flex shrink-0 items-center gap-2 text-sm" aria-pressed={every} onClick={actions.selectAll}>
+          <span className={`flex h-5 w-5 items-center justify-center rounded-full border ${every ? 'border-primary bg-primary text-on-primary' : 'border-on-surface/30'}`}>
+            {every && <Check className="h-3.5 w-3.5" aria-label="全选" />}
+          </span>
+          全选
+        </button>
+        <ButtonGroup className="flex-1">
+          <ActionButton variant="secondary" disabled={!hasSelection} onClick={actions.deleteSelected}>
+            删除
+          </ActionButton>
+          <ActionButton disabled={!hasSelection} onClick={actions.moveSelected}>
+            移动至
+          </ActionButton>
+        </ButtonGroup>
+      </div>
+    );
+  } else if (view.viewType === 'all') {
+    content = (
+      <ButtonGroup>
+        <ActionButton onClick={() => navigate('/device/connect')}>+ 添加设备</ActionButton>
+      </ButtonGroup>
+    );
+  } else if (view.viewType === 'device' && connected) {
+    content = (
+      <ButtonGroup>
+        <ActionButton onClick={() => store.get(deviceConnectedAtom) && navigate('/recording')}>开始录音</ActionButton>
+      </ButtonGroup>
+    );
+  } else {
+    return null;
+  }
+  return <div className="shrink-0 border-t border-outline bg-surface px-4 py-3">{content}</div>;
+}
+
+function Dialogs() {
+  const actions = useFilesActions();
+  const s = useAtomValue(dialogsAtom);
+  const folderPaths = useAtomValue(folderPathsAtom);
+  return (
+    <>
+      <ActionSheet opened={s.actionSheetOpen} onClose={actions.closeActionSheet} onAction={actions.chooseAction} />
+      <MoveDialog
+        opened={s.moveDialogOpen}
+        folderPaths={folderPaths}
+        target={s.moveTarget}
+        loading={s.moving}
+        onSelect={actions.selectMoveTarget}
+        onConfirm={actions.confirmMove}
+        onCancel={actions.cancelMove}
+      />
+      <PromptDialog
+        opened={s.renameOpen}
+        title="修改标题"
+        value={s.renameText}
+        loading={s.renaming}
+        onChange={actions.setRenameText}
+        onConfirm={actions.confirmRename}
+        onCancel={actions.cancelRename}
+      />
+      <FolderSidebar opened={s.sidebarOpen} onClose={actions.closeSidebar} onChoose={actions.showView} onNewFolder={actions.openFolderPrompt} />
+      <PromptDialog
+        opened={s.folderPromptOpen}
+        title="请输入文件夹名称"
+        placeholder="文件夹名称"
+        confirmText="创建"
+        value={s.folderName}
+        loading={s.creatingFolder}
+        onChange={actions.setFolderName}
+        onConfirm={actions.confirmFolder}
+        onCancel={actions.cancelFolderPrompt}
+      />
+    </>
+  );
+}
+
+function Records({ scrollRef }: { scrollRef: RefObject<HTMLDivElement | null> }) {
+  const navigate = useNavigate();
+  const actions = useFilesActions();
+  const records = useAtomValue(listedRecordsAtom);
+  const view = useAtomValue(filesViewAtom);
+  const multiSelect = useAtomValue(multiSelectAtom);
+  const selection = useAtomValue(selectionAtom);
+  const onActivate = useCallback(
+    (record: ServerRecord) => {
+      if (actions.activate(record) === 'open') navigate(`/files/${encodeURIComponent(record.recordId)}`);
+    },
+    [actions, navigate],
+  );
+  return (
+    <RecordList
+      scrollRef={scrollRef}
+      head={<SyncingSection />}
+      records={records}
+      emptyMessage={EMPTY_MESSAGE[view.viewType]}
+      multiSelect={multiSelect}
+      selection={selection}
+      onActivate={onActivate}
+      onLongPress={actions.longPress}
+      onToggle={actions.toggleSelected}
+    />
+  );
+}
+
+/** The app's home: the user's recordings by view, the shown recorder, the running sync and the record actions. */
 export default function FilesPage() {
-  return <PendingScreen title="文件" />;
+  const actions = useFilesActions();
+  const lists = useController(createDevicesAndFolders);
+  const recordsController = useController(createRecords);
+  const { closeApp } = useTalvexSDK();
+  const view = useAtomValue(filesViewAtom);
+  const title = useAtomValue(filesTitleAtom);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const loaded = useRef(false);
+
+  useEffect(() => {
+    if (!loaded.current) {
+      loaded.current = true;
+      void lists.loadVirtualFolders();
+      void recordsController.loadRecords();
+    }
+    return () => actions.reset();
+  }, [actions, lists, recordsController]);
+
+  useEffect(() => {
+    log.info('viewState', view);
+    actions.resetForView();
+  }, [view, actions]);
+
+  return (
+    <PageView
+      header={{
+        leftButton: (
+          <button type="button" aria-label="打开侧边栏" className="flex h-10 w-10 items-center justify-center" onClick={actions.toggleSidebar}>
+            <Menu className="h-5 w-5" aria-hidden />
+          </button>
+        ),
+        title,
+        rightButton: (
+          <button type="button" aria-label="关闭页面" className="flex h-10 w-10 items-center justify-center" onClick={() => actions.close(closeApp)}>
+            <X className="h-5 w-5" aria-hidden />
+          </button>
+        ),
+      }}
+    >
+      <div className="flex h-full flex-col">
+        <DeviceCard />
+        <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto px-4" data-testid="files-scroll">
+          <Records scrollRef={scrollRef} />
+        </div>
+        <BottomBar />
+      </div>
+      <Dialogs />
+    </PageView>
+  );
 }

@@ -61,6 +61,16 @@ export const browserAudio: PlatformAudio = {
   fetchAudio: (url, signal) => fetch(url, { signal }),
 };
 
+export function browserWhenIdle(task: () => void): () => void {
+  if (typeof window.requestIdleCallback === 'function') {
+    // The timeout keeps a busy page from putting the task off for good.
+    const handle = window.requestIdleCallback(() => task(), { timeout: 3000 });
+    return () => window.cancelIdleCallback(handle);
+  }
+  const timer = window.setTimeout(task, 500);
+  return () => window.clearTimeout(timer);
+}
+
 export function browserReload(path: string): void {
   window.location.assign(path);
 }

@@ -4,7 +4,7 @@ import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { FileTransfer } from '@capacitor/file-transfer';
-import { browserAudio, browserColorScheme, browserLifecycle, browserReload, createWindowChannel } from './browser';
+import { browserAudio, browserColorScheme, browserLifecycle, browserReload, browserWhenIdle, createWindowChannel } from './browser';
 import { withLogging, type TalvexSDKPlugin } from './talvexSdk';
 import type { Platform, UploadFile } from './types';
 
@@ -40,6 +40,7 @@ export function createCapacitorPlatform(): Platform {
     channel: createWindowChannel(),
     colorScheme: browserColorScheme,
     reload: browserReload,
+    whenIdle: browserWhenIdle,
     talvexSdk: TalvexSDK,
   };
 }

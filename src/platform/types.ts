@@ -122,6 +122,8 @@ export interface Platform {
   colorScheme: PlatformColorScheme;
   /** Full reload of the app at a path. */
   reload(path: string): void;
+  /** Runs a task once the page is idle (code to preload); returns a cancel. */
+  whenIdle(task: () => void): () => void;
   /** The host app's bridge plugin (its web stand-in outside the native shell), already logging. */
   talvexSdk: TalvexSDKPlugin;
 }

@@ -27,6 +27,24 @@ function decodeCredentials(text: string): Credentials | null {
   return { uid: String(uid), token };
 }
 
+/** File names per server device id. */
+export type DeletedRecordingNames = Record<string, string[]>;
+
+function decodeDeletedRecordings(text: string): DeletedRecordingNames | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const names: DeletedRecordingNames = {};
+  for (const [deviceId, list] of Object.entries(value)) {
+    if (Array.isArray(list)) names[deviceId] = list.filter((name): name is string => typeof name === 'string');
+  }
+  return names;
+}
+
 export const persistedKeys = {
   /** The server's credentials from the last successful login. */
   auth: { key: 'auth', encode: (value) => JSON.stringify(value), decode: decodeCredentials } satisfies PersistedKey<Credentials>,
@@ -36,6 +54,12 @@ export const persistedKeys = {
     encode: (id) => id,
     decode: (text) => (text === '' ? null : text),
   } satisfies PersistedKey<string>,
+  /** Recordings the user deleted while their recorder may still hold them. */
+  deletedRecordings: {
+    key: 'deletedRecordings',
+    encode: (value) => JSON.stringify(value),
+    decode: decodeDeletedRecordings,
+  } satisfies PersistedKey<DeletedRecordingNames>,
 };
 
 export type PersistedName = keyof typeof persistedKeys;

@@ -1,38 +1,30 @@
 import { render } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { MemoryRouter } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import { createSimPlatform } from '../../sim';
 import { installPlatform, type PlatformName } from '../platform';
 
 // Each app-wide component leaves a marker, so the order inside the container can be read from the page.
 vi.mock('./ThemeApplier', () => ({ ThemeApplier: () => <i data-part="theme" /> }));
-vi.mock('./routes', async () => {
-  const { Outlet } = await import('react-router');
-  return {
-    RoutedScreen: () => (
-      <i data-part="screen">
-        <Outlet />
-      </i>
-    ),
-    screenRoutes: [{ index: true, element: null }],
-  };
-});
+vi.mock('./routes', () => ({ RoutedScreen: () => <i data-part="screen" /> }));
 vi.mock('./ConfirmDialog', () => ({ ConfirmDialog: () => <i data-part="confirm" /> }));
-vi.mock('./toast', () => ({ ToastHost: () => <i data-part="toasts" /> }));
+vi.mock('./ToastHost', () => ({ ToastHost: () => <i data-part="toasts" /> }));
 vi.mock('../recording/EffectProvider', () => ({ EffectProvider: () => <i data-part="effects" /> }));
 vi.mock('./PWAProvider', () => ({ PWAProvider: () => <i data-part="pwa" /> }));
 vi.mock('../device/DeviceManagementDialog', () => ({ DeviceManagementDialog: () => <i data-part="device-dialog" /> }));
 vi.mock('../sync/DeviceFileSyncProvider', () => ({ DeviceFileSyncProvider: () => <i data-part="sync" /> }));
 vi.mock('../device/AutoConnectDevice', () => ({ AutoConnectDevice: () => <i data-part="auto-connect" /> }));
 
-const { appRoutes } = await import('./App');
+const { AppShell } = await import('./App');
 
 function renderShell(name: PlatformName) {
   installPlatform(createSimPlatform({ name }).platform);
   const { container } = render(
     <Provider store={createStore()}>
-      <RouterProvider router={createMemoryRouter(appRoutes, { initialEntries: ['/'] })} />
+      <MemoryRouter>
+        <AppShell />
+      </MemoryRouter>
     </Provider>,
   );
   return container.firstElementChild as HTMLElement;

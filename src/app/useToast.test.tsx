@@ -1,6 +1,27 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastHost, toastService } from './toast';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSimPlatform } from '../../sim';
+import { installPlatform } from '../platform';
+import { ToastHost } from './ToastHost';
+import { toastHostView, toastService } from './useToast';
+
+// Idle preloads never run here: each test decides when the toast code arrives.
+beforeAll(() => {
+  installPlatform(createSimPlatform({ whenIdle: () => () => {} }).platform);
+});
+
+it('shows a toast requested before the toast code has loaded, and a hide issued meanwhile applies to it', async () => {
+  expect(toastHostView.current()).toBeNull();
+  render(<ToastHost />);
+  let gone!: string | number;
+  act(() => {
+    toastService.show({ type: 'success', content: '先于加载' });
+    gone = toastService.show({ type: 'loading', content: '加载中' });
+    toastService.hide(gone);
+  });
+  expect(await screen.findByText('先于加载')).toBeInTheDocument();
+  await waitFor(() => expect(screen.queryByText('加载中')).toBeNull());
+});
 
 it('shows toasts of each kind and removes a loading toast when its caller hides it', async () => {
   render(<ToastHost />);
@@ -21,7 +42,10 @@ it('shows toasts of each kind and removes a loading toast when its caller hides 
 });
 
 describe('toast lifetime and position', () => {
-  beforeEach(() => vi.useFakeTimers());
+  beforeEach(async () => {
+    await toastHostView.load();
+    vi.useFakeTimers();
+  });
   afterEach(() => vi.useRealTimers());
 
   const present = (text: string) => screen.queryByText(text) !== null;

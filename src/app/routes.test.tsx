@@ -1,0 +1,97 @@
+import { act, render, screen } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import { BrowserRouter, MemoryRouter, useLocation, useNavigationType } from 'react-router';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSimPlatform } from '../../sim';
+import { installPlatform } from '../platform';
+import { RoutedScreen } from './routes';
+
+// The record screen's code arrives only when a test lets it.
+const detailCode = vi.hoisted(() => {
+  let release!: () => void;
+  const arrived = new Promise<void>((resolve) => (release = resolve));
+  return { arrived, release };
+});
+vi.mock('../detail/RecordDetailPage', async () => {
+  await detailCode.arrived;
+  return { default: () => <p>录音详情屏</p> };
+});
+
+// Stand-ins, so the routing tests do not depend on what the screens themselves need.
+vi.mock('../library/FilesPage', () => ({ default: () => <p>文件屏</p> }));
+vi.mock('../device/DeviceConnectPage', () => ({ default: () => <p>连接屏</p> }));
+vi.mock('../device/settings/DeviceTimePage', () => ({ default: () => <p>设备时间屏</p> }));
+
+beforeEach(() => {
+  installPlatform(createSimPlatform().platform);
+});
+
+const seen: { path: string; action: string }[] = [];
+function LocationProbe() {
+  const location = useLocation();
+  const action = useNavigationType();
+  seen.push({ path: location.pathname, action });
+  return null;
+}
+
+function renderAt(path: string) {
+  seen.length = 0;
+  render(
+    <Provider store={createStore()}>
+      <MemoryRouter initialEntries={[path]}>
+        <RoutedScreen />
+        <LocationProbe />
+      </MemoryRouter>
+    </Provider>,
+  );
+}
+
+describe('routes', () => {
+  it('replaces "/" with "/auth"', async () => {
+    renderAt('/');
+    await expect.poll(() => seen.at(-1)).toEqual({ path: '/auth', action: 'REPLACE' });
+  });
+
+  it.each(['/files/abc/def', '/nowhere', '/device/info'])('shows the not-found page for %s', async (path) => {
+    renderAt(path);
+    expect(await screen.findByText('页面未找到')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['/FILES', '文件屏'],
+    ['/device/INFO/7/Time', '设备时间屏'],
+    ['/Device/Connect', '连接屏'],
+  ])('matches %s case-insensitively', async (path, title) => {
+    renderAt(path);
+    expect(await screen.findByText(title)).toBeInTheDocument();
+  });
+
+  it('shows the loading screen while the first screen loads', () => {
+    renderAt('/recording');
+    expect(screen.getByText('界面加载中...')).toBeInTheDocument();
+  });
+
+  it('shows the loading screen again on a navigation to a screen whose code has not arrived', async () => {
+    window.history.replaceState(null, '', '/talvexweb/nowhere');
+    render(
+      <Provider store={createStore()}>
+        <BrowserRouter basename="/talvexweb">
+          <RoutedScreen />
+        </BrowserRouter>
+      </Provider>,
+    );
+    expect(await screen.findByText('页面未找到')).toBeInTheDocument();
+
+    // A navigation as the router sees it (the same history listener as a link or navigate()).
+    act(() => {
+      window.history.pushState(null, '', '/talvexweb/files/42');
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(await screen.findByText('界面加载中...')).toBeInTheDocument();
+    expect(screen.queryByText('页面未找到')).toBeNull();
+
+    await act(async () => detailCode.release());
+    expect(await screen.findByText('录音详情屏')).toBeInTheDocument();
+    expect(screen.queryByText('界面加载中...')).toBeNull();
+  });
+});

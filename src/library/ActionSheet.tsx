@@ -1,0 +1,54 @@
+import { ChevronRight, FolderInput, ListChecks, PencilLine, Trash2, type LucideIcon } from 'lucide-react';
+import { Drawer } from 'vaul';
+import type { RecordAction } from './useFilesActions';
+
+const ACTIONS: { key: RecordAction; text: string; icon: LucideIcon; danger?: boolean }[] = [
+  { key: 'rename', text: '重命名', icon: PencilLine },
+  { key: 'move', text: '移动至', icon: FolderInput },
+  { key: 'delete', text: '删除', icon: Trash2, danger: true },
+  { key: 'multiSelect', text: '多选', icon: ListChecks },
+];
+
+export interface ActionSheetProps {
+  opened: boolean;
+  onClose(): void;
+  onAction(action: RecordAction): void;
+}
+
+/** The record's actions, rising from the bottom; a row reports its key and then closes the sheet. */
+export function ActionSheet({ opened, onClose, onAction }: ActionSheetProps) {
+  return (
+    <Drawer.Root open={opened} onOpenChange={(open) => !open && onClose()}>
+      <Drawer.Portal>
+        <Drawer.Overlay className="fixed inset-0 z-40 bg-black/40" />
+        <Drawer.Content className="fixed inset-x-0 bottom-0 z-50 rounded-t-2xl bg-surface pb-[env(safe-area-inset-bottom)] text-on-surface outline-none">
+          <Drawer.Title className="sr-only">操作</Drawer.Title>
+          <Drawer.Description className="sr-only">选择对录音的操作</Drawer.Description>
+          <ul className="px-4 pt-2">
+            {ACTIONS.map(({ key, text, icon: Icon, danger }) => (
+              <li key={key} className="border-b border-outline">
+                <button
+                  type="button"
+                  className={`flex w-full items-center gap-3 py-4 text-base ${danger ? 'text-red-500' : ''}`}
+                  onClick={() => {
+                    onAction(key);
+                    onClose();
+                  }}
+                >
+                  <Icon className="h-5 w-5" aria-hidden />
+                  <span className="flex-1 text-left">{text}</span>
+                  <ChevronRight className="h-4 w-4 text-on-surface/40" aria-hidden />
+                </button>
+              </li>
+            ))}
+          </ul>
+          <div className="p-4">
+            <button type="button" className="h-11 w-full rounded-full bg-surface-muted text-base" onClick={onClose}>
+              取消
+            </button>
+          </div>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}

@@ -1,0 +1,61 @@
+import { useAtomValue } from 'jotai';
+import { selectAtom } from 'jotai/utils';
+import { memo, useMemo } from 'react';
+import { formatFileSize } from '../lib/format';
+import { isFailedSync, recordFolder, recordTitle, syncTintStart, type SyncingEntry } from './filesScreen';
+import { syncDownloadProgressAtom } from '../sync/state';
+import { showSyncingAtom, syncingEntriesAtom } from './filesScreenState';
+import { FolderRow } from './RecordCard';
+
+const FAILED_TINT = 'rgba(150, 0, 0, 0.4)';
+const TINT = 'rgba(0, 0, 0, 0.07)';
+
+/** A recording on its way from the recorder to the server; it does not respond to taps. */
+const SyncingCard = memo(
+  function SyncingCard({ entry: { task, record, serial } }: { entry: SyncingEntry }) {
+    // Only this card follows the running download's byte count.
+    const liveBytesAtom = useMemo(
+      () => selectAtom(syncDownloadProgressAtom, (live) => (live && live.taskId === task.id ? live.downloadedBytes : undefined)),
+      [task.id],
+    );
+    const liveBytes = useAtomValue(liveBytesAtom);
+    const bytes = liveBytes ?? task.downloadedBytes ?? 0;
+    const start = syncTintStart(task, liveBytes);
+    return (
+      <div className="relative overflow-hidden rounded-2xl bg-surface px-4 py-3 shadow-sm" data-sync-task={task.id}>
+        <h3 className="truncate text-base font-medium">{recordTitle(record)}</h3>
+        <FolderRow dir={recordFolder(record)} />
+        <div className="mt-2 flex flex-wrap gap-x-4 text-xs text-on-surface/60">
+          <span>SN:{serial ?? '-'}</span>
+          <span>总大小:{formatFileSize(task.fileSize)}</span>
+          <span>已下载:{formatFileSize(bytes)}</span>
+        </div>
+        <div
+          data-testid="sync-tint"
+          aria-hidden
+          className="pointer-events-none absolute inset-y-0 right-0"
+          style={{ left: `${start}%`, background: isFailedSync(task.status) ? FAILED_TINT : TINT }}
+        />
+      </div>
+    );
+  },
+  (a, b) => a.entry.task === b.entry.task && a.entry.record === b.entry.record && a.entry.serial === b.entry.serial,
+);
+
+/** The recordings not yet uploaded, above the record list. */
+export function SyncingSection() {
+  const shown = useAtomValue(showSyncingAtom);
+  const entries = useAtomValue(syncingEntriesAtom);
+  if (!shown || entries.length === 0) return null;
+  return (
+    <section className="pb-3">
+      <h2 className="py-2 text-sm font-medium text-on-surface/70">正在同步 ({entries.length})</h2>
+      <div className="flex flex-col gap-3">
+        {entries.map((entry) => (
+          <SyncingCard key={entry.task.id} entry={entry} />
+        ))}
+      </div>
+      <div className="mt-3 h-px bg-outline" />
+    </section>
+  );
+}

@@ -1,0 +1,335 @@
+// What the user does on the files screen: the action sheet, rename, move, delete with its clean-up, multi-select,
+// the sidebar's view choice and folder creation. Plain logic over the store; the screen binds it.
+import type { ApiResult, ChangeDirRequest, ChangeRecordNameRequest, CreateDirRequest, DeleteRecordRequest, ServerRecord } from '../api/types';
+import type { ConfirmDialogOptions } from '../app/useConfirmDialog';
+import type { AppStore } from '../app/store';
+import type { ToastRequest } from '../app/useToast';
+import { ConnectionState, type DeviceResult } from '../device/types';
+import { log } from '../lib/log';
+import { folderDisplayName } from './filesScreen';
+import { recorderLinkAtom } from './filesInputs';
+import {
+  actionRecordAtom,
+  connectedDeviceAtom,
+  EMPTY_SELECTION,
+  filesScreenAtom,
+  INITIAL_FILES_SCREEN,
+  listedRecordsAtom,
+  type FilesScreenState,
+} from './filesScreenState';
+import type { LoadResult } from './useDevicesAndFolders';
+import { createFilesView } from './useFilesView';
+
+export type RecordAction = 'rename' | 'move' | 'delete' | 'multiSelect';
+
+/** The local copies of recordings, as the sync's file storage keeps them. */
+export interface LocalRecordingFiles {
+  fileExists(deviceId: string, fileName: string): Promise<boolean>;
+  deleteFile(deviceId: string, fileName: string): Promise<void>;
+}
+
+export interface FilesActionsDeps {
+  recordApi: {
+    deleteRecord(request: DeleteRecordRequest): Promise<ApiResult>;
+    changeDir(request: ChangeDirRequest): Promise<ApiResult>;
+    changeRecordName(request: ChangeRecordNameRequest): Promise<ApiResult>;
+  };
+  loadRecords(): Promise<LoadResult>;
+  createDir(request: CreateDirRequest): Promise<ApiResult>;
+  confirm: { open(options: ConfirmDialogOptions): void };
+  toast: { show(request: ToastRequest): unknown };
+  /** Deletes a file on the connected recorder. */
+  deleteDeviceFile(fileName: string): Promise<DeviceResult>;
+  localFiles: LocalRecordingFiles;
+  /** Drops the file's sync task of that device. */
+  removeSyncTask(deviceId: string, fileName: string): void;
+  /** Remembers that the user deleted this recording, so a recorder that still holds it does not bring it back. */
+  noteDeletedRecording(deviceId: string, fileName: string): Promise<void>;
+}
+
+export type FilesViewChoice =
+  | { viewType: 'all' }
+  | { viewType: 'device'; deviceId: string }
+  | { viewType: 'folder'; folderPath: string };
+
+export const DELETE_CONFIRM_TEXT = '是否确认删除所选文件?';
+
+export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
+  const view = createFilesView(store);
+  const state = () => store.get(filesScreenAtom);
+  const patch = (change: Partial<FilesScreenState> | ((s: FilesScreenState) => Partial<FilesScreenState>)) =>
+    store.set(filesScreenAtom, (s) => ({ ...s, ...(typeof change === 'function' ? change(s) : change) }));
+  const listed = () => store.get(listedRecordsAtom);
+  const success = (content: string) => deps.toast.show({ type: 'success', content });
+  const failure = (content: string) => deps.toast.show({ type: 'error', content });
+
+  /** Reloads the records and keeps only selected ids that are still listed. */
+  async function reloadRecords() {
+    await deps.loadRecords();
+    const ids = new Set(listed().map((r) => r.recordId));
+    patch((s) => {
+      const kept = [...s.selection].filter((id) => ids.has(id));
+      return kept.length === s.selection.size ? {} : { selection: new Set(kept) };
+    });
+  }
+
+  const leaveMultiSelect = () => patch({ multiSelect: false, selection: EMPTY_SELECTION });
+
+  const toggleSelected = (recordId: string) =>
+    patch((s) => {
+      const selection = new Set(s.selection);
+      if (!selection.delete(recordId)) selection.add(recordId);
+      return { selection };
+    });
+
+  /** The listed records that are selected, in list order. */
+  const selectedListed = () => {
+    const { selection } = state();
+    return listed().filter((r) => selection.has(r.recordId));
+  };
+
+  async function removeRecorderCopy(record: ServerRecord): Promise<boolean> {
+    const link = store.get(recorderLinkAtom);
+    const connected = store.get(connectedDeviceAtom);
+    if (link.connectionState !== ConnectionState.Connected || !connected || !record.deviceId) return false;
+    if (record.deviceId !== connected.deviceId) return false;
+    try {
+      const result = await deps.deleteDeviceFile(record.recordName);
+      if (result.success) return true;
+      log.warn(`[FilesPage] 删除设备文件失败: ${record.recordName}`, result.error);
+    } catch (error) {
+      log.info(`[FilesPage] 删除设备文件异常: ${record.recordName}`, error);
+    }
+    return false;
+  }
+
+  async function removeLocalCopy(record: ServerRecord, removedFromRecorder: boolean) {
+    if (!record.deviceId || !record.recordName) return;
+    if (!removedFromRecorder) {
+      try {
+        await deps.noteDeletedRecording(record.deviceId, record.recordName);
+      } catch (error) {
+        log.info(`[FilesPage] 删除本地文件失败: ${record.recordName}`, error);
+      }
+    }
+    try {
+      if (await deps.localFiles.fileExists(record.deviceId, record.recordName)) {
+        await deps.localFiles.deleteFile(record.deviceId, record.recordName);
+      }
+      deps.removeSyncTask(record.deviceId, record.recordName);
+    } catch (error) {
+      log.info(`[FilesPage] 删除本地文件失败: ${record.recordName}`, error);
+    }
+  }
+
+  async function cleanUp(records: readonly ServerRecord[]) {
+    for (const record of records) {
+      const removed = await removeRecorderCopy(record);
+      await removeLocalCopy(record, removed);
+    }
+  }
+
+  async function deleteRecords(records: readonly ServerRecord[], batch: boolean) {
+    if (records.length === 0) return;
+    const result = await deps.recordApi.deleteRecord({ recordIds: records.map((r) => r.recordId) });
+    if (!result.success) {
+      failure(result.error || '删除失败');
+      // The request may have acted before it failed: show what the server holds now.
+      await reloadRecords();
+      return;
+    }
+    // Feedback first: an unanswered delete on the recorder takes seconds per record.
+    success('删除成功');
+    if (batch) leaveMultiSelect();
+    await reloadRecords();
+    await cleanUp(records);
+  }
+
+  const confirmDelete = (records: readonly ServerRecord[], batch: boolean) =>
+    deps.confirm.open({
+      content: DELETE_CONFIRM_TEXT,
+      buttonType: 'danger',
+      confirmText: '确认删除',
+      onConfirm: () => deleteRecords(records, batch),
+    });
+
+  return {
+    /** Starts every showing of the screen empty. */
+    reset() {
+      store.set(filesScreenAtom, INITIAL_FILES_SCREEN);
+    },
+
+    /** A view change closes everything that acted on the previous list. */
+    resetForView() {
+      patch({
+        multiSelect: false,
+        actionSheetOpen: false,
+        moveDialogOpen: false,
+        renameOpen: false,
+        selection: EMPTY_SELECTION,
+        moveTarget: null,
+        renameText: '',
+      });
+    },
+
+    toggleSidebar() {
+      patch((s) => ({ sidebarOpen: !s.sidebarOpen }));
+    },
+    closeSidebar() {
+      patch({ sidebarOpen: false });
+    },
+
+    /** The header's close button: leaves multi-select first; otherwise the host closes the app. */
+    close(closeApp: () => unknown) {
+      if (state().multiSelect) leaveMultiSelect();
+      else void closeApp();
+    },
+
+    /** A long press opens the action sheet, except in multi-select mode where it would act on another record. */
+    longPress(record: ServerRecord) {
+      if (state().multiSelect) return;
+      patch({ pressedRecord: record, actionSheetOpen: true });
+    },
+    closeActionSheet() {
+      patch({ actionSheetOpen: false });
+    },
+
+    chooseAction(action: RecordAction) {
+      // Taken now: the sheet closes before a confirmation runs.
+      const record = store.get(actionRecordAtom);
+      if (!record) return;
+      switch (action) {
+        case 'rename':
+          patch({ renameText: record.recordShowName || record.recordName, renameOpen: true });
+          break;
+        case 'move':
+          patch({ moveTarget: null, moveDialogOpen: true });
+          break;
+        case 'delete':
+          confirmDelete([record], false);
+          break;
+        case 'multiSelect':
+          patch({ multiSelect: true, selection: new Set([record.recordId]) });
+          break;
+      }
+    },
+
+    /** A tap on a card: toggles it in multi-select mode; otherwise tells the caller to open the record. */
+    activate(record: ServerRecord): 'open' | 'toggled' {
+      if (!state().multiSelect) return 'open';
+      toggleSelected(record.recordId);
+      return 'toggled';
+    },
+
+    toggleSelected,
+
+    selectAll() {
+      const records = listed();
+      const { selection } = state();
+      const every = records.length > 0 && records.every((r) => selection.has(r.recordId));
+      patch({ selection: every ? EMPTY_SELECTION : new Set(records.map((r) => r.recordId)) });
+    },
+
+    deleteSelected() {
+      const records = selectedListed();
+      if (records.length > 0) confirmDelete(records, true);
+    },
+
+    moveSelected() {
+      if (selectedListed().length > 0) patch({ moveTarget: null, moveDialogOpen: true });
+    },
+
+    setRenameText(renameText: string) {
+      patch({ renameText });
+    },
+    cancelRename() {
+      patch({ renameOpen: false, renameText: '' });
+    },
+    async confirmRename() {
+      const record = store.get(actionRecordAtom);
+      const text = state().renameText.trim();
+      if (!record || !text || state().renaming) return;
+      patch({ renaming: true });
+      try {
+        const result = await deps.recordApi.changeRecordName({ recordId: record.recordId, recordShowName: text });
+        if (!result.success) {
+          failure(result.error || '重命名失败');
+          return;
+        }
+        success('重命名成功');
+        await reloadRecords();
+        patch({ renameOpen: false, renameText: '' });
+      } finally {
+        patch({ renaming: false });
+      }
+    },
+
+    selectMoveTarget(path: string) {
+      patch({ moveTarget: path });
+    },
+    cancelMove() {
+      patch({ moveDialogOpen: false, moveTarget: null });
+    },
+    async confirmMove() {
+      const { moveTarget: target, multiSelect, moving } = state();
+      if (!target || moving) return;
+      const action = store.get(actionRecordAtom);
+      const records = multiSelect ? selectedListed() : action ? [action] : [];
+      if (records.length === 0) return;
+      patch({ moving: true });
+      try {
+        const result = await deps.recordApi.changeDir({ recordIds: records.map((r) => r.recordId), dir: target });
+        if (!result.success) {
+          failure(result.error || '文件移动失败');
+          await reloadRecords();
+          return;
+        }
+        success(`移动成功,文件已移动至"${folderDisplayName(target)}"文件夹`);
+        patch(multiSelect ? { moveDialogOpen: false, multiSelect: false, selection: EMPTY_SELECTION } : { moveDialogOpen: false });
+        await reloadRecords();
+      } finally {
+        patch({ moving: false });
+      }
+    },
+
+    openFolderPrompt() {
+      patch({ sidebarOpen: false, folderName: '', folderPromptOpen: true });
+    },
+    setFolderName(folderName: string) {
+      patch({ folderName });
+    },
+    cancelFolderPrompt() {
+      patch({ folderPromptOpen: false, folderName: '' });
+    },
+    async confirmFolder() {
+      const name = state().folderName.trim();
+      if (!name) {
+        failure('请输入文件夹名称');
+        return;
+      }
+      if (state().creatingFolder) return;
+      patch({ creatingFolder: true });
+      try {
+        const result = await deps.createDir({ dir: `/${name}/` });
+        if (result.success) {
+          success('文件夹创建成功');
+          patch({ folderPromptOpen: false, folderName: '' });
+        } else {
+          failure(result.error || '文件夹创建失败');
+        }
+      } finally {
+        patch({ creatingFolder: false });
+      }
+    },
+
+    /** The sidebar's choice; a folder is named by its path, which a reload cannot shift. */
+    showView(choice: FilesViewChoice) {
+      if (choice.viewType === 'all') view.setAllFilesView();
+      else if (choice.viewType === 'device') view.setDeviceView(choice.deviceId);
+      else view.setFolderView(choice.folderPath);
+      patch({ sidebarOpen: false });
+    },
+  };
+}
+
+export type FilesActions = ReturnType<typeof createFilesActions>;
