@@ -4,7 +4,11 @@ import type { Atom } from 'jotai';
 import type { ApiResult, ServerDevice, ServerRecord, UploadRecordRequest } from '../api/types';
 import type { Store } from '../app/store';
 import { ConnectionState, DeviceType, type Recorder, type ScanInfo } from '../device/types';
+import { recordApi } from '../api/useRecordApi';
+import { deviceStack } from '../device/deviceStack';
+import { deviceConnection } from '../device/state';
 import { devicesAtom } from '../library/state';
+import { RECORDING_STOPPED_NEED_SYNC } from '../recording/useRecorderDevice';
 import { log } from '../lib/log';
 import { platform, type Platform } from '../platform';
 import { FileStorage } from './FileStorage';
@@ -20,7 +24,6 @@ export const UPLOAD_DETECTION_DELAY_MS = 100;
 export const UPLOAD_DETECTION_INTERVAL_MS = 15_000;
 export const SAVE_DELAY_MS = 100;
 export const FORCED_DETECTION_DELAY_MS = 100;
-export const NEED_SYNC_EVENT = 'recording_stopped_need_sync';
 
 const P = '[DeviceFileSyncProvider]';
 
@@ -31,11 +34,12 @@ export interface SyncConnection {
 }
 
 export interface DeviceFileSyncDeps {
-  /** The connection cell (`deviceConnection` of the device layer). */
-  connection: Atom<SyncConnection>;
-  /** The app's `Recorder` of a family. */
-  recorder(type: DeviceType): Recorder;
-  recordApi: {
+  /** The connection cell (default: `deviceConnection`). */
+  connection?: Atom<SyncConnection>;
+  /** The app's `Recorder` of a family (default: the app's device stack). */
+  recorder?(type: DeviceType): Recorder;
+  /** Default: the app's record operations. */
+  recordApi?: {
     uploadRecord(request: UploadRecordRequest): Promise<ApiResult<unknown>>;
     getRecordList(): Promise<ApiResult<ServerRecord[]>>;
   };
@@ -79,10 +83,17 @@ export class DeviceFileSync {
   private recorderCleanup: (() => void) | null = null;
   private channelCleanup: (() => void) | null = null;
 
+  private readonly deps: Required<Pick<DeviceFileSyncDeps, 'connection' | 'recorder' | 'recordApi'>>;
+
   constructor(
     private readonly store: Store,
-    private readonly deps: DeviceFileSyncDeps,
+    deps: DeviceFileSyncDeps = {},
   ) {
+    this.deps = {
+      connection: deps.connection ?? deviceConnection,
+      recorder: deps.recorder ?? ((type) => deviceStack().recorder(type)),
+      recordApi: deps.recordApi ?? recordApi,
+    };
     this.host = deps.platform ?? platform;
     this.sync = deps.fileSync ?? fileSyncFor(store);
     const host = () => this.host();
@@ -514,7 +525,7 @@ export class DeviceFileSync {
     } catch (error) {
       log.error(`${P} 设置停止录音监听失败:`, error);
     }
-    this.channelCleanup = this.host().channel.listen(NEED_SYNC_EVENT, (detail) => {
+    this.channelCleanup = this.host().channel.listen(RECORDING_STOPPED_NEED_SYNC, (detail) => {
       const fileName = (detail as { fileName?: unknown } | null)?.fileName;
       log.info(`${P} 收到APP停止录音需要同步事件: ${typeof fileName === 'string' ? fileName : ''}`);
       this.requestForcedDetection();
