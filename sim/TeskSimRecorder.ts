@@ -97,6 +97,8 @@ export interface TeskSimRecorderOptions {
   packetIntervalMs?: number;
   /** Bytes per file-data notification and the pause between two of them (ms). */
   transferChunkBytes?: number;
+  /** File-data notifications sent per step (default 1). */
+  transferChunksPerTick?: number;
   transferIntervalMs?: number;
   /** Audio frame of a recording (ms) and bytes per audio notification. */
   audioFrameMs?: number;
@@ -513,23 +515,26 @@ export class TeskSimRecorder extends SimRecorderBase<TeskSimRecorderOptions, Tes
     if (this.stall) return;
     const chunk = this.options.transferChunkBytes ?? 240;
     const interval = this.options.transferIntervalMs ?? 5;
+    const perTick = this.options.transferChunksPerTick ?? 1;
     const step = () => {
       if (this.transfer !== transfer) return;
-      if (transfer.sent >= transfer.data.length) {
-        this.transfer = undefined;
-        this.reply(CODE.FILE_DATA, Uint8Array.of(TRANSFER.success), 0);
-        return;
-      }
-      let end = Math.min(transfer.data.length, transfer.sent + chunk);
-      const limit = this.dropAfterBytes;
-      if (limit !== undefined) end = Math.min(end, Math.max(transfer.sent, limit));
-      if (end > transfer.sent) this.notify('notifyFile', transfer.data.subarray(transfer.sent, end));
-      transfer.sent = end;
-      if (limit !== undefined && transfer.sent >= limit) {
-        this.dropAfterBytes = undefined;
-        this.transfer = undefined;
-        this.link?.drop();
-        return;
+      for (let i = 0; i < perTick; i++) {
+        if (transfer.sent >= transfer.data.length) {
+          this.transfer = undefined;
+          this.reply(CODE.FILE_DATA, Uint8Array.of(TRANSFER.success), 0);
+          return;
+        }
+        let end = Math.min(transfer.data.length, transfer.sent + chunk);
+        const limit = this.dropAfterBytes;
+        if (limit !== undefined) end = Math.min(end, Math.max(transfer.sent, limit));
+        if (end > transfer.sent) this.notify('notifyFile', transfer.data.subarray(transfer.sent, end));
+        transfer.sent = end;
+        if (limit !== undefined && transfer.sent >= limit) {
+          this.dropAfterBytes = undefined;
+          this.transfer = undefined;
+          this.link?.drop();
+          return;
+        }
       }
       this.later(interval, step);
     };

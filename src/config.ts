@@ -1,5 +1,6 @@
-// Build settings, read once from Vite's environment.
-const env = import.meta.env;
+// Build settings, read once from Vite's environment; outside Vite (a Node script) every setting
+// takes its default.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
 function setting(value: string | undefined, fallback: string): string {
   return value === undefined ? fallback : value;

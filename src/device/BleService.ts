@@ -1,6 +1,7 @@
 // The app's only door to the BLE central: initialise once, one scan at a time, connections,
 // writes, and notification subscriptions that a disconnect cancels per device.
 import type { ScanResult } from '../platform/types';
+import { bytesOf } from '../lib/bytes';
 import { log } from '../lib/log';
 import { platform, type BleCentral, type PlatformName } from '../platform';
 import { messageOf } from './shared/deviceErrors';
@@ -121,11 +122,6 @@ export async function goToAppSettings(env: BleEnvironment = {}): Promise<void> {
   await openSettings('应用设置', () => centralOf(env).openAppSettings());
 }
 
-/** Byte view over the same memory as the central's DataView (no copy). */
-export function dataViewToBytes(view: DataView): Uint8Array {
-  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
-}
-
 function bytesToDataView(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
@@ -135,7 +131,7 @@ export function toBleScanResult(result: ScanResult): BleScanResult {
   if (result.manufacturerData) {
     manufacturerData = {};
     for (const [company, view] of Object.entries(result.manufacturerData)) {
-      manufacturerData[company] = dataViewToBytes(view);
+      manufacturerData[company] = bytesOf(view);
     }
   }
   return {
@@ -353,7 +349,7 @@ export class BleService {
     const key = `${deviceConnectId}-${serviceUuid}-${characteristicUuid}`;
     await this.central.startNotifications(deviceConnectId, serviceUuid, characteristicUuid, (view) => {
       try {
-        callback(dataViewToBytes(view));
+        callback(bytesOf(view));
       } catch (error) {
         log.error('[BleService] 通知处理失败:', error);
       }

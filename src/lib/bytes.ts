@@ -64,3 +64,8 @@ export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
+
+/** Byte view over the same memory as a DataView (no copy); byte views pass through. */
+export function bytesOf(value: Uint8Array | DataView): Uint8Array {
+  return value instanceof Uint8Array ? value : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOvikStack } from '../../../sim/OvikSimRecorderRig';
 import type { OvikSimRecorderOptions } from '../../../sim/OvikSimRecorder';
 import { captureLog } from '../../lib/log';
-import { isConnectionError } from './OvikConnection';
+import { isConnectionError } from '../shared';
 import { CMD } from './OvikProtocol';
 import { buildFrame } from './ovikFrame';
 

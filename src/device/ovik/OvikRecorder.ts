@@ -1,9 +1,43 @@
-// The three Ovik layers in one object per run: handler, connection over the app's BLE service, requests.
+// The three Ovik layers in one object: handler, connection over the stack's BLE service, requests.
+// Every request operation is forwarded unchanged.
 import type { BleService } from '../BleService';
-import type { ChunkCallback, DisconnectCallback, DownloadCompleteCallback } from '../types';
+import { delegateMethods } from '../shared';
+import type { DisconnectCallback } from '../types';
 import { OvikConnection } from './OvikConnection';
 import { OvikHandler } from './OvikHandler';
 import { OvikRequest } from './OvikRequest';
+
+const REQUEST_OPERATIONS = [
+  'bind',
+  'unbind',
+  'syncTime',
+  'getDeviceStatus',
+  'startRecording',
+  'stopRecording',
+  'pauseRecording',
+  'resumeRecording',
+  'getFileList',
+  'deleteFile',
+  'downloadFile',
+  'getSerial',
+  'getBindInfo',
+  'stopGetFile',
+  'formatDevice',
+  'setIndicator',
+  'reset',
+  'setUsbMode',
+  'setVoiceControl',
+  'getRecordingInfo',
+  'setSegmentDuration',
+  'setNoiseReduction',
+  'setPhoneType',
+  'setScreenBacklight',
+] as const satisfies readonly (keyof OvikRequest)[];
+
+export type OvikRequestOperation = (typeof REQUEST_OPERATIONS)[number];
+
+/** The forwarded operations, added below. */
+export interface OvikRecorder extends Pick<OvikRequest, OvikRequestOperation> {}
 
 export class OvikRecorder {
   private readonly handler: OvikHandler;
@@ -44,100 +78,6 @@ export class OvikRecorder {
   disconnect(deviceConnectId: string): Promise<void> {
     return this.connection.disconnect(deviceConnectId);
   }
-
-  bind(id: string, userId: string) {
-    return this.request.bind(id, userId);
-  }
-
-  unbind(id: string, deleteFiles = false) {
-    return this.request.unbind(id, deleteFiles);
-  }
-
-  syncTime(id: string) {
-    return this.request.syncTime(id);
-  }
-
-  getDeviceStatus(id: string) {
-    return this.request.getDeviceStatus(id);
-  }
-
-  startRecording(id: string) {
-    return this.request.startRecording(id);
-  }
-
-  stopRecording(id: string) {
-    return this.request.stopRecording(id);
-  }
-
-  pauseRecording(id: string) {
-    return this.request.pauseRecording(id);
-  }
-
-  resumeRecording(id: string) {
-    return this.request.resumeRecording(id);
-  }
-
-  getFileList(id: string) {
-    return this.request.getFileList(id);
-  }
-
-  deleteFile(id: string, fileName: string) {
-    return this.request.deleteFile(id, fileName);
-  }
-
-  downloadFile(id: string, fileName: string, onChunk?: ChunkCallback | null, onComplete?: DownloadCompleteCallback | null, offset = 0) {
-    return this.request.downloadFile(id, fileName, onChunk, onComplete, offset);
-  }
-
-  getSerial(id: string) {
-    return this.request.getSerial(id);
-  }
-
-  getBindInfo(id: string) {
-    return this.request.getBindInfo(id);
-  }
-
-  stopGetFile(id: string) {
-    return this.request.stopGetFile(id);
-  }
-
-  formatDevice(id: string) {
-    return this.request.formatDevice(id);
-  }
-
-  setIndicator(id: string, on: boolean) {
-    return this.request.setIndicator(id, on);
-  }
-
-  reset(id: string) {
-    return this.request.reset(id);
-  }
-
-  setUsbMode(id: string, on: boolean) {
-    return this.request.setUsbMode(id, on);
-  }
-
-  setVoiceControl(id: string, on: boolean) {
-    return this.request.setVoiceControl(id, on);
-  }
-
-  getRecordingInfo(id: string) {
-    return this.request.getRecordingInfo(id);
-  }
-
-  setSegmentDuration(id: string, code: number) {
-    return this.request.setSegmentDuration(id, code);
-  }
-
-  setNoiseReduction(id: string, level: number) {
-    return this.request.setNoiseReduction(id, level);
-  }
-
-  setPhoneType(id: string, type: number) {
-    return this.request.setPhoneType(id, type);
-  }
-
-  setScreenBacklight(id: string, on: boolean) {
-    return this.request.setScreenBacklight(id, on);
-  }
 }
+
+delegateMethods<OvikRequest>(OvikRecorder, 'request', REQUEST_OPERATIONS);

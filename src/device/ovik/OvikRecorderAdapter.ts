@@ -1,17 +1,16 @@
 // Presents the Ovik recorder as the app's family-independent Recorder.
+import { delegateMethods } from '../shared';
 import type {
   ChunkCallback,
   DeviceFileInfo,
   DeviceResult,
   DeviceStatus,
-  DisconnectCallback,
   DownloadCompleteCallback,
   DownloadedFile,
   Recorder,
   RecordingInfo,
   StopRecordingData,
 } from '../types';
-import type { OvikHandler } from './OvikHandler';
 import type { OvikRecorder } from './OvikRecorder';
 import type { OvikFileInfo } from './OvikRequest';
 import type { OvikDeviceStatus } from './ovikPayload';
@@ -47,52 +46,42 @@ export function toDeviceFileInfo(file: OvikFileInfo): DeviceFileInfo {
   return { fileName: file.fileName, fileSize: file.fileSize, fileType: file.fileType };
 }
 
+/** Forwarded unchanged: everything but the status, stop, recording info, file list and download. */
+const PASS_THROUGH = [
+  'connect',
+  'disconnect',
+  'getNotificationHandler',
+  'resetBLEInitialization',
+  'bind',
+  'unbind',
+  'syncTime',
+  'getSerial',
+  'getBindInfo',
+  'startRecording',
+  'pauseRecording',
+  'resumeRecording',
+  'deleteFile',
+  'stopGetFile',
+  'formatDevice',
+  'reset',
+  'setUsbMode',
+  'setNoiseReduction',
+  'setIndicator',
+  'setVoiceControl',
+  'setSegmentDuration',
+  'setScreenBacklight',
+  'setPhoneType',
+] as const satisfies readonly (keyof OvikRecorder)[];
+
+/** The forwarded operations, added below. */
+export interface OvikRecorderAdapter extends Pick<OvikRecorder, (typeof PASS_THROUGH)[number]> {}
+
 export class OvikRecorderAdapter implements Recorder {
   constructor(private readonly recorder: OvikRecorder) {}
-
-  connect(deviceConnectId: string, onDisconnect?: DisconnectCallback, timeoutMs?: number): Promise<void> {
-    return this.recorder.connect(deviceConnectId, onDisconnect, timeoutMs);
-  }
-
-  disconnect(deviceConnectId: string): Promise<void> {
-    return this.recorder.disconnect(deviceConnectId);
-  }
-
-  getNotificationHandler(): OvikHandler {
-    return this.recorder.getNotificationHandler();
-  }
-
-  resetBLEInitialization(): void {
-    this.recorder.resetBLEInitialization();
-  }
-
-  bind(id: string, userId: string): Promise<DeviceResult> {
-    return this.recorder.bind(id, userId);
-  }
-
-  unbind(id: string, deleteFiles = false): Promise<DeviceResult> {
-    return this.recorder.unbind(id, deleteFiles);
-  }
-
-  syncTime(id: string): Promise<DeviceResult> {
-    return this.recorder.syncTime(id);
-  }
 
   async getDeviceStatus(id: string): Promise<DeviceStatus | null> {
     const status = await this.recorder.getDeviceStatus(id);
     return status ? toDeviceStatus(status) : null;
-  }
-
-  getSerial(id: string): Promise<DeviceResult<string>> {
-    return this.recorder.getSerial(id);
-  }
-
-  getBindInfo(id: string): Promise<DeviceResult<string>> {
-    return this.recorder.getBindInfo(id);
-  }
-
-  startRecording(id: string): Promise<DeviceResult<string>> {
-    return this.recorder.startRecording(id);
   }
 
   async stopRecording(id: string): Promise<DeviceResult<StopRecordingData>> {
@@ -100,14 +89,6 @@ export class OvikRecorderAdapter implements Recorder {
     if (!result.success) return { success: false, error: result.error };
     const { fileName, fileSize, mode, needSync } = result.data;
     return { success: true, data: { fileName, fileSize, mode, needSync } };
-  }
-
-  pauseRecording(id: string): Promise<DeviceResult<string>> {
-    return this.recorder.pauseRecording(id);
-  }
-
-  resumeRecording(id: string): Promise<DeviceResult<string>> {
-    return this.recorder.resumeRecording(id);
   }
 
   async getRecordingInfo(id: string): Promise<DeviceResult<RecordingInfo>> {
@@ -122,10 +103,6 @@ export class OvikRecorderAdapter implements Recorder {
     return files.map(toDeviceFileInfo);
   }
 
-  deleteFile(id: string, fileName: string): Promise<DeviceResult> {
-    return this.recorder.deleteFile(id, fileName);
-  }
-
   async downloadFile(
     id: string,
     fileName: string,
@@ -137,44 +114,6 @@ export class OvikRecorderAdapter implements Recorder {
     if (!result.success) return { success: false, error: result.error };
     return { success: true, data: { fileName: result.data.fileName, fileSize: result.data.fileSize } };
   }
-
-  stopGetFile(id: string): Promise<DeviceResult> {
-    return this.recorder.stopGetFile(id);
-  }
-
-  formatDevice(id: string): Promise<DeviceResult> {
-    return this.recorder.formatDevice(id);
-  }
-
-  reset(id: string): Promise<DeviceResult> {
-    return this.recorder.reset(id);
-  }
-
-  setUsbMode(id: string, on: boolean): Promise<DeviceResult> {
-    return this.recorder.setUsbMode(id, on);
-  }
-
-  setNoiseReduction(id: string, level: number): Promise<DeviceResult> {
-    return this.recorder.setNoiseReduction(id, level);
-  }
-
-  setIndicator(id: string, on: boolean): Promise<DeviceResult> {
-    return this.recorder.setIndicator(id, on);
-  }
-
-  setVoiceControl(id: string, on: boolean): Promise<DeviceResult> {
-    return this.recorder.setVoiceControl(id, on);
-  }
-
-  setSegmentDuration(id: string, code: number): Promise<DeviceResult> {
-    return this.recorder.setSegmentDuration(id, code);
-  }
-
-  setScreenBacklight(id: string, on: boolean): Promise<DeviceResult> {
-    return this.recorder.setScreenBacklight(id, on);
-  }
-
-  setPhoneType(id: string, type: number): Promise<DeviceResult> {
-    return this.recorder.setPhoneType(id, type);
-  }
 }
+
+delegateMethods<OvikRecorder>(OvikRecorderAdapter, 'recorder', PASS_THROUGH);

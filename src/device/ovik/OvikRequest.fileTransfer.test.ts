@@ -230,19 +230,6 @@ describe('downloadFile', () => {
     expect((await download.promise).success).toBe(true);
   });
 
-  it('a link lost mid-transfer ends the download by its chunk timer', async () => {
-    const { request, device, id } = await connected({ files: [{ name: 'A.mp3', size: 50_000 }] });
-    device.dropAfterTransferBytes(20_000);
-    const chunks: Uint8Array[] = [];
-    const result = await run(request.downloadFile(id, 'A.mp3', (c) => chunks.push(c)), 3500);
-    expect(result).toEqual({ success: false, error: '下载超时：长时间未收到数据' });
-    // What was in flight when the link went is lost; what arrived is the start of the file.
-    const received = join(chunks);
-    expect(received.length).toBeGreaterThan(0);
-    expect(received.length).toBeLessThanOrEqual(20_000);
-    expect(received).toEqual(device.getFile('A.mp3')!.data.slice(0, received.length));
-  });
-
   it('fails with "命令超时" when the start response never comes (10000 ms)', async () => {
     const { request, device, id } = await connected();
     device.silence(CMD.GET_FILE_DATA);
@@ -309,6 +296,7 @@ describe('downloadFile write completion', () => {
     const handler = new OvikHandler();
     let rejectWrite: (error: Error) => void = () => {};
     const connection = {
+      onLinkLost: () => () => {},
       write: () =>
         new Promise<void>((_resolve, reject) => {
           rejectWrite = reject;

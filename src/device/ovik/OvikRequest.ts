@@ -1,6 +1,6 @@
 // Every operation asked of an Ovik recorder as an exchange of frames: build, register the response
 // handler for the code, write, and take the first of response, timeout and write failure.
-import { ByteUtils, bytesToHex, hexPreview, toHex } from '../../lib/bytes';
+import { bytesToHex, hexPreview, toHex } from '../../lib/bytes';
 import { formatDateTime } from '../../lib/format';
 import { log } from '../../lib/log';
 import { messageOf, Outcome, sendRequest } from '../shared';
@@ -13,26 +13,23 @@ import type {
   StopRecordingData,
 } from '../types';
 import type { OvikConnection } from './OvikConnection';
+import { COMMAND_TIMEOUT_ERROR, downloadOvikFile } from './OvikFileTransfer';
 import type { OvikHandler } from './OvikHandler';
 import { CMD, commandLabel, commandName } from './OvikProtocol';
 import { buildFrame } from './ovikFrame';
 import {
-  FILE_NAME_LENGTH,
   latin1Bytes,
   parseDeviceStatus,
   parseResponse,
   readLatin1,
-  readUint32,
   type OvikDeviceStatus,
   type OvikFileType,
 } from './ovikPayload';
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 5000;
 export const FORMAT_TIMEOUT_MS = 10000;
-export const DOWNLOAD_START_TIMEOUT_MS = 10000;
-export const DOWNLOAD_CHUNK_TIMEOUT_MS = 3000;
 export const FILE_LIST_SILENCE_MS = 1000;
-export const COMMAND_TIMEOUT_ERROR = '命令超时';
+export { COMMAND_TIMEOUT_ERROR };
 
 const PREVIEW_BYTES = 30;
 const USER_ID_LENGTH = 16;
@@ -340,141 +337,15 @@ export class OvikRequest {
     return this.simple(deviceConnectId, '停止获取文件', CMD.STOP_GET_FILE);
   }
 
-  /**
-   * Start request, then raw chunks on the file-data characteristic until the device's completion
-   * frame. One response handler serves both phases, so nothing that follows the start response
-   * can slip between them.
-   */
-  async downloadFile(
+  /** Start request, raw chunks, completion frame; the offset resumes a download. */
+  downloadFile(
     deviceConnectId: string,
     fileName: string,
     onChunk?: ChunkCallback | null,
     onComplete?: DownloadCompleteCallback | null,
     offset = 0,
   ): Promise<OvikResult<DownloadedFile>> {
-    try {
-      log.info(`[Request] 下载文件: ${fileName}${offset > 0 ? ` (断点续传从 ${offset} 字节开始)` : ''}`);
-      // The offset field is an unsigned 32-bit position; anything else would ask for the wrong bytes.
-      if (!Number.isInteger(offset) || offset < 0 || offset > 0xffffffff) {
-        const error = `无效的下载偏移: ${offset}`;
-        log.info(`[Request] 请求文件失败: ${error}`);
-        return failed(error);
-      }
-      const payload = new Uint8Array(FILE_NAME_LENGTH + 4);
-      payload.set(latin1Bytes(fileName.slice(0, FILE_NAME_LENGTH), FILE_NAME_LENGTH));
-      ByteUtils.setUint32(payload, FILE_NAME_LENGTH, offset);
-      return await this.download(deviceConnectId, fileName, payload, onChunk ?? undefined, onComplete ?? undefined);
-    } catch (error) {
-      log.info('[Request] 下载文件异常:', error);
-      return failed(messageOf(error));
-    }
-  }
-
-  private download(
-    deviceConnectId: string,
-    fileName: string,
-    payload: Uint8Array,
-    onChunk: ChunkCallback | undefined,
-    onComplete: DownloadCompleteCallback | undefined,
-  ): Promise<OvikResult<DownloadedFile>> {
-    const code = CMD.GET_FILE_DATA;
-    const name = commandName(code);
-    const label = commandLabel(code);
-    const timeoutMs = DOWNLOAD_START_TIMEOUT_MS;
-    log.info(`[Request] 发送命令: ${label}, dataLength: ${payload.length}, timeout: ${timeoutMs}ms`);
-    const frame = buildFrame(code, payload);
-    log.info(`[Request] 命令数据包: ${hexPreview(frame, PREVIEW_BYTES)}`);
-
-    const outcome = new Outcome<OvikResult<DownloadedFile>>();
-    let phase: 'start' | 'data' = 'start';
-    let fileSize = 0;
-    let received = 0;
-
-    const chunkTimeout = (): OvikResult<DownloadedFile> => {
-      log.error(`[Request] 下载超时：${DOWNLOAD_CHUNK_TIMEOUT_MS / 1000}秒内未收到数据块`);
-      return failed('下载超时：长时间未收到数据');
-    };
-
-    const startData = () => {
-      phase = 'data';
-      const remove = this.handler.addEventListener('offline_data', (event) => {
-        if (outcome.settled) return;
-        received += event.data.length;
-        outcome.restartTimer(DOWNLOAD_CHUNK_TIMEOUT_MS, chunkTimeout);
-        if (!onChunk) return;
-        try {
-          onChunk(event.data);
-        } catch (error) {
-          // A chunk that could not be kept leaves a hole in the file: end here rather than report success.
-          log.error('[Request] 数据块处理失败，下载终止:', error);
-          outcome.settle(failed(`数据块处理失败: ${messageOf(error)}`));
-        }
-      });
-      outcome.onCleanup(remove);
-      outcome.restartTimer(DOWNLOAD_CHUNK_TIMEOUT_MS, chunkTimeout);
-    };
-
-    const onStartResponse = (data: Uint8Array) => {
-      log.info(`[Request] 收到响应: ${name}, dataLength: ${data.length}`);
-      if (data.length === 0) {
-        log.info('[Request] 响应数据无效');
-        return outcome.settle(failed('响应数据无效'));
-      }
-      if (data[0] === 1) {
-        log.info('[Request] 文件不存在');
-        return outcome.settle(failed('文件不存在'));
-      }
-      if (data[0] !== 0 || data.length < 5) {
-        log.info(`[Request] 响应数据无效: resultCode=${hex(data[0])}, dataLength=${data.length}`);
-        return outcome.settle(failed('响应数据无效'));
-      }
-      fileSize = readUint32(data, 1);
-      log.info(`[Request] 文件大小: ${fileSize} 字节 (${(fileSize / 1024).toFixed(2)} KB)，开始接收数据`);
-      startData();
-    };
-
-    const onCompletionFrame = (data: Uint8Array) => {
-      if (data.length === 0) {
-        log.warn('[Request] 收到无效的完成响应');
-        return;
-      }
-      if (data[0] !== 2) {
-        log.warn(`[Request] 收到意外的完成响应码: ${hex(data[0])}`);
-        return;
-      }
-      log.info(`[Request] 收到完成信号(0x02)，下载完成: 本次接收 ${received} 字节，文件总大小 ${fileSize} 字节`);
-      const result: OvikResult<DownloadedFile> = { success: true, data: { fileName, fileSize } };
-      outcome.settle(this.runCompletion(onComplete, fileSize).then(() => result));
-    };
-
-    outcome.listen(this.handler, code, (data) => (phase === 'start' ? onStartResponse(data) : onCompletionFrame(data)));
-    outcome.restartTimer(timeoutMs, () => {
-      log.error(`[Request] 命令超时: ${label}, timeout: ${timeoutMs}ms`);
-      log.info(`[Request] 请求文件失败: ${COMMAND_TIMEOUT_ERROR}`);
-      return failed(COMMAND_TIMEOUT_ERROR);
-    });
-
-    this.connection.write(deviceConnectId, frame).then(
-      () => log.info(`[Request] 命令已发送: ${name}, 等待响应`),
-      (error) => {
-        // Once the start response is in, the start request is over; its write no longer decides.
-        if (outcome.settled || phase === 'data') return;
-        log.error(`[Request] 写入失败: ${name}`, error);
-        const message = messageOf(error);
-        log.info(`[Request] 请求文件失败: ${message || '未知错误'}`);
-        outcome.settle(failed(message || '请求文件失败'));
-      },
-    );
-    return outcome.promise;
-  }
-
-  private async runCompletion(onComplete: DownloadCompleteCallback | undefined, fileSize: number): Promise<void> {
-    if (!onComplete) return;
-    try {
-      await onComplete(fileSize);
-    } catch (error) {
-      log.info('[Request] onComplete 执行失败:', error);
-    }
+    return downloadOvikFile(this.connection, this.handler, deviceConnectId, fileName, onChunk, onComplete, offset);
   }
 
   // ---- device maintenance and settings ----

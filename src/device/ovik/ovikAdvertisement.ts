@@ -1,4 +1,5 @@
 // Recognising Ovik recorders in scan results (manufacturer data under company id 14172).
+import { bytesOf } from '../../lib/bytes';
 import { OvikProtocol } from './OvikProtocol';
 
 type ManufacturerValue = Uint8Array | DataView;
@@ -17,10 +18,6 @@ export interface OvikAdvertisement {
 
 const ADVERTISEMENT_LENGTH = 16;
 
-function asBytes(value: ManufacturerValue): Uint8Array {
-  return value instanceof Uint8Array ? value : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-}
-
 export function findCompanyIdentifier(manufacturerData: Record<string, ManufacturerValue> | null | undefined): string | null {
   if (!manufacturerData) return null;
   for (const id of OvikProtocol.COMPANY_IDENTIFIER) {
@@ -37,7 +34,7 @@ export function isOvikDevice(result: OvikScanResultLike): boolean {
 export function parseOvikAdvertisement(result: OvikScanResultLike): OvikAdvertisement | null {
   const id = findCompanyIdentifier(result.manufacturerData);
   if (id === null) return null;
-  const data = asBytes(result.manufacturerData![id]);
+  const data = bytesOf(result.manufacturerData![id]);
   if (data.length < ADVERTISEMENT_LENGTH) return null;
   const mac: string[] = [];
   for (let i = 0; i < 6; i++) mac.push(data[i].toString(16).padStart(2, '0').toUpperCase());

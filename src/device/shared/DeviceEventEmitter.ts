@@ -8,23 +8,33 @@ const defaultReporter: ListenerErrorReporter = (eventType, error) =>
   log.error(`[DeviceEventEmitter] 事件处理器执行失败: ${eventType}`, error);
 
 /**
+ * The listeners of one type. `list` is replaced, never changed, when a listener comes or goes, so an
+ * emission walks the list it started with without copying it per event (file data arrives in
+ * thousands of events a second).
+ */
+interface Listeners<E> {
+  members: Set<(event: E) => void>;
+  list: ReadonlyArray<(event: E) => void>;
+}
+
+/**
  * `E` is the family's event union ({ type, data }); the app-wide `DeviceEvent` by default.
  * Families pass their own error reporter so the failure line carries their prefix.
  */
 export class DeviceEventEmitter<E extends { type: string } = DeviceEvent> {
-  private readonly listeners = new Map<E['type'], Set<(event: E) => void>>();
+  private readonly listeners = new Map<E['type'], Listeners<E>>();
 
   constructor(private readonly reportError: ListenerErrorReporter = defaultReporter) {}
 
   /** Adds the listener (at most once per type) and gives the operation that removes it again. */
   addEventListener<T extends E['type']>(type: T, listener: (event: Extract<E, { type: T }>) => void): () => void {
     const fn = listener as (event: E) => void;
-    let set = this.listeners.get(type);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(type, set);
+    const entry = this.listeners.get(type);
+    if (!entry) this.listeners.set(type, { members: new Set([fn]), list: [fn] });
+    else if (!entry.members.has(fn)) {
+      entry.members.add(fn);
+      entry.list = [...entry.list, fn];
     }
-    set.add(fn);
     return () => this.removeEventListener(type, listener);
   }
 
@@ -34,10 +44,11 @@ export class DeviceEventEmitter<E extends { type: string } = DeviceEvent> {
   }
 
   removeEventListener<T extends E['type']>(type: T, listener: (event: Extract<E, { type: T }>) => void): void {
-    const set = this.listeners.get(type);
-    if (!set) return;
-    set.delete(listener as (event: E) => void);
-    if (set.size === 0) this.listeners.delete(type);
+    const fn = listener as (event: E) => void;
+    const entry = this.listeners.get(type);
+    if (!entry || !entry.members.delete(fn)) return;
+    if (entry.members.size === 0) this.listeners.delete(type);
+    else entry.list = entry.list.filter((l) => l !== fn);
   }
 
   /**
@@ -45,10 +56,12 @@ export class DeviceEventEmitter<E extends { type: string } = DeviceEvent> {
    * one added meanwhile first hears the next event.
    */
   emit(event: E): void {
-    const set = this.listeners.get(event.type);
-    if (!set) return;
-    for (const listener of [...set]) {
-      if (!set.has(listener)) continue;
+    const entry = this.listeners.get(event.type);
+    if (!entry) return;
+    const { list, members } = entry;
+    for (let i = 0; i < list.length; i++) {
+      const listener = list[i];
+      if (list !== entry.list && !members.has(listener)) continue;
       try {
         listener(event);
       } catch (error) {
@@ -58,7 +71,7 @@ export class DeviceEventEmitter<E extends { type: string } = DeviceEvent> {
   }
 
   listenerCount(type: E['type']): number {
-    return this.listeners.get(type)?.size ?? 0;
+    return this.listeners.get(type)?.members.size ?? 0;
   }
 
   /** Types that have listeners, in order of their first registration. */

@@ -24,6 +24,12 @@ export abstract class NotificationHandlerBase implements RecorderNotificationHan
     this.handlerReplaced = texts.handlerReplaced;
   }
 
+  // ---- notifications (the connection's subscriptions) ----
+
+  abstract handleCommandNotification(bytes: Uint8Array): void;
+  abstract handleRealtimeData(bytes: Uint8Array): void;
+  abstract handleOfflineData(bytes: Uint8Array): void;
+
   // ---- response handlers (the request layer) ----
 
   registerCommandHandler(code: number, handler: ResponseHandler): void {

@@ -1,8 +1,6 @@
 export { CommandHandlerRegistry, type ResponseHandler } from './CommandHandlerRegistry';
+export { delegateMethods } from './delegate';
 export { DeviceEventEmitter, type ListenerErrorReporter, type RecorderEventEmitter } from './DeviceEventEmitter';
-export { NotificationHandlerBase, type NotificationHandlerTexts } from './NotificationHandlerBase';
-export { Outcome, type ResponseRouter } from './Outcome';
-export { sendRequest, type SendRequestOptions } from './sendRequest';
 export {
   DeviceConnectionError,
   ForeignDeviceError,
@@ -12,3 +10,15 @@ export {
   isLinkFailureMessage,
   messageOf,
 } from './deviceErrors';
+export { FileTransfer, type FileTransferOptions, type TransferResult } from './FileTransfer';
+export { NotificationHandlerBase, type NotificationHandlerTexts } from './NotificationHandlerBase';
+export { Outcome, type ResponseRouter } from './Outcome';
+export {
+  RecorderConnection,
+  SERVICES_NOT_DISCOVERED,
+  type CharacteristicRole,
+  type ConnectionProfile,
+  type DiscoveredServices,
+  type NotificationRoute,
+} from './RecorderConnection';
+export { sendRequest, type SendRequestOptions } from './sendRequest';

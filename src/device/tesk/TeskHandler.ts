@@ -4,14 +4,8 @@ import { bytesToHex } from '../../lib/bytes';
 import { log } from '../../lib/log';
 import { NotificationHandlerBase } from '../shared';
 import { FileType, RecordingState, type DeviceEvent, type DeviceEventType } from '../types';
-import {
-  TeskCommand,
-  TeskRecordingOperation,
-  parseTeskRecordingState,
-  parseTeskStartResponse,
-  parseTeskStopPauseResumeResponse,
-  teskCommandName,
-} from './TeskProtocol';
+import { parseTeskRecordingState, parseTeskStartResponse, parseTeskStopPauseResumeResponse } from './teskPayload';
+import { TeskCommand, TeskRecordingOperation, teskCommandName } from './TeskProtocol';
 
 export type RecordingStateUpdateCallback = (state: RecordingState) => void;
 

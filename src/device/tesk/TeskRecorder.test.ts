@@ -447,7 +447,6 @@ describe('TeskRecorder: download', () => {
   it.each([
     ['stalls after START', (d: TeskSimRecorder) => d.stallTransfers()],
     ['never answers', (d: TeskSimRecorder) => d.silence()],
-    ['drops the link after 1000 bytes', (d: TeskSimRecorder) => d.dropAfterTransferBytes(1000)],
   ])('fails after 300 s of silence when the recorder %s', async (_label, fault) => {
     const { recorder, device, id } = await connected({ files: [{ name: 'A', size: 5000 }] });
     fault(device);

@@ -1,23 +1,42 @@
 // The "tesk" family's Recorder: handler, connection and requests wired together; the clock is set
-// after every connection.
+// after every connection. Every other request operation is forwarded unchanged.
 import { log } from '../../lib/log';
 import type { BleService } from '../BleService';
-import type {
-  ChunkCallback,
-  DeviceFileInfo,
-  DeviceResult,
-  DeviceStatus,
-  DisconnectCallback,
-  DownloadCompleteCallback,
-  DownloadedFile,
-  Recorder,
-  RecordingInfo,
-  RecordingMode,
-  StopRecordingData,
-} from '../types';
+import { delegateMethods } from '../shared';
+import type { ChunkCallback, DeviceResult, DisconnectCallback, DownloadCompleteCallback, DownloadedFile, Recorder } from '../types';
 import { TeskConnection } from './TeskConnection';
 import { TeskHandler } from './TeskHandler';
 import { TeskRequest } from './TeskRequest';
+
+const REQUEST_OPERATIONS = [
+  'bind',
+  'unbind',
+  'syncTime',
+  'getDeviceStatus',
+  'getSerial',
+  'getBindInfo',
+  'startRecording',
+  'stopRecording',
+  'pauseRecording',
+  'resumeRecording',
+  'getRecordingInfo',
+  'getFileList',
+  'deleteFile',
+  'stopGetFile',
+  'formatDevice',
+  'reset',
+  'setUsbMode',
+  'setNoiseReduction',
+  'setRecordingMode',
+  'getRecordingMode',
+  'setChannelMode',
+  'setWifiEnabled',
+  'getWifiStatus',
+  'softReboot',
+] as const satisfies readonly (keyof TeskRequest)[];
+
+/** The forwarded operations, added below. */
+export interface TeskRecorder extends Pick<TeskRequest, (typeof REQUEST_OPERATIONS)[number]> {}
 
 export class TeskRecorder implements Recorder {
   private readonly handler: TeskHandler;
@@ -64,58 +83,6 @@ export class TeskRecorder implements Recorder {
     return this.connection.getRecordingState();
   }
 
-  bind(deviceConnectId: string, userId: string): Promise<DeviceResult> {
-    return this.request.bind(deviceConnectId, userId);
-  }
-
-  unbind(deviceConnectId: string, deleteFiles = false): Promise<DeviceResult> {
-    return this.request.unbind(deviceConnectId, deleteFiles);
-  }
-
-  syncTime(deviceConnectId: string): Promise<DeviceResult> {
-    return this.request.syncTime(deviceConnectId);
-  }
-
-  getDeviceStatus(deviceConnectId: string): Promise<DeviceStatus | null> {
-    return this.request.getDeviceStatus(deviceConnectId);
-  }
-
-  getSerial(deviceConnectId: string): Promise<DeviceResult<string>> {
-    return this.request.getSerial(deviceConnectId);
-  }
-
-  getBindInfo(deviceConnectId: string): Promise<DeviceResult<string>> {
-    return this.request.getBindInfo(deviceConnectId);
-  }
-
-  startRecording(deviceConnectId: string): Promise<DeviceResult<string>> {
-    return this.request.startRecording(deviceConnectId);
-  }
-
-  stopRecording(deviceConnectId: string): Promise<DeviceResult<StopRecordingData>> {
-    return this.request.stopRecording(deviceConnectId);
-  }
-
-  pauseRecording(deviceConnectId: string): Promise<DeviceResult<string>> {
-    return this.request.pauseRecording(deviceConnectId);
-  }
-
-  resumeRecording(deviceConnectId: string): Promise<DeviceResult<string>> {
-    return this.request.resumeRecording(deviceConnectId);
-  }
-
-  getRecordingInfo(deviceConnectId: string): Promise<DeviceResult<RecordingInfo>> {
-    return this.request.getRecordingInfo(deviceConnectId);
-  }
-
-  getFileList(deviceConnectId: string): Promise<DeviceFileInfo[]> {
-    return this.request.getFileList(deviceConnectId);
-  }
-
-  deleteFile(deviceConnectId: string, fileName: string): Promise<DeviceResult> {
-    return this.request.deleteFile(deviceConnectId, fileName);
-  }
-
   /** A Tesk download always starts at the first byte; the offset is not passed on. */
   downloadFile(
     deviceConnectId: string,
@@ -126,48 +93,6 @@ export class TeskRecorder implements Recorder {
   ): Promise<DeviceResult<DownloadedFile>> {
     return this.request.downloadFile(deviceConnectId, fileName, onChunk, onComplete);
   }
-
-  stopGetFile(deviceConnectId: string): Promise<DeviceResult> {
-    return this.request.stopGetFile(deviceConnectId);
-  }
-
-  formatDevice(deviceConnectId: string): Promise<DeviceResult> {
-    return this.request.formatDevice(deviceConnectId);
-  }
-
-  reset(deviceConnectId: string): Promise<DeviceResult> {
-    return this.request.reset(deviceConnectId);
-  }
-
-  setUsbMode(deviceConnectId: string, on: boolean): Promise<DeviceResult> {
-    return this.request.setUsbMode(deviceConnectId, on);
-  }
-
-  setNoiseReduction(deviceConnectId: string, level: number): Promise<DeviceResult> {
-    return this.request.setNoiseReduction(deviceConnectId, level);
-  }
-
-  setRecordingMode(deviceConnectId: string, mode: RecordingMode | number): Promise<DeviceResult> {
-    return this.request.setRecordingMode(deviceConnectId, mode);
-  }
-
-  getRecordingMode(deviceConnectId: string): Promise<DeviceResult<number>> {
-    return this.request.getRecordingMode(deviceConnectId);
-  }
-
-  setChannelMode(deviceConnectId: string, mode: number): Promise<DeviceResult> {
-    return this.request.setChannelMode(deviceConnectId, mode);
-  }
-
-  setWifiEnabled(deviceConnectId: string, on: boolean): Promise<DeviceResult> {
-    return this.request.setWifiEnabled(deviceConnectId, on);
-  }
-
-  getWifiStatus(deviceConnectId: string): Promise<DeviceResult<boolean>> {
-    return this.request.getWifiStatus(deviceConnectId);
-  }
-
-  softReboot(deviceConnectId: string): Promise<DeviceResult> {
-    return this.request.softReboot(deviceConnectId);
-  }
 }
+
+delegateMethods<TeskRequest>(TeskRecorder, 'request', REQUEST_OPERATIONS);

@@ -18,12 +18,9 @@ import {
 } from '../types';
 import type { TeskConnection } from './TeskConnection';
 import type { TeskHandler } from './TeskHandler';
+import { downloadTeskFile, TESK_DOWNLOAD_TIMEOUT_MS } from './TeskFileTransfer';
+import { TeskCommands } from './teskFrame';
 import {
-  TeskCommand,
-  TeskCommands,
-  TeskFileTransferCode,
-  TeskProtocol,
-  TeskResultCode,
   parseTeskBattery,
   parseTeskDiskUsage,
   parseTeskFileList,
@@ -31,11 +28,11 @@ import {
   parseTeskStartResponse,
   parseTeskStopPauseResumeResponse,
   parseTeskVersion,
-  teskCommandName,
   toTeskDeviceStatus,
   type TeskBattery,
   type TeskDiskUsage,
-} from './TeskProtocol';
+} from './teskPayload';
+import { TeskCommand, TeskProtocol, TeskResultCode, teskCommandName } from './TeskProtocol';
 
 /** Result of `sendCommand`: the response payload (bytes after the code) or why there is none. */
 export type TeskRawResponse = { success: true; data: Uint8Array; error?: undefined } | { success: false; error: string; data?: undefined };
@@ -45,7 +42,7 @@ export const TESK_TIMEOUTS = {
   short: 3000,
   recordingInfo: 2000,
   fileListQuiet: 1000,
-  download: 300_000,
+  download: TESK_DOWNLOAD_TIMEOUT_MS,
 } as const;
 
 const ok = <T>(data: T) => ({ success: true as const, data });
@@ -289,87 +286,14 @@ export class TeskRequest {
     return this.simple(deviceConnectId, command, TESK_TIMEOUTS.command, (p) => p[0] === TeskResultCode.SUCCESS, '删除文件失败');
   }
 
-  /** The file's bytes are exactly the chunks between START and SUCCESS; the recorder announces no size. */
+  /** START, chunks, SUCCESS; a download always starts at the first byte of the file. */
   downloadFile(
     deviceConnectId: string,
     fileName: string,
     onChunk?: ChunkCallback,
     onComplete?: DownloadCompleteCallback,
   ): Promise<DeviceResult<DownloadedFile>> {
-    let command: Uint8Array;
-    try {
-      command = TeskCommands.getFileData(fileName);
-    } catch (error) {
-      return Promise.resolve(failed(messageOf(error)));
-    }
-    let totalBytes = 0;
-    let started = false;
-    const outcome = new Outcome<DeviceResult<DownloadedFile>>();
-    const inactivity = () =>
-      outcome.restartTimer(TESK_TIMEOUTS.download, () => {
-        log.error('[TeskRequest] 文件传输超时');
-        return failed('文件传输超时');
-      });
-
-    const removeListener = this.handler.addEventListener('offline_data', (event) => {
-      if (!started || outcome.settled) return;
-      totalBytes += event.data.length;
-      onChunk?.(event.data);
-      inactivity();
-    });
-    outcome.onCleanup(removeListener);
-
-    outcome.listen(this.handler, TeskCommand.GET_FILE_DATA, (payload) => {
-      if (payload.length < 1) {
-        log.error('[TeskRequest] 文件下载响应数据长度不足');
-        return;
-      }
-      switch (payload[0]) {
-        case TeskFileTransferCode.FAIL:
-          outcome.settle(failed('文件传输失败'));
-          log.error('[TeskRequest] 文件传输失败');
-          return;
-        case TeskFileTransferCode.START:
-          log.info('[TeskRequest] 文件传输开始，开始接收文件数据');
-          started = true;
-          inactivity();
-          return;
-        case TeskFileTransferCode.SUCCESS: {
-          const fileSize = totalBytes;
-          // settle before the callback starts: clean-up now, so nothing more is counted while it runs
-          let finish!: (result: Promise<DeviceResult<DownloadedFile>>) => void;
-          outcome.settle(new Promise<DeviceResult<DownloadedFile>>((resolve) => (finish = resolve)));
-          finish(this.finishDownload(fileName, fileSize, onComplete));
-          return;
-        }
-        default:
-          log.warn(`[TeskRequest] 未知的文件传输结果码: ${payload[0]}`);
-      }
-    });
-
-    inactivity();
-    this.connection.write(deviceConnectId, command).catch((error) => {
-      if (outcome.settled) return;
-      outcome.settle(failed(messageOf(error)));
-      log.info('[TeskRequest] 发送文件下载命令失败:', error);
-    });
-    return outcome.promise;
-  }
-
-  private async finishDownload(
-    fileName: string,
-    fileSize: number,
-    onComplete: DownloadCompleteCallback | undefined,
-  ): Promise<DeviceResult<DownloadedFile>> {
-    log.info(`[TeskRequest] 文件传输完成，总大小: ${fileSize} 字节`);
-    if (onComplete) {
-      try {
-        await onComplete(fileSize);
-      } catch (error) {
-        log.info('[TeskRequest] onComplete 执行失败:', error);
-      }
-    }
-    return ok({ fileName, fileSize });
+    return downloadTeskFile(this.connection, this.handler, deviceConnectId, fileName, onChunk, onComplete);
   }
 
   async stopGetFile(_deviceConnectId: string): Promise<DeviceResult> {

@@ -1,6 +1,7 @@
 // How the device manager recognises and builds the "tesk" family.
 import { DeviceType, type RecorderFamily } from '../types';
-import { TeskProtocol, isTeskDevice, parseTeskAdvertisement } from './TeskProtocol';
+import { isTeskDevice, parseTeskAdvertisement } from './teskAdvertisement';
+import { TeskProtocol } from './TeskProtocol';
 import { TeskRecorder } from './TeskRecorder';
 
 export const teskFamily: RecorderFamily<TeskRecorder> = {

@@ -1,0 +1,225 @@
+// Download through the real recorder stack: a 100 MB file from each simulated recorder (link rate
+// unlimited) into a chunk sink, on real timers. The same transfer into a bare subscription of the
+// simulated central is the baseline; the difference is the app's own cost.
+// Run: node --expose-gc --import tsx bench/download.bench.ts
+import { Session } from 'node:inspector';
+import { performance } from 'node:perf_hooks';
+import { OvikSimRecorder } from '../sim/OvikSimRecorder';
+import { SimBleCentral } from '../sim/SimBleCentral';
+import { patternBytes } from '../sim/SimRecorderBase';
+import { TeskSimRecorder } from '../sim/TeskSimRecorder';
+import { bytesToBase64 } from '../src/lib/bytes';
+import { setConsoleLogging } from '../src/lib/log';
+import { createDeviceStack } from '../src/device/deviceStack';
+import { OvikProtocol, CMD } from '../src/device/ovik/OvikProtocol';
+import { buildFrame } from '../src/device/ovik/ovikFrame';
+import { TeskCommands } from '../src/device/tesk/teskFrame';
+import { TeskProtocol } from '../src/device/tesk/TeskProtocol';
+import { DeviceType } from '../src/device/types';
+
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) throw new Error('run with --expose-gc');
+
+const MB = 1024 * 1024;
+const SIZE = Number(process.env.BENCH_DOWNLOAD_MB ?? 100) * MB;
+const BLE_2M_CEILING = 170 * 1024; // bytes per second
+const FILE = 'BENCH.MP3';
+const data = patternBytes(SIZE, 'bench');
+
+setConsoleLogging(false);
+
+interface Family {
+  type: DeviceType;
+  device(): OvikSimRecorder | TeskSimRecorder;
+  isControlService(uuid: string): boolean;
+  isFileCharacteristic(uuid: string): boolean;
+  isWriteCharacteristic(uuid: string): boolean;
+  startCommand(): Uint8Array;
+}
+
+const families: Family[] = [
+  {
+    type: DeviceType.Ovik,
+    // Many notifications per tick, so the simulator's own timers stay out of the figure.
+    device: () => new OvikSimRecorder({ deviceId: 'OVIK-BENCH', files: [{ name: FILE, data }], transferChunksPerTick: 2048 }),
+    isControlService: (u) => u.toLowerCase().startsWith(OvikProtocol.SERVICE_UUID_PREFIX),
+    isFileCharacteristic: (u) => u.toLowerCase().startsWith(OvikProtocol.CHAR_NOTIFY_OFFLINE_PREFIX),
+    isWriteCharacteristic: (u) => u.toLowerCase().startsWith(OvikProtocol.CHAR_WRITE_PREFIX),
+    startCommand: () => {
+      const payload = new Uint8Array(18);
+      payload.set(new TextEncoder().encode(FILE));
+      return buildFrame(CMD.GET_FILE_DATA, payload);
+    },
+  },
+  {
+    type: DeviceType.Tesk,
+    device: () =>
+      new TeskSimRecorder({ deviceId: 'TESK-BENCH', files: [{ name: FILE, data }], transferChunksPerTick: 2048, transferIntervalMs: 0 }),
+    isControlService: (u) => u.toLowerCase() === TeskProtocol.SERVICE_UUID,
+    isFileCharacteristic: (u) => u.toLowerCase() === TeskProtocol.CHAR_NOTIFY_FILE,
+    isWriteCharacteristic: (u) => u.toLowerCase() === TeskProtocol.CHAR_WRITE,
+    startCommand: () => TeskCommands.getFileData(FILE),
+  },
+];
+
+type Sink = (chunk: Uint8Array) => void;
+
+function countingSink(): { sink: Sink; bytes: () => number } {
+  let bytes = 0;
+  return { sink: (chunk) => void (bytes += chunk.length), bytes: () => bytes };
+}
+
+/** What the sync does with the bytes: 3072-byte pieces, written as base64 text. */
+function base64Sink(): { sink: Sink; bytes: () => number } {
+  const piece = new Uint8Array(3072);
+  let filled = 0;
+  let bytes = 0;
+  let chars = 0;
+  return {
+    sink: (chunk) => {
+      bytes += chunk.length;
+      let at = 0;
+      while (at < chunk.length) {
+        const n = Math.min(piece.length - filled, chunk.length - at);
+        piece.set(chunk.subarray(at, at + n), filled);
+        filled += n;
+        at += n;
+        if (filled === piece.length) {
+          chars += bytesToBase64(piece).length;
+          filled = 0;
+        }
+      }
+    },
+    bytes: () => bytes + chars * 0,
+  };
+}
+
+/** CPU time of a run, by owner: the nearest frame of the app (src/) or of the simulator (sim/). */
+async function profiled<T>(fn: () => Promise<T>): Promise<{ value: T; app: number; sim: number; other: number; appLeaves: Map<string, number> }> {
+  const session = new Session();
+  session.connect();
+  const post = <R>(method: string, params?: object) =>
+    new Promise<R>((resolve, reject) => session.post(method, params ?? {}, (error, result) => (error ? reject(error) : resolve(result as R))));
+  await post('Profiler.enable');
+  await post('Profiler.setSamplingInterval', { interval: 50 });
+  await post('Profiler.start');
+  const value = await fn();
+  const { profile } = await post<{ profile: Profile }>('Profiler.stop');
+  session.disconnect();
+  const parent = new Map<number, number>();
+  const byId = new Map<number, ProfileNode>();
+  for (const node of profile.nodes) {
+    byId.set(node.id, node);
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  }
+  const owner = new Map<number, 'app' | 'sim' | 'other'>();
+  const ownerOf = (id: number): 'app' | 'sim' | 'other' => {
+    const known = owner.get(id);
+    if (known) return known;
+    const url = byId.get(id)!.callFrame.url;
+    let result: 'app' | 'sim' | 'other';
+    if (url.includes('/src/')) result = 'app';
+    else if (url.includes('/sim/')) result = 'sim';
+    else if (url.includes('/bench/')) result = 'other';
+    else {
+      const up = parent.get(id);
+      result = up === undefined ? 'other' : ownerOf(up);
+    }
+    owner.set(id, result);
+    return result;
+  };
+  const totals = { app: 0, sim: 0, other: 0 };
+  const appLeaves = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    const who = ownerOf(id);
+    totals[who] += ms;
+    if (who !== 'app') return;
+    const frame = byId.get(id)!.callFrame;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.replace(/^.*\/(src|node_modules)\//, '$1/')}`;
+    appLeaves.set(name, (appLeaves.get(name) ?? 0) + ms);
+  });
+  return { value, ...totals, appLeaves };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { url: string; functionName: string };
+  children?: number[];
+}
+interface Profile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+async function throughStack(family: Family, makeSink: () => { sink: Sink; bytes: () => number }) {
+  const device = family.device();
+  const central = new SimBleCentral({ peripherals: [device] });
+  const stack = createDeviceStack({ ble: central, name: 'android' });
+  const recorder = stack.recorder(family.type);
+  await recorder.connect(device.deviceId);
+  const { sink, bytes } = makeSink();
+  gc!();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const start = performance.now();
+  const result = await recorder.downloadFile(device.deviceId, FILE, sink);
+  const ms = performance.now() - start;
+  gc!();
+  const heapAfter = process.memoryUsage().heapUsed;
+  if (!result.success || bytes() !== SIZE) throw new Error(`${family.type}: download failed: ${JSON.stringify(result)} ${bytes()}`);
+  await recorder.disconnect(device.deviceId);
+  return { ms, retained: heapAfter - heapBefore };
+}
+
+const fmt = (v: number, digits = 1) => v.toFixed(digits);
+const best = (values: number[]) => Math.min(...values);
+
+const RUNS = Number(process.env.BENCH_DOWNLOAD_RUNS ?? 3);
+// The app's CPU per CPU of the simulated recorder and central on the same transfer, as measured
+// before the transfer code was shared and its timer moved a deadline; the budget is half of it.
+const SHARE_BEFORE: Record<string, number> = { ovik: 0.21, tesk: 0.19 };
+let failed = false;
+
+console.log(`Download benchmark: ${SIZE / MB} MB per family, link rate unlimited, real timers, best of ${RUNS} runs`);
+console.log('| family | sink | MB/s | × 170 KB/s | app CPU ms per 100 MB | simulator CPU ms | app share | heap retained per 100 MB |');
+console.log('|---|---|---|---|---|---|---|---|');
+const per100 = (v: number) => (v * 100 * MB) / SIZE;
+for (const family of families) {
+  const plain: number[] = [];
+  const b64: number[] = [];
+  const app: number[] = [];
+  const sim: number[] = [];
+  let retained = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const run = await throughStack(family, countingSink);
+    plain.push(run.ms);
+    retained = Math.max(retained, run.retained);
+    b64.push((await throughStack(family, base64Sink)).ms);
+    const cpu = await profiled(() => throughStack(family, countingSink));
+    app.push(cpu.app);
+    sim.push(cpu.sim);
+    if (process.env.BENCH_DOWNLOAD_TOP && i === RUNS - 1) {
+      const top = [...cpu.appLeaves].sort((a, b) => b[1] - a[1]).slice(0, 10);
+      for (const [name, ms] of top) console.log(`  ${family.type} app leaf ${fmt((ms / cpu.app) * 100, 0)} %: ${name}`);
+    }
+  }
+  const rate = (ms: number) => SIZE / MB / (ms / 1000);
+  const share = best(app) / best(sim);
+  for (const [sink, ms] of [['count', best(plain)], ['base64', best(b64)]] as const) {
+    const cpu = sink === 'count' ? `${fmt(per100(best(app)), 0)} | ${fmt(per100(best(sim)), 0)} | ${fmt(share * 100, 0)} %` : '— | — | —';
+    const heap = sink === 'count' ? `${fmt(per100(retained) / 1024, 0)} KB` : '—';
+    console.log(`| ${family.type} | ${sink} | ${fmt(rate(ms))} | ${fmt(SIZE / (ms / 1000) / BLE_2M_CEILING, 0)}× | ${cpu} | ${heap} |`);
+  }
+  const before = SHARE_BEFORE[family.type];
+  if (Number.isFinite(before)) {
+    const ok = share <= before / 2;
+    console.log(`${family.type}: app share ${fmt(share * 100, 0)} % against ${fmt(before * 100, 0)} % before (budget ≤ ${fmt((before / 2) * 100, 0)} %): ${ok ? 'ok' : 'OVER BUDGET'}`);
+    if (!ok) failed = true;
+  }
+  if (per100(retained) >= MB) {
+    console.log(`${family.type}: heap retained ${fmt(per100(retained) / MB, 2)} MB per 100 MB: OVER BUDGET (< 1 MB)`);
+    failed = true;
+  }
+}
+process.exit(failed ? 1 : 0);
