@@ -10,7 +10,7 @@ import { makeSyncTaskId, SyncStatus, type SyncTask } from '../sync/SyncTask';
 import { syncDownloadProgressAtom, syncTasksAtom } from '../sync/state';
 import { recorderLinkAtom } from './filesInputs';
 import { filesScreenAtom } from './filesScreenState';
-import FilesPage from './FilesPage';
+import FilesPage, { preloadFilesDialogs } from './FilesPage';
 import { devicesAtom, filesViewAtom, virtualFoldersAtom, type FilesViewState } from './state';
 
 // The screen's server calls answer from the test's own lists.
@@ -60,7 +60,10 @@ const sizes: Record<string, (el: HTMLElement) => number> = {
   clientWidth: (el) => (el.dataset.testid === 'files-scroll' ? 390 : 0),
 };
 const saved: Record<string, PropertyDescriptor | undefined> = {};
-beforeAll(() => {
+beforeAll(async () => {
+  // The sheet and dialogs load when the page is idle; here they are ready before the first test.
+  installPlatform(createSimPlatform().platform);
+  await preloadFilesDialogs();
   for (const [name, size] of Object.entries(sizes)) {
     saved[name] = Object.getOwnPropertyDescriptor(HTMLElement.prototype, name) ?? Object.getOwnPropertyDescriptor(Element.prototype, name);
     Object.defineProperty(HTMLElement.prototype, name, {

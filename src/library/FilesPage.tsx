@@ -7,7 +7,7 @@ import type { ServerRecord } from '../api/types';
 import { PageView } from '../app/PageView';
 import { ActionButton } from '../app/ui/ActionButton';
 import { ButtonGroup } from '../app/ui/ButtonGroup';
-import { lazyModule, useLazyModule } from '../app/lazyModule';
+import { lazyModule, preload, useLazyModule } from '../app/lazyModule';
 import { useController } from '../app/useController';
 import { useTalvexSDK } from '../app/useTalvexSDK';
 import { log } from '../lib/log';
@@ -89,11 +89,16 @@ function BottomBar() {
 }
 
 const filesDialogs = lazyModule(() => import('./FilesDialogs'));
+const DIALOGS_FAILURE_LINE = '[FilesPage] Failed to load the dialogs:';
+
+export function preloadFilesDialogs(): Promise<void> {
+  return preload(filesDialogs, DIALOGS_FAILURE_LINE);
+}
 
 /** The sheet, dialogs and sidebar: their code (Radix, vaul) loads when the page is idle or when one first opens. */
 function Dialogs() {
   const anyOpen = useAtomValue(anyDialogOpenAtom);
-  const View = useLazyModule(filesDialogs, anyOpen, '[FilesPage] Failed to load the dialogs:')?.FilesDialogs;
+  const View = useLazyModule(filesDialogs, anyOpen, DIALOGS_FAILURE_LINE)?.FilesDialogs;
   return View ? <View /> : null;
 }
 

@@ -6,15 +6,16 @@ import { toastService } from '../app/useToast';
 import { createConfirmDialog } from '../app/useConfirmDialog';
 import { controllerFor, useController } from '../app/useController';
 import { deletedRecordings } from '../sync/deletedRecordings';
-import { FileStorage } from '../sync/FileStorage';
+import type { FileStorage } from '../sync/FileStorage';
 import { syncTasksAtom } from '../sync/state';
 import { createDevicesAndFolders } from './useDevicesAndFolders';
 import { createFilesActions, type FilesActions } from './useFilesActions';
 import { createRecords } from './useRecords';
 
 export function createAppFilesActions(store: Store): FilesActions {
-  let storage: FileStorage | null = null;
-  const files = () => (storage ??= new FileStorage());
+  // Local copies are touched only when a recording is deleted: their code loads then, not with the screen.
+  let storage: Promise<FileStorage> | null = null;
+  const files = () => (storage ??= import('../sync/FileStorage').then((m) => new m.FileStorage()));
   return createFilesActions(store, {
     recordApi,
     loadRecords: () => controllerFor(createRecords, store).loadRecords(),
@@ -23,8 +24,8 @@ export function createAppFilesActions(store: Store): FilesActions {
     toast: toastService,
     deleteDeviceFile: async () => ({ success: false, error: '未连接设备' }),
     localFiles: {
-      fileExists: (deviceId, fileName) => files().fileExists(deviceId, fileName),
-      deleteFile: (deviceId, fileName) => files().deleteFile(deviceId, fileName),
+      fileExists: async (deviceId, fileName) => (await files()).fileExists(deviceId, fileName),
+      deleteFile: async (deviceId, fileName) => (await files()).deleteFile(deviceId, fileName),
     },
     removeSyncTask: (deviceId, fileName) => {
       const tasks = store.get(syncTasksAtom);
