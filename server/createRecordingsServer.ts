@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { Hono, type Context } from 'hono';
 import { createAdaptorServer } from '@hono/node-server';
 import { registerAuthRoutes, requireAuth } from './auth';
-import type { AppEnv, ServerContext } from './context';
+import type { AppEnv, ServerContext, UploadFault } from './context';
 import { openDatabase, type Db } from './db';
 import { registerDeviceRoutes } from './devices';
 import { ApiFailure, Code, failure } from './envelope';
@@ -18,6 +18,7 @@ import { registerStaticApp } from './staticApp';
 import { registerTranscriptRoutes } from './transcripts';
 import { registerUploadRoute } from './upload';
 
+export type { UploadFault } from './context';
 export { API_BASE } from './records';
 export { APP_BASE } from './staticApp';
 
@@ -36,6 +37,11 @@ export interface RecordingsServerOptions {
   /** The built app; defaults to the project's dist/. */
   distDir?: string;
   log?: (line: string) => void;
+  /**
+   * For tests of the app's sync: called with the number of each upload (1, 2, …);
+   * a fault it names replaces that upload's answer, and nothing is stored. Off by default.
+   */
+  uploadFault?: (n: number) => UploadFault | undefined;
 }
 
 export interface RecordingsServer {
@@ -113,6 +119,7 @@ export function createRecordingsServer(options: RecordingsServerOptions): Record
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     clock: options.clock ?? Date.now,
     log,
+    uploadFault: options.uploadFault,
   };
   const processor = createProcessor(ctx);
 

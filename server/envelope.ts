@@ -32,7 +32,7 @@ export function ok(c: Context, data: unknown = null) {
   return c.json({ code: Code.Ok, message: 'success', data });
 }
 
-export function failure(c: Context, code: number, message: string, status: 200 | 403 | 404 = 200) {
+export function failure(c: Context, code: number, message: string, status: 200 | 403 | 404 | 500 = 200) {
   return c.json({ code, message, data: null }, status);
 }
 

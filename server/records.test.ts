@@ -334,6 +334,57 @@ describe('upload', () => {
   });
 });
 
+describe('injected upload faults', () => {
+  it('answers the uploads it is told to with an error, an error envelope or no answer, storing none of them', async () => {
+    const asked: number[] = [];
+    const faults = ['error', 'envelope', 'timeout'] as const;
+    const f = await startTestServer({
+      uploadFault: (n) => {
+        asked.push(n);
+        return faults[n - 1];
+      },
+    });
+    try {
+      const s = await f.login('soak');
+      const dev = await f.bindDevice(s, 'SN-F');
+      const rows = () => (f.server.db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
+      const send = (signal?: AbortSignal) => {
+        const form = new FormData();
+        form.append('deviceId', dev);
+        form.append('recordName', 'a.mp3');
+        form.append('file', new Blob([sineMp3(0.5) as Uint8Array<ArrayBuffer>]), 'a.mp3');
+        return fetch(`${f.url}${API_BASE}/record/upload`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${s.token}`, 'X-UID': s.uid },
+          body: form,
+          signal,
+        });
+      };
+
+      const error = await send();
+      expect([error.status, await error.json()]).toEqual([500, { code: 500, message: '服务器内部错误', data: null }]);
+      const envelope = await send();
+      expect([envelope.status, await envelope.json()]).toEqual([200, { code: 500, message: '服务器内部错误', data: null }]);
+
+      const client = new AbortController();
+      const hanging = send(client.signal);
+      await vi.waitFor(() => expect(f.logs.join('\n')).toContain('[Server] 模拟上传故障: timeout (第3次上传)'));
+      // Only that upload waits; the server answers everything else.
+      expect((await f.api('GET', '/device/list', { session: s })).code).toBe(0);
+      client.abort();
+      await expect(hanging).rejects.toThrow();
+
+      expect([rows(), f.storedFiles()]).toEqual([0, { audio: [], tmp: [] }]);
+      const next = await send();
+      expect((await next.json()).code).toBe(0);
+      expect(rows()).toBe(1);
+      expect(asked).toEqual([1, 2, 3, 4]);
+    } finally {
+      await f.close();
+    }
+  });
+});
+
 describe('audio address', () => {
   let record: { recordId: string; recordUrl: string; recordSizeByte: number };
   let mp3: Uint8Array;

@@ -5,9 +5,9 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeWebStream } from 'node:stream/web';
 import Busboy, { type BusboyInstance } from '@fastify/busboy';
-import type { Hono } from 'hono';
-import type { AppEnv, ServerContext } from './context';
-import { ApiFailure, Code, fail, ok, text } from './envelope';
+import type { Context, Hono } from 'hono';
+import type { AppEnv, ServerContext, UploadFault } from './context';
+import { ApiFailure, Code, fail, failure, ok, text } from './envelope';
 import { requireBoundDevice } from './devices';
 import { Mp3DurationScanner } from './mp3Duration';
 import { toServerRecord, type RecordRow } from './records';
@@ -46,7 +46,7 @@ export function nameWithoutExtension(name: string): string {
 }
 
 /** The boundary a multipart/form-data type declares, or null when it declares no usable one. */
-export function formBoundary(contentType: string): string | null {
+function formBoundary(contentType: string): string | null {
   const type = /^\s*multipart\/form-data\s*;(.*)$/is.exec(contentType);
   if (!type) return null;
   const param = /(?:^|;)\s*boundary\s*=\s*(?:"([^"]*)"|([^\s;"]*))/i.exec(type[1]);
@@ -142,8 +142,31 @@ async function discard(file: ReceivedFile | null): Promise<void> {
   rmSync(file.tmpPath, { force: true });
 }
 
+// The whole body is read first, so the client is waiting for the answer, not still sending.
+async function drain(body: ReadableStream<Uint8Array> | null): Promise<void> {
+  if (!body) return;
+  const reader = body.getReader();
+  try {
+    while (!(await reader.read()).done);
+  } catch {
+    // the client went away
+  }
+}
+
+async function injectFault(c: Context, ctx: ServerContext, fault: UploadFault, n: number): Promise<Response> {
+  ctx.log(`[Server] 模拟上传故障: ${fault} (第${n}次上传)`);
+  await drain(c.req.raw.body);
+  if (fault === 'error') return failure(c, Code.Internal, '服务器内部错误', 500);
+  if (fault === 'envelope') return failure(c, Code.Internal, '服务器内部错误');
+  // No answer until the client gives up and closes the connection.
+  const signal = c.req.raw.signal;
+  await new Promise<void>((done) => (signal.aborted ? done() : signal.addEventListener('abort', () => done(), { once: true })));
+  return c.body(null, 504);
+}
+
 export function registerUploadRoute(api: Hono<AppEnv>, ctx: ServerContext): void {
   const { db } = ctx;
+  let uploads = 0;
   const sameUpload = db.prepare<[string, string, string, string], RecordRow>(
     'SELECT * FROM records WHERE uid = ? AND device_id = ? AND record_name = ? AND sha256 = ?',
   );
@@ -158,6 +181,9 @@ export function registerUploadRoute(api: Hono<AppEnv>, ctx: ServerContext): void
 
   api.post('/record/upload', async (c) => {
     const uid = c.get('uid');
+    const n = ++uploads;
+    const fault = ctx.uploadFault?.(n);
+    if (fault) return injectFault(c, ctx, fault, n);
     const boundary = formBoundary(c.req.header('content-type') ?? '');
     if (boundary === null) return fail(Code.BadRequest, '请以 multipart/form-data 格式上传文件');
     const declared = Number(c.req.header('content-length') ?? '0');

@@ -1,5 +1,3 @@
-import { isAxiosError } from 'axios';
-
 /** A failed response envelope (or a refused upload, with the HTTP status as code). */
 export class ApiError extends Error {
   override readonly name = 'ApiError';
@@ -8,6 +6,17 @@ export class ApiError extends Error {
     message: string,
   ) {
     super(message);
+  }
+}
+
+/** An answer with an HTTP status outside the success range; `body` is its JSON (or text). */
+export class HttpError extends Error {
+  override readonly name = 'HttpError';
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(`Request failed with status code ${status}`);
   }
 }
 
@@ -22,13 +31,10 @@ export function errorMessage(error: unknown, fallback: string): string {
   return fallback;
 }
 
-/**
- * What may be logged of a failure. Axios errors carry the request config, and with it the
- * Authorization header, so only their name, message, code and status are kept.
- */
+/** What may be logged of a failure: an HTTP failure without the answer body it carries (which may hold anything). */
 export function loggableError(error: unknown): unknown {
-  if (!isAxiosError(error)) return error;
+  if (!(error instanceof HttpError)) return error;
   const copy = new Error(error.message);
   copy.name = error.name;
-  return Object.assign(copy, { code: error.code, status: error.response?.status });
+  return Object.assign(copy, { status: error.status });
 }

@@ -121,7 +121,7 @@ describe('log lines', () => {
 
   it('logs an HTTP error with its body and fails with the transport error', async () => {
     server.setHandler(() => ({ status: 500, body: { code: 500, message: 'boom' } }));
-    await expect(client.get('/record/list')).rejects.toMatchObject({ name: 'AxiosError', response: { status: 500 } });
+    await expect(client.get('/record/list')).rejects.toMatchObject({ name: 'HttpError', status: 500, body: { code: 500, message: 'boom' } });
     expect(logs.lines()).toContain(`[API error] GET ${server.baseURL}/record/list 500 {"code":500,"message":"boom"}`);
     // A plain log line: information, not an error.
     expect(logs.entries.find((e) => String(e.args[0]).startsWith('[API error]'))?.level).toBe('info');
@@ -162,7 +162,7 @@ describe('unauthorised answers', () => {
 
   it('HTTP 401 clears and reloads before the call fails', async () => {
     server.setHandler(() => ({ status: 401, body: { code: 401, message: 'no' } }));
-    await expect(client.get('/record/list')).rejects.toMatchObject({ response: { status: 401 } });
+    await expect(client.get('/record/list')).rejects.toMatchObject({ status: 401 });
     expect(sim.reloads).toEqual(['/talvexweb/auth']);
     await expectLoggedOut();
   });
@@ -232,9 +232,7 @@ describe('timeout', () => {
       const { signal } = input as Request;
       return new Promise<Response>((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
     });
-    const slow = createHttpClient({ store, baseURL: 'http://server.test/api' });
-    slow.instance.defaults.adapter = 'fetch';
-    slow.instance.defaults.env = { ...slow.instance.defaults.env, fetch };
+    const slow = createHttpClient({ store, baseURL: 'http://server.test/api', fetch });
     let settled: unknown = 'pending';
     const done = slow.get('/record/list').then(
       () => (settled = 'resolved'),

@@ -1,18 +1,13 @@
 // The one HTTP client of the recordings server: credentials, JSON bodies, logging, and the
-// return to the login screen when the server no longer accepts the credentials.
-import axios, {
-  isAxiosError,
-  type AxiosAdapter,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+// return to the login screen when the server no longer accepts the credentials. Built on fetch:
+// a request step and an answer step in one function are all the interception it needs.
 import { config } from '../config';
 import { log, redactTokens } from '../lib/log';
 import { platform } from '../platform';
-import { appStore, type AppStore } from '../app/store';
+import type { Store } from '../app/store';
+import { appStore } from '../app/store';
 import { authStateAtom, clearCredentials, isAuthenticated, readStoredCredentials, type AuthState } from '../session/authState';
-import { ApiError, loggableError } from './ApiError';
+import { ApiError, HttpError, loggableError } from './ApiError';
 import type { ApiEnvelope } from './types';
 
 export const HTTP_TIMEOUT_MS = 15000;
@@ -25,6 +20,8 @@ export interface RequestOptions {
   skipContentType?: boolean;
   /** Overrides the client's timeout (ms) for this request. */
   timeout?: number;
+  /** Ends the request early. */
+  signal?: AbortSignal;
 }
 
 export interface ApiAnswer<T = unknown> {
@@ -33,7 +30,6 @@ export interface ApiAnswer<T = unknown> {
 }
 
 export interface HttpClient {
-  readonly instance: AxiosInstance;
   readonly baseURL: string;
   get<T>(path: string, options?: RequestOptions): Promise<ApiAnswer<T>>;
   post<T>(path: string, body?: unknown, options?: RequestOptions): Promise<ApiAnswer<T>>;
@@ -47,26 +43,15 @@ export interface HttpClient {
 }
 
 export interface HttpClientOptions {
-  store?: AppStore;
+  store?: Store;
   baseURL?: string;
   basePath?: string;
   timeout?: number;
-  adapter?: AxiosAdapter;
-}
-
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    skipAuth?: boolean;
-    skipContentType?: boolean;
-  }
-}
-
-function requestConfig({ params, skipAuth, skipContentType, timeout }: RequestOptions) {
-  return { params, skipAuth, skipContentType, ...(timeout === undefined ? {} : { timeout }) };
+  /** The transport; default: the platform's global fetch. */
+  fetch?: (request: Request) => Promise<Response>;
 }
 
 const UNAUTHORIZED_WARNING = '[HTTP Client] Received 401 Unauthorized, clearing auth and redirecting to login';
-const logged = Symbol('logged');
 
 /** Login route under the deploy path: "/talvexweb" → "/talvexweb/auth", "" or "/" → "/auth". */
 export function loginRoute(basePath: string): string {
@@ -77,26 +62,41 @@ function methodName(method: string | undefined): string {
   return method ? method.toUpperCase() : 'UNKNOWN';
 }
 
+function isFormData(body: unknown): body is FormData {
+  return typeof FormData !== 'undefined' && body instanceof FormData;
+}
+
 function bodyForLog(body: unknown): unknown {
-  if (typeof FormData !== 'undefined' && body instanceof FormData) return '[FormData]';
-  return redactTokens(body);
+  return isFormData(body) ? '[FormData]' : redactTokens(body);
 }
 
 function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(String(failure));
 }
 
+/** Strict percent-encoding ("%20", "%26") so ids with blanks or "&" arrive intact. */
+function queryString(params: RequestOptions['params']): string {
+  const pairs = Object.entries(params ?? {})
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+  return pairs.length ? `?${pairs.join('&')}` : '';
+}
+
+/** JSON when the body is JSON, else its text ('' when empty). */
+function parseAnswer(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const store = options.store ?? appStore;
   const baseURL = options.baseURL ?? config.apiBaseUrl;
   const basePath = options.basePath ?? config.basePath;
-  const instance = axios.create({
-    baseURL,
-    timeout: options.timeout ?? HTTP_TIMEOUT_MS,
-    // Strict percent-encoding ("%20", "%26") so ids with blanks or "&" arrive intact.
-    paramsSerializer: { encode: encodeURIComponent },
-    ...(options.adapter ? { adapter: options.adapter } : {}),
-  });
+  const defaultTimeout = options.timeout ?? HTTP_TIMEOUT_MS;
+  const send = options.fetch ?? ((request: Request) => fetch(request));
 
   const fullUrl = (path: string) => `${baseURL}${path}`;
   let unauthorized: Promise<void> | null = null;
@@ -148,69 +148,75 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     else log.info(line, bodyForLog(body));
   }
 
-  instance.interceptors.request.use(async (request: InternalAxiosRequestConfig) => {
+  async function prepare(method: string, path: string, body: unknown, opts: RequestOptions): Promise<RequestInit & { url: string }> {
     try {
-      const path = request.url ?? '';
-      if (!request.skipAuth) {
-        request.headers.set(await credentialHeaders(request.method ?? '', path));
-      }
-      if (methodName(request.method) !== 'GET' && !request.skipContentType) {
-        request.headers.set('Content-Type', 'application/json');
-      }
-      logRequest(request.method ?? '', path, request.data);
-      return request;
+      const headers = new Headers(opts.skipAuth ? {} : await credentialHeaders(method, path));
+      if (method !== 'GET' && !opts.skipContentType) headers.set('Content-Type', 'application/json');
+      logRequest(method, path, body);
+      const payload = body === undefined ? undefined : isFormData(body) ? body : JSON.stringify(body);
+      return { url: fullUrl(path) + queryString(opts.params), method, headers, body: payload };
     } catch (failure) {
       const error = asError(failure);
       log.info('[API Request Error]', loggableError(error));
-      throw Object.assign(error, { [logged]: true });
-    }
-  });
-
-  instance.interceptors.response.use(
-    (response: AxiosResponse) => {
-      const { config: request } = response;
-      log.info(`[API response] ${methodName(request.method)} ${fullUrl(request.url ?? '')} ${response.status}`, redactTokens(response.data));
-      // A refused login has no credentials to clear; reloading would only repeat it.
-      if ((response.data as ApiEnvelope | undefined)?.code === 401 && !request.skipAuth) {
-        log.warn(UNAUTHORIZED_WARNING);
-        void handleUnauthorized();
-      }
-      return response;
-    },
-    async (failure: unknown) => {
-      if (isAxiosError(failure)) {
-        const request = failure.config;
-        const status = failure.response?.status;
-        const body = failure.response?.data;
-        const detail = body !== undefined && body !== '' ? redactTokens(body) : failure.message;
-        log.info(`[API error] ${methodName(request?.method)} ${fullUrl(request?.url ?? '')} ${status ?? 'ERROR'}`, detail);
-        if (status === 401 && !request?.skipAuth) {
-          log.warn(UNAUTHORIZED_WARNING);
-          await handleUnauthorized();
-        }
-        throw failure;
-      }
-      const error = asError(failure);
-      if (!(logged in error)) log.info('[API Error]', error);
       throw error;
-    },
-  );
+    }
+  }
+
+  /** The answer within the timeout, or a timeout error; the caller's signal ends it too. */
+  async function exchange({ url, ...init }: RequestInit & { url: string }, opts: RequestOptions): Promise<{ status: number; body: unknown }> {
+    const timeout = opts.timeout ?? defaultTimeout;
+    const controller = new AbortController();
+    const timeoutError = new Error(`timeout of ${timeout}ms exceeded`);
+    const timer = setTimeout(() => controller.abort(timeoutError), timeout);
+    const onAbort = () => controller.abort(opts.signal?.reason);
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      const response = await send(new Request(url, { ...init, signal: controller.signal }));
+      return { status: response.status, body: parseAnswer(await response.text()) };
+    } catch (failure) {
+      throw controller.signal.aborted ? asError(controller.signal.reason) : asError(failure);
+    } finally {
+      clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  async function request<T>(method: 'GET' | 'POST', path: string, body: unknown, opts: RequestOptions): Promise<ApiAnswer<T>> {
+    const prepared = await prepare(method, path, body, opts);
+    const url = fullUrl(path);
+    let answer: { status: number; body: unknown };
+    try {
+      answer = await exchange(prepared, opts);
+    } catch (error) {
+      log.info(`[API error] ${method} ${url} ERROR`, (error as Error).message);
+      throw error;
+    }
+    const { status, body: data } = answer;
+    if (status < 200 || status >= 300) {
+      log.info(`[API error] ${method} ${url} ${status}`, data !== '' ? redactTokens(data) : `Request failed with status code ${status}`);
+      if (status === 401 && !opts.skipAuth) {
+        log.warn(UNAUTHORIZED_WARNING);
+        await handleUnauthorized();
+      }
+      throw new HttpError(status, data);
+    }
+    log.info(`[API response] ${method} ${url} ${status}`, redactTokens(data));
+    // A refused login has no credentials to clear; reloading would only repeat it.
+    if ((data as ApiEnvelope | undefined)?.code === 401 && !opts.skipAuth) {
+      log.warn(UNAUTHORIZED_WARNING);
+      void handleUnauthorized();
+    }
+    return { status, envelope: data as ApiEnvelope<T> };
+  }
 
   return {
-    instance,
     baseURL,
     fullUrl,
     credentialHeaders,
     handleUnauthorized,
     logRequest,
-    async get<T>(path: string, opts: RequestOptions = {}) {
-      const response = await instance.get(path, requestConfig(opts));
-      return { status: response.status, envelope: response.data as ApiEnvelope<T> };
-    },
-    async post<T>(path: string, body?: unknown, opts: RequestOptions = {}) {
-      const response = await instance.post(path, body, requestConfig(opts));
-      return { status: response.status, envelope: response.data as ApiEnvelope<T> };
-    },
+    get: <T>(path: string, opts: RequestOptions = {}) => request<T>('GET', path, undefined, opts),
+    post: <T>(path: string, body?: unknown, opts: RequestOptions = {}) => request<T>('POST', path, body, opts),
   };
 }
 

@@ -1,8 +1,7 @@
 import { inspect } from 'node:util';
-import { AxiosError, AxiosHeaders } from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../lib/log';
-import { ApiError } from './ApiError';
+import { ApiError, HttpError } from './ApiError';
 import type { RecordingApi } from './recordingApi';
 import { createDeviceApi } from './useDeviceApi';
 import { createRecordApi } from './useRecordApi';
@@ -147,12 +146,11 @@ describe('operation groups', () => {
     expect(await groups(() => Promise.resolve(undefined)).device.getDeviceList()).toEqual({ success: true, data: undefined });
   });
 
-  it('returns the transport message and keeps the request config out of the log', async () => {
-    const headers = new AxiosHeaders({ Authorization: 'Bearer very-secret', 'X-UID': 'u' });
-    const transport = new AxiosError('timeout of 15000ms exceeded', 'ECONNABORTED', { headers } as never);
+  it('returns the transport message and keeps the answer body out of the log', async () => {
+    const transport = new HttpError(502, { code: 502, message: 'x', token: 'very-secret' });
     const result = await groups(() => Promise.reject(transport)).record.getRecordList();
-    expect(result).toEqual({ success: false, error: 'timeout of 15000ms exceeded', data: [] });
-    expect(logs.lines()[0]).toBe('[useRecordApi] Get record list failed: AxiosError: timeout of 15000ms exceeded');
+    expect(result).toEqual({ success: false, error: 'Request failed with status code 502', data: [] });
+    expect(logs.lines()[0]).toBe('[useRecordApi] Get record list failed: HttpError: Request failed with status code 502');
     expect(inspect(logs.entries, { depth: 20 })).not.toContain('very-secret');
   });
 });

@@ -189,9 +189,7 @@ describe('upload through the client (web and simulator)', () => {
       );
       const store = createStore();
       store.set(authStateAtom, CREDS);
-      const client = createHttpClient({ store, baseURL: 'http://server.test/api' });
-      client.instance.defaults.adapter = 'fetch';
-      client.instance.defaults.env = { ...client.instance.defaults.env, fetch };
+      const client = createHttpClient({ store, baseURL: 'http://server.test/api', fetch });
       const slowApi = createRecordingApi(client);
       const upload = slowApi.uploadRecord({ deviceId: 'd1', fileUri, recordName: 'REC_001.mp3' });
       const list = slowApi.getRecordList().catch((e: Error) => e);

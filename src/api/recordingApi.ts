@@ -1,8 +1,7 @@
 // Endpoints of the recordings server. Every call raises on failure; the operation groups wrap them.
-import { isAxiosError } from 'axios';
 import { log, redactTokens } from '../lib/log';
 import { platform } from '../platform';
-import { ApiError } from './ApiError';
+import { ApiError, HttpError } from './ApiError';
 import { httpClient, unwrap, type HttpClient } from './httpClient';
 import type {
   ApiEnvelope,
@@ -79,7 +78,7 @@ export function createRecordingApi(client: HttpClient = httpClient) {
       const answer = await client.post(UPLOAD_PATH, form, { skipContentType: true, timeout: UPLOAD_TIMEOUT_MS });
       return uploadResult(answer.status, answer.envelope);
     } catch (error) {
-      if (isAxiosError(error) && error.response) throw new ApiError(error.response.status, bodyMessage(parseBody(error.response.data)));
+      if (error instanceof HttpError) throw new ApiError(error.status, bodyMessage(parseBody(error.body)));
       throw error;
     }
   }

@@ -1,4 +1,10 @@
-/** App-wide component without a screen of its own. */
+import { useEffect } from 'react';
+import { useController } from '../app/useController';
+import { createAutoReconnect } from './autoReconnect';
+
+/** Keeps the user's recorder connected for as long as it is mounted; shows nothing. */
 export function AutoConnectDevice() {
+  const auto = useController(createAutoReconnect);
+  useEffect(() => auto.start(), [auto]);
   return null;
 }

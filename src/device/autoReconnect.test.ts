@@ -1,0 +1,155 @@
+// The automatic reconnection, drop notice and connection check over the connection controller,
+// the device stack and the simulated recorders, on fake timers.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServerDevice } from '../api/types';
+import { captureLog } from '../lib/log';
+import { devicesAtom } from '../library/state';
+import { authStateAtom } from '../session/authState';
+import { autoConnectProcessedAtom } from '../session/useAutoConnect';
+import { createAutoReconnect, CONNECTION_CHECK_INTERVAL_MS, DROP_NOTICE } from './autoReconnect';
+import { createConnectRig, settle, type ConnectRig } from './connectRig';
+import { DISCONNECTED, deviceConnection } from './state';
+import { ConnectionState, type ScanInfo } from './types';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function serverDevice(info: ScanInfo, id: string): ServerDevice {
+  return {
+    deviceId: id,
+    deviceName: info.deviceName ?? '',
+    deviceSerialNumber: info.deviceUniqueCode,
+    deviceBLEId: info.deviceConnectId,
+    deviceMacAddress: info.macAddress,
+    deviceModel: info.deviceType,
+    deviceInterface: info.deviceType,
+  };
+}
+
+function setup(options: { lastId?: string | null; bound?: 'ovik' | 'both' } = {}) {
+  const rig = createConnectRig();
+  const bound = [serverDevice(rig.ovikInfo, 'd-ovik')];
+  if (options.bound === 'both') bound.push(serverDevice(rig.teskInfo, 'd-tesk'));
+  const lastId = options.lastId === undefined ? rig.ovik.deviceId : options.lastId;
+  const toasts: string[] = [];
+  const getDeviceList = vi.fn(async () => ({ success: true as const, data: bound, error: undefined }));
+  const loadDevices = vi.fn(async () => rig.store.set(devicesAtom, bound));
+  const auto = createAutoReconnect(rig.store, {
+    connect: rig.connect,
+    autoConnect: {
+      markAutoConnectProcessed: () => rig.store.set(autoConnectProcessedAtom, true),
+      getLastConnectedDeviceConnectId: async () => lastId,
+    },
+    loadDevices,
+    getDeviceList: getDeviceList as never,
+    showError: (text) => toasts.push(text),
+  });
+  const connects = vi.spyOn(rig.central, 'connect');
+  const stop = auto.start();
+  const login = () => rig.store.set(authStateAtom, { uid: 'user-1', token: 't' });
+  return { rig, toasts, getDeviceList, loadDevices, connects, stop, login, bound };
+}
+
+const cellOf = (rig: ConnectRig) => rig.store.get(deviceConnection);
+
+describe('automatic reconnection', () => {
+  it('after login loads the bound devices and reconnects the recorder connected last, once per run', async () => {
+    const { rig, login, loadDevices, getDeviceList, bound } = setup();
+    login();
+    expect(loadDevices).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(cellOf(rig).connectionState).toBe(ConnectionState.Connected);
+    expect(cellOf(rig).currentScanInfo?.deviceUniqueCode).toBe(rig.ovik.serialNumber);
+    expect(rig.ovik.boundUserId).toBe('user-1'.padEnd(16, '0'));
+    expect(rig.store.get(autoConnectProcessedAtom)).toBe(true);
+
+    // A change of the bound list does not start another attempt.
+    rig.store.set(devicesAtom, [...bound]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(getDeviceList).toHaveBeenCalledTimes(1);
+
+    // A new login does (once the recorder is no longer connected).
+    await settle(rig.connect.disconnect());
+    rig.store.set(autoConnectProcessedAtom, false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(getDeviceList).toHaveBeenCalledTimes(2);
+    expect(cellOf(rig).connectionState).toBe(ConnectionState.Connected);
+  });
+
+  it.each([
+    ['no stored connect id', null, '[AutoConnectDevice] 没有上次连接的设备，跳过自动连接'],
+    ['a stored id of a device unbound since', 'GONE-ID', '[AutoConnectDevice] 上次连接的设备不在绑定列表中，跳过自动连接 GONE-ID'],
+  ])('with %s connects nothing and sets the marker', async (_name, lastId, line) => {
+    const { rig, login, connects } = setup({ lastId });
+    const log = captureLog();
+    login();
+    await vi.advanceTimersByTimeAsync(2000);
+    log.stop();
+    expect(log.lines()).toContain(line);
+    expect(connects).not.toHaveBeenCalled();
+    expect(rig.store.get(autoConnectProcessedAtom)).toBe(true);
+  });
+
+  it('does nothing while a recorder is being connected by the user, and leaves that connect alone', async () => {
+    const { rig, login, connects } = setup({ bound: 'both' });
+    rig.store.set(devicesAtom, []);
+    const userConnect = rig.connect.connectWithTryFailed(rig.teskInfo, 'user-1');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(cellOf(rig).connectionState).toBe(ConnectionState.Connecting);
+    const states: ConnectionState[] = [];
+    rig.store.sub(deviceConnection, () => states.push(cellOf(rig).connectionState));
+    login();
+    await settle(userConnect);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(connects.mock.calls.map((c) => c[0])).toEqual([rig.tesk.deviceId]);
+    expect(cellOf(rig).currentScanInfo).toBe(rig.teskInfo);
+    expect(new Set(states)).toEqual(new Set([ConnectionState.Connected]));
+    expect(rig.store.get(autoConnectProcessedAtom)).toBe(true);
+  });
+});
+
+describe('drop notice', () => {
+  it('a link drop shows the notice once; the app\'s own disconnects and an Ovik unbind show none', async () => {
+    const { rig, toasts } = setup();
+    await settle(rig.connect.connectWithScanInfo(rig.ovikInfo, 'u1'));
+    rig.ovik.dropLink();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(toasts).toEqual([DROP_NOTICE]);
+
+    await settle(rig.connect.connectWithScanInfo(rig.ovikInfo, 'u1'));
+    await settle(rig.connect.disconnect());
+    await settle(rig.connect.connectWithScanInfo(rig.ovikInfo, 'u1'));
+    await settle(rig.connect.unbind(rig.ovik.serialNumber));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(cellOf(rig)).toEqual(DISCONNECTED);
+    expect(toasts).toEqual([DROP_NOTICE]);
+  });
+});
+
+describe('connection check', () => {
+  it('checks at once and every 30 s while connected, not again on status writes; a dead link clears the device with the notice', async () => {
+    const { rig, toasts } = setup();
+    const checks = vi.spyOn(rig.connect, 'checkConnection');
+    await settle(rig.connect.connectWithScanInfo(rig.teskInfo));
+    expect(checks).toHaveBeenCalledTimes(1);
+    rig.store.set(deviceConnection, { ...cellOf(rig), deviceStatus: { batteryLevel: 3 } });
+    rig.store.set(deviceConnection, { ...cellOf(rig), deviceStatus: { batteryLevel: 4 } });
+    expect(checks).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(CONNECTION_CHECK_INTERVAL_MS);
+    expect(checks).toHaveBeenCalledTimes(2);
+    expect(cellOf(rig).connectionState).toBe(ConnectionState.Connected);
+
+    // The link dies without a word from the central.
+    vi.spyOn(rig.ble, 'getServices').mockRejectedValue(new Error('Not connected to device.'));
+    await vi.advanceTimersByTimeAsync(CONNECTION_CHECK_INTERVAL_MS);
+    expect(cellOf(rig)).toEqual(DISCONNECTED);
+    expect(toasts).toEqual([DROP_NOTICE]);
+    await vi.advanceTimersByTimeAsync(CONNECTION_CHECK_INTERVAL_MS * 2);
+    expect(checks).toHaveBeenCalledTimes(3);
+  });
+});
