@@ -27,9 +27,14 @@ export interface Persistence {
 }
 
 /** Restores the filesystem from the database, then writes every later change back to it. */
-export async function persistInIndexedDb(fs: MemoryFilesystem, idb: IDBFactory, name = 'talvex-sim-filesystem'): Promise<Persistence> {
+export interface IndexedDbHost {
+  indexedDB: IDBFactory;
+  IDBKeyRange: typeof IDBKeyRange;
+}
+
+export async function persistInIndexedDb(fs: MemoryFilesystem, host: IndexedDbHost, name = 'talvex-sim-filesystem'): Promise<Persistence> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const open = idb.open(name, 1);
+    const open = host.indexedDB.open(name, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(STORE);
     open.onsuccess = () => resolve(open.result);
     open.onerror = () => reject(open.error);
@@ -64,7 +69,7 @@ export async function persistInIndexedDb(fs: MemoryFilesystem, idb: IDBFactory, 
     const requests: Promise<void>[] = [];
     for (const path of paths) {
       // The entry and everything that was below it go; what is there now comes back.
-      requests.push(done(store.delete(path)), done(store.delete(IDBKeyRange.bound(`${path}/`, `${path}/\uffff`))));
+      requests.push(done(store.delete(path)), done(store.delete(host.IDBKeyRange.bound(`${path}/`, `${path}/\uffff`))));
       for (const [key, entry] of fs.exportTree(path)) requests.push(done(store.put(entry, key)));
     }
     await Promise.all([...requests, committed(tx)]);
