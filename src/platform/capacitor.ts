@@ -1,11 +1,9 @@
 // Production platform: Capacitor plugins inside the native shell (and their web fallbacks).
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
-import { FileTransfer } from '@capacitor/file-transfer';
 import { browserAudio, browserColorScheme, browserLifecycle, browserReload, browserWhenIdle, createWindowChannel } from './browser';
 import { withLogging, type TalvexSDKPlugin } from './talvexSdk';
-import type { BleCentral, Platform, UploadFile } from './types';
+import type { BleCentral, Platform, PlatformFilesystem, UploadFile } from './types';
 
 // Registered once, when this module loads; the web stand-in is loaded only if it is ever needed.
 export const TalvexSDK = withLogging(
@@ -14,38 +12,61 @@ export const TalvexSDK = withLogging(
   }),
 );
 
-/** The BLE plugin, loaded on its first call: the first screen does not wait for its code. Every method is asynchronous. */
-function lazyBleClient(): BleCentral {
-  let client: Promise<BleCentral> | null = null;
-  const load = () => (client ??= import('@capacitor-community/bluetooth-le').then((m) => m.BleClient));
-  const forward =
-    <K extends keyof BleCentral>(name: K) =>
-    async (...args: Parameters<BleCentral[K]>): Promise<Awaited<ReturnType<BleCentral[K]>>> => {
-      const loaded = await load();
-      return (loaded[name] as (...a: Parameters<BleCentral[K]>) => Awaited<ReturnType<BleCentral[K]>>).apply(loaded, args);
-    };
-  // Listed one by one, so a method added to the contract must be added here too.
-  const methods: { [K in keyof BleCentral]: (...args: Parameters<BleCentral[K]>) => Promise<Awaited<ReturnType<BleCentral[K]>>> } = {
-    initialize: forward('initialize'),
-    isEnabled: forward('isEnabled'),
-    isLocationEnabled: forward('isLocationEnabled'),
-    openBluetoothSettings: forward('openBluetoothSettings'),
-    openLocationSettings: forward('openLocationSettings'),
-    openAppSettings: forward('openAppSettings'),
-    requestLEScan: forward('requestLEScan'),
-    stopLEScan: forward('stopLEScan'),
-    getConnectedDevices: forward('getConnectedDevices'),
-    connect: forward('connect'),
-    disconnect: forward('disconnect'),
-    getServices: forward('getServices'),
-    writeWithoutResponse: forward('writeWithoutResponse'),
-    startNotifications: forward('startNotifications'),
-    stopNotifications: forward('stopNotifications'),
+type Async<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never };
+
+/**
+ * A plugin whose code loads on its first call, so the first screen does not wait for it. Every
+ * method of these plugins is asynchronous; `methods` lists them all, checked against the contract.
+ */
+function lazyPlugin<T extends object>(load: () => Promise<T>, methods: { [K in keyof T]-?: true }): Async<T> {
+  let plugin: Promise<T> | null = null;
+  const loaded = () => (plugin ??= load());
+  const forward = (name: keyof T) => async (...args: unknown[]) => {
+    const target = await loaded();
+    return (target[name] as (...a: unknown[]) => unknown).apply(target, args);
   };
-  return methods;
+  return Object.fromEntries(Object.keys(methods).map((name) => [name, forward(name as keyof T)])) as Async<T>;
+}
+
+const ALL = true as const;
+
+function lazyBleClient(): BleCentral {
+  return lazyPlugin<BleCentral>(() => import('@capacitor-community/bluetooth-le').then((m) => m.BleClient), {
+    initialize: ALL,
+    isEnabled: ALL,
+    isLocationEnabled: ALL,
+    openBluetoothSettings: ALL,
+    openLocationSettings: ALL,
+    openAppSettings: ALL,
+    requestLEScan: ALL,
+    stopLEScan: ALL,
+    getConnectedDevices: ALL,
+    connect: ALL,
+    disconnect: ALL,
+    getServices: ALL,
+    writeWithoutResponse: ALL,
+    startNotifications: ALL,
+    stopNotifications: ALL,
+  });
+}
+
+function lazyFilesystem(): PlatformFilesystem {
+  return lazyPlugin<PlatformFilesystem>(() => import('@capacitor/filesystem').then((m) => m.Filesystem), {
+    readdir: ALL,
+    stat: ALL,
+    readFile: ALL,
+    writeFile: ALL,
+    appendFile: ALL,
+    deleteFile: ALL,
+    mkdir: ALL,
+    rmdir: ALL,
+    rename: ALL,
+    getUri: ALL,
+  });
 }
 
 const nativeUpload: UploadFile = async ({ url, fileUri, fields, headers }) => {
+  const { FileTransfer } = await import('@capacitor/file-transfer');
   const result = await FileTransfer.uploadFile({
     url,
     path: fileUri,
@@ -62,7 +83,7 @@ export function createCapacitorPlatform(): Platform {
   return {
     name,
     ble: lazyBleClient(),
-    filesystem: Filesystem,
+    filesystem: lazyFilesystem(),
     preferences: Preferences,
     uploadFile: name === 'web' ? null : nativeUpload,
     audio: browserAudio,
