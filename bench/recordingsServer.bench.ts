@@ -15,6 +15,8 @@ const RECORDING_BYTES = 20 * 1024 * 1024;
 const PAIRS = 100;
 const LIST_RECORDS = 10_000;
 const RUNS = 5;
+// A request sent alongside the largest edit must not wait for seconds.
+const HOLD_BUDGET_MS = 1000;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (v: number) => `${v.toFixed(1)} ms`;
@@ -151,6 +153,10 @@ try {
   console.log('');
   console.log(`GET /record/list, ${count} records with finished summaries, median of ${RUNS}`);
   console.log(`  /record/list              ${ms(median(times))}`);
+  console.log('');
+  const met = median(longWaited) < HOLD_BUDGET_MS;
+  console.log(`budget: a request alongside change-all-text on 2000-character segments waits under ${HOLD_BUDGET_MS} ms: ${met ? 'met' : 'FAILED'}`);
+  if (!met) process.exitCode = 1;
 } finally {
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -46,7 +46,7 @@ export function nameWithoutExtension(name: string): string {
 }
 
 /** The boundary a multipart/form-data type declares, or null when it declares no usable one. */
-export function formBoundary(contentType: string): string | null {
+function formBoundary(contentType: string): string | null {
   const type = /^\s*multipart\/form-data\s*;(.*)$/is.exec(contentType);
   if (!type) return null;
   const param = /(?:^|;)\s*boundary\s*=\s*(?:"([^"]*)"|([^\s;"]*))/i.exec(type[1]);

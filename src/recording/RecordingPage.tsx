@@ -1,5 +1,159 @@
-import { PendingScreen } from '../app/PendingScreen';
+import { useStore } from 'jotai';
+import { ChevronLeft, Pause, Play, Square, type LucideIcon } from 'lucide-react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useNavigate } from 'react-router';
+import { PageView } from '../app/PageView';
+import type { Store } from '../app/store';
+import { useConfirmDialog } from '../app/useConfirmDialog';
+import { useToast } from '../app/useToast';
+import { deviceConnection } from '../device/state';
+import { RecordingState } from '../device/types';
+import { formatSeconds } from '../lib/format';
+import { devicesAtom } from '../library/state';
+import { RealtimeWaveform } from './RealtimeWaveform';
+import { RecordingPageModel, type RecorderView, type RecordingPageSnapshot } from './RecordingPageModel';
+import type { RecordingEventCallbacks } from './recordingEvents';
+import { RecordingWarningBar } from './RecordingWarningBar';
+import { useRecorderDeviceActions } from './useRecorderDevice';
+import { useRecordingControl } from './useRecordingControl';
 
+/** The current recorder as the screen sees it, from the connection and the bound devices. */
+function readRecorder(store: Store): RecorderView {
+  const { currentScanInfo, deviceStatus } = store.get(deviceConnection);
+  const code = currentScanInfo?.deviceUniqueCode ?? null;
+  const bound = code ? store.get(devicesAtom).find((d) => d.deviceSerialNumber === code) : undefined;
+  return {
+    serial: bound?.deviceSerialNumber ?? code,
+    deviceType: currentScanInfo?.deviceType ?? null,
+    deviceName: bound?.deviceName ?? null,
+    deviceStatus,
+  };
+}
+
+function subscribeRecorder(store: Store, listener: () => void): () => void {
+  const removers = [store.sub(deviceConnection, listener), store.sub(devicesAtom, listener)];
+  return () => removers.forEach((remove) => remove());
+}
+
+const IDLE_SNAPSHOT: RecordingPageSnapshot = {
+  title: '设备名称',
+  recordingState: RecordingState.Idle,
+  shownDuration: 0,
+  warning: null,
+  busy: false,
+};
+const noSubscription = () => () => {};
+
+const STATE_LABELS: Record<RecordingState, string> = {
+  [RecordingState.Recording]: '录音中',
+  [RecordingState.Paused]: '已暂停',
+  [RecordingState.Idle]: '已停止',
+};
+
+/** Records on the connected recorder: starts or takes over, shows the live waveform and the time. */
 export default function RecordingPage() {
-  return <PendingScreen title="录音" />;
+  const store = useStore();
+  const navigate = useNavigate();
+  const toast = useToast();
+  const dialog = useConfirmDialog();
+  const actions = useRecorderDeviceActions();
+  const events = useRef<RecordingEventCallbacks>({});
+  const control = useRecordingControl({
+    started: (fileName) => events.current.started?.(fileName),
+    stopped: (fileName, fileSize) => events.current.stopped?.(fileName, fileSize),
+  });
+
+  const [model, setModel] = useState<RecordingPageModel | null>(null);
+  useEffect(() => {
+    const created = new RecordingPageModel({
+      commands: {
+        startRecording: control.startRecording,
+        stopRecording: control.stopRecording,
+        pauseRecording: control.pauseRecording,
+        resumeRecording: control.resumeRecording,
+        refreshDeviceStatus: actions.refreshDeviceStatus,
+        getRecordingInfo: actions.getRecordingInfo,
+      },
+      recorder: { read: () => readRecorder(store), subscribe: (listener) => subscribeRecorder(store, listener) },
+      subscribeEvents: (callbacks) => {
+        events.current = callbacks;
+        return () => {
+          if (events.current === callbacks) events.current = {};
+        };
+      },
+      toast,
+      dialog,
+      goBack: () => navigate(-1),
+    });
+    created.start();
+    setModel(created);
+    return () => created.dispose();
+    // The commands, toast and dialog are the store's controllers and do not change with renders.
+  }, [store]);
+
+  const snapshot = useSyncExternalStore(model?.subscribe ?? noSubscription, model?.getSnapshot ?? (() => IDLE_SNAPSHOT));
+  const { title, recordingState, shownDuration, warning, busy } = snapshot;
+  const recording = recordingState === RecordingState.Recording;
+
+  return (
+    <PageView
+      header={{
+        leftButton: (
+          <button type="button" aria-label="返回" className="flex size-10 items-center justify-center" onClick={() => navigate(-1)}>
+            <ChevronLeft className="size-6" />
+          </button>
+        ),
+        title,
+      }}
+    >
+      {warning && <RecordingWarningBar message={warning} onClose={model?.closeWarning} />}
+      <section className="mx-4 mt-4 rounded-2xl bg-surface px-4 py-6 shadow-sm">
+        <RealtimeWaveform isRecording={recording} recordingDuration={shownDuration} displayWindow={60} />
+        <p className="mt-4 text-center text-sm text-on-surface/60">{STATE_LABELS[recordingState]}</p>
+        <p className="mt-1 text-center font-mono text-4xl tabular-nums" aria-label="录音时长">
+          {formatSeconds(shownDuration)}
+        </p>
+      </section>
+      {recordingState !== RecordingState.Idle && model && (
+        <div className="mt-10 flex justify-center gap-16">
+          <ControlButton icon={Square} label="结束录音" tone="danger" disabled={busy} onClick={model.stop} />
+          {recording ? (
+            <ControlButton icon={Pause} label="暂停" disabled={busy} onClick={model.pause} />
+          ) : (
+            <ControlButton icon={Play} label="继续" disabled={busy} onClick={model.resume} />
+          )}
+        </div>
+      )}
+    </PageView>
+  );
+}
+
+function ControlButton({
+  icon: Icon,
+  label,
+  tone = 'normal',
+  disabled,
+  onClick,
+}: {
+  icon: LucideIcon;
+  label: string;
+  tone?: 'normal' | 'danger';
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      disabled={disabled}
+      onClick={onClick}
+      className="flex flex-col items-center gap-2 text-sm disabled:opacity-50"
+    >
+      <span
+        className={`flex size-16 items-center justify-center rounded-full text-white shadow ${tone === 'danger' ? 'bg-red-500' : 'bg-primary'}`}
+      >
+        <Icon className="size-7" fill="currentColor" />
+      </span>
+      {label}
+    </button>
+  );
 }

@@ -110,12 +110,13 @@ class ChunkWriter {
     private readonly storage: FileStorage,
     private readonly deviceId: string,
     private readonly fileName: string,
+    private readonly closed: () => boolean,
   ) {}
 
   write(bytes: Uint8Array): void {
     if (this.failure) return;
     this.tail = this.tail.then(async () => {
-      if (this.failure) return;
+      if (this.failure || this.closed()) return;
       try {
         await this.storage.appendTempFileChunk(this.deviceId, this.fileName, bytes);
       } catch (error) {
@@ -142,6 +143,8 @@ export class FileSyncService {
   private readonly uploadQueue = new TaskQueue(1);
   private readonly downloadAbortControllers = new Map<string, CancelHandle>();
   private readonly uploadAbortControllers = new Map<string, CancelHandle>();
+  /** Set by `shutdown`: the jobs still running write nothing more. */
+  private closed = false;
 
   constructor(
     private readonly config: SyncServiceConfig,
@@ -334,7 +337,7 @@ export class FileSyncService {
     const resumeNote = offset > 0 ? ` (断点续传从 ${offset} 字节开始)` : '';
     log.info(`[FileSyncService] 开始下载文件: ${fileName} (${sizeText})${resumeNote}`);
 
-    const writer = new ChunkWriter(storage, deviceId, fileName);
+    const writer = new ChunkWriter(storage, deviceId, fileName, () => this.closed);
     let buffer = new Uint8Array(CHUNK_SIZE);
     let buffered = 0;
     let total = offset;
@@ -441,6 +444,16 @@ export class FileSyncService {
     const waiting = this.downloadQueue.getQueueLength();
     if (waiting > 0) log.info(`[FileSyncService] 清空下载队列: ${waiting} 个待执行任务`);
     this.downloadQueue.clear();
+  }
+
+  /** Ends this instance's work as an app exit would: every job is detached and no chunk is written after. */
+  shutdown(): void {
+    this.closed = true;
+    for (const handle of [...this.downloadAbortControllers.values(), ...this.uploadAbortControllers.values()]) handle.raise();
+    this.downloadAbortControllers.clear();
+    this.uploadAbortControllers.clear();
+    this.downloadQueue.clear();
+    this.uploadQueue.clear();
   }
 
   // ---- upload ----

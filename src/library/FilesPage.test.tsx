@@ -1,0 +1,334 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSimPlatform } from '../../sim';
+import type { ServerDevice, ServerRecord } from '../api/types';
+import { ConnectionState } from '../device/types';
+import { installPlatform } from '../platform';
+import { makeSyncTaskId, SyncStatus, type SyncTask } from '../sync/SyncTask';
+import { syncDownloadProgressAtom, syncTasksAtom } from '../sync/state';
+import { recorderLinkAtom } from './filesInputs';
+import { filesScreenAtom } from './filesScreenState';
+import FilesPage from './FilesPage';
+import { devicesAtom, filesViewAtom, virtualFoldersAtom, type FilesViewState } from './state';
+
+// The screen's server calls answer from the test's own lists.
+const server = vi.hoisted(() => ({ records: [] as unknown[], dirList: ['/'] as string[], calls: [] as string[] }));
+vi.mock('../api/useRecordApi', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../api/useRecordApi')>();
+  const ok = (name: string) => async (request?: unknown) => {
+    server.calls.push(`${name} ${JSON.stringify(request ?? null)}`);
+    return { success: true };
+  };
+  return {
+    ...actual,
+    recordApi: {
+      ...actual.recordApi,
+      getRecordList: async () => ({ success: true, data: server.records }),
+      getRecordDirList: async () => ({ success: true, data: { dirList: server.dirList } }),
+      changeRecordName: ok('changeRecordName'),
+      changeDir: ok('changeDir'),
+      deleteRecord: ok('deleteRecord'),
+      createDir: ok('createDir'),
+    },
+  };
+});
+
+// The format helpers count their calls, which shows which cards rendered.
+const renders = vi.hoisted(() => ({ syncing: 0, records: 0 }));
+vi.mock('../lib/format', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../lib/format')>();
+  return {
+    ...actual,
+    formatFileSize: (bytes: number) => {
+      renders.syncing += 1;
+      return actual.formatFileSize(bytes);
+    },
+    formatDurationMs: (ms: number) => {
+      renders.records += 1;
+      return actual.formatDurationMs(ms);
+    },
+  };
+});
+
+// jsdom lays nothing out: give the scrolling area a phone's height and every row a card's.
+const layout = { area: 800, row: 100 };
+const sizes: Record<string, (el: HTMLElement) => number> = {
+  offsetHeight: (el) => (el.dataset.index !== undefined ? layout.row : 0),
+  clientHeight: (el) => (el.dataset.testid === 'files-scroll' ? layout.area : 0),
+  clientWidth: (el) => (el.dataset.testid === 'files-scroll' ? 390 : 0),
+};
+const saved: Record<string, PropertyDescriptor | undefined> = {};
+beforeAll(() => {
+  for (const [name, size] of Object.entries(sizes)) {
+    saved[name] = Object.getOwnPropertyDescriptor(HTMLElement.prototype, name) ?? Object.getOwnPropertyDescriptor(Element.prototype, name);
+    Object.defineProperty(HTMLElement.prototype, name, {
+      configurable: true,
+      get(this: HTMLElement) {
+        return size(this);
+      },
+    });
+  }
+});
+afterAll(() => {
+  for (const name of Object.keys(sizes)) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+});
+
+const device = (deviceId: string, serial: string): ServerDevice =>
+  ({ deviceId, deviceSerialNumber: serial, deviceName: `录音笔${deviceId}` }) as ServerDevice;
+const record = (i: number, fields: Partial<ServerRecord> = {}): ServerRecord =>
+  ({
+    recordId: `r${i}`,
+    deviceId: 'A',
+    recordName: `REC${i}.mp3`,
+    recordShowName: '',
+    recordDir: '/',
+    recordTime: '2026-01-01T00:00:00Z',
+    recordDurationMs: 1000,
+    summaryStatus: 'pending',
+    ...fields,
+  }) as ServerRecord;
+const task = (fileName: string, fields: Partial<SyncTask> = {}): SyncTask => ({
+  id: makeSyncTaskId('A', fileName),
+  deviceId: 'A',
+  fileName,
+  fileSize: 100,
+  fileType: 'note' as SyncTask['fileType'],
+  status: SyncStatus.DOWNLOADING,
+  createdAt: 0,
+  updatedAt: 0,
+  ...fields,
+});
+
+let store: ReturnType<typeof createStore>;
+let path: string;
+
+async function show(setup: { view?: FilesViewState; devices?: ServerDevice[]; records?: ServerRecord[]; link?: [string | null, ConnectionState] } = {}) {
+  server.records = setup.records ?? [];
+  store.set(devicesAtom, setup.devices ?? []);
+  if (setup.view) store.set(filesViewAtom, setup.view);
+  if (setup.link) store.set(recorderLinkAtom, { uniqueCode: setup.link[0], connectionState: setup.link[1] });
+  render(
+    <Provider store={store}>
+      <MemoryRouter initialEntries={['/files']}>
+        <Routes>
+          <Route path="/files" element={<FilesPage />} />
+          <Route path="*" element={null} />
+        </Routes>
+        <PathProbe />
+      </MemoryRouter>
+    </Provider>,
+  );
+  await act(async () => {});
+}
+
+function PathProbe() {
+  path = useLocation().pathname;
+  return null;
+}
+
+const cards = () => document.querySelectorAll('[data-record-id]');
+
+beforeEach(() => {
+  installPlatform(createSimPlatform().platform);
+  store = createStore();
+  server.calls = [];
+  server.dirList = ['/'];
+  renders.syncing = 0;
+  renders.records = 0;
+});
+
+describe('FilesPage', () => {
+  it('without devices or records: no device card, the empty message and "+ 添加设备"', async () => {
+    await show();
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('全部文件');
+    expect(screen.getByText('您还未绑定录音设备')).toBeInTheDocument();
+    expect(screen.getByAltText('暂无内容')).toBeInTheDocument();
+    expect(screen.queryByText('已断开')).not.toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '+ 添加设备' }));
+    expect(path).toBe('/device/connect');
+  });
+
+  it.each([
+    { name: 'device view, connected', view: { viewType: 'device', deviceId: 'A', folderPath: null }, link: ConnectionState.Connected, empty: '该设备暂无录音文件', bar: '开始录音' },
+    { name: 'device view, disconnected', view: { viewType: 'device', deviceId: 'A', folderPath: null }, link: ConnectionState.Disconnected, empty: '该设备暂无录音文件', bar: null },
+    { name: 'folder view', view: { viewType: 'folder', deviceId: null, folderPath: '/会议/' }, link: ConnectionState.Connected, empty: '该文件夹暂无录音文件', bar: null },
+  ] as const)('$name: its empty message and bottom bar', async ({ view, link, empty, bar }) => {
+    await show({ view, devices: [device('A', 'SN-A')], link: ['SN-A', link] });
+    expect(screen.getByText(empty)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '+ 添加设备' })).not.toBeInTheDocument();
+    if (bar) {
+      fireEvent.click(screen.getByRole('button', { name: bar }));
+      expect(path).toBe('/recording');
+    } else {
+      expect(screen.queryByRole('button', { name: '开始录音' })).not.toBeInTheDocument();
+    }
+  });
+
+  it('a device view of a device not in the list: "全部文件", its records, no bottom bar', async () => {
+    await show({
+      view: { viewType: 'device', deviceId: 'X', folderPath: null },
+      devices: [device('A', 'SN-A')],
+      records: [record(1, { deviceId: 'X' }), record(2)],
+    });
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('全部文件');
+    expect([...cards()].map((c) => c.getAttribute('data-record-id'))).toEqual(['r1']);
+    expect(screen.getByText('没有更多了')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '开始录音' })).not.toBeInTheDocument();
+  });
+
+  it('the device card shows the link and, while syncing, the progress and transfer line', async () => {
+    store.set(syncTasksAtom, new Map([['a.mp3', task('a.mp3')], ['b.mp3', task('b.mp3', { status: SyncStatus.UPLOADED })]]));
+    await show({ devices: [device('A', 'SN-A')], link: ['SN-A', ConnectionState.Connected] });
+    const card = screen.getByText('已连接').closest('button')!;
+    expect(card).toHaveTextContent('录音笔A');
+    expect(within(card).getByTestId('sync-progress')).toHaveStyle({ width: '50%' });
+    expect(card).toHaveTextContent('正在从录音笔A设备中传输录音...');
+    fireEvent.click(card);
+    act(() => store.set(recorderLinkAtom, { uniqueCode: 'SN-A', connectionState: ConnectionState.Disconnected }));
+    expect(card).toHaveTextContent('已断开');
+    expect(card).toHaveTextContent('请重新连接');
+    expect(within(card).queryByTestId('sync-progress')).not.toBeInTheDocument();
+  });
+
+  it('the syncing section: count, server title or file name, tint, and no taps', async () => {
+    store.set(
+      syncTasksAtom,
+      new Map([
+        ['REC1.mp3', task('REC1.mp3', { downloadedBytes: 45 })],
+        ['NEW.mp3', task('NEW.mp3', { status: SyncStatus.UPLOAD_FAILED, downloadedBytes: 100, fileSize: 100 })],
+        ['DONE.mp3', task('DONE.mp3', { status: SyncStatus.UPLOADED })],
+      ]),
+    );
+    await show({ devices: [device('A', 'SN-A')], records: [record(1, { recordShowName: '周会', recordDir: '/会议/' })] });
+    expect(screen.getByText('正在同步 (2)')).toBeInTheDocument();
+    const [first, second] = document.querySelectorAll<HTMLElement>('[data-sync-task]');
+    expect(first).toHaveTextContent('周会');
+    expect(first).toHaveTextContent('/会议/');
+    expect(first).toHaveTextContent('SN:SN-A');
+    expect(first).toHaveTextContent('已下载:45 B');
+    expect(within(first).getByTestId('sync-tint').style.left).toBe('40.5%');
+    expect(second).toHaveTextContent('NEW');
+    expect(within(second).getByTestId('sync-tint').style.background).toBe('rgba(150, 0, 0, 0.4)');
+    fireEvent.click(first);
+    expect(path).toBe('/files');
+  });
+
+  it("a running download's progress renders only its own syncing card", async () => {
+    store.set(syncTasksAtom, new Map([['a.mp3', task('a.mp3')], ['b.mp3', task('b.mp3', { status: SyncStatus.PENDING })]]));
+    await show({ records: Array.from({ length: 50 }, (_, i) => record(i)) });
+    renders.syncing = 0;
+    renders.records = 0;
+    act(() => store.set(syncDownloadProgressAtom, { taskId: makeSyncTaskId('A', 'a.mp3'), fileName: 'a.mp3', downloadedBytes: 60, fileSize: 100 }));
+    const first = document.querySelector<HTMLElement>('[data-sync-task]')!;
+    expect(within(first).getByTestId('sync-tint').style.left).toBe('54%');
+    // One card: its total and its downloaded size.
+    expect(renders.syncing).toBe(2);
+    expect(renders.records).toBe(0);
+  });
+
+  it('renders only the cards in view out of ten thousand, and keeps a focused card while scrolling', async () => {
+    await show({ records: Array.from({ length: 10_000 }, (_, i) => record(i)) });
+    expect(cards().length).toBeGreaterThan(3);
+    expect(cards().length).toBeLessThan(20);
+    const firstCard = cards()[0] as HTMLElement;
+    firstCard.focus();
+    fireEvent.focus(firstCard);
+    const area = screen.getByTestId('files-scroll');
+    await act(async () => {
+      Object.defineProperty(area, 'scrollTop', { configurable: true, value: 500_000 });
+      fireEvent.scroll(area);
+    });
+    const shown = [...cards()].map((c) => Number(c.getAttribute('data-record-id')!.slice(1)));
+    // The focused first card, then the cards around the scrolled-to place.
+    expect(shown[0]).toBe(0);
+    expect(shown[1]).toBeGreaterThan(4000);
+    expect(document.activeElement).toBe(firstCard);
+    expect(firstCard).toBeInTheDocument();
+    expect(cards().length).toBeLessThan(25);
+  });
+
+  it('lists a record whose folder lacks the trailing slash in that folder', async () => {
+    await show({ view: { viewType: 'folder', deviceId: null, folderPath: '/Work/' }, records: [record(1, { recordDir: '/Work' }), record(2)] });
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Work');
+    expect([...cards()].map((c) => c.getAttribute('data-record-id'))).toEqual(['r1']);
+  });
+
+  it('multi-select: the bar with "全选", the close button leaving it, a view change resetting it', async () => {
+    vi.useFakeTimers();
+    try {
+      await show({ records: [record(1), record(2)] });
+      fireEvent.pointerDown(cards()[0], { pointerId: 1 });
+      act(() => vi.advanceTimersByTime(500));
+      fireEvent.pointerUp(cards()[0], { pointerId: 1 });
+      fireEvent.click(cards()[0]);
+      act(() => vi.runOnlyPendingTimers());
+      expect(path).toBe('/files');
+      fireEvent.click(screen.getByText('多选'));
+      act(() => vi.runOnlyPendingTimers());
+    } finally {
+      vi.useRealTimers();
+    }
+    const remove = screen.getByRole('button', { name: '删除' });
+    const selectAll = screen.getByRole('button', { name: '全选' });
+    expect(remove).toBeEnabled();
+    expect(within(selectAll).queryByLabelText('全选')).not.toBeInTheDocument();
+    fireEvent.click(selectAll);
+    expect(within(selectAll).getByLabelText('全选')).toBeInTheDocument();
+    fireEvent.click(selectAll);
+    expect(remove).toBeDisabled();
+    expect(screen.getByRole('button', { name: '移动至' })).toBeDisabled();
+
+    fireEvent.click(screen.getByLabelText('选择', { selector: '[data-record-id="r2"] button' }));
+    fireEvent.click(screen.getByLabelText('关闭页面'));
+    expect(store.get(filesScreenAtom).multiSelect).toBe(false);
+    expect(screen.getByRole('button', { name: '+ 添加设备' })).toBeInTheDocument();
+
+    act(() => store.set(filesScreenAtom, { ...store.get(filesScreenAtom), multiSelect: true, selection: new Set(['r1']) }));
+    act(() => store.set(filesViewAtom, { viewType: 'folder', deviceId: null, folderPath: '/x/' }));
+    expect(store.get(filesScreenAtom)).toMatchObject({ multiSelect: false });
+    expect(store.get(filesScreenAtom).selection.size).toBe(0);
+  });
+
+  it('rename: blank text cannot be confirmed, and the trimmed text is sent', async () => {
+    await show({ records: [record(1, { recordShowName: '旧' })] });
+    act(() => store.set(filesScreenAtom, { ...store.get(filesScreenAtom), pressedRecord: record(1, { recordShowName: '旧' }), actionSheetOpen: true }));
+    fireEvent.click(await screen.findByText('重命名'));
+    const input = await screen.findByDisplayValue('旧');
+    const confirm = screen.getByRole('button', { name: '确认' });
+    fireEvent.change(input, { target: { value: '   ' } });
+    expect(confirm).toBeDisabled();
+    fireEvent.change(input, { target: { value: ' 周会 v1.2 ' } });
+    await act(async () => fireEvent.click(confirm));
+    expect(server.calls).toContain('changeRecordName {"recordId":"r1","recordShowName":"周会 v1.2"}');
+  });
+
+  it('move: with no folders the list is empty and "确认移动" stays disabled', async () => {
+    await show({ records: [record(1)] });
+    act(() => store.set(filesScreenAtom, { ...store.get(filesScreenAtom), pressedRecord: record(1), actionSheetOpen: true }));
+    fireEvent.click(await screen.findByText('移动至'));
+    expect(await screen.findByText('移动至...')).toBeInTheDocument();
+    expect(within(screen.getByRole('listbox')).queryAllByRole('option')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: '确认移动' })).toBeDisabled();
+  });
+
+  it('the sidebar loads on every opening, picks a folder by its path, and creates "/Team A/"', async () => {
+    server.dirList = ['/', '/会议/'];
+    await show({ devices: [device('A', 'SN-A')], link: ['SN-A', ConnectionState.Connected] });
+    store.set(virtualFoldersAtom, []);
+    fireEvent.click(screen.getByLabelText('打开侧边栏'));
+    const online = await screen.findByTitle('在线');
+    expect(online.closest('button')).toHaveTextContent('录音笔A');
+    fireEvent.click(await screen.findByText('会议'));
+    expect(store.get(filesViewAtom)).toEqual({ viewType: 'folder', deviceId: null, folderPath: '/会议/' });
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('会议');
+
+    fireEvent.click(screen.getByLabelText('打开侧边栏'));
+    fireEvent.click(await screen.findByText('新建文件夹'));
+    const input = await screen.findByPlaceholderText('文件夹名称');
+    fireEvent.change(input, { target: { value: ' Team A ' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '创建' })));
+    expect(server.calls).toContain('createDir {"dir":"/Team A/"}');
+  });
+});

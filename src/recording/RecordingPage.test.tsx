@@ -1,0 +1,225 @@
+// The recording screen over the real device stack and recorder controller, on the simulated recorders
+// of both families, with fake timers.
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSimPlatform } from '../../sim';
+import { constantAudio, FakeAudioDecoder } from '../../sim/FakeAudioDecoder';
+import { OvikSimRecorder } from '../../sim/OvikSimRecorder';
+import { TeskSimRecorder } from '../../sim/TeskSimRecorder';
+import { ConfirmDialog } from '../app/ConfirmDialog';
+import type { Store } from '../app/store';
+import { controllerFor } from '../app/useController';
+import { toastService } from '../app/useToast';
+import { deviceStack } from '../device/deviceStack';
+import { OvikProtocol } from '../device/ovik/OvikProtocol';
+import { deviceConnection } from '../device/state';
+import { createDeviceConnect } from '../device/useDeviceConnect';
+import type { DeviceEventType, Recorder } from '../device/types';
+import { installPlatform } from '../platform';
+import { getRecordingEventBus } from './RecordingEventBus';
+import RecordingPage from './RecordingPage';
+
+type Family = 'ovik' | 'tesk';
+type SimRecorder = OvikSimRecorder | TeskSimRecorder;
+
+let toasts: unknown[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  toasts = [];
+  vi.spyOn(toastService, 'show').mockImplementation((request) => {
+    toasts.push(request);
+    return 'toast';
+  });
+});
+
+afterEach(() => {
+  getRecordingEventBus().clear();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** What the app-wide effects do for the screen: the recorder's recording events, onto the bus. */
+function forwardToBus(recorder: Recorder): () => void {
+  const bus = getRecordingEventBus();
+  const handler = recorder.getNotificationHandler();
+  const removers = (['recording_started', 'recording_stopped', 'realtime_data'] as DeviceEventType[]).map((type) =>
+    handler.addEventListener(type, (event) => {
+      if (event.type === 'recording_started') bus.emit('recording_started', { fileName: event.data.fileName });
+      if (event.type === 'recording_stopped') bus.emit('recording_stopped', event.data);
+      if (event.type === 'realtime_data') bus.emit('realtime_data', event.data);
+    }),
+  );
+  return () => removers.forEach((remove) => remove());
+}
+
+async function connectedRecorder(family: Family, options: { totalCapacity?: number; batteryLevel?: number } = {}) {
+  const sim: SimRecorder = family === 'ovik' ? new OvikSimRecorder(options) : new TeskSimRecorder(options);
+  const decoder = new FakeAudioDecoder({ behaviour: () => constantAudio(0.1) });
+  const { platform } = createSimPlatform({
+    peripherals: [sim],
+    audio: { createAudioDecoder: () => decoder, createAudioPlayer: () => ({}) as never, fetchAudio: vi.fn() },
+  });
+  installPlatform(platform);
+  const store: Store = createStore();
+  const ad = sim.advertisement();
+  const info = deviceStack().manager.parseScanInfo({ deviceId: sim.deviceId, name: ad.name, manufacturerData: ad.manufacturerData })!;
+  const connect = controllerFor(createDeviceConnect, store);
+  const connecting = connect.connectWithScanInfo(info, 'u1');
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(await connecting).toBe(true);
+  const stopForwarding = forwardToBus(connect.getRecorder()!);
+  return { sim, store, decoder, stopForwarding };
+}
+
+function enter(store: Store) {
+  return render(
+    <Provider store={store}>
+      <MemoryRouter initialEntries={['/files', '/recording']} initialIndex={1}>
+        <Routes>
+          <Route path="/files" element={<p>文件列表</p>} />
+          <Route path="/recording" element={<RecordingPage />} />
+        </Routes>
+      </MemoryRouter>
+      <ConfirmDialog />
+    </Provider>,
+  );
+}
+
+const time = () => screen.getByLabelText('录音时长').textContent;
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+describe('RecordingPage: entering', () => {
+  it.each(['ovik', 'tesk'] as const)('%s: starts a recording by itself on an idle recorder', async (family) => {
+    const { sim, store } = await connectedRecorder(family);
+    enter(store);
+    // The first status read, then 250 ms (a tesk recorder is first given 2 s to report a recording).
+    await advance(family === 'ovik' ? 200 : 2000);
+    expect(sim.recordingState).toBe('idle');
+    await advance(1000);
+    expect(sim.recordingState).toBe('recording');
+    expect(screen.getByText('录音中')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '结束录音' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: '暂停' })).toBeEnabled();
+  });
+
+  it.each([
+    ['recording', '录音中', '暂停'],
+    ['paused', '已暂停', '继续'],
+  ] as const)('takes over a recording already %s and sends no start', async (state, label, control) => {
+    const { sim: recorder, store } = await connectedRecorder('ovik');
+    const sim = recorder as OvikSimRecorder;
+    sim.pressRecordButton();
+    if (state === 'paused') sim.pressPauseButton();
+    await advance(100);
+    const startsBefore = sim.commands.length;
+    enter(store);
+    await advance(5000);
+    expect(screen.getByText(label)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: control })).toBeInTheDocument();
+    expect(sim.recordingState).toBe(state);
+    expect(sim.commands.slice(startsBefore).map((c) => c.code)).not.toContain(OvikProtocol.CMD.START_RECORDING);
+  });
+
+  it('shows no recorder as stopped, with no controls and no commands', async () => {
+    installPlatform(createSimPlatform().platform);
+    enter(createStore());
+    await advance(5000);
+    expect(screen.getByRole('heading').textContent).toBe('设备名称');
+    expect(screen.getByText('已停止')).toBeInTheDocument();
+    expect(time()).toBe('00:00:00');
+    expect(screen.queryByRole('button', { name: '结束录音' })).toBeNull();
+  });
+});
+
+describe('RecordingPage: time and waveform', () => {
+  it('counts locally, stands still while paused and goes on from there after continue', async () => {
+    const { store } = await connectedRecorder('tesk');
+    enter(store);
+    await advance(2500);
+    expect(screen.getByText('录音中')).toBeInTheDocument();
+    await advance(3000);
+    const running = time();
+    expect(running).toMatch(/^00:00:0[2-3]$/);
+
+    fireEvent.click(screen.getByRole('button', { name: '暂停' }));
+    await advance(500);
+    expect(screen.getByText('已暂停')).toBeInTheDocument();
+    const paused = time();
+    await advance(10_000);
+    expect(time()).toBe(paused);
+
+    fireEvent.click(screen.getByRole('button', { name: '继续' }));
+    await advance(2100);
+    const seconds = (text: string | null) => Number(text!.slice(-2));
+    expect(seconds(time())).toBeGreaterThanOrEqual(seconds(paused) + 1);
+    expect(seconds(time())).toBeLessThanOrEqual(seconds(paused) + 3);
+  });
+
+  it('draws bars from the live audio once it decodes', async () => {
+    const { store, decoder } = await connectedRecorder('ovik');
+    enter(store);
+    expect(screen.queryByTestId('waveform-bars')).toBeNull();
+    await advance(4000);
+    expect(decoder.decoded.length).toBeGreaterThan(0);
+    expect(document.querySelectorAll('[data-half="top"]').length).toBeGreaterThan(0);
+  });
+});
+
+describe('RecordingPage: warnings', () => {
+  it('at 12 minutes shows the bar and no dialog; at 10 the normal dialog once; at 3 the danger dialog once', async () => {
+    const { sim, store } = await connectedRecorder('ovik', { totalCapacity: 12, batteryLevel: 80 });
+    enter(store);
+    await advance(1000);
+    expect(screen.getByText('请注意, 录音笔剩余记录时间已不足12分钟')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    (sim as OvikSimRecorder).totalCapacity = 10;
+    await advance(30_000);
+    expect(screen.getByRole('dialog')).toHaveTextContent('录音笔还能记录10分钟, 请及时准备存储/充电。');
+    fireEvent.click(screen.getByText('知道了'));
+    await advance(30_000);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    (sim as OvikSimRecorder).totalCapacity = 3;
+    await advance(30_000);
+    expect(screen.getByRole('dialog')).toHaveTextContent('录音笔仅能记录3分钟');
+    fireEvent.click(screen.getByText('知道了'));
+    await advance(60_000);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['0 minutes', { totalCapacity: 0, batteryLevel: 80 }],
+    ['a charging recorder with storage to spare', { totalCapacity: 500, batteryLevel: 1, charging: true }],
+  ])('warns of nothing at %s', async (_, options) => {
+    const { sim, store } = await connectedRecorder('ovik', options);
+    if ('charging' in options) (sim as OvikSimRecorder).setBattery(1, true);
+    enter(store);
+    await advance(1000);
+    expect(screen.getByText('录音中')).toBeInTheDocument();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('RecordingPage: stopping', () => {
+  it.each(['ovik', 'tesk'] as const)('%s: one "录音已保存" toast and back once', async (family) => {
+    const { sim, store } = await connectedRecorder(family);
+    enter(store);
+    await advance(3000);
+    const name = sim.currentRecordingName;
+    fireEvent.click(screen.getByRole('button', { name: '结束录音' }));
+    fireEvent.click(screen.getByRole('button', { name: '结束录音' }));
+    await advance(2000);
+    expect(toasts.filter((t) => JSON.stringify(t).includes('录音已保存'))).toEqual([
+      { type: 'success', content: `录音已保存: ${name}`, position: 'top-center', duration: 2000 },
+    ]);
+    expect(toasts.some((t) => JSON.stringify(t).includes('失败') || JSON.stringify(t).includes('超时'))).toBe(false);
+    expect(screen.getByText('文件列表')).toBeInTheDocument();
+    expect(sim.recordingState).toBe('idle');
+    expect(store.get(deviceConnection).deviceStatus?.recordingState).toBe('idle');
+  });
+});

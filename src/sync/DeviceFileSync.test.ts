@@ -1,0 +1,269 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OvikSimRecorder } from '../../sim/OvikSimRecorder';
+import { TeskSimRecorder } from '../../sim/TeskSimRecorder';
+import { DeviceType } from '../device/types';
+import { captureLog } from '../lib/log';
+import { devicesAtom } from '../library/state';
+import { syncDownloadProgressAtom, syncTasksAtom } from './state';
+import { RECORDING_STOPPED_NEED_SYNC } from '../recording/useRecorderDevice';
+import { SyncStatus } from './SyncTask';
+import { createSyncRig, sha256, type RigRecorder } from './syncRig';
+
+let logs: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = captureLog();
+});
+afterEach(() => {
+  logs.stop();
+  vi.useRealTimers();
+});
+
+function ovik(files: { name: string; size: number }[], serial = 'OV00000001', serverId = 'dev-1'): RigRecorder {
+  return {
+    peripheral: new OvikSimRecorder({ deviceId: `ble-${serial}`, serialNumber: serial, files }),
+    type: DeviceType.Ovik,
+    serverId,
+  };
+}
+
+function tesk(files: { name: string; size: number }[], serial = 'TK0000000001', serverId = 'dev-2'): RigRecorder {
+  return {
+    peripheral: new TeskSimRecorder({ deviceId: `ble-${serial}`, serialNumber: serial, files }),
+    type: DeviceType.Tesk,
+    serverId,
+  };
+}
+
+/** Waits for `promise` while the fake clock runs. */
+async function settle<T>(promise: Promise<T>, stepMs = 10, limitMs = 60_000): Promise<T> {
+  let done = false;
+  void promise.finally(() => (done = true)).catch(() => undefined);
+  for (let t = 0; !done && t < limitMs; t += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
+  return promise;
+}
+
+const deviceBytes = (r: RigRecorder, name: string) => (r.peripheral as OvikSimRecorder).getFile(name)!.data;
+
+describe('DeviceFileSync', () => {
+  it('copies every recording of the connected recorder and uploads each once with its exact bytes', async () => {
+    const rec = ovik([
+      { name: 'REC_001.mp3', size: 5000 },
+      { name: 'a b.mp3', size: 7000 },
+    ]);
+    const rig = createSyncRig({ recorders: [rec] });
+    await rig.start();
+    await settle(rig.connect(rec));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(rig.tasks().map((t) => [t.fileName, t.status])).toEqual([
+      ['REC_001.mp3', SyncStatus.UPLOADED],
+      ['a b.mp3', SyncStatus.UPLOADED],
+    ]);
+    expect(rig.fake.records.map((r) => [r.recordName, r.sha256])).toEqual([
+      ['REC_001.mp3', sha256(deviceBytes(rec, 'REC_001.mp3'))],
+      ['a b.mp3', sha256(deviceBytes(rec, 'a b.mp3'))],
+    ]);
+    const snapshot = await rig.provider.storage.loadDeviceSnapshot('dev-1');
+    expect(snapshot?.files.map((t) => t.status)).toEqual([SyncStatus.UPLOADED, SyncStatus.UPLOADED]);
+  });
+
+  it('starts nothing for a recorder that is not bound, and everything once the list gains it', async () => {
+    const rec = ovik([{ name: 'A.mp3', size: 3000 }]);
+    const rig = createSyncRig({ recorders: [rec] });
+    const bound = rig.store.get(devicesAtom);
+    rig.store.set(devicesAtom, []);
+    await rig.start();
+    await settle(rig.connect(rec));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(rig.tasks()).toEqual([]);
+    expect(logs.lines().some((l) => l.includes('自动下载检测'))).toBe(false);
+    rig.store.set(devicesAtom, bound);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(rig.tasks().map((t) => t.status)).toEqual([SyncStatus.UPLOADED]);
+  });
+
+  it('a recording stopped on the device or in the app makes a forced detection about 100 ms later', async () => {
+    const rec = ovik([]);
+    const rig = createSyncRig({ recorders: [rec] });
+    await rig.start();
+    await settle(rig.connect(rec));
+    await vi.advanceTimersByTimeAsync(1_000);
+    const device = rec.peripheral as OvikSimRecorder;
+    device.pressRecordButton();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const before = logs.lines().length;
+    device.pressRecordButton();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(logs.lines().slice(before)).toContain('[DeviceFileSyncProvider] 收到设备停止录音通知');
+    expect(logs.lines().slice(before).some((l) => l.includes('强制触发下载检测'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(logs.lines().slice(before)).toContain('[DeviceFileSyncProvider] 强制触发下载检测 1, 设备ID: dev-1');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(rig.tasks().map((t) => t.status)).toEqual([SyncStatus.UPLOADED]);
+
+    // two app notifications in quick succession: the second detection finds the first still running
+    rig.sim.platform.channel.post(RECORDING_STOPPED_NEED_SYNC, { fileName: 'X.mp3' });
+    rig.sim.platform.channel.post(RECORDING_STOPPED_NEED_SYNC, { fileName: 'X.mp3' });
+    await vi.advanceTimersByTimeAsync(101);
+    expect(logs.lines()).toContain('[DeviceFileSyncProvider] 收到APP停止录音需要同步事件: X.mp3');
+    expect(logs.lines()).toContain('[DeviceFileSyncProvider] 强制触发下载检测 3, 设备ID: dev-1');
+    expect(logs.lines()).toContain('[DeviceFileSyncProvider] 下载检测已在进行中，跳过: dev-1');
+  });
+
+  it('switching devices saves the old device, empties the list and shows the new device\'s saved tasks', async () => {
+    const a = ovik([{ name: 'A1.mp3', size: 2000 }], 'OV00000001', 'dev-1');
+    const b = tesk([{ name: 'B1.mp3', size: 2000 }], 'TK0000000001', 'dev-2');
+    const rig = createSyncRig({ recorders: [a, b] });
+    await rig.start();
+    await settle(rig.connect(b));
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle(rig.disconnect(b));
+    expect(logs.lines()).toContain('[DeviceFileSyncProvider] 设备 dev-2 状态保存完成');
+    expect(logs.lines()).toContain('[DeviceFileSyncProvider] 已清空当前设备数据');
+    await settle(rig.connect(a));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(rig.tasks().map((t) => t.fileName)).toEqual(['A1.mp3']);
+    // straight to B while A is still connected
+    await settle(rig.connect(b));
+    expect(logs.lines()).toContain('[DeviceFileSyncProvider] 设备切换，保存旧设备 dev-1 的状态');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rig.tasks().map((t) => [t.fileName, t.status])).toEqual([['B1.mp3', SyncStatus.UPLOADED]]);
+    expect((await rig.provider.storage.loadDeviceSnapshot('dev-1'))?.files.map((t) => t.fileName)).toEqual(['A1.mp3']);
+  });
+
+  it('disconnecting a device without tasks saves nothing and still empties the cells', async () => {
+    const rec = ovik([]);
+    const rig = createSyncRig({ recorders: [rec] });
+    await rig.start();
+    await settle(rig.connect(rec));
+    await vi.advanceTimersByTimeAsync(1_000);
+    const save = vi.spyOn(rig.provider.storage, 'saveDeviceSnapshot');
+    await settle(rig.disconnect(rec));
+    expect(save).not.toHaveBeenCalled();
+    expect(logs.lines()).toContain('[DeviceFileSyncProvider] 已清空当前设备数据');
+  });
+
+  it('runs no detection before the snapshot has loaded, and drops a snapshot whose device is no longer current', async () => {
+    const a = ovik([{ name: 'A1.mp3', size: 2000 }], 'OV00000001', 'dev-1');
+    const b = tesk([], 'TK0000000001', 'dev-2');
+    const rig = createSyncRig({ recorders: [a, b] });
+    await rig.start();
+    await settle(rig.connect(a));
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle(rig.disconnect(a));
+    // A's snapshot is slow to read: B is connected before it arrives
+    const load = rig.provider.storage.loadDeviceSnapshot.bind(rig.provider.storage);
+    vi.spyOn(rig.provider.storage, 'loadDeviceSnapshot').mockImplementation(async (id) => {
+      await new Promise((resolve) => setTimeout(resolve, id === 'dev-1' ? 3_000 : 0));
+      return load(id);
+    });
+    const before = logs.lines().length;
+    await settle(rig.connect(a));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(logs.lines().slice(before).some((l) => l.includes('自动下载检测'))).toBe(false);
+    await settle(rig.connect(b));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(rig.tasks()).toEqual([]);
+    expect(logs.lines().slice(before)).not.toContain('[DeviceFileSyncProvider] 设备 dev-1 状态加载完成: 1 个文件');
+  });
+
+  it('an upload of the old device that ends after a switch leaves the new device\'s task of the same name alone', async () => {
+    const a = ovik([{ name: 'SAME.mp3', size: 2000 }], 'OV00000001', 'dev-1');
+    const b = ovik([{ name: 'SAME.mp3', size: 2500 }], 'OV00000002', 'dev-2');
+    const rig = createSyncRig({ recorders: [a, b] });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    rig.fake.beforeUpload = async (request) => {
+      if (request.deviceId === 'dev-1') await held;
+    };
+    await rig.start();
+    await settle(rig.connect(a));
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(rig.tasks()[0].status).toBe(SyncStatus.UPLOADING);
+    await settle(rig.disconnect(a));
+    await settle(rig.connect(b));
+    rig.fake.beforeUpload = async (request) => {
+      if (request.deviceId === 'dev-2') await new Promise(() => undefined);
+    };
+    await vi.advanceTimersByTimeAsync(3_000);
+    // one upload at a time: B's waits for A's
+    expect(rig.tasks().map((t) => [t.id, t.status])).toEqual([['dev-2_SAME.mp3', SyncStatus.DOWNLOADED]]);
+    release();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rig.tasks().map((t) => [t.id, t.status])).toEqual([['dev-2_SAME.mp3', SyncStatus.UPLOADING]]);
+  });
+
+  it.each([DeviceType.Ovik, DeviceType.Tesk])('a %s transfer cut off by an app restart finishes after it, byte for byte', async (type) => {
+    const name = 'LONG_1.mp3';
+    const rec = type === DeviceType.Ovik ? ovik([{ name, size: 60_000 }]) : tesk([{ name, size: 60_000 }]);
+    const rig = createSyncRig({ recorders: [rec], bytesPerSecond: 24_000 });
+    await rig.start();
+    await settle(rig.connect(rec));
+    await vi.advanceTimersByTimeAsync(1_300);
+    expect(rig.tasks()[0].status).toBe(SyncStatus.DOWNLOADING);
+    // the snapshot saved at the start of the download says DOWNLOADING; the temporary file holds a part
+    await settle(rig.restart());
+    await settle(rig.disconnect(rec));
+    await settle(rig.connect(rec));
+    await vi.advanceTimersByTimeAsync(10_000);
+    const offsets = logs.lines().filter((l) => l.startsWith('[FileSyncService] Ovik设备断点续传'));
+    expect(offsets.length).toBe(type === DeviceType.Ovik ? 1 : 0);
+    expect(rig.tasks().map((t) => t.status)).toEqual([SyncStatus.UPLOADED]);
+    expect(rig.fake.records.map((r) => r.sha256)).toEqual([sha256(deviceBytes(rec, name))]);
+  });
+
+  it('a running download publishes the task list a few times, and its progress at most every 100 ms', async () => {
+    const rec = ovik([{ name: 'MB.mp3', size: 1024 * 1024 }]);
+    const rig = createSyncRig({ recorders: [rec], bytesPerSecond: 170_000 });
+    await rig.start();
+    await settle(rig.connect(rec));
+    let listUpdates = 0;
+    let progressUpdates = 0;
+    rig.store.sub(syncTasksAtom, () => listUpdates++);
+    rig.store.sub(syncDownloadProgressAtom, () => progressUpdates++);
+    const download = rig.provider.service.getFileStorage();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await download.getFileSize('dev-1', 'MB.mp3')).toBe(1024 * 1024);
+    const pieces = Math.ceil((1024 * 1024) / 240);
+    // PENDING, DOWNLOADING, DOWNLOADED, then UPLOADING and UPLOADED
+    expect(listUpdates).toBeLessThanOrEqual(6);
+    // about 6.2 s at 170 kB/s: one progress update per 100 ms, not one per piece
+    expect(progressUpdates).toBeLessThan(80);
+    expect(progressUpdates).toBeGreaterThan(30);
+    expect(pieces).toBeGreaterThan(4000);
+    expect(rig.store.get(syncDownloadProgressAtom)).toBeNull();
+    expect(rig.tasks()[0]).toMatchObject({ downloadedBytes: 1024 * 1024 });
+  });
+
+  it('on hide saves, and on page hide cancels the device\'s transfers and saves', async () => {
+    const rec = ovik([{ name: 'A.mp3', size: 30_000 }]);
+    const rig = createSyncRig({ recorders: [rec], bytesPerSecond: 24_000 });
+    await rig.start();
+    await settle(rig.connect(rec));
+    await vi.advanceTimersByTimeAsync(700);
+    const save = vi.spyOn(rig.provider.storage, 'saveDeviceSnapshot');
+    const lifecycle = rig.sim.platform.lifecycle as unknown as { fire(e: string): void };
+    lifecycle.fire('hidden');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(save).toHaveBeenCalledTimes(1);
+    lifecycle.fire('pagehide');
+    expect(logs.lines()).toContain('[FileSyncService] 取消设备 dev-1 的任务: 1 个下载任务，0 个上传任务');
+    expect(save).toHaveBeenCalledTimes(2);
+    expect(save.mock.calls[1][1].files[0].status).toBe(SyncStatus.DOWNLOADING);
+  });
+
+  it('a link drop during a transfer puts the task back, and the next connection finishes it', async () => {
+    const rec = ovik([{ name: 'A.mp3', size: 40_000 }]);
+    const rig = createSyncRig({ recorders: [rec], bytesPerSecond: 24_000 });
+    await rig.start();
+    await settle(rig.connect(rec));
+    await vi.advanceTimersByTimeAsync(1_000);
+    (rec.peripheral as OvikSimRecorder).dropLink();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rig.provider.service.getDownloadQueueActiveCount()).toBe(0);
+    expect(rig.tasks()).toEqual([]);
+    await settle(rig.connect(rec));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(rig.fake.records.map((r) => r.sha256)).toEqual([sha256(deviceBytes(rec, 'A.mp3'))]);
+  });
+});

@@ -1,0 +1,534 @@
+// What the sync provider does, as plain logic over the store: follows the connected recorder, loads and saves
+// its tasks, and runs download and upload detection on their schedules and after recordings stop.
+import type { Atom } from 'jotai';
+import type { ApiResult, ServerDevice, ServerRecord, UploadRecordRequest } from '../api/types';
+import type { Store } from '../app/store';
+import { ConnectionState, DeviceType, type Recorder, type ScanInfo } from '../device/types';
+import { recordApi } from '../api/useRecordApi';
+import { deviceStack } from '../device/deviceStack';
+import { deviceConnection } from '../device/state';
+import { devicesAtom } from '../library/state';
+import { RECORDING_STOPPED_NEED_SYNC } from '../recording/useRecorderDevice';
+import { log } from '../lib/log';
+import { platform, type Platform } from '../platform';
+import { FileStorage } from './FileStorage';
+import { FileSyncService, type SyncDeviceType, type SyncServiceConfig } from './FileSyncService';
+import { FileSyncStorage } from './FileSyncStorage';
+import { syncDeviceStateAtom } from './state';
+import { failureMessage, SyncStatus, type SyncTask, type SyncTaskMap } from './SyncTask';
+import { fileSyncFor, type FileSync } from './useFileSync';
+
+export const FIRST_DOWNLOAD_DETECTION_MS = 500;
+export const DOWNLOAD_DETECTION_INTERVAL_MS = 20_000;
+export const UPLOAD_DETECTION_DELAY_MS = 100;
+export const UPLOAD_DETECTION_INTERVAL_MS = 15_000;
+export const SAVE_DELAY_MS = 100;
+export const FORCED_DETECTION_DELAY_MS = 100;
+
+const P = '[DeviceFileSyncProvider]';
+
+/** What the provider reads of the connection cell. */
+export interface SyncConnection {
+  currentScanInfo: Pick<ScanInfo, 'deviceUniqueCode' | 'deviceType' | 'deviceConnectId'> | null;
+  connectionState: ConnectionState;
+}
+
+export interface DeviceFileSyncDeps {
+  /** The connection cell (default: `deviceConnection`). */
+  connection?: Atom<SyncConnection>;
+  /** The app's `Recorder` of a family (default: the app's device stack). */
+  recorder?(type: DeviceType): Recorder;
+  /** Default: the app's record operations. */
+  recordApi?: {
+    uploadRecord(request: UploadRecordRequest): Promise<ApiResult<unknown>>;
+    getRecordList(): Promise<ApiResult<ServerRecord[]>>;
+  };
+  platform?: () => Pick<Platform, 'filesystem' | 'name' | 'lifecycle' | 'channel'>;
+  /** The state controller (default: the store's one). */
+  fileSync?: FileSync;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function markerOf(tasks: SyncTaskMap): number {
+  let marker = 0;
+  for (const task of tasks.values()) {
+    if (task.status === SyncStatus.DOWNLOADED && task.downloadedAt !== undefined && task.downloadedAt > marker) marker = task.updatedAt;
+  }
+  return marker;
+}
+
+export class DeviceFileSync {
+  readonly service: FileSyncService;
+  readonly storage: FileSyncStorage;
+  private readonly sync: FileSync;
+  private readonly host: NonNullable<DeviceFileSyncDeps['platform']>;
+  private ready = false;
+  private disposed = false;
+  /** The device whose tasks are in the cells. */
+  private rememberedId: string | null = null;
+  /** The device whose snapshot has been loaded (or found missing): only then does it detect and save. */
+  private loadedId: string | null = null;
+  private lastKey = '';
+  private downloadRunning = false;
+  private uploadRunning = false;
+  private force = 0;
+  private served = 0;
+  private marker = 0;
+  private downloadTimers: Timer[] = [];
+  private uploadTimers: Timer[] = [];
+  private saveTimer: Timer | null = null;
+  private readonly forcedTimers = new Set<Timer>();
+  private readonly cleanups: (() => void)[] = [];
+  private recorderCleanup: (() => void) | null = null;
+  private channelCleanup: (() => void) | null = null;
+
+  private readonly deps: Required<Pick<DeviceFileSyncDeps, 'connection' | 'recorder' | 'recordApi'>>;
+
+  constructor(
+    private readonly store: Store,
+    deps: DeviceFileSyncDeps = {},
+  ) {
+    this.deps = {
+      connection: deps.connection ?? deviceConnection,
+      recorder: deps.recorder ?? ((type) => deviceStack().recorder(type)),
+      recordApi: deps.recordApi ?? recordApi,
+    };
+    this.host = deps.platform ?? platform;
+    this.sync = deps.fileSync ?? fileSyncFor(store);
+    const host = () => this.host();
+    this.storage = new FileSyncStorage(host);
+    this.service = new FileSyncService(this.config(), new FileStorage(host));
+  }
+
+  // ---- inputs ----
+
+  private connection(): SyncConnection {
+    return this.store.get(this.deps.connection);
+  }
+
+  private isConnected(): boolean {
+    const { connectionState, currentScanInfo } = this.connection();
+    return connectionState === ConnectionState.Connected && !!currentScanInfo?.deviceUniqueCode && !!currentScanInfo.deviceType;
+  }
+
+  private currentDevice(): ServerDevice | undefined {
+    const code = this.connection().currentScanInfo?.deviceUniqueCode;
+    if (!code) return undefined;
+    return this.store.get(devicesAtom).find((device) => device.deviceSerialNumber === code);
+  }
+
+  /** The current device id, once its snapshot has been dealt with. */
+  private activeId(): string | null {
+    const id = this.currentDevice()?.deviceId ?? null;
+    return id !== null && id === this.loadedId && this.isConnected() ? id : null;
+  }
+
+  private deviceById(deviceId: string): ServerDevice | undefined {
+    return this.store.get(devicesAtom).find((device) => device.deviceId === deviceId);
+  }
+
+  private isCurrent(device: ServerDevice): boolean {
+    const code = this.connection().currentScanInfo?.deviceUniqueCode;
+    return !!code && device.deviceSerialNumber === code;
+  }
+
+  private currentRecorder(): { recorder: Recorder; connectId: string; type: DeviceType } | null {
+    const info = this.connection().currentScanInfo;
+    if (!info?.deviceType) return null;
+    return { recorder: this.deps.recorder(info.deviceType), connectId: info.deviceConnectId, type: info.deviceType };
+  }
+
+  private config(): SyncServiceConfig {
+    return {
+      downloadFile: async (deviceId, fileName, offset, onData, onComplete) => {
+        const device = this.deviceById(deviceId);
+        if (!device) {
+          log.error(`${P} 设备 ${deviceId} 未找到，无法下载文件`);
+          return { success: false, error: '设备未找到或未连接' };
+        }
+        const current = this.isCurrent(device) ? this.currentRecorder() : null;
+        if (!current) {
+          log.error(`${P} 设备 ${deviceId} 不是当前连接的设备，无法下载文件`);
+          return { success: false, error: '设备未连接' };
+        }
+        const result = await current.recorder.downloadFile(current.connectId, fileName, onData, onComplete, offset);
+        return { success: result.success, error: result.error };
+      },
+      stopDownload: async (deviceId) => {
+        const device = this.deviceById(deviceId);
+        const current = device && this.isCurrent(device) ? this.currentRecorder() : null;
+        if (current) await current.recorder.stopGetFile(current.connectId);
+      },
+      uploadFile: async (deviceId, fileUri, fileName) => {
+        const result = await this.deps.recordApi.uploadRecord({ deviceId, fileUri, recordName: fileName });
+        return { success: result.success, error: result.error };
+      },
+      getFileList: async (deviceId) => {
+        const device = this.deviceById(deviceId);
+        if (!device) {
+          log.warn(`${P} 设备 ${deviceId} 未找到，无法获取文件列表`);
+          throw new Error('设备未找到或未连接');
+        }
+        const current = this.isCurrent(device) ? this.currentRecorder() : null;
+        if (!current) {
+          log.warn(`${P} 设备 ${deviceId} 不是当前连接的设备，无法获取文件列表`);
+          throw new Error('设备未连接');
+        }
+        const files = await current.recorder.getFileList(current.connectId);
+        return files.map(({ fileName, fileSize, fileType }) => ({ fileName, fileSize, fileType }));
+      },
+      getServerRecords: async () => {
+        const result = await this.deps.recordApi.getRecordList();
+        if (!result.success || !Array.isArray(result.data)) throw new Error(result.error || 'Get record list failed');
+        return result.data;
+      },
+      getDeviceType: (deviceId): SyncDeviceType | undefined => {
+        const device = this.deviceById(deviceId);
+        const type = this.connection().currentScanInfo?.deviceType;
+        if (!device || !this.isCurrent(device) || !type) return undefined;
+        return type === DeviceType.Ovik ? 'ovik' : 'tesk';
+      },
+      getTask: (taskId) => this.sync.getTaskById(taskId),
+    };
+  }
+
+  // ---- task callbacks that reach only the device whose tasks are in the cells ----
+
+  private readonly add = (task: SyncTask) => {
+    if (!this.disposed && task.deviceId === this.rememberedId) this.sync.addFile(task);
+  };
+  private readonly update = (taskId: string, change: (task: SyncTask) => SyncTask) => {
+    if (!this.disposed) this.sync.updateFileInfo(taskId, change);
+  };
+  private readonly remove = (fileName: string, taskId?: string) => {
+    if (!this.disposed) this.sync.removeFile(fileName, taskId);
+  };
+
+  // ---- life ----
+
+  async start(): Promise<void> {
+    log.info(`${P} 初始化文件同步服务`);
+    this.cleanups.push(this.store.sub(this.deps.connection, () => this.follow()));
+    this.cleanups.push(this.store.sub(devicesAtom, () => this.follow()));
+    this.cleanups.push(this.sync.subscribe(() => this.onTasksChanged()));
+    const lifecycle = this.host().lifecycle;
+    const onLeave = () => this.onLeave();
+    this.cleanups.push(lifecycle.on('pagehide', onLeave), lifecycle.on('beforeunload', onLeave));
+    this.cleanups.push(lifecycle.on('hidden', () => void this.onHidden()));
+    try {
+      await this.service.initialize();
+      await this.storage.initialize();
+    } catch (error) {
+      log.error(`${P} 文件同步服务初始化失败:`, failureMessage(error));
+      return;
+    }
+    if (this.disposed) return;
+    this.ready = true;
+    log.info(`${P} 文件同步服务初始化完成`);
+    this.follow();
+  }
+
+  /** Takes the provider down: timers and listeners go, and jobs still running can no longer change anything. */
+  dispose(): void {
+    if (this.disposed) return;
+    log.info(`${P} 组件卸载，清理资源`);
+    this.disposed = true;
+    this.stopSchedules();
+    this.clearSaveTimer();
+    for (const timer of this.forcedTimers) clearTimeout(timer);
+    this.forcedTimers.clear();
+    this.recorderCleanup?.();
+    this.channelCleanup?.();
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.service.shutdown();
+  }
+
+  private snapshot() {
+    return this.storage.createDeviceSnapshot(this.sync.tasks(), this.store.get(syncDeviceStateAtom));
+  }
+
+  private save(deviceId: string): Promise<void> {
+    return this.storage.saveDeviceSnapshot(deviceId, this.snapshot());
+  }
+
+  // ---- following the device ----
+
+  private follow(): void {
+    if (!this.ready || this.disposed) return;
+    const connected = this.isConnected();
+    const currentId = connected ? (this.currentDevice()?.deviceId ?? null) : null;
+    const code = this.connection().currentScanInfo?.deviceUniqueCode ?? '';
+    const key = `${connected}|${currentId}|${code}`;
+    if (key === this.lastKey) return;
+    this.lastKey = key;
+    const previous = this.rememberedId;
+    const hasTasks = this.sync.tasks().size > 0;
+
+    if (!connected) {
+      log.info(`${P} 检测到设备离线，取消所有下载任务`);
+      this.service.cancelAllDownloads('设备离线');
+    }
+    this.stopSchedules();
+    this.clearSaveTimer();
+
+    if (connected && currentId) {
+      if (previous && previous !== currentId) {
+        log.info(`${P} 设备切换，取消旧设备 ${previous} 的下载任务`);
+        this.service.cancelAllDownloads(`设备切换: ${previous} -> ${currentId}`);
+        if (hasTasks) {
+          log.info(`${P} 设备切换，保存旧设备 ${previous} 的状态`);
+          this.save(previous).catch((error) => log.error(`${P} 保存设备 ${previous} 状态失败:`, error));
+        }
+        this.clearCells();
+      }
+      if (previous !== currentId) {
+        this.rememberedId = currentId;
+        this.loadedId = null;
+        void this.load(currentId);
+      }
+    } else if (previous) {
+      if (hasTasks && this.loadedId === previous) {
+        log.info(`${P} 设备断开，保存设备 ${previous} 的状态`);
+        this.save(previous).then(
+          () => log.info(`${P} 设备 ${previous} 状态保存完成`),
+          (error) => log.error(`${P} 保存设备 ${previous} 状态失败:`, error),
+        );
+      }
+      this.clearCells();
+      this.rememberedId = null;
+      this.loadedId = null;
+      log.info(`${P} 已清空当前设备数据`);
+    }
+    this.updateRecorderListeners();
+    this.startSchedules();
+  }
+
+  private clearCells(): void {
+    this.sync.setFiles(new Map());
+    this.sync.setDeviceState(null);
+  }
+
+  private async load(deviceId: string): Promise<void> {
+    log.info(`${P} 设备连接，加载设备 ${deviceId} 的状态`);
+    try {
+      const snapshot = await this.storage.loadDeviceSnapshot(deviceId);
+      // Meanwhile the user may have moved on to another device: its cells are not this snapshot's.
+      if (this.disposed || this.rememberedId !== deviceId) return;
+      if (snapshot) {
+        const tasks = new Map<string, SyncTask>();
+        for (const task of snapshot.files) tasks.set(task.fileName, task);
+        this.sync.setFiles(tasks);
+        this.sync.setDeviceState(snapshot.deviceState ?? null);
+        log.info(`${P} 设备 ${deviceId} 状态加载完成: ${tasks.size} 个文件`);
+        this.loadedId = deviceId;
+        this.service
+          .recoverInterruptedTasks(() => this.sync.getFilesByDevice(), this.update, this.remove)
+          .catch((error) => log.error(`${P} 恢复中断任务失败:`, error));
+      } else {
+        log.info(`${P} 设备 ${deviceId} 没有保存的状态`);
+        this.loadedId = deviceId;
+      }
+    } catch (error) {
+      log.error(`${P} 加载设备 ${deviceId} 状态失败:`, error);
+      if (this.rememberedId === deviceId) this.loadedId = deviceId;
+    }
+    if (this.disposed || this.rememberedId !== deviceId) return;
+    this.stopSchedules();
+    this.startSchedules();
+    this.scheduleSave();
+  }
+
+  // ---- saving ----
+
+  private onTasksChanged(): void {
+    const marker = markerOf(this.sync.tasks());
+    const markerChanged = marker !== this.marker;
+    this.marker = marker;
+    if (!this.ready || this.disposed || !this.isConnected()) return;
+    this.scheduleSave();
+    if (markerChanged && this.activeId()) this.restartUploadSchedule();
+  }
+
+  private scheduleSave(): void {
+    this.clearSaveTimer();
+    if (!this.activeId()) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      const id = this.activeId();
+      if (id) this.save(id).catch((error) => log.error(`${P} 保存状态失败:`, error));
+    }, SAVE_DELAY_MS);
+  }
+
+  private clearSaveTimer(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+  }
+
+  private onLeave(): void {
+    const id = this.ready && !this.disposed ? this.activeId() : null;
+    if (!id) return;
+    this.service.cancelDeviceTasks(id);
+    this.save(id).catch(() => undefined);
+  }
+
+  private async onHidden(): Promise<void> {
+    const id = this.ready && !this.disposed ? this.activeId() : null;
+    if (!id) return;
+    try {
+      await this.save(id);
+    } catch (error) {
+      log.error(`${P} 页面隐藏时保存状态失败:`, error);
+    }
+  }
+
+  // ---- schedules ----
+
+  private stopSchedules(): void {
+    for (const timer of [...this.downloadTimers, ...this.uploadTimers]) {
+      clearTimeout(timer);
+      clearInterval(timer);
+    }
+    this.downloadTimers = [];
+    this.uploadTimers = [];
+  }
+
+  private startSchedules(): void {
+    if (!this.activeId()) return;
+    this.restartDownloadSchedule();
+    this.restartUploadSchedule();
+  }
+
+  private restartDownloadSchedule(): void {
+    for (const timer of this.downloadTimers) {
+      clearTimeout(timer);
+      clearInterval(timer);
+    }
+    this.downloadTimers = [];
+    const id = this.activeId();
+    if (!id) return;
+    const periodic = () => {
+      const current = this.activeId();
+      if (!current) return;
+      log.info(`${P} 定期下载检测, 设备ID:`, current);
+      void this.detectDownloads();
+    };
+    if (this.force > this.served) {
+      this.served = this.force;
+      log.info(`${P} 强制触发下载检测 ${this.force}, 设备ID: ${id}`);
+      void this.detectDownloads();
+    } else {
+      this.downloadTimers.push(
+        setTimeout(() => {
+          const current = this.activeId();
+          if (!current) return;
+          log.info(`${P} 首次下载检测, 设备ID:`, current);
+          void this.detectDownloads();
+        }, FIRST_DOWNLOAD_DETECTION_MS),
+      );
+    }
+    this.downloadTimers.push(setInterval(periodic, DOWNLOAD_DETECTION_INTERVAL_MS));
+  }
+
+  private restartUploadSchedule(): void {
+    for (const timer of this.uploadTimers) {
+      clearTimeout(timer);
+      clearInterval(timer);
+    }
+    this.uploadTimers = [];
+    if (!this.activeId()) return;
+    this.uploadTimers.push(setTimeout(() => void this.detectUploads(), UPLOAD_DETECTION_DELAY_MS));
+    this.uploadTimers.push(setInterval(() => void this.detectUploads(), UPLOAD_DETECTION_INTERVAL_MS));
+  }
+
+  /** One download detection pass. */
+  async detectDownloads(): Promise<void> {
+    const deviceId = this.activeId();
+    if (!deviceId || this.disposed) return;
+    if (this.downloadRunning) {
+      log.info(`${P} 下载检测已在进行中，跳过: ${deviceId}`);
+      return;
+    }
+    const active = this.service.getDownloadQueueActiveCount();
+    if (active > 0) {
+      log.info(`${P} 下载队列正在处理，跳过自动下载检测: ${deviceId}, 活跃任务数: ${active}`);
+      return;
+    }
+    this.downloadRunning = true;
+    log.info(`${P} 自动下载检测: 设备 ${deviceId}`);
+    try {
+      const found = await this.service.discoverFilesToDownload(deviceId, this.sync.getFilesByDevice());
+      if (this.disposed || this.activeId() !== deviceId) return;
+      const { newFiles, filesToDownload, removedFiles, fileSizeUpdates } = found;
+      if (newFiles.length || filesToDownload.length || removedFiles.length || fileSizeUpdates.length) {
+        await this.service.triggerDownloadTasks(deviceId, newFiles, filesToDownload, removedFiles, fileSizeUpdates, this.add, this.update, this.remove);
+        if (!this.disposed && this.activeId() === deviceId) this.sync.updateDeviceStats(deviceId);
+      }
+    } catch (error) {
+      log.error(`${P} 自动下载检测失败: ${deviceId}`, error);
+    } finally {
+      this.downloadRunning = false;
+    }
+  }
+
+  /** One upload detection pass. */
+  async detectUploads(): Promise<void> {
+    const deviceId = this.activeId();
+    if (!deviceId || this.disposed) return;
+    if (this.uploadRunning) {
+      log.info(`${P} 上传检测已在进行中，跳过: ${deviceId}`);
+      return;
+    }
+    this.uploadRunning = true;
+    try {
+      const found = await this.service.discoverFilesToUpload(deviceId, this.sync.getFilesByDevice());
+      if (this.disposed || this.activeId() !== deviceId) return;
+      const { filesToUpload, alreadyUploaded, invalidFiles } = found;
+      if (filesToUpload.length || alreadyUploaded.length || invalidFiles.length) {
+        await this.service.triggerUploadTasks(deviceId, filesToUpload, alreadyUploaded, invalidFiles, this.update, this.remove);
+        if (!this.disposed && this.activeId() === deviceId) this.sync.updateDeviceStats(deviceId);
+      }
+    } catch (error) {
+      log.error(`${P} 自动上传检测失败: ${deviceId}`, error);
+    } finally {
+      this.uploadRunning = false;
+    }
+  }
+
+  // ---- stop-recording triggers ----
+
+  private requestForcedDetection(): void {
+    const timer = setTimeout(() => {
+      this.forcedTimers.delete(timer);
+      if (this.disposed) return;
+      log.info(`${P} 停止录音后触发文件同步检测`);
+      this.force++;
+      this.restartDownloadSchedule();
+    }, FORCED_DETECTION_DELAY_MS);
+    this.forcedTimers.add(timer);
+  }
+
+  private updateRecorderListeners(): void {
+    this.recorderCleanup?.();
+    this.recorderCleanup = null;
+    this.channelCleanup?.();
+    this.channelCleanup = null;
+    if (!this.ready || this.disposed || this.connection().connectionState !== ConnectionState.Connected) return;
+    try {
+      const current = this.currentRecorder();
+      if (current) {
+        this.recorderCleanup = current.recorder.getNotificationHandler().addEventListener('recording_stopped', () => {
+          log.info(`${P} 收到设备停止录音通知`);
+          this.requestForcedDetection();
+        });
+      }
+    } catch (error) {
+      log.error(`${P} 设置停止录音监听失败:`, error);
+    }
+    this.channelCleanup = this.host().channel.listen(RECORDING_STOPPED_NEED_SYNC, (detail) => {
+      const fileName = (detail as { fileName?: unknown } | null)?.fileName;
+      log.info(`${P} 收到APP停止录音需要同步事件: ${typeof fileName === 'string' ? fileName : ''}`);
+      this.requestForcedDetection();
+    });
+  }
+}

@@ -1,0 +1,154 @@
+// Test support (never imported by the app): the sync provider's logic over the real device stack on the
+// simulated platform, with a connection cell the rig drives as the connection workflow would.
+import { atom, createStore } from 'jotai';
+import { createHash } from 'node:crypto';
+import type { ApiResult, ServerDevice, ServerRecord, UploadRecordRequest } from '../api/types';
+import { createDeviceStack, type DeviceStack } from '../device/deviceStack';
+import { ConnectionState, DeviceType } from '../device/types';
+import { devicesAtom } from '../library/state';
+import { base64ToBytes } from '../lib/bytes';
+import type { Platform } from '../platform';
+import { createSimPlatform, type SimPeripheralDevice } from '../../sim';
+import { MemoryFilesystem } from '../../sim/MemoryFilesystem';
+import { DeviceFileSync, type DeviceFileSyncDeps, type SyncConnection } from './DeviceFileSync';
+import { createFileSync } from './useFileSync';
+
+export const DISCONNECTED: SyncConnection = { currentScanInfo: null, connectionState: ConnectionState.Disconnected };
+
+export interface RigRecorder {
+  peripheral: SimPeripheralDevice & { deviceId: string; serialNumber: string };
+  type: DeviceType;
+  /** The server's id of its binding. */
+  serverId: string;
+}
+
+export function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** An in-memory recordings server: what the sync needs of the API, with the stored bytes' hashes. */
+export class FakeRecordApi {
+  readonly records: (ServerRecord & { sha256: string; size: number })[] = [];
+  uploads = 0;
+  listFails = false;
+  /** Called before an upload is stored; throw to refuse it. */
+  beforeUpload: ((request: UploadRecordRequest) => void | Promise<void>) | null = null;
+
+  constructor(private readonly filesystem: () => Platform['filesystem']) {}
+
+  uploadRecord = async (request: UploadRecordRequest): Promise<ApiResult<unknown>> => {
+    this.uploads++;
+    try {
+      await this.beforeUpload?.(request);
+      const { data } = await this.filesystem().readFile({ path: request.fileUri });
+      const bytes = base64ToBytes(data as string);
+      const recordId = `r${this.records.length + 1}`;
+      this.records.push({
+        recordId,
+        deviceId: request.deviceId,
+        recordName: request.recordName,
+        recordShowName: request.recordName,
+        recordDir: '/',
+        sha256: sha256(bytes),
+        size: bytes.length,
+      } as ServerRecord & { sha256: string; size: number });
+      return { success: true, data: { recordId } };
+    } catch (error) {
+      return { success: false, error: (error as Error).message, data: null };
+    }
+  };
+
+  getRecordList = async (): Promise<ApiResult<ServerRecord[]>> =>
+    this.listFails ? { success: false, error: 'Get record list failed', data: [] } : { success: true, data: [...this.records] };
+}
+
+export interface SyncRigOptions {
+  recorders: RigRecorder[];
+  filesystem?: MemoryFilesystem;
+  recordApi?: DeviceFileSyncDeps['recordApi'];
+  bytesPerSecond?: number;
+}
+
+export function createSyncRig(options: SyncRigOptions) {
+  const filesystem = options.filesystem ?? new MemoryFilesystem();
+  const sim = createSimPlatform({
+    peripherals: options.recorders.map((r) => r.peripheral),
+    filesystem,
+    ble: options.bytesPerSecond ? { bytesPerSecond: options.bytesPerSecond } : undefined,
+  });
+  const stack: DeviceStack = createDeviceStack(sim.platform);
+  const store = createStore();
+  const connection = atom<SyncConnection>(DISCONNECTED);
+  const fake = new FakeRecordApi(() => sim.platform.filesystem);
+  const recordApi = options.recordApi ?? fake;
+  const devices: ServerDevice[] = options.recorders.map((r) => ({
+    deviceId: r.serverId,
+    deviceName: r.peripheral.deviceId,
+    deviceSerialNumber: r.peripheral.serialNumber,
+    deviceBLEId: r.peripheral.deviceId,
+    deviceMacAddress: '',
+    deviceModel: '',
+    deviceInterface: r.type,
+  }));
+  store.set(devicesAtom, devices);
+  const recordsLoaded: number[] = [];
+  const fileSync = createFileSync(store, {
+    loadRecords: async () => {
+      recordsLoaded.push(Date.now());
+    },
+  });
+
+  function build() {
+    return new DeviceFileSync(store, {
+      connection,
+      recorder: (type) => stack.recorder(type),
+      recordApi,
+      platform: () => sim.platform,
+      fileSync,
+    });
+  }
+
+  let provider = build();
+
+  return {
+    sim,
+    stack,
+    store,
+    connection,
+    filesystem,
+    fake,
+    fileSync,
+    recordsLoaded,
+    get provider() {
+      return provider;
+    },
+    async start() {
+      await provider.start();
+    },
+    /** Tears the provider down as an app exit would and builds a new one over the same files. */
+    async restart() {
+      provider.dispose();
+      store.set(connection, DISCONNECTED);
+      provider = build();
+      await provider.start();
+    },
+    async connect(recorder: RigRecorder) {
+      const adapter = stack.recorder(recorder.type);
+      const id = recorder.peripheral.deviceId;
+      await adapter.connect(id, () => {
+        if (store.get(connection).currentScanInfo?.deviceConnectId === id) store.set(connection, DISCONNECTED);
+      });
+      store.set(connection, {
+        connectionState: ConnectionState.Connected,
+        currentScanInfo: { deviceConnectId: id, deviceType: recorder.type, deviceUniqueCode: recorder.peripheral.serialNumber },
+      });
+    },
+    async disconnect(recorder: RigRecorder) {
+      await stack.recorder(recorder.type).disconnect(recorder.peripheral.deviceId).catch(() => undefined);
+      store.set(connection, DISCONNECTED);
+    },
+    tasks: () => [...fileSync.tasks().values()],
+  };
+}
+
+export type SyncRig = ReturnType<typeof createSyncRig>;

@@ -1,0 +1,261 @@
+// The controller through which the sync provider, the service's callbacks and the screens read and change
+// the shared sync state (the cells of ./state).
+import { useAtomValue } from 'jotai';
+import { useMemo } from 'react';
+import { controllerFor, useController } from '../app/useController';
+import type { Store } from '../app/store';
+import { log } from '../lib/log';
+import { createRecords } from '../library/useRecords';
+import { PROGRESS_PUBLISH_MS, syncDeviceStateAtom, syncDownloadProgressAtom, syncTasksAtom, type DownloadProgress } from './state';
+import { SyncStatus, type DeviceSyncState, type SyncTask, type SyncTaskMap } from './SyncTask';
+
+export interface SyncProgress {
+  total: number;
+  downloaded: number;
+  uploaded: number;
+  /** uploaded ÷ total × 100, unrounded; 0 without tasks. */
+  progress: number;
+}
+
+export interface UploadProgress {
+  totalDeviceFiles: number;
+  pendingUploadFiles: number;
+}
+
+export function isActive(task: SyncTask): boolean {
+  return task.status === SyncStatus.DOWNLOADING || task.status === SyncStatus.UPLOADING;
+}
+
+export function isAwaitingUpload(task: SyncTask): boolean {
+  if (task.status === SyncStatus.DOWNLOADED || task.status === SyncStatus.UPLOAD_FAILED) return true;
+  return task.status === SyncStatus.DOWNLOAD_FAILED && task.downloadedAt !== undefined && task.localFilePath !== undefined && task.uploadedAt === undefined;
+}
+
+function isDownloaded(task: SyncTask): boolean {
+  return task.status === SyncStatus.DOWNLOADED || task.status === SyncStatus.UPLOADING || task.status === SyncStatus.UPLOADED;
+}
+
+export function syncProgressOf(tasks: Iterable<SyncTask>): SyncProgress {
+  let total = 0;
+  let downloaded = 0;
+  let uploaded = 0;
+  for (const task of tasks) {
+    total++;
+    if (isDownloaded(task)) downloaded++;
+    if (task.status === SyncStatus.UPLOADED) uploaded++;
+  }
+  return { total, downloaded, uploaded, progress: total === 0 ? 0 : (uploaded / total) * 100 };
+}
+
+export function uploadProgressOf(tasks: Iterable<SyncTask>): UploadProgress {
+  let totalDeviceFiles = 0;
+  let pendingUploadFiles = 0;
+  for (const task of tasks) {
+    totalDeviceFiles++;
+    if (isAwaitingUpload(task)) pendingUploadFiles++;
+  }
+  return { totalDeviceFiles, pendingUploadFiles };
+}
+
+/** A change of a running download's byte count alone: it goes to the progress cell, not to the task list. */
+function isProgressOnly(before: SyncTask, after: SyncTask): boolean {
+  if (before.status !== SyncStatus.DOWNLOADING || after.status !== SyncStatus.DOWNLOADING) return false;
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]) as Set<keyof SyncTask>;
+  for (const key of keys) {
+    if (key === 'downloadedBytes' || key === 'updatedAt') continue;
+    if (before[key] !== after[key]) return false;
+  }
+  return true;
+}
+
+export interface FileSyncDeps {
+  /** Reloads the server's record list (default: the library's `loadRecords`). */
+  loadRecords?: () => Promise<unknown>;
+}
+
+export type FileSync = ReturnType<typeof createFileSync>;
+
+/** The sync state controller of a store; `fileSyncFor` gives the store's one instance. */
+export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
+  const loadRecords = deps.loadRecords ?? (() => createRecords(store).loadRecords());
+  // The latest state, ahead of the cell only by download progress that is not yet published.
+  let tasks = new Map<string, SyncTask>();
+  let nameById = new Map<string, string>();
+  let published: SyncTaskMap | null = null;
+  const listeners = new Set<() => void>();
+  let progressTimer: ReturnType<typeof setTimeout> | null = null;
+  let pendingProgress: DownloadProgress | null = null;
+
+  /** Picks up a map that someone else wrote into the cell. */
+  function current(): Map<string, SyncTask> {
+    const cell = store.get(syncTasksAtom);
+    if (cell !== published) {
+      tasks = new Map(cell);
+      nameById = new Map([...tasks.values()].map((task) => [task.id, task.fileName]));
+      published = cell;
+    }
+    return tasks;
+  }
+
+  function publish(): void {
+    const next: SyncTaskMap = new Map(tasks);
+    published = next;
+    store.set(syncTasksAtom, next);
+    for (const listener of listeners) listener();
+  }
+
+  function progressOf(task: SyncTask): DownloadProgress {
+    return { taskId: task.id, fileName: task.fileName, downloadedBytes: task.downloadedBytes ?? 0, fileSize: task.fileSize };
+  }
+
+  function flushProgress(): void {
+    progressTimer = null;
+    if (!pendingProgress) return;
+    store.set(syncDownloadProgressAtom, pendingProgress);
+    pendingProgress = null;
+    progressTimer = setTimeout(flushProgress, PROGRESS_PUBLISH_MS);
+  }
+
+  function reportProgress(task: SyncTask): void {
+    pendingProgress = progressOf(task);
+    if (!progressTimer) flushProgress();
+  }
+
+  function stopProgressTimer(): void {
+    if (progressTimer) clearTimeout(progressTimer);
+    progressTimer = null;
+    pendingProgress = null;
+  }
+
+  /** After a change of the task list: a download that starts shows its offset, one that ends shows nothing. */
+  function settleProgress(task: SyncTask | undefined, removed = false): void {
+    const shown = store.get(syncDownloadProgressAtom);
+    if (task && !removed && task.status === SyncStatus.DOWNLOADING) {
+      stopProgressTimer();
+      store.set(syncDownloadProgressAtom, progressOf(task));
+    } else if (shown && (!task || shown.taskId === task.id)) {
+      stopProgressTimer();
+      store.set(syncDownloadProgressAtom, null);
+    }
+  }
+
+  function put(task: SyncTask): void {
+    const map = current();
+    const old = map.get(task.fileName);
+    if (old && old.id !== task.id) nameById.delete(old.id);
+    map.set(task.fileName, task);
+    nameById.set(task.id, task.fileName);
+  }
+
+  function getTaskById(taskId: string): SyncTask | undefined {
+    const map = current();
+    const name = nameById.get(taskId);
+    const task = name === undefined ? undefined : map.get(name);
+    return task?.id === taskId ? task : undefined;
+  }
+
+  return {
+    /** The latest tasks, including unpublished progress (what a snapshot is built from). */
+    tasks(): SyncTaskMap {
+      return current();
+    },
+    getTaskById,
+    /** Calls `listener` after every published change of the tasks or the device state. */
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    addFile(task: SyncTask): void {
+      put(task);
+      settleProgress(task);
+      publish();
+    },
+
+    /** Finds the task by its id (a file name with "_" does not come back from the id) and applies the change. */
+    updateFileInfo(taskId: string, change: (task: SyncTask) => SyncTask): void {
+      const before = getTaskById(taskId);
+      if (!before) return;
+      const after = change(before);
+      if (after === before) return;
+      put(after);
+      if (isProgressOnly(before, after)) {
+        reportProgress(after);
+        return;
+      }
+      settleProgress(after);
+      publish();
+      if (after.status === SyncStatus.UPLOADED && before.status !== SyncStatus.UPLOADED) {
+        void loadRecords().then(() => log.info('[useFileSync] 上传成功，加载服务器录音列表'));
+      }
+    },
+
+    /** With `taskId`, only while the stored task of that name is that task. */
+    removeFile(fileName: string, taskId?: string): void {
+      const map = current();
+      const stored = map.get(fileName);
+      if (!stored || (taskId !== undefined && stored.id !== taskId)) return;
+      map.delete(fileName);
+      nameById.delete(stored.id);
+      settleProgress(stored, true);
+      publish();
+      log.info(`[useFileSync] 删除文件记录: ${fileName}`);
+    },
+
+    getFilesByDevice(): SyncTask[] {
+      return [...current().values()];
+    },
+
+    getFileStatus(fileName: string): SyncTask | undefined {
+      return current().get(fileName);
+    },
+
+    setFiles(map: SyncTaskMap): void {
+      tasks = new Map(map);
+      nameById = new Map([...tasks.values()].map((task) => [task.id, task.fileName]));
+      settleProgress(undefined);
+      publish();
+    },
+
+    setDeviceState(state: DeviceSyncState | null): void {
+      store.set(syncDeviceStateAtom, state);
+      for (const listener of listeners) listener();
+    },
+
+    updateDeviceStats(deviceId: string): void {
+      store.set(syncDeviceStateAtom, { deviceId });
+      for (const listener of listeners) listener();
+    },
+
+    getSyncProgress: () => syncProgressOf(current().values()),
+    getUploadProgress: () => uploadProgressOf(current().values()),
+    isSyncing: () => [...current().values()].some(isActive),
+  };
+}
+
+export function fileSyncFor(store: Store): FileSync {
+  return controllerFor(createFileSync, store);
+}
+
+/** Reads the task list and device state; progress of the running download is `useDownloadProgress`. */
+export function useFileSync() {
+  const sync = useController(createFileSync);
+  const map = useAtomValue(syncTasksAtom);
+  const deviceState = useAtomValue(syncDeviceStateAtom);
+  return useMemo(() => {
+    const files = [...map.values()];
+    return {
+      ...sync,
+      files,
+      deviceState,
+      isSyncing: files.some(isActive),
+      getSyncProgress: () => syncProgressOf(files),
+      getUploadProgress: () => uploadProgressOf(files),
+    };
+  }, [sync, map, deviceState]);
+}
+
+/** The running download's progress (published at most every 100 ms), or null. */
+export function useDownloadProgress(): DownloadProgress | null {
+  return useAtomValue(syncDownloadProgressAtom);
+}
