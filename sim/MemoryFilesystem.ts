@@ -56,15 +56,63 @@ function splitPath(path: string): string[] {
   return parts;
 }
 
+/** One entry as a persistence layer stores it, keyed by its absolute path ("EXTERNAL/a/b"). */
+export type StoredEntry = { kind: 'dir' } | { kind: 'file'; data: Uint8Array };
+
 export class MemoryFilesystem implements PlatformFilesystem {
   private readonly root: DirNode;
   /** Time source for ctime and mtime; tests may replace it. */
   now: () => number = () => Date.now();
+  /** Told the absolute path of every entry that was created, changed or removed (with all below it). */
+  onChange: ((path: string) => void) | null = null;
 
   constructor() {
     this.root = this.newDir();
     // Directory roots always exist, as on a device.
     for (const name of DIRECTORY_ROOTS) this.ensureRoot(name);
+  }
+
+  private changed(segments: string[]): void {
+    this.onChange?.(segments.join('/'));
+  }
+
+  /** The entry at an absolute path and, for a directory, everything below it (parents first), for persistence. */
+  exportTree(path: string): [string, StoredEntry][] {
+    const segments = splitPath(path);
+    const node = this.find(segments);
+    const out: [string, StoredEntry][] = [];
+    const walk = (at: string, n: Node) => {
+      if (n.kind === 'file') {
+        out.push([at, { kind: 'file', data: MemoryFilesystem.contents(n) }]);
+        return;
+      }
+      out.push([at, { kind: 'dir' }]);
+      for (const [name, child] of n.children) walk(`${at}/${name}`, child);
+    };
+    if (node && segments.length > 0) walk(segments.join('/'), node);
+    return out;
+  }
+
+  /** Puts a stored entry back at its absolute path (parents are created). */
+  importEntry(path: string, entry: StoredEntry): void {
+    const segments = splitPath(path);
+    if (segments.length === 0) return;
+    const t = this.now();
+    let node: DirNode = this.root;
+    for (const part of segments.slice(0, -1)) {
+      let next = node.children.get(part);
+      if (!next || next.kind !== 'dir') {
+        next = this.newDir();
+        node.children.set(part, next);
+      }
+      node = next;
+    }
+    const name = segments[segments.length - 1];
+    if (entry.kind === 'dir') {
+      if (node.children.get(name)?.kind !== 'dir') node.children.set(name, this.newDir());
+    } else {
+      node.children.set(name, { kind: 'file', chunks: entry.data.length ? [entry.data] : [], size: entry.data.length, ctime: t, mtime: t });
+    }
   }
 
   // --- path handling ---
@@ -186,6 +234,7 @@ export class MemoryFilesystem implements PlatformFilesystem {
     if (existing?.kind === 'dir') throw new Error('The supplied path is a directory.');
     const t = this.now();
     parent.children.set(name, { kind: 'file', chunks: bytes.length ? [bytes] : [], size: bytes.length, ctime: existing?.ctime ?? t, mtime: t });
+    this.changed(segments);
     return { uri: this.uriOf(segments) };
   }
 
@@ -200,11 +249,12 @@ export class MemoryFilesystem implements PlatformFilesystem {
     const t = this.now();
     if (!existing) {
       parent.children.set(name, { kind: 'file', chunks: bytes.length ? [bytes] : [], size: bytes.length, ctime: t, mtime: t });
-      return;
+    } else {
+      if (bytes.length) existing.chunks.push(bytes);
+      existing.size += bytes.length;
+      existing.mtime = t;
     }
-    if (bytes.length) existing.chunks.push(bytes);
-    existing.size += bytes.length;
-    existing.mtime = t;
+    this.changed(segments);
   }
 
   async deleteFile({ path, directory }: DeleteFileOptions): Promise<void> {
@@ -213,6 +263,7 @@ export class MemoryFilesystem implements PlatformFilesystem {
     if (!node) throw new Error('File does not exist.');
     if (node.kind !== 'file') throw new Error('The supplied path is a directory.');
     this.parentOf(segments)!.children.delete(segments[segments.length - 1]);
+    this.changed(segments);
   }
 
   async mkdir({ path, directory, recursive }: MkdirOptions): Promise<void> {
@@ -221,11 +272,9 @@ export class MemoryFilesystem implements PlatformFilesystem {
     const existing = this.find(segments);
     if (existing?.kind === 'dir') throw new Error('Current directory does already exist.');
     if (existing) throw new Error('A file exists at the supplied path.');
-    if (recursive) {
-      await this.makeDirs(segments);
-      return;
-    }
-    this.requireParent(segments).children.set(segments[segments.length - 1], this.newDir());
+    if (recursive) await this.makeDirs(segments);
+    else this.requireParent(segments).children.set(segments[segments.length - 1], this.newDir());
+    this.changed(segments);
   }
 
   private async makeDirs(segments: string[]): Promise<void> {
@@ -247,11 +296,9 @@ export class MemoryFilesystem implements PlatformFilesystem {
     if (!node) throw new Error('Folder does not exist.');
     if (node.kind !== 'dir') throw new Error('Requested path is not a directory');
     if (node.children.size > 0 && !recursive) throw new Error('Folder is not empty');
-    if (segments.length < 2) {
-      node.children.clear();
-      return;
-    }
-    this.parentOf(segments)!.children.delete(segments[segments.length - 1]);
+    if (segments.length < 2) node.children.clear();
+    else this.parentOf(segments)!.children.delete(segments[segments.length - 1]);
+    this.changed(segments);
   }
 
   async rename({ from, to, directory, toDirectory }: RenameOptions): Promise<void> {
@@ -276,6 +323,8 @@ export class MemoryFilesystem implements PlatformFilesystem {
     this.parentOf(source)!.children.delete(source[source.length - 1]);
     parent.children.set(name, node);
     node.mtime = this.now();
+    this.changed(source);
+    this.changed(target);
   }
 
   async getUri({ path, directory }: GetUriOptions): Promise<GetUriResult> {

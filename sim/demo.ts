@@ -1,8 +1,10 @@
 // The demo build: the whole app in a browser, on the simulated platform with one recorder of each family.
 import { Preferences } from '@capacitor/preferences';
-import { browserAudio, browserColorScheme, browserLifecycle, browserReload, browserWhenIdle } from '../src/platform/browser';
+import { browserAudio, browserColorScheme, browserIndexedDb, browserLifecycle, browserReload, browserWhenIdle } from '../src/platform/browser';
 import type { Platform } from '../src/platform/types';
 import { createSimPlatform } from './index';
+import { persistInIndexedDb } from './IndexedDbPersistence';
+import { MemoryFilesystem } from './MemoryFilesystem';
 import { OvikSimRecorder } from './OvikSimRecorder';
 import { TeskSimRecorder } from './TeskSimRecorder';
 
@@ -11,8 +13,19 @@ export const SIM_PLATFORM_MARKER = 'talvex-simulated-platform';
 // About what a phone gets from a recorder over BLE.
 const DEMO_BYTES_PER_SECOND = 24_000;
 
-export function createDemoPlatform(): Platform {
+/** The simulated files outlive a page reload, which stands for an app restart. */
+async function demoFilesystem(): Promise<MemoryFilesystem> {
+  const filesystem = new MemoryFilesystem();
+  const host = browserIndexedDb();
+  if (host) {
+    await persistInIndexedDb(filesystem, host).catch((error) => console.warn(`[${SIM_PLATFORM_MARKER}] 文件持久化不可用:`, error));
+  }
+  return filesystem;
+}
+
+export async function createDemoPlatform(): Promise<Platform> {
   const sim = createSimPlatform({
+    filesystem: await demoFilesystem(),
     name: 'android',
     preferences: Preferences,
     colorScheme: browserColorScheme,

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { createSimPlatform } from '../../sim';
+import { OvikSimRecorder } from '../../sim/OvikSimRecorder';
 import type { ScanResult } from '../platform/types';
+import { createDeviceStack } from './deviceStack';
 import type { BleCentral, PlatformName } from '../platform';
 import {
   BleService,
@@ -162,6 +165,22 @@ describe('BleService scanning', () => {
     const bytes = (results[0] as { manufacturerData: Record<string, Uint8Array> }).manufacturerData['14172'];
     expect(bytes.buffer).toBe(raw.manufacturerData!['14172'].buffer);
     expect(bytes.byteOffset).toBe(2);
+  });
+
+  it('asks for every advertisement, so a recorder whose first one lacks its manufacturer data is still recognised', async () => {
+    const device = new OvikSimRecorder({ deviceId: 'OV-1', serialNumber: 'SN42' });
+    const full = device.advertisement.bind(device);
+    let adverts = 0;
+    device.advertisement = () => (++adverts === 1 ? { ...full(), manufacturerData: {} } : full());
+    const stack = createDeviceStack(createSimPlatform({ peripherals: [device] }).platform);
+    const recognised: string[] = [];
+    void stack.ble.scanDevices((r) => {
+      const info = stack.manager.parseScanInfo(r);
+      if (info) recognised.push(info.deviceUniqueCode);
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(adverts).toBeGreaterThan(1);
+    expect(recognised[0]).toBe('SN42');
   });
 
   it('ends by itself after 30000 ms, once; its stop operation afterwards only stops the central again', async () => {

@@ -235,7 +235,9 @@ export class BleService {
     state.timer = setTimeout(() => state.stop(), timeoutMs);
 
     try {
-      await this.central.requestLEScan({}, (raw) => {
+      // Every advertisement: by default the plugin passes on only a device's first, and a recorder
+      // whose first one lacks its manufacturer data would go unrecognised for the whole scan.
+      await this.central.requestLEScan({ allowDuplicates: true }, (raw) => {
         if (this.scanState !== state) return;
         let result: BleScanResult;
         try {

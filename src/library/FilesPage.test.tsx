@@ -8,7 +8,8 @@ import { ConnectionState } from '../device/types';
 import { installPlatform } from '../platform';
 import { makeSyncTaskId, SyncStatus, type SyncTask } from '../sync/SyncTask';
 import { syncDownloadProgressAtom, syncTasksAtom } from '../sync/state';
-import { recorderLinkAtom } from './filesInputs';
+import { deviceConnection } from '../device/state';
+import type { ScanInfo } from '../device/types';
 import { filesScreenAtom } from './filesScreenState';
 import FilesPage from './FilesPage';
 import { devicesAtom, filesViewAtom, virtualFoldersAtom, type FilesViewState } from './state';
@@ -108,7 +109,7 @@ async function show(setup: { view?: FilesViewState; devices?: ServerDevice[]; re
   server.records = setup.records ?? [];
   store.set(devicesAtom, setup.devices ?? []);
   if (setup.view) store.set(filesViewAtom, setup.view);
-  if (setup.link) store.set(recorderLinkAtom, { uniqueCode: setup.link[0], connectionState: setup.link[1] });
+  if (setup.link) setLink(setup.link[0], setup.link[1]);
   render(
     <Provider store={store}>
       <MemoryRouter initialEntries={['/files']}>
@@ -126,6 +127,10 @@ async function show(setup: { view?: FilesViewState; devices?: ServerDevice[]; re
 function PathProbe() {
   path = useLocation().pathname;
   return null;
+}
+
+function setLink(code: string | null, connectionState: ConnectionState) {
+  store.set(deviceConnection, { currentScanInfo: code ? ({ deviceUniqueCode: code } as ScanInfo) : null, connectionState, deviceStatus: null });
 }
 
 const cards = () => document.querySelectorAll('[data-record-id]');
@@ -186,7 +191,7 @@ describe('FilesPage', () => {
     expect(within(card).getByTestId('sync-progress')).toHaveStyle({ width: '50%' });
     expect(card).toHaveTextContent('正在从录音笔A设备中传输录音...');
     fireEvent.click(card);
-    act(() => store.set(recorderLinkAtom, { uniqueCode: 'SN-A', connectionState: ConnectionState.Disconnected }));
+    act(() => setLink('SN-A', ConnectionState.Disconnected));
     expect(card).toHaveTextContent('已断开');
     expect(card).toHaveTextContent('请重新连接');
     expect(within(card).queryByTestId('sync-progress')).not.toBeInTheDocument();

@@ -7,7 +7,9 @@ import { createConfirmDialog } from '../app/useConfirmDialog';
 import { controllerFor, useController } from '../app/useController';
 import { deletedRecordings } from '../sync/deletedRecordings';
 import { FileStorage } from '../sync/FileStorage';
-import { syncTasksAtom } from '../sync/state';
+import { makeSyncTaskId } from '../sync/SyncTask';
+import { fileSyncFor } from '../sync/useFileSync';
+import { createRecorderDevice } from '../recording/useRecorderDevice';
 import { createDevicesAndFolders } from './useDevicesAndFolders';
 import { createFilesActions, type FilesActions } from './useFilesActions';
 import { createRecords } from './useRecords';
@@ -21,18 +23,13 @@ export function createAppFilesActions(store: Store): FilesActions {
     createDir: (request) => controllerFor(createDevicesAndFolders, store).createDir(request),
     confirm: controllerFor(createConfirmDialog, store),
     toast: toastService,
-    deleteDeviceFile: async () => ({ success: false, error: '未连接设备' }),
+    deleteDeviceFile: (fileName) => controllerFor(createRecorderDevice, store).deleteFile(fileName),
     localFiles: {
       fileExists: (deviceId, fileName) => files().fileExists(deviceId, fileName),
       deleteFile: (deviceId, fileName) => files().deleteFile(deviceId, fileName),
     },
-    removeSyncTask: (deviceId, fileName) => {
-      const tasks = store.get(syncTasksAtom);
-      if (tasks.get(fileName)?.deviceId !== deviceId) return;
-      const next = new Map(tasks);
-      next.delete(fileName);
-      store.set(syncTasksAtom, next);
-    },
+    // Only that device's task: another device's recording of the same name stays.
+    removeSyncTask: (deviceId, fileName) => fileSyncFor(store).removeFile(fileName, makeSyncTaskId(deviceId, fileName)),
     noteDeletedRecording: (deviceId, fileName) => deletedRecordings.note(deviceId, fileName),
   });
 }

@@ -12,6 +12,7 @@ import {
   syncingEntries,
 } from './filesScreen';
 import { syncTasksAtom } from '../sync/state';
+import { isActive, syncProgressOf } from '../sync/useFileSync';
 import { recorderLinkAtom } from './filesInputs';
 import { devicesAtom, filesViewAtom, recordsAtom } from './state';
 
@@ -85,16 +86,7 @@ export const everyListedSelectedAtom = atom((get) =>
 );
 
 /** A transfer from the recorder or to the server is running. */
-export const isSyncingAtom = atom((get) => {
-  for (const task of get(syncTasksAtom).values()) if (task.status === 'downloading' || task.status === 'uploading') return true;
-  return false;
-});
+export const isSyncingAtom = atom((get) => [...get(syncTasksAtom).values()].some(isActive));
 
 /** Uploaded tasks in per cent of all tasks, 0 without tasks. */
-export const syncProgressAtom = atom((get) => {
-  const tasks = get(syncTasksAtom);
-  if (tasks.size === 0) return 0;
-  let uploaded = 0;
-  for (const task of tasks.values()) if (task.status === 'uploaded') uploaded += 1;
-  return (uploaded / tasks.size) * 100;
-});
+export const syncProgressAtom = atom((get) => syncProgressOf(get(syncTasksAtom).values()).progress);

@@ -4,7 +4,8 @@ import type { ApiResult, ServerDevice, ServerRecord } from '../api/types';
 import type { ConfirmDialogOptions } from '../app/useConfirmDialog';
 import { ConnectionState, type DeviceResult } from '../device/types';
 import { captureLog } from '../lib/log';
-import { recorderLinkAtom } from './filesInputs';
+import { deviceConnection } from '../device/state';
+import type { ScanInfo } from '../device/types';
 import { actionRecordAtom, filesScreenAtom } from './filesScreenState';
 import { devicesAtom, filesViewAtom, recordsAtom } from './state';
 import { createFilesActions, DELETE_CONFIRM_TEXT, type FilesActionsDeps } from './useFilesActions';
@@ -30,7 +31,7 @@ const ok = async (): Promise<ApiResult> => ({ success: true });
 const state = () => store.get(filesScreenAtom);
 
 function link(code: string | null, connectionState = ConnectionState.Connected) {
-  store.set(recorderLinkAtom, { uniqueCode: code, connectionState });
+  store.set(deviceConnection, { currentScanInfo: code ? ({ deviceUniqueCode: code } as ScanInfo) : null, connectionState, deviceStatus: null });
 }
 
 beforeEach(() => {

@@ -79,3 +79,8 @@ export function browserReload(path: string): void {
 export function pageVersionRecord(): unknown {
   return (globalThis as { __VERSION_INFO__?: unknown }).__VERSION_INFO__;
 }
+
+/** The page's IndexedDB, where there is one (the demo build keeps its simulated files there). */
+export function browserIndexedDb(): { indexedDB: IDBFactory; IDBKeyRange: typeof IDBKeyRange } | null {
+  return typeof indexedDB === 'undefined' ? null : { indexedDB, IDBKeyRange };
+}

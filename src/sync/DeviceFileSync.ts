@@ -11,6 +11,7 @@ import { devicesAtom } from '../library/state';
 import { RECORDING_STOPPED_NEED_SYNC } from '../recording/useRecorderDevice';
 import { log } from '../lib/log';
 import { platform, type Platform } from '../platform';
+import { deletedRecordings, type DeletedRecordings } from './deletedRecordings';
 import { FileStorage } from './FileStorage';
 import { FileSyncService, type SyncDeviceType, type SyncServiceConfig } from './FileSyncService';
 import { FileSyncStorage } from './FileSyncStorage';
@@ -46,6 +47,8 @@ export interface DeviceFileSyncDeps {
   platform?: () => Pick<Platform, 'filesystem' | 'name' | 'lifecycle' | 'channel'>;
   /** The state controller (default: the store's one). */
   fileSync?: FileSync;
+  /** Recordings the user deleted; discovery does not see them while the recorder still holds them. */
+  deletedRecordings?: Pick<DeletedRecordings, 'filterListing'>;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -83,7 +86,7 @@ export class DeviceFileSync {
   private recorderCleanup: (() => void) | null = null;
   private channelCleanup: (() => void) | null = null;
 
-  private readonly deps: Required<Pick<DeviceFileSyncDeps, 'connection' | 'recorder' | 'recordApi'>>;
+  private readonly deps: Required<Pick<DeviceFileSyncDeps, 'connection' | 'recorder' | 'recordApi' | 'deletedRecordings'>>;
 
   constructor(
     private readonly store: Store,
@@ -93,6 +96,7 @@ export class DeviceFileSync {
       connection: deps.connection ?? deviceConnection,
       recorder: deps.recorder ?? ((type) => deviceStack().recorder(type)),
       recordApi: deps.recordApi ?? recordApi,
+      deletedRecordings: deps.deletedRecordings ?? deletedRecordings,
     };
     this.host = deps.platform ?? platform;
     this.sync = deps.fileSync ?? fileSyncFor(store);
@@ -176,7 +180,8 @@ export class DeviceFileSync {
           throw new Error('设备未连接');
         }
         const files = await current.recorder.getFileList(current.connectId);
-        return files.map(({ fileName, fileSize, fileType }) => ({ fileName, fileSize, fileType }));
+        const listing = files.map(({ fileName, fileSize, fileType }) => ({ fileName, fileSize, fileType }));
+        return this.deps.deletedRecordings.filterListing(deviceId, listing);
       },
       getServerRecords: async () => {
         const result = await this.deps.recordApi.getRecordList();

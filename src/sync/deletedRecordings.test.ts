@@ -1,7 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OvikSimRecorder } from '../../sim/OvikSimRecorder';
+import type { ServerRecord } from '../api/types';
+import { DeviceType } from '../device/types';
+import { recordsAtom } from '../library/state';
+import { createFilesActions } from '../library/useFilesActions';
 import { captureLog } from '../lib/log';
 import type { DeletedRecordingNames } from '../session/persistedKeys';
 import { createDeletedRecordings, type DeletedRecordingsStore } from './deletedRecordings';
+import { createSyncRig } from './syncRig';
 
 const file = (fileName: string) => ({ fileName, fileSize: 10 });
 
@@ -48,5 +54,56 @@ describe('deleted recordings', () => {
     const broken = createDeletedRecordings({ read: () => Promise.reject(new Error('读失败')), write: store.write });
     expect(await broken.filterListing('A', [file('REC1.mp3')])).toHaveLength(1);
     expect(logs.entries.some((e) => e.level === 'warn')).toBe(true);
+  });
+});
+
+describe('a recording deleted while its recorder is away', () => {
+  it('is not fetched and uploaded again when the recorder connects later; the note goes once the recorder drops it', async () => {
+    vi.useFakeTimers();
+    try {
+      const peripheral = new OvikSimRecorder({
+        deviceId: 'ble-OV1',
+        serialNumber: 'OV1',
+        files: [
+          { name: 'OLD.mp3', size: 3000 },
+          { name: 'NEW.mp3', size: 3000 },
+        ],
+      });
+      const notes = createDeletedRecordings(store);
+      const rig = createSyncRig({ recorders: [{ peripheral, type: DeviceType.Ovik, serverId: 'dev-1' }], deletedRecordings: notes });
+
+      // The user deletes OLD.mp3 on the files screen while no recorder is connected (the app's connection cell).
+      const old = { recordId: 'r-old', deviceId: 'dev-1', recordName: 'OLD.mp3', recordShowName: '', recordDir: '/' } as ServerRecord;
+      rig.store.set(recordsAtom, [old]);
+      const actions = createFilesActions(rig.store, {
+        recordApi: { deleteRecord: async () => ({ success: true }), changeDir: vi.fn(), changeRecordName: vi.fn() },
+        loadRecords: async () => ({ success: true }),
+        createDir: vi.fn(),
+        confirm: { open: (options) => void options.onConfirm?.() },
+        toast: { show: () => undefined },
+        deleteDeviceFile: vi.fn(),
+        localFiles: { fileExists: async () => false, deleteFile: vi.fn() },
+        removeSyncTask: vi.fn(),
+        noteDeletedRecording: notes.note,
+      });
+      actions.longPress(old);
+      actions.chooseAction('delete');
+      await vi.advanceTimersByTimeAsync(10);
+
+      await rig.start();
+      const connected = rig.connect({ peripheral, type: DeviceType.Ovik, serverId: 'dev-1' });
+      await vi.advanceTimersByTimeAsync(1000);
+      await connected;
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(rig.tasks().map((t) => t.fileName)).toEqual(['NEW.mp3']);
+      expect(rig.fake.records.map((r) => r.recordName)).toEqual(['NEW.mp3']);
+      expect(saved).toEqual({ 'dev-1': ['OLD.mp3'] });
+
+      peripheral.removeFile('OLD.mp3');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(saved).toEqual({});
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -67,6 +67,7 @@ export interface SyncRigOptions {
   filesystem?: MemoryFilesystem;
   recordApi?: DeviceFileSyncDeps['recordApi'];
   bytesPerSecond?: number;
+  deletedRecordings?: DeviceFileSyncDeps['deletedRecordings'];
 }
 
 export function createSyncRig(options: SyncRigOptions) {
@@ -105,6 +106,7 @@ export function createSyncRig(options: SyncRigOptions) {
       recordApi,
       platform: () => sim.platform,
       fileSync,
+      deletedRecordings: options.deletedRecordings,
     });
   }
 

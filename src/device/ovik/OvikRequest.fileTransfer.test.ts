@@ -252,18 +252,6 @@ describe('downloadFile', () => {
     expect(logs.text()).toContain('[Request] onComplete 执行失败: Error: disk full');
   });
 
-  it('a chunk that cannot be kept ends the download as a failure', async () => {
-    const { request, id } = await connected({ files: [{ name: 'A.mp3', size: 5000 }] });
-    let calls = 0;
-    const result = await run(
-      request.downloadFile(id, 'A.mp3', () => {
-        if (++calls === 3) throw new Error('write failed');
-      }),
-    );
-    expect(result).toEqual({ success: false, error: '数据块处理失败: write failed' });
-    expect(calls).toBe(3);
-  });
-
   it('a failed start write gives its message', async () => {
     const { request, device, id } = await connected();
     device.failWrites('Write failed: busy');

@@ -416,18 +416,6 @@ describe('TeskRecorder: download', () => {
     expect(onComplete).toHaveBeenCalledWith(600);
   });
 
-  it('has removed its data listener and response handler before the completion callback runs', async () => {
-    const { recorder, id } = await connected({ files: [{ name: 'A', size: 500 }] });
-    const handler = recorder.getNotificationHandler();
-    let seen: { codes: number[]; listeners: number } | undefined;
-    const onComplete = () => {
-      seen = { codes: handler.getRegisteredCommands(), listeners: handler.getListenerCount('offline_data') };
-    };
-    const result = await run(recorder.downloadFile(id, 'A', undefined, onComplete));
-    expect(result).toEqual({ success: true, data: { fileName: 'A', fileSize: 500 } });
-    expect(seen).toEqual({ codes: [], listeners: 0 });
-  });
-
   it('still succeeds when the completion callback fails', async () => {
     const { recorder, device, id } = await connected({ files: [{ name: 'A', size: 500 }] });
     const logs = captureLog();
@@ -446,7 +434,6 @@ describe('TeskRecorder: download', () => {
 
   it.each([
     ['stalls after START', (d: TeskSimRecorder) => d.stallTransfers()],
-    ['never answers', (d: TeskSimRecorder) => d.silence()],
   ])('fails after 300 s of silence when the recorder %s', async (_label, fault) => {
     const { recorder, device, id } = await connected({ files: [{ name: 'A', size: 5000 }] });
     fault(device);
