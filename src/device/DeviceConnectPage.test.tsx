@@ -7,7 +7,6 @@ import { OvikSimRecorder } from '../../sim/OvikSimRecorder';
 import { TeskSimRecorder } from '../../sim/TeskSimRecorder';
 import type { BindDeviceRequest, ServerDevice } from '../api/types';
 import type { Store } from '../app/store';
-import { devicesAtom } from '../library/state';
 import { installPlatform } from '../platform';
 import { authStateAtom } from '../session/authState';
 import DeviceConnectPage from './DeviceConnectPage';
