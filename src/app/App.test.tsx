@@ -32,7 +32,6 @@ async function renderShell(name: PlatformName, runIdleTasks = true) {
     }).platform,
   );
   const { AppShell } = await import('./App');
-  const { deviceDialogOpenedAtom } = await import('../library/state');
   const store = createStore();
   const { container } = render(
     <Provider store={store}>
@@ -43,7 +42,7 @@ async function renderShell(name: PlatformName, runIdleTasks = true) {
   );
   const root = container.firstElementChild as HTMLElement;
   const parts = () => Array.from(root.children, (c) => c.getAttribute('data-part'));
-  return { root, parts, idle, openDeviceDialog: () => act(() => store.set(deviceDialogOpenedAtom, true)) };
+  return { root, parts, idle };
 }
 
 const ORDER = ['theme', 'screen', 'confirm', 'toasts', 'effects', 'pwa', 'device-dialog', 'sync', 'auto-connect'];
@@ -54,11 +53,9 @@ describe('root container', () => {
     await waitFor(() => expect(parts()).toEqual(ORDER));
   });
 
-  it('loads the device and sync parts when the page is idle, and the device dialog at once when it opens', async () => {
-    const { parts, idle, openDeviceDialog } = await renderShell('android', false);
-    expect(parts()).toEqual(['theme', 'screen', 'confirm', 'toasts', 'pwa']);
-    openDeviceDialog();
-    await waitFor(() => expect(parts()).toEqual(['theme', 'screen', 'confirm', 'toasts', 'pwa', 'device-dialog']));
+  it('loads the device and sync parts when the page is idle', async () => {
+    const { parts, idle } = await renderShell('android', false);
+    expect(parts()).toEqual(['theme', 'screen', 'confirm', 'toasts', 'pwa', 'device-dialog']);
     act(() => idle.forEach((task) => task()));
     await waitFor(() => expect(parts()).toEqual(ORDER));
   });

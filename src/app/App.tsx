@@ -1,8 +1,8 @@
-import { Provider, useAtomValue } from 'jotai';
+import { Provider } from 'jotai';
 import type { ComponentType } from 'react';
 import { BrowserRouter } from 'react-router';
 import { routerBasename } from '../config';
-import { deviceDialogOpenedAtom } from '../library/state';
+import { DeviceManagementDialog } from '../device/DeviceManagementDialog';
 import { platform } from '../platform';
 import { ConfirmDialog } from './ConfirmDialog';
 import { lazyModule, useLazyModule } from './lazyModule';
@@ -14,13 +14,13 @@ import { ToastHost } from './ToastHost';
 
 /**
  * An app-wide component whose code (the device stack, the sync) is not needed to show the first
- * screen: it loads when the page is idle, or at once when `useNeeded` says so, and then stays mounted.
+ * screen: it loads when the page is idle and then stays mounted.
  */
-function deferredPart<M>(name: string, load: () => Promise<M>, pick: (module: M) => ComponentType, useNeeded = () => false) {
+function deferredPart<M>(name: string, load: () => Promise<M>, pick: (module: M) => ComponentType) {
   const code = lazyModule(load);
   const failureLine = `[App] Failed to load ${name}:`;
   return function DeferredPart() {
-    const Part = useLazyModule(code, useNeeded(), failureLine);
+    const Part = useLazyModule(code, false, failureLine);
     if (!Part) return null;
     const Loaded = pick(Part);
     return <Loaded />;
@@ -28,12 +28,6 @@ function deferredPart<M>(name: string, load: () => Promise<M>, pick: (module: M)
 }
 
 const EffectProvider = deferredPart('EffectProvider', () => import('../recording/EffectProvider'), (m) => m.EffectProvider);
-const DeviceManagementDialog = deferredPart(
-  'DeviceManagementDialog',
-  () => import('../device/DeviceManagementDialog'),
-  (m) => m.DeviceManagementDialog,
-  () => useAtomValue(deviceDialogOpenedAtom),
-);
 const DeviceFileSyncProvider = deferredPart('DeviceFileSyncProvider', () => import('../sync/DeviceFileSyncProvider'), (m) => m.DeviceFileSyncProvider);
 const AutoConnectDevice = deferredPart('AutoConnectDevice', () => import('../device/AutoConnectDevice'), (m) => m.AutoConnectDevice);
 
