@@ -18,7 +18,7 @@ import {
 } from '../types';
 import type { TeskConnection } from './TeskConnection';
 import type { TeskHandler } from './TeskHandler';
-import { downloadTeskFile, TESK_DOWNLOAD_TIMEOUT_MS } from './TeskFileTransfer';
+import { downloadTeskFile } from './TeskFileTransfer';
 import { TeskCommands } from './teskFrame';
 import {
   parseTeskBattery,
@@ -42,7 +42,6 @@ export const TESK_TIMEOUTS = {
   short: 3000,
   recordingInfo: 2000,
   fileListQuiet: 1000,
-  download: TESK_DOWNLOAD_TIMEOUT_MS,
 } as const;
 
 const ok = <T>(data: T) => ({ success: true as const, data });
