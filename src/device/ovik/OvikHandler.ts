@@ -34,10 +34,11 @@ function dataLine(kind: string): (length: number) => string {
     return lastLine;
   };
 }
-const realtimeLine = dataLine('实时数据');
-const offlineLine = dataLine('离线数据');
 
 export class OvikHandler extends NotificationHandlerBase {
+  private readonly realtimeLine = dataLine('实时数据');
+  private readonly offlineLine = dataLine('离线数据');
+
   constructor() {
     super({
       reportListenerError: (eventType, error) => log.info(`[Handler] 事件处理器执行失败: ${eventType}`, error),
@@ -56,12 +57,12 @@ export class OvikHandler extends NotificationHandlerBase {
   }
 
   handleRealtimeData(bytes: Uint8Array): void {
-    log.info(realtimeLine(bytes.length));
+    log.info(this.realtimeLine(bytes.length));
     this.emitter.emit({ type: 'realtime_data', data: bytes });
   }
 
   handleOfflineData(bytes: Uint8Array): void {
-    log.info(offlineLine(bytes.length));
+    log.info(this.offlineLine(bytes.length));
     this.emitter.emit({ type: 'offline_data', data: bytes });
   }
 

@@ -1,5 +1,5 @@
 // Tesk operations as commands: write through the connection, wait for the response the handler
-// routes by code. Also the two long exchanges: the packetised file list and the file download.
+// routes by code. Also the packetised file list; the download itself is in TeskFileTransfer.
 import { bytesToHex } from '../../lib/bytes';
 import { log } from '../../lib/log';
 import { messageOf, Outcome, sendRequest } from '../shared';
