@@ -23,7 +23,16 @@ async function demoFilesystem(): Promise<MemoryFilesystem> {
   return filesystem;
 }
 
+/** A benchmark (or a curious user) can give the Ovik recorder one more, large recording of this many bytes. */
+export const EXTRA_RECORDING_KEY = 'demo.extraRecordingBytes';
+
+async function extraRecording(): Promise<{ name: string; size: number }[]> {
+  const bytes = Number((await Preferences.get({ key: EXTRA_RECORDING_KEY })).value);
+  return bytes > 0 ? [{ name: 'LONG0003.mp3', size: Math.floor(bytes) }] : [];
+}
+
 export async function createDemoPlatform(): Promise<Platform> {
+  const extra = await extraRecording();
   const sim = createSimPlatform({
     filesystem: await demoFilesystem(),
     name: 'android',
@@ -40,6 +49,7 @@ export async function createDemoPlatform(): Promise<Platform> {
         files: [
           { name: 'MEET0001.mp3', seconds: 8 },
           { name: 'CALL0002.mp3', seconds: 5, call: true },
+          ...extra,
         ],
       }),
       new TeskSimRecorder({ name: 'Tesk 录音卡', files: [{ name: 'REC_0001.mp3', seconds: 6 }] }),
