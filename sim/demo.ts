@@ -1,7 +1,16 @@
 // The demo build: the whole app in a browser, on the simulated platform with one recorder of each family.
 import { Preferences } from '@capacitor/preferences';
-import { browserAudio, browserColorScheme, browserIndexedDb, browserLifecycle, browserReload, browserWhenIdle } from '../src/platform/browser';
+import {
+  browserAudio,
+  browserColorScheme,
+  browserIndexedDb,
+  browserLifecycle,
+  browserReload,
+  browserWhenIdle,
+  exposeOnPage,
+} from '../src/platform/browser';
 import type { Platform } from '../src/platform/types';
+import { createDemoHandle } from './demoHandle';
 import { createSimPlatform } from './index';
 import { persistInIndexedDb } from './IndexedDbPersistence';
 import { MemoryFilesystem } from './MemoryFilesystem';
@@ -23,16 +32,15 @@ async function demoFilesystem(): Promise<MemoryFilesystem> {
   return filesystem;
 }
 
-/** A benchmark (or a curious user) can give the Ovik recorder one more, large recording of this many bytes. */
-export const EXTRA_RECORDING_KEY = 'demo.extraRecordingBytes';
-
-async function extraRecording(): Promise<{ name: string; size: number }[]> {
-  const bytes = Number((await Preferences.get({ key: EXTRA_RECORDING_KEY })).value);
-  return bytes > 0 ? [{ name: 'LONG0003.mp3', size: Math.floor(bytes) }] : [];
-}
-
 export async function createDemoPlatform(): Promise<Platform> {
-  const extra = await extraRecording();
+  const ovik = new OvikSimRecorder({
+    name: 'Ovik 录音笔',
+    files: [
+      { name: 'MEET0001.mp3', seconds: 8 },
+      { name: 'CALL0002.mp3', seconds: 5, call: true },
+    ],
+  });
+  const tesk = new TeskSimRecorder({ name: 'Tesk 录音卡', files: [{ name: 'REC_0001.mp3', seconds: 6 }] });
   const sim = createSimPlatform({
     filesystem: await demoFilesystem(),
     name: 'android',
@@ -43,18 +51,9 @@ export async function createDemoPlatform(): Promise<Platform> {
     reload: browserReload,
     whenIdle: browserWhenIdle,
     ble: { bytesPerSecond: DEMO_BYTES_PER_SECOND },
-    peripherals: [
-      new OvikSimRecorder({
-        name: 'Ovik 录音笔',
-        files: [
-          { name: 'MEET0001.mp3', seconds: 8 },
-          { name: 'CALL0002.mp3', seconds: 5, call: true },
-          ...extra,
-        ],
-      }),
-      new TeskSimRecorder({ name: 'Tesk 录音卡', files: [{ name: 'REC_0001.mp3', seconds: 6 }] }),
-    ],
+    peripherals: [ovik, tesk],
   });
+  exposeOnPage('talvexDemo', createDemoHandle({ ovik, tesk }));
   console.info(`[${SIM_PLATFORM_MARKER}] 演示模式: 模拟设备平台`);
   return sim.platform;
 }

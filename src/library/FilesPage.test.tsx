@@ -11,7 +11,7 @@ import { syncDownloadProgressAtom, syncTasksAtom } from '../sync/state';
 import { deviceConnection } from '../device/state';
 import type { ScanInfo } from '../device/types';
 import { filesScreenAtom } from './filesScreenState';
-import FilesPage from './FilesPage';
+import FilesPage, { preloadFilesDialogs } from './FilesPage';
 import { devicesAtom, filesViewAtom, virtualFoldersAtom, type FilesViewState } from './state';
 
 // The screen's server calls answer from the test's own lists.
@@ -61,7 +61,10 @@ const sizes: Record<string, (el: HTMLElement) => number> = {
   clientWidth: (el) => (el.dataset.testid === 'files-scroll' ? 390 : 0),
 };
 const saved: Record<string, PropertyDescriptor | undefined> = {};
-beforeAll(() => {
+beforeAll(async () => {
+  // The sheet and dialogs load when the page is idle; here they are ready before the first test.
+  installPlatform(createSimPlatform().platform);
+  await preloadFilesDialogs();
   for (const [name, size] of Object.entries(sizes)) {
     saved[name] = Object.getOwnPropertyDescriptor(HTMLElement.prototype, name) ?? Object.getOwnPropertyDescriptor(Element.prototype, name);
     Object.defineProperty(HTMLElement.prototype, name, {
