@@ -216,7 +216,7 @@ describe('FilesPage', () => {
     expect(first).toHaveTextContent('/会议/');
     expect(first).toHaveTextContent('SN:SN-A');
     expect(first).toHaveTextContent('已下载:45 B');
-    expect(within(first).getByTestId('sync-tint').style.left).toBe('40.5%');
+    expect(within(first).getByTestId('sync-tint').style.transform).toBe('translateX(40.5%)');
     expect(second).toHaveTextContent('NEW');
     expect(within(second).getByTestId('sync-tint').style.background).toBe('rgba(150, 0, 0, 0.4)');
     fireEvent.click(first);
@@ -230,7 +230,7 @@ describe('FilesPage', () => {
     renders.records = 0;
     act(() => store.set(syncDownloadProgressAtom, { taskId: makeSyncTaskId('A', 'a.mp3'), fileName: 'a.mp3', downloadedBytes: 60, fileSize: 100 }));
     const first = document.querySelector<HTMLElement>('[data-sync-task]')!;
-    expect(within(first).getByTestId('sync-tint').style.left).toBe('54%');
+    expect(within(first).getByTestId('sync-tint').style.transform).toBe('translateX(54%)');
     // One card: its total and its downloaded size.
     expect(renders.syncing).toBe(2);
     expect(renders.records).toBe(0);
