@@ -69,12 +69,14 @@ function countingSink(): { sink: Sink; bytes: () => number } {
   return { sink: (chunk) => void (bytes += chunk.length), bytes: () => bytes };
 }
 
+/** Keeps the encoded text from being optimised away. */
+let encodedChars = 0;
+
 /** What the sync does with the bytes: 3072-byte pieces, written as base64 text. */
 function base64Sink(): { sink: Sink; bytes: () => number } {
   const piece = new Uint8Array(3072);
   let filled = 0;
   let bytes = 0;
-  let chars = 0;
   return {
     sink: (chunk) => {
       bytes += chunk.length;
@@ -85,12 +87,12 @@ function base64Sink(): { sink: Sink; bytes: () => number } {
         filled += n;
         at += n;
         if (filled === piece.length) {
-          chars += bytesToBase64(piece).length;
+          encodedChars += bytesToBase64(piece).length;
           filled = 0;
         }
       }
     },
-    bytes: () => bytes + chars * 0,
+    bytes: () => bytes,
   };
 }
 
@@ -222,4 +224,5 @@ for (const family of families) {
     failed = true;
   }
 }
+if (encodedChars === 0) failed = true;
 process.exit(failed ? 1 : 0);

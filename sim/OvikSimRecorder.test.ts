@@ -197,4 +197,10 @@ describe('OvikSimRecorder', () => {
     expect(frames().map((f) => f.cmd)).toEqual([CMD.START_RECORDING, CMD.STOP_RECORDING]);
     expect(device.listFiles()).toHaveLength(1);
   });
+
+  it('names a new recording past the files it already holds', () => {
+    const { device } = attach({ files: [{ name: 'REC0001.mp3', seconds: 1 }] });
+    device.pressRecordButton();
+    expect(device.currentRecordingName).toBe('REC0002.mp3');
+  });
 });

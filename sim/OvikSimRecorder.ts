@@ -526,8 +526,12 @@ export class OvikSimRecorder extends SimRecorderBase<OvikSimRecorderOptions, Ovi
   // ---- recording ---------------------------------------------------------------------------------
 
   private beginRecording(): Recording {
-    this.recordingCount++;
-    const name = (this.options.recordingName ?? ((n) => `REC${String(n).padStart(4, '0')}.mp3`))(this.recordingCount);
+    // A recorder never reuses the name of a file it holds.
+    let name: string;
+    do {
+      this.recordingCount++;
+      name = (this.options.recordingName ?? ((n) => `REC${String(n).padStart(4, '0')}.mp3`))(this.recordingCount);
+    } while (this.files.has(name.slice(0, NAME_WIDTH)) && !this.options.recordingName);
     const frameMs = this.options.audioFrameMs ?? 200;
     const rec: Recording = {
       name: name.slice(0, NAME_WIDTH),

@@ -34,6 +34,8 @@ export abstract class SimRecorderBase<Options extends { responseDelayMs?: number
   protected stall = false;
   protected readonly overrides = new Map<number, SimOverride>();
 
+  private readonly linkListeners = new Set<(connected: boolean) => void>();
+
   protected constructor(
     protected readonly options: Options,
     private readonly defaultDelayMs: number,
@@ -43,6 +45,7 @@ export abstract class SimRecorderBase<Options extends { responseDelayMs?: number
     this.link = link;
     this.session++;
     this.connectCount++;
+    this.linkChanged(true);
   }
 
   onDisconnect(): void {
@@ -50,6 +53,17 @@ export abstract class SimRecorderBase<Options extends { responseDelayMs?: number
     this.session++;
     this.clearSessionTimers();
     this.linkLost();
+    this.linkChanged(false);
+  }
+
+  /** Hears every link going up (true) or down (false); gives the remover. */
+  onLinkChange(listener: (connected: boolean) => void): () => void {
+    this.linkListeners.add(listener);
+    return () => this.linkListeners.delete(listener);
+  }
+
+  private linkChanged(connected: boolean): void {
+    for (const listener of [...this.linkListeners]) listener(connected);
   }
 
   /** What else the family forgets when the link goes down. */

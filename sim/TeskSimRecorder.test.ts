@@ -180,4 +180,10 @@ describe('TeskSimRecorder', () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(cmd().length).toBe(2);
   });
+
+  it('names a new recording past the files it already holds', () => {
+    const { device } = attach({ files: [{ name: 'REC_0001.mp3', seconds: 1 }] });
+    device.pressRecordButton();
+    expect(device.currentRecordingName).toBe('REC_0002.mp3');
+  });
 });

@@ -544,8 +544,12 @@ export class TeskSimRecorder extends SimRecorderBase<TeskSimRecorderOptions, Tes
   // ---- recording ---------------------------------------------------------------------------------
 
   private beginRecording(): string {
-    this.recordingCount++;
-    const name = this.options.recordingName?.(this.recordingCount) ?? `REC_${String(this.recordingCount).padStart(4, '0')}.mp3`;
+    // A recorder never reuses the name of a file it holds.
+    let name: string;
+    do {
+      this.recordingCount++;
+      name = this.options.recordingName?.(this.recordingCount) ?? `REC_${String(this.recordingCount).padStart(4, '0')}.mp3`;
+    } while (this.files.has(name) && !this.options.recordingName);
     const frameMs = this.options.audioFrameMs ?? 100;
     const rec: Recording = {
       name,

@@ -1,7 +1,16 @@
 // The demo build: the whole app in a browser, on the simulated platform with one recorder of each family.
 import { Preferences } from '@capacitor/preferences';
-import { browserAudio, browserColorScheme, browserIndexedDb, browserLifecycle, browserReload, browserWhenIdle } from '../src/platform/browser';
+import {
+  browserAudio,
+  browserColorScheme,
+  browserIndexedDb,
+  browserLifecycle,
+  browserReload,
+  browserWhenIdle,
+  exposeOnPage,
+} from '../src/platform/browser';
 import type { Platform } from '../src/platform/types';
+import { createDemoHandle } from './demoHandle';
 import { createSimPlatform } from './index';
 import { persistInIndexedDb } from './IndexedDbPersistence';
 import { MemoryFilesystem } from './MemoryFilesystem';
@@ -24,6 +33,14 @@ async function demoFilesystem(): Promise<MemoryFilesystem> {
 }
 
 export async function createDemoPlatform(): Promise<Platform> {
+  const ovik = new OvikSimRecorder({
+    name: 'Ovik 录音笔',
+    files: [
+      { name: 'MEET0001.mp3', seconds: 8 },
+      { name: 'CALL0002.mp3', seconds: 5, call: true },
+    ],
+  });
+  const tesk = new TeskSimRecorder({ name: 'Tesk 录音卡', files: [{ name: 'REC_0001.mp3', seconds: 6 }] });
   const sim = createSimPlatform({
     filesystem: await demoFilesystem(),
     name: 'android',
@@ -34,17 +51,9 @@ export async function createDemoPlatform(): Promise<Platform> {
     reload: browserReload,
     whenIdle: browserWhenIdle,
     ble: { bytesPerSecond: DEMO_BYTES_PER_SECOND },
-    peripherals: [
-      new OvikSimRecorder({
-        name: 'Ovik 录音笔',
-        files: [
-          { name: 'MEET0001.mp3', seconds: 8 },
-          { name: 'CALL0002.mp3', seconds: 5, call: true },
-        ],
-      }),
-      new TeskSimRecorder({ name: 'Tesk 录音卡', files: [{ name: 'REC_0001.mp3', seconds: 6 }] }),
-    ],
+    peripherals: [ovik, tesk],
   });
+  exposeOnPage('talvexDemo', createDemoHandle({ ovik, tesk }));
   console.info(`[${SIM_PLATFORM_MARKER}] 演示模式: 模拟设备平台`);
   return sim.platform;
 }

@@ -6,6 +6,8 @@ export interface SeedDevice {
   serial: string;
   name: string;
   family?: 'ovik' | 'tesk';
+  /** Default: "ble-" and the serial. */
+  bleId?: string;
 }
 
 export interface SeedOptions {
@@ -26,7 +28,7 @@ export function seedLibrary(server: RecordingsServer, { uid, devices = [], folde
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'mobile', 1, ?)`,
     );
     for (const d of devices) {
-      device.run(d.deviceId, uid, d.serial, `ble-${d.serial}`, '00:11:22:33:44:55', d.name, d.family ?? 'ovik', d.family ?? 'ovik', now);
+      device.run(d.deviceId, uid, d.serial, d.bleId ?? `ble-${d.serial}`, '00:11:22:33:44:55', d.name, d.family ?? 'ovik', d.family ?? 'ovik', now);
     }
     const folder = db.prepare('INSERT OR IGNORE INTO folders (uid, path, created_at) VALUES (?, ?, ?)');
     for (const path of folders) folder.run(uid, path, now);

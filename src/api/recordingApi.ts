@@ -29,7 +29,6 @@ import type {
   UnbindDeviceRequest,
   UploadRecordRequest,
 } from './types';
-import { base64ToBytes } from '../lib/bytes';
 
 const UPLOAD_PATH = '/record/upload';
 // A recording of an hour is tens of megabytes: the file upload gets far longer than a plain request.
@@ -62,7 +61,10 @@ function uploadResult(status: number, rawBody: unknown): unknown {
 
 async function readLocalFile(fileUri: string): Promise<Blob> {
   const { data } = await platform().filesystem.readFile({ path: fileUri });
-  return typeof data === 'string' ? new Blob([base64ToBytes(data)]) : data;
+  if (typeof data !== 'string') return data;
+  // Only uploads decode base64: the byte helpers load with the first one, not with every screen.
+  const { base64ToBytes } = await import('../lib/bytes');
+  return new Blob([base64ToBytes(data)]);
 }
 
 export function createRecordingApi(client: HttpClient = httpClient) {

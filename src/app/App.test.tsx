@@ -1,9 +1,9 @@
-import { render } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { MemoryRouter } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import { createSimPlatform } from '../../sim';
-import { installPlatform, type PlatformName } from '../platform';
+import type { PlatformName } from '../platform';
 
 // Each app-wide component leaves a marker, so the order inside the container can be read from the page.
 vi.mock('./ThemeApplier', () => ({ ThemeApplier: () => <i data-part="theme" /> }));
@@ -16,42 +16,56 @@ vi.mock('../device/DeviceManagementDialog', () => ({ DeviceManagementDialog: () 
 vi.mock('../sync/DeviceFileSyncProvider', () => ({ DeviceFileSyncProvider: () => <i data-part="sync" /> }));
 vi.mock('../device/AutoConnectDevice', () => ({ AutoConnectDevice: () => <i data-part="auto-connect" /> }));
 
-const { AppShell } = await import('./App');
-
-function renderShell(name: PlatformName) {
-  installPlatform(createSimPlatform({ name }).platform);
+/** A fresh shell (its deferred parts not loaded yet) on a platform whose idle tasks the test runs. */
+async function renderShell(name: PlatformName, runIdleTasks = true) {
+  vi.resetModules();
+  const idle: (() => void)[] = [];
+  const { installPlatform } = await import('../platform');
+  installPlatform(
+    createSimPlatform({
+      name,
+      whenIdle: (task) => {
+        if (runIdleTasks) setTimeout(task, 0);
+        else idle.push(task);
+        return () => {};
+      },
+    }).platform,
+  );
+  const { AppShell } = await import('./App');
+  const store = createStore();
   const { container } = render(
-    <Provider store={createStore()}>
+    <Provider store={store}>
       <MemoryRouter>
         <AppShell />
       </MemoryRouter>
     </Provider>,
   );
-  return container.firstElementChild as HTMLElement;
+  const root = container.firstElementChild as HTMLElement;
+  const parts = () => Array.from(root.children, (c) => c.getAttribute('data-part'));
+  return { root, parts, idle };
 }
 
+const ORDER = ['theme', 'screen', 'confirm', 'toasts', 'effects', 'pwa', 'device-dialog', 'sync', 'auto-connect'];
+
 describe('root container', () => {
-  it('holds the app-wide components in their fixed order', () => {
-    const root = renderShell('android');
-    expect(Array.from(root.children, (c) => c.getAttribute('data-part'))).toEqual([
-      'theme',
-      'screen',
-      'confirm',
-      'toasts',
-      'effects',
-      'pwa',
-      'device-dialog',
-      'sync',
-      'auto-connect',
-    ]);
+  it('holds the app-wide components in their fixed order', async () => {
+    const { parts } = await renderShell('android');
+    await waitFor(() => expect(parts()).toEqual(ORDER));
+  });
+
+  it('loads the device and sync parts when the page is idle', async () => {
+    const { parts, idle } = await renderShell('android', false);
+    expect(parts()).toEqual(['theme', 'screen', 'confirm', 'toasts', 'pwa', 'device-dialog']);
+    act(() => idle.forEach((task) => task()));
+    await waitFor(() => expect(parts()).toEqual(ORDER));
   });
 
   it.each([
     ['android', true],
     ['web', true],
     ['ios', false],
-  ] as const)('on %s pads the top: %s, and always the bottom, by the safe-area insets', (name, top) => {
-    const root = renderShell(name);
+  ] as const)('on %s pads the top: %s, and always the bottom, by the safe-area insets', async (name, top) => {
+    const { root } = await renderShell(name);
     expect(root.classList.contains('pt-[env(safe-area-inset-top)]')).toBe(top);
     expect(root).toHaveClass('pb-[env(safe-area-inset-bottom)]');
   });

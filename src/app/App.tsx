@@ -1,17 +1,35 @@
 import { Provider } from 'jotai';
+import type { ComponentType } from 'react';
 import { BrowserRouter } from 'react-router';
 import { routerBasename } from '../config';
-import { platform } from '../platform';
-import { AutoConnectDevice } from '../device/AutoConnectDevice';
 import { DeviceManagementDialog } from '../device/DeviceManagementDialog';
-import { EffectProvider } from '../recording/EffectProvider';
-import { DeviceFileSyncProvider } from '../sync/DeviceFileSyncProvider';
+import { platform } from '../platform';
 import { ConfirmDialog } from './ConfirmDialog';
+import { lazyModule, useLazyModule } from './lazyModule';
 import { PWAProvider } from './PWAProvider';
 import { RoutedScreen } from './routes';
 import { appStore } from './store';
 import { ThemeApplier } from './ThemeApplier';
 import { ToastHost } from './ToastHost';
+
+/**
+ * An app-wide component whose code (the device stack, the sync) is not needed to show the first
+ * screen: it loads when the page is idle and then stays mounted.
+ */
+function deferredPart<M>(name: string, load: () => Promise<M>, pick: (module: M) => ComponentType) {
+  const code = lazyModule(load);
+  const failureLine = `[App] Failed to load ${name}:`;
+  return function DeferredPart() {
+    const Part = useLazyModule(code, false, failureLine);
+    if (!Part) return null;
+    const Loaded = pick(Part);
+    return <Loaded />;
+  };
+}
+
+const EffectProvider = deferredPart('EffectProvider', () => import('../recording/EffectProvider'), (m) => m.EffectProvider);
+const DeviceFileSyncProvider = deferredPart('DeviceFileSyncProvider', () => import('../sync/DeviceFileSyncProvider'), (m) => m.DeviceFileSyncProvider);
+const AutoConnectDevice = deferredPart('AutoConnectDevice', () => import('../device/AutoConnectDevice'), (m) => m.AutoConnectDevice);
 
 /** Everything inside the router: the safe-area container and the app-wide components, in order. */
 export function AppShell() {

@@ -1,25 +1,18 @@
 // The app's confirm dialog. Its Radix tree is loaded when the page is idle or when the dialog first opens.
 import { useAtomValue } from 'jotai';
-import { useEffect } from 'react';
-import { log } from '../lib/log';
-import { platform } from '../platform';
-import { lazyModule, useLazyModule } from './lazyModule';
+import { lazyModule, preload, useLazyModule } from './lazyModule';
 import { confirmDialogAtom } from './useConfirmDialog';
 
 export const confirmDialogView = lazyModule(() => import('./ConfirmDialogView'));
 
-export function preloadConfirmDialog(): Promise<unknown> {
-  return confirmDialogView.load().catch((error: unknown) => log.error('[ConfirmDialog] Failed to load the dialog:', error));
+const FAILURE_LINE = '[ConfirmDialog] Failed to load the dialog:';
+
+export function preloadConfirmDialog(): Promise<void> {
+  return preload(confirmDialogView, FAILURE_LINE);
 }
 
 export function ConfirmDialog() {
   const { opened } = useAtomValue(confirmDialogAtom);
-  const View = useLazyModule(confirmDialogView)?.ConfirmDialogView;
-
-  useEffect(() => platform().whenIdle(() => void preloadConfirmDialog()), []);
-  useEffect(() => {
-    if (opened && !View) void preloadConfirmDialog();
-  }, [opened, View]);
-
+  const View = useLazyModule(confirmDialogView, opened, FAILURE_LINE)?.ConfirmDialogView;
   return View ? <View /> : null;
 }

@@ -1,16 +1,12 @@
 // The toast host: mounted once its code has loaded (when the page is idle, or for the first toast).
-import { useEffect } from 'react';
-import { log } from '../lib/log';
-import { platform } from '../platform';
-import { useLazyModule } from './lazyModule';
-import { toastHostView } from './useToast';
+import { preload, useLazyModule } from './lazyModule';
+import { TOAST_FAILURE_LINE, toastHostView } from './useToast';
 
-export function preloadToastHost(): Promise<unknown> {
-  return toastHostView.load().catch((error: unknown) => log.error('[Toast] Failed to load toasts:', error));
+export function preloadToastHost(): Promise<void> {
+  return preload(toastHostView, TOAST_FAILURE_LINE);
 }
 
 export function ToastHost() {
-  const View = useLazyModule(toastHostView)?.ToastHostView;
-  useEffect(() => platform().whenIdle(() => void preloadToastHost()), []);
+  const View = useLazyModule(toastHostView, false, TOAST_FAILURE_LINE)?.ToastHostView;
   return View ? <View /> : null;
 }

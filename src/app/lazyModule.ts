@@ -1,5 +1,7 @@
 // Code that is loaded on first need (or when the page is idle) and then stays.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { log } from '../lib/log';
+import { platform } from '../platform';
 
 export interface LazyModule<M> {
   /** The module once loaded, else null. */
@@ -36,7 +38,23 @@ export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
   };
 }
 
-/** The module for a view: null until loaded, then the module (the view re-renders once). */
-export function useLazyModule<M>(module: LazyModule<M>): M | null {
-  return useSyncExternalStore(module.subscribe, module.current, module.current);
+/** Starts the load, logging a failure with `failureLine` instead of raising it. */
+export function preload(module: LazyModule<unknown>, failureLine: string): Promise<void> {
+  return module.load().then(
+    () => undefined,
+    (error: unknown) => log.error(failureLine, error),
+  );
+}
+
+/**
+ * The module for a view: null until loaded, then the module (the view re-renders once). It is
+ * loaded when the page is idle, so its first use has no delay, or at once when `needed` turns true.
+ */
+export function useLazyModule<M>(module: LazyModule<M>, needed: boolean, failureLine: string): M | null {
+  const loaded = useSyncExternalStore(module.subscribe, module.current, module.current);
+  useEffect(() => platform().whenIdle(() => void preload(module, failureLine)), [module, failureLine]);
+  useEffect(() => {
+    if (needed && !loaded) void preload(module, failureLine);
+  }, [needed, loaded, module, failureLine]);
+  return loaded;
 }

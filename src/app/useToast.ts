@@ -15,6 +15,8 @@ export const DEFAULT_TOAST_DURATION = 3000;
 
 export const toastHostView = lazyModule(() => import('./ToastHostView'));
 
+export const TOAST_FAILURE_LINE = '[Toast] Failed to load toasts:';
+
 type ToastLibrary = Awaited<ReturnType<typeof toastHostView.load>>;
 
 /** Runs at once when the library is loaded; otherwise after it loads, in call order. */
@@ -24,7 +26,7 @@ function withLibrary(run: (library: ToastLibrary) => void): void {
     run(loaded);
     return;
   }
-  toastHostView.load().then(run, (error: unknown) => log.error('[Toast] Failed to load toasts:', error));
+  toastHostView.load().then(run, (error: unknown) => log.error(TOAST_FAILURE_LINE, error));
 }
 
 let lastId = 0;

@@ -1,5 +1,115 @@
-import { PendingScreen } from '../app/PendingScreen';
+import { useAtomValue, useStore } from 'jotai';
+import { ChevronLeft } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { PageView } from '../app/PageView';
+import { Button } from '../app/ui/button';
+import { useToast } from '../app/useToast';
+import { log } from '../lib/log';
+import { devicesAtom } from '../library/state';
+import { useDevicesAndFoldersActions } from '../library/useDevicesAndFolders';
+import { DeviceConnectItem } from './DeviceConnectItem';
+import { isScanning as isScanningCell } from './state';
+import { ConnectionState, type ScanInfo } from './types';
+import { showErrorToast, useDeviceBinding } from './useDeviceBinding';
+import { useDeviceConnect } from './useDeviceConnect';
 
+/** "/device/connect": recorders nearby that are not bound yet; a tap connects and binds one. */
 export default function DeviceConnectPage() {
-  return <PendingScreen title="连接设备" />;
+  const navigate = useNavigate();
+  const store = useStore();
+  const toast = useToast();
+  const connect = useDeviceConnect();
+  const { scannedDevices, isScanning, currentDeviceUniqueCode, connectionState } = connect;
+  const devices = useAtomValue(devicesAtom);
+  const { loadDevices } = useDevicesAndFoldersActions();
+  const binding = useDeviceBinding();
+  const [connectingCode, setConnectingCode] = useState<string | null>(null);
+  const { scanDevices, stopScan, resetBLEInitialization } = connect;
+
+  const scan = () =>
+    scanDevices().catch((error: unknown) => {
+      log.info('[DeviceConnectPage] scan failed:', error);
+      showErrorToast(error, toast);
+    });
+
+  useEffect(() => {
+    void scan();
+    void loadDevices();
+    return () => {
+      if (store.get(isScanningCell)) stopScan();
+    };
+    // One scan per opening of the screen.
+  }, []);
+
+  const available = scannedDevices.filter((s) => !devices.some((d) => d.deviceSerialNumber === s.deviceUniqueCode));
+
+  const onConnect = async (scanInfo: ScanInfo) => {
+    const code = scanInfo.deviceUniqueCode;
+    setConnectingCode(code);
+    try {
+      if (await binding.connectScanned(scanInfo)) navigate('/files');
+    } finally {
+      // A tap on another recorder meanwhile owns the mark now.
+      setConnectingCode((current) => (current === code ? null : current));
+    }
+  };
+
+  return (
+    <PageView
+      header={{
+        leftButton: (
+          <Button variant="ghost" size="icon" aria-label="返回" onClick={() => navigate(-1)}>
+            <ChevronLeft className="h-5 w-5" aria-hidden />
+          </Button>
+        ),
+        title: '设备连接',
+      }}
+    >
+      <div className="px-4 pb-6">
+        <section className="py-4">
+          <p className="text-base font-bold">智能设备管理</p>
+          <p className="mt-1 text-sm text-on-surface/60">请确保设备已开启蓝牙或Wi-Fi</p>
+        </section>
+        <section className="py-2">
+          {isScanning ? (
+            <p className="py-2 text-center text-sm text-on-surface/70">正在搜索可连接设备......</p>
+          ) : (
+            <Button
+              variant="outline"
+              className="w-full"
+              onClick={() => {
+                resetBLEInitialization();
+                void scan();
+              }}
+            >
+              开始搜索设备
+            </Button>
+          )}
+        </section>
+        <h2 className="mt-4 mb-2 text-sm font-semibold text-on-surface/80">可用设备</h2>
+        {available.length === 0 ? (
+          <p className="py-8 text-center text-sm text-on-surface/60">{isScanning ? '正在搜索设备...' : '未找到可用设备'}</p>
+        ) : (
+          <ul className="flex flex-col gap-2">
+            {available.map((scanInfo) => {
+              const code = scanInfo.deviceUniqueCode;
+              const connected = currentDeviceUniqueCode === code && connectionState === ConnectionState.Connected;
+              const connecting = connectingCode === code;
+              return (
+                <DeviceConnectItem
+                  key={code}
+                  scanInfo={scanInfo}
+                  statusText={connected ? '已连接' : connecting ? '连接中' : '点击连接'}
+                  connecting={connecting}
+                  disabled={connected || connecting}
+                  onConnect={(info) => void onConnect(info)}
+                />
+              );
+            })}
+          </ul>
+        )}
+      </div>
+    </PageView>
+  );
 }

@@ -46,13 +46,41 @@ export function hexPreview(bytes: Uint8Array, limit?: number): string {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** Base64 text of the bytes (the filesystem's binary encoding). */
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (c) => c.charCodeAt(0));
+/** The two characters of every 12-bit value, so three bytes take two lookups. */
+const BASE64_PAIRS = Uint16Array.from({ length: 4096 }, (_, i) => (BASE64_CODES[i >> 6] << 8) | BASE64_CODES[i & 63]);
+const PAD = 61; // "="
+const asciiText = new TextDecoder('latin1');
+
+/**
+ * Base64 text of the bytes (the filesystem's binary encoding). Written as ASCII codes into one
+ * buffer and decoded once: spreading the bytes into `String.fromCharCode` for `btoa` cost a
+ * download that writes base64 about half its time.
+ */
 export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < n; i += 3, o += 4) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    const high = BASE64_PAIRS[v >>> 12];
+    const low = BASE64_PAIRS[v & 0xfff];
+    out[o] = high >> 8;
+    out[o + 1] = high & 0xff;
+    out[o + 2] = low >> 8;
+    out[o + 3] = low & 0xff;
   }
-  return btoa(binary);
+  if (i < n) {
+    const two = i + 1 < n;
+    const v = (bytes[i] << 16) | (two ? bytes[i + 1] << 8 : 0);
+    out[o] = BASE64_CODES[v >>> 18];
+    out[o + 1] = BASE64_CODES[(v >>> 12) & 63];
+    out[o + 2] = two ? BASE64_CODES[(v >>> 6) & 63] : PAD;
+    out[o + 3] = PAD;
+  }
+  return asciiText.decode(out);
 }
 
 /** Bytes of a base64 text; anything else is refused rather than decoded to garbage. */

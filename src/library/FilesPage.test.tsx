@@ -11,7 +11,7 @@ import { syncDownloadProgressAtom, syncTasksAtom } from '../sync/state';
 import { deviceConnection } from '../device/state';
 import type { ScanInfo } from '../device/types';
 import { filesScreenAtom } from './filesScreenState';
-import FilesPage from './FilesPage';
+import FilesPage, { preloadFilesDialogs } from './FilesPage';
 import { devicesAtom, filesViewAtom, virtualFoldersAtom, type FilesViewState } from './state';
 
 // The screen's server calls answer from the test's own lists.
@@ -61,7 +61,10 @@ const sizes: Record<string, (el: HTMLElement) => number> = {
   clientWidth: (el) => (el.dataset.testid === 'files-scroll' ? 390 : 0),
 };
 const saved: Record<string, PropertyDescriptor | undefined> = {};
-beforeAll(() => {
+beforeAll(async () => {
+  // The sheet and dialogs load when the page is idle; here they are ready before the first test.
+  installPlatform(createSimPlatform().platform);
+  await preloadFilesDialogs();
   for (const [name, size] of Object.entries(sizes)) {
     saved[name] = Object.getOwnPropertyDescriptor(HTMLElement.prototype, name) ?? Object.getOwnPropertyDescriptor(Element.prototype, name);
     Object.defineProperty(HTMLElement.prototype, name, {
@@ -213,7 +216,7 @@ describe('FilesPage', () => {
     expect(first).toHaveTextContent('/会议/');
     expect(first).toHaveTextContent('SN:SN-A');
     expect(first).toHaveTextContent('已下载:45 B');
-    expect(within(first).getByTestId('sync-tint').style.left).toBe('40.5%');
+    expect(within(first).getByTestId('sync-tint').style.transform).toBe('translateX(40.5%)');
     expect(second).toHaveTextContent('NEW');
     expect(within(second).getByTestId('sync-tint').style.background).toBe('rgba(150, 0, 0, 0.4)');
     fireEvent.click(first);
@@ -227,7 +230,7 @@ describe('FilesPage', () => {
     renders.records = 0;
     act(() => store.set(syncDownloadProgressAtom, { taskId: makeSyncTaskId('A', 'a.mp3'), fileName: 'a.mp3', downloadedBytes: 60, fileSize: 100 }));
     const first = document.querySelector<HTMLElement>('[data-sync-task]')!;
-    expect(within(first).getByTestId('sync-tint').style.left).toBe('54%');
+    expect(within(first).getByTestId('sync-tint').style.transform).toBe('translateX(54%)');
     // One card: its total and its downloaded size.
     expect(renders.syncing).toBe(2);
     expect(renders.records).toBe(0);

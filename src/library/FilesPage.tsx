@@ -7,10 +7,10 @@ import type { ServerRecord } from '../api/types';
 import { PageView } from '../app/PageView';
 import { ActionButton } from '../app/ui/ActionButton';
 import { ButtonGroup } from '../app/ui/ButtonGroup';
+import { lazyModule, preload, useLazyModule } from '../app/lazyModule';
 import { useController } from '../app/useController';
 import { useTalvexSDK } from '../app/useTalvexSDK';
 import { log } from '../lib/log';
-import { ActionSheet } from './ActionSheet';
 import { useFilesActions } from './appFilesActions';
 import { DeviceCard } from './DeviceCard';
 import {
@@ -20,11 +20,8 @@ import {
   filesTitleAtom,
   listedRecordsAtom,
 } from './filesScreenState';
-import { FolderSidebar } from './FolderSidebar';
-import { MoveDialog } from './MoveDialog';
-import { PromptDialog } from './PromptDialog';
 import { RecordList } from './RecordList';
-import { filesViewAtom, virtualFoldersAtom, type FilesViewState } from './state';
+import { filesViewAtom, type FilesViewState } from './state';
 import { SyncingSection } from './SyncingSection';
 import { createDevicesAndFolders } from './useDevicesAndFolders';
 import { createRecords } from './useRecords';
@@ -35,33 +32,14 @@ const EMPTY_MESSAGE: Record<FilesViewState['viewType'], string> = {
   folder: '该文件夹暂无录音文件',
 };
 
-const folderPathsAtom = selectAtom(
-  virtualFoldersAtom,
-  (folders) => folders.map((f) => f.path),
-  (a, b) => a.length === b.length && a.every((p, i) => p === b[i]),
-);
-
 // Narrow reads of the screen state, so each part re-renders only with what it shows.
 const multiSelectAtom = selectAtom(filesScreenAtom, (s) => s.multiSelect);
 const hasSelectionAtom = selectAtom(filesScreenAtom, (s) => s.selection.size > 0);
 const selectionAtom = selectAtom(filesScreenAtom, (s) => s.selection);
-const dialogsAtom = selectAtom(
+const anyDialogOpenAtom = selectAtom(
   filesScreenAtom,
-  (s) => s,
-  (a, b) =>
-    a.sidebarOpen === b.sidebarOpen &&
-    a.actionSheetOpen === b.actionSheetOpen &&
-    a.moveDialogOpen === b.moveDialogOpen &&
-    a.moveTarget === b.moveTarget &&
-    a.moving === b.moving &&
-    a.renameOpen === b.renameOpen &&
-    a.renameText === b.renameText &&
-    a.renaming === b.renaming &&
-    a.folderPromptOpen === b.folderPromptOpen &&
-    a.folderName === b.folderName &&
-    a.creatingFolder === b.creatingFolder,
+  (s) => s.sidebarOpen || s.actionSheetOpen || s.moveDialogOpen || s.renameOpen || s.folderPromptOpen,
 );
-
 function BottomBar() {
   const store = useStore();
   const navigate = useNavigate();
@@ -110,45 +88,18 @@ function BottomBar() {
   return <div className="shrink-0 border-t border-outline bg-surface px-4 py-3">{content}</div>;
 }
 
+const filesDialogs = lazyModule(() => import('./FilesDialogs'));
+const DIALOGS_FAILURE_LINE = '[FilesPage] Failed to load the dialogs:';
+
+export function preloadFilesDialogs(): Promise<void> {
+  return preload(filesDialogs, DIALOGS_FAILURE_LINE);
+}
+
+/** The sheet, dialogs and sidebar: their code (Radix, vaul) loads when the page is idle or when one first opens. */
 function Dialogs() {
-  const actions = useFilesActions();
-  const s = useAtomValue(dialogsAtom);
-  const folderPaths = useAtomValue(folderPathsAtom);
-  return (
-    <>
-      <ActionSheet opened={s.actionSheetOpen} onClose={actions.closeActionSheet} onAction={actions.chooseAction} />
-      <MoveDialog
-        opened={s.moveDialogOpen}
-        folderPaths={folderPaths}
-        target={s.moveTarget}
-        loading={s.moving}
-        onSelect={actions.selectMoveTarget}
-        onConfirm={actions.confirmMove}
-        onCancel={actions.cancelMove}
-      />
-      <PromptDialog
-        opened={s.renameOpen}
-        title="修改标题"
-        value={s.renameText}
-        loading={s.renaming}
-        onChange={actions.setRenameText}
-        onConfirm={actions.confirmRename}
-        onCancel={actions.cancelRename}
-      />
-      <FolderSidebar opened={s.sidebarOpen} onClose={actions.closeSidebar} onChoose={actions.showView} onNewFolder={actions.openFolderPrompt} />
-      <PromptDialog
-        opened={s.folderPromptOpen}
-        title="请输入文件夹名称"
-        placeholder="文件夹名称"
-        confirmText="创建"
-        value={s.folderName}
-        loading={s.creatingFolder}
-        onChange={actions.setFolderName}
-        onConfirm={actions.confirmFolder}
-        onCancel={actions.cancelFolderPrompt}
-      />
-    </>
-  );
+  const anyOpen = useAtomValue(anyDialogOpenAtom);
+  const View = useLazyModule(filesDialogs, anyOpen, DIALOGS_FAILURE_LINE)?.FilesDialogs;
+  return View ? <View /> : null;
 }
 
 function Records({ scrollRef }: { scrollRef: RefObject<HTMLDivElement | null> }) {

@@ -33,8 +33,9 @@ const SyncingCard = memo(
         <div
           data-testid="sync-tint"
           aria-hidden
-          className="pointer-events-none absolute inset-y-0 right-0"
-          style={{ left: `${start}%`, background: isFailedSync(task.status) ? FAILED_TINT : TINT }}
+          className="pointer-events-none absolute inset-0 will-change-transform"
+          // Moved rather than resized, so a progress step needs no layout or paint of the card.
+          style={{ transform: `translateX(${start}%)`, background: isFailedSync(task.status) ? FAILED_TINT : TINT }}
         />
       </div>
     );

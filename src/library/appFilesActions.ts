@@ -6,27 +6,31 @@ import { toastService } from '../app/useToast';
 import { createConfirmDialog } from '../app/useConfirmDialog';
 import { controllerFor, useController } from '../app/useController';
 import { deletedRecordings } from '../sync/deletedRecordings';
-import { FileStorage } from '../sync/FileStorage';
+import type { FileStorage } from '../sync/FileStorage';
 import { makeSyncTaskId } from '../sync/SyncTask';
 import { fileSyncFor } from '../sync/useFileSync';
-import { createRecorderDevice } from '../recording/useRecorderDevice';
 import { createDevicesAndFolders } from './useDevicesAndFolders';
 import { createFilesActions, type FilesActions } from './useFilesActions';
 import { createRecords } from './useRecords';
 
 export function createAppFilesActions(store: Store): FilesActions {
-  let storage: FileStorage | null = null;
-  const files = () => (storage ??= new FileStorage());
+  // Local copies are touched only when a recording is deleted: their code loads then, not with the screen.
+  let storage: Promise<FileStorage> | null = null;
+  const files = () => (storage ??= import('../sync/FileStorage').then((m) => new m.FileStorage()));
   return createFilesActions(store, {
     recordApi,
     loadRecords: () => controllerFor(createRecords, store).loadRecords(),
     createDir: (request) => controllerFor(createDevicesAndFolders, store).createDir(request),
     confirm: controllerFor(createConfirmDialog, store),
     toast: toastService,
-    deleteDeviceFile: (fileName) => controllerFor(createRecorderDevice, store).deleteFile(fileName),
+    // The recorder's controller (and the device stack behind it) loads with the first delete, not with the screen.
+    deleteDeviceFile: async (fileName) => {
+      const { createRecorderDevice } = await import('../recording/useRecorderDevice');
+      return controllerFor(createRecorderDevice, store).deleteFile(fileName);
+    },
     localFiles: {
-      fileExists: (deviceId, fileName) => files().fileExists(deviceId, fileName),
-      deleteFile: (deviceId, fileName) => files().deleteFile(deviceId, fileName),
+      fileExists: async (deviceId, fileName) => (await files()).fileExists(deviceId, fileName),
+      deleteFile: async (deviceId, fileName) => (await files()).deleteFile(deviceId, fileName),
     },
     // Only that device's task: another device's recording of the same name stays.
     removeSyncTask: (deviceId, fileName) => fileSyncFor(store).removeFile(fileName, makeSyncTaskId(deviceId, fileName)),

@@ -84,3 +84,8 @@ export function pageVersionRecord(): unknown {
 export function browserIndexedDb(): { indexedDB: IDBFactory; IDBKeyRange: typeof IDBKeyRange } | null {
   return typeof indexedDB === 'undefined' ? null : { indexedDB, IDBKeyRange };
 }
+
+/** Puts a value on the page under a global name (the demo build's handle for tests and the curious). */
+export function exposeOnPage(name: string, value: unknown): void {
+  (window as unknown as Record<string, unknown>)[name] = value;
+}

@@ -1,12 +1,9 @@
 // Production platform: Capacitor plugins inside the native shell (and their web fallbacks).
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { BleClient } from '@capacitor-community/bluetooth-le';
-import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
-import { FileTransfer } from '@capacitor/file-transfer';
 import { browserAudio, browserColorScheme, browserLifecycle, browserReload, browserWhenIdle, createWindowChannel } from './browser';
 import { withLogging, type TalvexSDKPlugin } from './talvexSdk';
-import type { Platform, UploadFile } from './types';
+import type { BleCentral, Platform, PlatformFilesystem, UploadFile } from './types';
 
 // Registered once, when this module loads; the web stand-in is loaded only if it is ever needed.
 export const TalvexSDK = withLogging(
@@ -15,7 +12,61 @@ export const TalvexSDK = withLogging(
   }),
 );
 
+type Async<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never };
+
+/**
+ * A plugin whose code loads on its first call, so the first screen does not wait for it. Every
+ * method of these plugins is asynchronous; `methods` lists them all, checked against the contract.
+ */
+function lazyPlugin<T extends object>(load: () => Promise<T>, methods: { [K in keyof T]-?: true }): Async<T> {
+  let plugin: Promise<T> | null = null;
+  const loaded = () => (plugin ??= load());
+  const forward = (name: keyof T) => async (...args: unknown[]) => {
+    const target = await loaded();
+    return (target[name] as (...a: unknown[]) => unknown).apply(target, args);
+  };
+  return Object.fromEntries(Object.keys(methods).map((name) => [name, forward(name as keyof T)])) as Async<T>;
+}
+
+const ALL = true as const;
+
+function lazyBleClient(): BleCentral {
+  return lazyPlugin<BleCentral>(() => import('@capacitor-community/bluetooth-le').then((m) => m.BleClient), {
+    initialize: ALL,
+    isEnabled: ALL,
+    isLocationEnabled: ALL,
+    openBluetoothSettings: ALL,
+    openLocationSettings: ALL,
+    openAppSettings: ALL,
+    requestLEScan: ALL,
+    stopLEScan: ALL,
+    getConnectedDevices: ALL,
+    connect: ALL,
+    disconnect: ALL,
+    getServices: ALL,
+    writeWithoutResponse: ALL,
+    startNotifications: ALL,
+    stopNotifications: ALL,
+  });
+}
+
+function lazyFilesystem(): PlatformFilesystem {
+  return lazyPlugin<PlatformFilesystem>(() => import('@capacitor/filesystem').then((m) => m.Filesystem), {
+    readdir: ALL,
+    stat: ALL,
+    readFile: ALL,
+    writeFile: ALL,
+    appendFile: ALL,
+    deleteFile: ALL,
+    mkdir: ALL,
+    rmdir: ALL,
+    rename: ALL,
+    getUri: ALL,
+  });
+}
+
 const nativeUpload: UploadFile = async ({ url, fileUri, fields, headers }) => {
+  const { FileTransfer } = await import('@capacitor/file-transfer');
   const result = await FileTransfer.uploadFile({
     url,
     path: fileUri,
@@ -31,8 +82,8 @@ export function createCapacitorPlatform(): Platform {
   const name = Capacitor.getPlatform() as Platform['name'];
   return {
     name,
-    ble: BleClient,
-    filesystem: Filesystem,
+    ble: lazyBleClient(),
+    filesystem: lazyFilesystem(),
     preferences: Preferences,
     uploadFile: name === 'web' ? null : nativeUpload,
     audio: browserAudio,

@@ -16,8 +16,8 @@ import { deviceStack } from '../device/deviceStack';
 import { OvikProtocol } from '../device/ovik/OvikProtocol';
 import { deviceConnection } from '../device/state';
 import { createDeviceConnect } from '../device/useDeviceConnect';
-import type { DeviceEventType, Recorder } from '../device/types';
 import { installPlatform } from '../platform';
+import { createDeviceEffects } from './deviceEffects';
 import { getRecordingEventBus } from './RecordingEventBus';
 import RecordingPage from './RecordingPage';
 
@@ -25,6 +25,7 @@ type Family = 'ovik' | 'tesk';
 type SimRecorder = OvikSimRecorder | TeskSimRecorder;
 
 let toasts: unknown[];
+const effects: Array<() => void> = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -36,24 +37,11 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  effects.splice(0).forEach((stop) => stop());
   getRecordingEventBus().clear();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-/** What the app-wide effects do for the screen: the recorder's recording events, onto the bus. */
-function forwardToBus(recorder: Recorder): () => void {
-  const bus = getRecordingEventBus();
-  const handler = recorder.getNotificationHandler();
-  const removers = (['recording_started', 'recording_stopped', 'realtime_data'] as DeviceEventType[]).map((type) =>
-    handler.addEventListener(type, (event) => {
-      if (event.type === 'recording_started') bus.emit('recording_started', { fileName: event.data.fileName });
-      if (event.type === 'recording_stopped') bus.emit('recording_stopped', event.data);
-      if (event.type === 'realtime_data') bus.emit('realtime_data', event.data);
-    }),
-  );
-  return () => removers.forEach((remove) => remove());
-}
 
 async function connectedRecorder(family: Family, options: { totalCapacity?: number; batteryLevel?: number } = {}) {
   const sim: SimRecorder = family === 'ovik' ? new OvikSimRecorder(options) : new TeskSimRecorder(options);
@@ -70,8 +58,10 @@ async function connectedRecorder(family: Family, options: { totalCapacity?: numb
   const connecting = connect.connectWithScanInfo(info, 'u1');
   await vi.advanceTimersByTimeAsync(5000);
   expect(await connecting).toBe(true);
-  const stopForwarding = forwardToBus(connect.getRecorder()!);
-  return { sim, store, decoder, stopForwarding };
+  // The app-wide effects carry the recorder's events to the bus.
+  const stopEffects = controllerFor(createDeviceEffects, store).start();
+  effects.push(stopEffects);
+  return { sim, store, decoder };
 }
 
 function enter(store: Store) {

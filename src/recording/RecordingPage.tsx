@@ -54,6 +54,8 @@ const STATE_LABELS: Record<RecordingState, string> = {
 export default function RecordingPage() {
   const store = useStore();
   const navigate = useNavigate();
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
   const toast = useToast();
   const dialog = useConfirmDialog();
   const actions = useRecorderDeviceActions();
@@ -83,7 +85,7 @@ export default function RecordingPage() {
       },
       toast,
       dialog,
-      goBack: () => navigate(-1),
+      goBack: () => navigateRef.current(-1),
     });
     created.start();
     setModel(created);

@@ -19,9 +19,26 @@ const EVENT_BY_CODE: Partial<Record<number, OvikEventType>> = {
 
 const PREVIEW_BYTES = 30;
 
-const kilobytes = (n: number) => (n / 1024).toFixed(2);
+/**
+ * The line logged for a data notification of `length` bytes. Nearly every notification of a
+ * transfer has the same length, so the last line of each kind is kept instead of formatted again.
+ */
+function dataLine(kind: string): (length: number) => string {
+  let lastLength = -1;
+  let lastLine = '';
+  return (length) => {
+    if (length !== lastLength) {
+      lastLength = length;
+      lastLine = `[Handler] 收到${kind}: 长度 ${length} 字节 (${(length / 1024).toFixed(2)} KB)`;
+    }
+    return lastLine;
+  };
+}
 
 export class OvikHandler extends NotificationHandlerBase {
+  private readonly realtimeLine = dataLine('实时数据');
+  private readonly offlineLine = dataLine('离线数据');
+
   constructor() {
     super({
       reportListenerError: (eventType, error) => log.info(`[Handler] 事件处理器执行失败: ${eventType}`, error),
@@ -40,12 +57,12 @@ export class OvikHandler extends NotificationHandlerBase {
   }
 
   handleRealtimeData(bytes: Uint8Array): void {
-    log.info(`[Handler] 收到实时数据: 长度 ${bytes.length} 字节 (${kilobytes(bytes.length)} KB)`);
+    log.info(this.realtimeLine(bytes.length));
     this.emitter.emit({ type: 'realtime_data', data: bytes });
   }
 
   handleOfflineData(bytes: Uint8Array): void {
-    log.info(`[Handler] 收到离线数据: 长度 ${bytes.length} 字节 (${kilobytes(bytes.length)} KB)`);
+    log.info(this.offlineLine(bytes.length));
     this.emitter.emit({ type: 'offline_data', data: bytes });
   }
 

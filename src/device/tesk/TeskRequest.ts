@@ -1,5 +1,5 @@
 // Tesk operations as commands: write through the connection, wait for the response the handler
-// routes by code. Also the two long exchanges: the packetised file list and the file download.
+// routes by code. Also the packetised file list; the download itself is in TeskFileTransfer.
 import { bytesToHex } from '../../lib/bytes';
 import { log } from '../../lib/log';
 import { messageOf, Outcome, sendRequest } from '../shared';
@@ -18,7 +18,7 @@ import {
 } from '../types';
 import type { TeskConnection } from './TeskConnection';
 import type { TeskHandler } from './TeskHandler';
-import { downloadTeskFile, TESK_DOWNLOAD_TIMEOUT_MS } from './TeskFileTransfer';
+import { downloadTeskFile } from './TeskFileTransfer';
 import { TeskCommands } from './teskFrame';
 import {
   parseTeskBattery,
@@ -42,7 +42,6 @@ export const TESK_TIMEOUTS = {
   short: 3000,
   recordingInfo: 2000,
   fileListQuiet: 1000,
-  download: TESK_DOWNLOAD_TIMEOUT_MS,
 } as const;
 
 const ok = <T>(data: T) => ({ success: true as const, data });

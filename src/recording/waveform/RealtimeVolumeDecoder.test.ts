@@ -55,13 +55,16 @@ describe('RealtimeVolumeDecoder', () => {
     expect([...decoder.decoded[0].subarray(0, 2)]).toEqual([0xff, 0xfb]);
   });
 
-  it('keeps the buffer after a failed decode and retries it with the next chunk, without reporting', async () => {
+  it('keeps the buffer after a failed decode and retries with the next chunk from the next frame sync, without reporting', async () => {
     const onError = vi.fn();
     const { stream, decoder, points } = setup({ onError }, failing());
-    await stream.processChunk(frames(1500));
+    const bytes = frames(1500);
+    bytes.set([0xff, 0xf3], 300);
+    await stream.processChunk(bytes);
+    await stream.processChunk(new Uint8Array(900));
     await stream.processChunk(new Uint8Array(100));
-    expect(decoder.decoded.map((b) => b.length)).toEqual([1500, 1600]);
-    expect(stream.bufferedBytes).toBe(1600);
+    expect(decoder.decoded.map((b) => b.length)).toEqual([1500, 2100, 2199]);
+    expect(stream.bufferedBytes).toBe(2500);
     expect(points()).toEqual([]);
     expect(onError).not.toHaveBeenCalled();
   });

@@ -24,6 +24,8 @@ export class RealtimeVolumeDecoder {
   /** Stream position of the buffer's first byte, so a decode knows what it consumed after trims. */
   private start = 0;
   private formatInfo: Mp3FormatInfo | null = null;
+  /** Where the next layout search begins: past a frame start that the decoder refused. */
+  private searchFrom = 0;
   private decoding = false;
   /** Bumped by `reset`; results of an older cycle are dropped. */
   private cycle = 0;
@@ -55,19 +57,27 @@ export class RealtimeVolumeDecoder {
       await prepareDecoder(this.decoder);
       if (cycle !== this.cycle) return;
       let bytes = this.contents();
-      if (!this.formatInfo && bytes.length > 10) this.formatInfo = detectMp3Format(bytes);
+      if (!this.formatInfo && bytes.length > 10) this.formatInfo = this.detect(bytes);
       if (this.formatInfo) bytes = mp3Frames(bytes, this.formatInfo);
       if (bytes.length < MIN_DECODE_BYTES) return;
       const end = this.start + this.size;
+      const tried = this.formatInfo?.mp3FrameOffset ?? 0;
       const { rmsMultiplier, sampleCount } = this.options();
       const volume = await decodeVolume(this.decoder, bytes, rmsMultiplier, sampleCount);
-      if (cycle !== this.cycle || !volume) return;
+      if (cycle !== this.cycle) return;
+      if (!volume) {
+        // The bytes stay; the next try starts at the next frame sync, in case this one was not a frame.
+        this.searchFrom = tried + 1;
+        this.formatInfo = null;
+        return;
+      }
       const { baseTimestamp, windowMs } = this.options();
       const timestamp = baseTimestamp + (recordingSeconds === undefined ? 0 : recordingSeconds * 1000);
       this.addPoint({ value: volume.level, timestamp }, windowMs);
       // Chunks that came in during the decode stay for the next one.
       this.dropFront(end - this.start);
       this.formatInfo = null;
+      this.searchFrom = 0;
     } catch (error) {
       if (cycle === this.cycle) this.report(error);
     } finally {
@@ -81,9 +91,16 @@ export class RealtimeVolumeDecoder {
     this.start += this.size;
     this.size = 0;
     this.formatInfo = null;
+    this.searchFrom = 0;
     this.decoding = false;
     this.points = [];
     this.onPoints(this.points);
+  }
+
+  private detect(bytes: Uint8Array): Mp3FormatInfo {
+    if (this.searchFrom === 0 || this.searchFrom >= bytes.length) return detectMp3Format(bytes);
+    const info = detectMp3Format(bytes.subarray(this.searchFrom));
+    return { hasId3Header: false, mp3FrameOffset: this.searchFrom + info.mp3FrameOffset };
   }
 
   private report(error: unknown): void {
@@ -116,6 +133,7 @@ export class RealtimeVolumeDecoder {
 
   private dropFront(count: number): void {
     let left = Math.min(count, this.size);
+    this.searchFrom = Math.max(0, this.searchFrom - left);
     this.size -= left;
     this.start += left;
     while (left > 0) {

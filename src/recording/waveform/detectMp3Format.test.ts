@@ -24,6 +24,9 @@ describe('detectMp3Format', () => {
     ['a sync past the search stays at the start', withSync(new Uint8Array(1100), 1024), false, 0],
     ['0xFF without the three high bits is no sync', withSync(withSync(new Uint8Array(64), 3, 0xc0), 9, 0xe2), false, 9],
     ['a 0xFF as the last byte has no next byte', withSync(new Uint8Array(8), 7).subarray(0, 8), false, 0],
+    ['a sync whose header has a reserved layer is passed over', withSync(withSync(new Uint8Array(64), 3, 0xf1), 20, 0xf3), false, 20],
+    ['a sync whose header has a reserved version is passed over', withSync(withSync(new Uint8Array(64), 3, 0xeb), 20, 0xf3), false, 20],
+    ['a sync whose header has a bad bitrate is passed over', withSync(withSync(new Uint8Array(64).fill(0xf0, 5, 6), 3, 0xf3), 20, 0xf3), false, 20],
     ['"ID3" in fewer than 10 bytes is no tag', new Uint8Array([73, 68, 51, 0, 0, 0, 0, 0, 1]), false, 0],
   ])('%s', (_, bytes, hasId3Header, mp3FrameOffset) => {
     expect(detectMp3Format(bytes)).toEqual({ hasId3Header, mp3FrameOffset });

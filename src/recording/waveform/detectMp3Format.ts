@@ -18,9 +18,25 @@ export function detectMp3Format(bytes: Uint8Array): Mp3FormatInfo {
   }
   const end = Math.min(bytes.length - 1, start + SYNC_SEARCH_BYTES);
   for (let i = start; i < end; i++) {
-    if (bytes[i] === 0xff && (bytes[i + 1] & 0xe0) === 0xe0) return { hasId3Header, mp3FrameOffset: i };
+    if (isFrameSync(bytes, i)) return { hasId3Header, mp3FrameOffset: i };
   }
   return { hasId3Header, mp3FrameOffset: start };
+}
+
+/**
+ * An MPEG frame sync (0xFF, then three high bits set) whose header uses no reserved values. Audio
+ * data is full of 0xFF 0xEx pairs; a stream cut mid-frame would otherwise start at one of them,
+ * and the decoder refuses it.
+ */
+function isFrameSync(bytes: Uint8Array, i: number): boolean {
+  if (bytes[i] !== 0xff || (bytes[i + 1] & 0xe0) !== 0xe0) return false;
+  const version = (bytes[i + 1] >> 3) & 3;
+  const layer = (bytes[i + 1] >> 1) & 3;
+  if (version === 1 || layer === 0) return false;
+  if (i + 2 >= bytes.length) return true;
+  const bitrate = bytes[i + 2] >> 4;
+  const sampleRate = (bytes[i + 2] >> 2) & 3;
+  return bitrate !== 15 && sampleRate !== 3;
 }
 
 /** The audio frames of `bytes`: from the frame offset on when it lies inside, else everything. */

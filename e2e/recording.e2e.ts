@@ -1,0 +1,93 @@
+// A recording on the simulated recorder from the files screen, with the live waveform decoded by
+// Chromium's own MP3 decoder, and the new file synced to the server.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { buildDemo, startServer, type RunningServer } from './support/demoApp';
+
+let browser: Browser;
+let server: RunningServer;
+let page: Page;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  server = await startServer(await buildDemo());
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  page.on('pageerror', (e) => errors.push(String(e)));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const bars = (page: Page) => page.locator('[data-half="top"]').count();
+const shownTime = (page: Page) => page.getByLabel('录音时长').textContent();
+const seconds = (text: string | null) => {
+  const [h, m, s] = (text ?? '').split(':').map(Number);
+  return h * 3600 + m * 60 + s;
+};
+
+describe('recording', () => {
+  it('records with a growing waveform, pauses, continues, stops and syncs the new file', async () => {
+    await page.goto(server.url + '/talvexweb/');
+    await page.waitForURL('**/talvexweb/files');
+
+    // Add the simulated Ovik recorder.
+    await page.getByText('+ 添加设备').click();
+    await page.waitForURL('**/talvexweb/device/connect');
+    await page.getByText('Ovik 录音笔').click();
+    await page.waitForURL('**/talvexweb/files', { timeout: 30_000 });
+
+    await page.getByText('开始录音').click();
+    await page.waitForURL('**/talvexweb/recording');
+    await page.getByText('录音中').waitFor({ timeout: 15_000 });
+
+    // Bars appear once the first chunks decode, and more follow as the recording goes on.
+    await expect.poll(() => bars(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    const early = await bars(page);
+    await expect.poll(async () => seconds(await shownTime(page)), { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+    expect(await bars(page)).toBeGreaterThan(early);
+
+    await page.getByRole('button', { name: '暂停' }).click();
+    await page.getByText('已暂停').waitFor();
+    const paused = seconds(await shownTime(page));
+    await page.waitForTimeout(1500);
+    expect(seconds(await shownTime(page))).toBe(paused);
+
+    await page.getByRole('button', { name: '继续' }).click();
+    await page.getByText('录音中').waitFor();
+    await expect.poll(async () => seconds(await shownTime(page)), { timeout: 5000 }).toBeGreaterThan(paused);
+
+    await page.getByRole('button', { name: '结束录音' }).click();
+    await page.getByText(/^录音已保存: REC\d{4}\.mp3$/).waitFor();
+    const saved = (await page.getByText(/^录音已保存: /).textContent())!.replace('录音已保存: ', '');
+    await page.waitForURL('**/talvexweb/files');
+
+    // The sync copies the new file from the recorder and uploads it.
+    const uploaded = () =>
+      server.server.db.prepare('SELECT record_name AS name, size_bytes AS size FROM records WHERE record_name = ?').all(saved);
+    await expect.poll(uploaded, { timeout: 45_000, interval: 500 }).toEqual([{ name: saved, size: expect.any(Number) }]);
+    expect((uploaded()[0] as { size: number }).size).toBeGreaterThan(10_000);
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  it('starts afresh after a recording left running was stopped on the recorder', async () => {
+    // Continues on the page of the journey above, on the files screen with the recorder connected.
+    await page.getByText('开始录音').click();
+    await page.getByText('录音中').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL('**/talvexweb/files');
+    await page.evaluate(() => (window as unknown as { talvexDemo: { pressRecordButton(f: string): void } }).talvexDemo.pressRecordButton('ovik'));
+    await page.waitForTimeout(500);
+
+    await page.getByText('开始录音').click();
+    await page.waitForURL('**/talvexweb/recording');
+    await page.getByText('录音中').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '结束录音' }).click();
+    await page.getByText(/^录音已保存: REC\d{4}\.mp3$/).waitFor();
+    await page.waitForURL('**/talvexweb/files');
+    expect(errors).toEqual([]);
+  }, 60_000);
+});

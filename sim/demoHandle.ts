@@ -1,0 +1,40 @@
+// The demo build's handle on its simulated recorders, put on the page as `window.talvexDemo`, so
+// browser tests and a curious user can press a recorder's button, drop its link or add a recording.
+import type { OvikSimRecorder } from './OvikSimRecorder';
+import type { TeskSimRecorder } from './TeskSimRecorder';
+
+export type DemoFamily = 'ovik' | 'tesk';
+
+export interface DemoHandle {
+  /** Starts a recording on the recorder itself, or stops the one running. */
+  pressRecordButton(family: DemoFamily): void;
+  /** Loses the link as if the recorder went out of range. */
+  dropLink(family: DemoFamily): void;
+  /** Puts a new recording of `seconds` on the recorder; gives its file name. */
+  addRecording(family: DemoFamily, seconds?: number): string;
+  isConnected(family: DemoFamily): boolean;
+  /** Every link going up or down since the page loaded, in order ("ovik:connected", "tesk:disconnected"...). */
+  linkEvents(): string[];
+  serialNumber(family: DemoFamily): string;
+}
+
+export function createDemoHandle(recorders: { ovik: OvikSimRecorder; tesk: TeskSimRecorder }): DemoHandle {
+  const events: string[] = [];
+  let added = 0;
+  for (const family of ['ovik', 'tesk'] as const) {
+    recorders[family].onLinkChange((up) => events.push(`${family}:${up ? 'connected' : 'disconnected'}`));
+  }
+  return {
+    pressRecordButton: (family) => recorders[family].pressRecordButton(),
+    dropLink: (family) => recorders[family].dropLink(),
+    addRecording(family, seconds = 5) {
+      added++;
+      const name = `DEMO${String(added).padStart(4, '0')}.mp3`;
+      recorders[family].seedFile({ name, seconds });
+      return name;
+    },
+    isConnected: (family) => recorders[family].connected,
+    linkEvents: () => [...events],
+    serialNumber: (family) => recorders[family].serialNumber,
+  };
+}
