@@ -59,7 +59,8 @@ vi.mock('../lib/format', async (importOriginal) => {
 // jsdom lays nothing out: give the scrolling area a phone's height and every row a card's.
 const layout = { area: 800, row: 100 };
 const sizes: Record<string, (el: HTMLElement) => number> = {
-  offsetHeight: (el) => (el.dataset.index !== undefined ? layout.row : 0),
+  offsetHeight: (el) => (el.dataset.index !== undefined ? layout.row : el.dataset.testid === 'files-scroll' ? layout.area : 0),
+  offsetWidth: (el) => (el.dataset.testid === 'files-scroll' ? 390 : 0),
   clientHeight: (el) => (el.dataset.testid === 'files-scroll' ? layout.area : 0),
   clientWidth: (el) => (el.dataset.testid === 'files-scroll' ? 390 : 0),
 };
