@@ -53,30 +53,25 @@ vi.mock('../lib/format', async (importOriginal) => {
   };
 });
 
-// jsdom lays nothing out: give the scrolling area a phone's height and every row a card's.
-const layout = { area: 800, row: 100 };
-const sizes: Record<string, (el: HTMLElement) => number> = {
-  offsetHeight: (el) => (el.dataset.index !== undefined ? layout.row : 0),
-  clientHeight: (el) => (el.dataset.testid === 'files-scroll' ? layout.area : 0),
-  clientWidth: (el) => (el.dataset.testid === 'files-scroll' ? 390 : 0),
-};
-const saved: Record<string, PropertyDescriptor | undefined> = {};
+// jsdom lays nothing out: the scrolling area reports a phone's height; rows keep the list's estimate.
+class PhoneSizedObserver {
+  constructor(private readonly report: ResizeObserverCallback) {}
+  observe(target: Element) {
+    const height = (target as HTMLElement).dataset.testid === 'files-scroll' ? 800 : 0;
+    const entry = { target, contentRect: { width: 390, height } } as unknown as ResizeObserverEntry;
+    queueMicrotask(() => this.report([entry], this as unknown as ResizeObserver));
+  }
+  unobserve() {}
+  disconnect() {}
+}
 beforeAll(async () => {
   // The sheet and dialogs load when the page is idle; here they are ready before the first test.
   installPlatform(createSimPlatform().platform);
   await preloadFilesDialogs();
-  for (const [name, size] of Object.entries(sizes)) {
-    saved[name] = Object.getOwnPropertyDescriptor(HTMLElement.prototype, name) ?? Object.getOwnPropertyDescriptor(Element.prototype, name);
-    Object.defineProperty(HTMLElement.prototype, name, {
-      configurable: true,
-      get(this: HTMLElement) {
-        return size(this);
-      },
-    });
-  }
+  vi.stubGlobal('ResizeObserver', PhoneSizedObserver);
 });
 afterAll(() => {
-  for (const name of Object.keys(sizes)) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+  vi.unstubAllGlobals();
 });
 
 const device = (deviceId: string, serial: string): ServerDevice =>
