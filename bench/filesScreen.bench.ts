@@ -9,8 +9,8 @@ import { seedLibrary } from '../e2e/support/seedLibrary';
 
 const RECORDS = 10_000;
 const RUNS = 5;
-// 20 s of transfer at the demo's 24 kB/s.
-const DOWNLOAD_BYTES = 480_000;
+// About 20 s of transfer at the demo's 24 kB/s.
+const RECORDING_SECONDS = 120;
 const BUDGET = { firstCardsAfterDataMs: 100, cards: 48, busyShare: 0.05 };
 
 const OVIK = { deviceId: 'dev-ovik', serial: 'OV25000001', bleId: 'OVIK-SIM-0001', name: 'Ovik 录音笔', family: 'ovik' as const };
@@ -62,18 +62,14 @@ async function busyDuringDownload(browser: Browser, server: RunningServer, scree
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const lines: { text: string; at: number }[] = [];
   page.on('console', (m) => lines.push({ text: m.text(), at: Date.now() }));
-  await page.addInitScript(
-    ({ bytes }) => {
-      localStorage.setItem('CapacitorStorage.lastConnectedDeviceId', 'OVIK-SIM-0001');
-      localStorage.setItem('CapacitorStorage.demo.extraRecordingBytes', String(bytes));
-      const w = window as unknown as { __longTasks: number };
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.lastConnectedDeviceId', 'OVIK-SIM-0001');
+    const w = window as unknown as { __longTasks: number };
       w.__longTasks = 0;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.__longTasks += entry.duration;
-      }).observe({ type: 'longtask', buffered: false });
-    },
-    { bytes: DOWNLOAD_BYTES },
-  );
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks += entry.duration;
+    }).observe({ type: 'longtask', buffered: false });
+  });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const taskSeconds = async () => {
@@ -98,17 +94,24 @@ async function busyDuringDownload(browser: Browser, server: RunningServer, scree
       await new Promise((r) => setTimeout(r, 20));
     }
   };
-  await waitFor('开始下载文件: LONG0003.mp3', 60_000);
+  // Once the demo's own recordings are copied, the recorder gets a long one.
+  await waitFor('文件下载完成: CALL0002.mp3', 60_000);
+  const name = await page.evaluate(
+    (seconds) => (window as unknown as { talvexDemo: { addRecording(f: string, s: number): string } }).talvexDemo.addRecording('ovik', seconds),
+    RECORDING_SECONDS,
+  );
+  await waitFor(`开始下载文件: ${name}`, 60_000);
   const startedAt = Date.now();
   const tasksBefore = await taskSeconds();
   const longBefore = await page.evaluate(() => (window as unknown as { __longTasks: number }).__longTasks);
-  await waitFor('文件下载完成: LONG0003.mp3', 120_000);
+  await waitFor(`文件下载完成: ${name}`, 120_000);
   const wallMs = Date.now() - startedAt;
   const busyMs = ((await taskSeconds()) - tasksBefore) * 1000;
   const longMs = (await page.evaluate(() => (window as unknown as { __longTasks: number }).__longTasks)) - longBefore;
   const cards = await page.locator('[data-record-id]').count();
   await page.close();
-  return { wallMs, busyMs, longMs, cards };
+  const size = Number(/\((\d+) 字节\)/.exec(lines.find((l) => l.text.includes(`文件下载完成: ${name}`))!.text)?.[1]);
+  return { wallMs, busyMs, longMs, cards, size };
 }
 
 async function main() {
@@ -153,7 +156,7 @@ async function main() {
     const baseShare = shareOf(downloads.none, (r) => r.busyMs);
     const screenShare = busyShare - baseShare;
     const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
-    console.log(`download of ${DOWNLOAD_BYTES} bytes at BLE speed (${(downloads.files[0].wallMs / 1000).toFixed(1)} s), ${RECORDS} records, 2 runs each:`);
+    console.log(`download of ${downloads.files[0].size} bytes at BLE speed (${(downloads.files[0].wallMs / 1000).toFixed(1)} s), ${RECORDS} records, 2 runs each:`);
     console.log(`  long tasks (>50 ms), /files shown        ${pct(longShare)}   (budget ${pct(BUDGET.busyShare)})`);
     console.log(`  all main-thread tasks, /files shown      ${pct(busyShare)}`);
     console.log(`  all main-thread tasks, no screen         ${pct(baseShare)}   (the sync, the device stack and their logging)`);

@@ -7,10 +7,14 @@ import { buildDemo, startServer, type RunningServer } from './support/demoApp';
 
 let browser: Browser;
 let server: RunningServer;
+let page: Page;
+const errors: string[] = [];
 
 beforeAll(async () => {
   server = await startServer(await buildDemo());
   browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  page.on('pageerror', (e) => errors.push(String(e)));
 });
 
 afterAll(async () => {
@@ -27,9 +31,6 @@ const seconds = (text: string | null) => {
 
 describe('recording', () => {
   it('records with a growing waveform, pauses, continues, stops and syncs the new file', async () => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(server.url + '/talvexweb/');
     await page.waitForURL('**/talvexweb/files');
 
@@ -70,6 +71,23 @@ describe('recording', () => {
     await expect.poll(uploaded, { timeout: 45_000, interval: 500 }).toEqual([{ name: saved, size: expect.any(Number) }]);
     expect((uploaded()[0] as { size: number }).size).toBeGreaterThan(10_000);
     expect(errors).toEqual([]);
-    await page.close();
   }, 120_000);
+
+  it('starts afresh after a recording left running was stopped on the recorder', async () => {
+    // Continues on the page of the journey above, on the files screen with the recorder connected.
+    await page.getByText('开始录音').click();
+    await page.getByText('录音中').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL('**/talvexweb/files');
+    await page.evaluate(() => (window as unknown as { talvexDemo: { pressRecordButton(f: string): void } }).talvexDemo.pressRecordButton('ovik'));
+    await page.waitForTimeout(500);
+
+    await page.getByText('开始录音').click();
+    await page.waitForURL('**/talvexweb/recording');
+    await page.getByText('录音中').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '结束录音' }).click();
+    await page.getByText(/^录音已保存: REC\d{4}\.mp3$/).waitFor();
+    await page.waitForURL('**/talvexweb/files');
+    expect(errors).toEqual([]);
+  }, 60_000);
 });

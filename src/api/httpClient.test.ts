@@ -276,4 +276,20 @@ describe('secrets', () => {
     }
     expect(logs.text()).toContain('"token":"***"');
   });
+
+  it('shows the audio keys of a record list as *** in the log, and hands the caller the real addresses', async () => {
+    const url = (id: string, key: string) => `${server.baseURL}/record/audio/${id}/${key}`;
+    const records = [
+      { recordId: 'r1', recordName: 'a.mp3', recordUrl: url('r1', 'KEY-one_1') },
+      { recordId: 'r2', recordName: 'b.mp3', recordUrl: url('r2', 'KEY-two_2') },
+    ];
+    server.setHandler(() => ok(records));
+    store.set(authStateAtom, CELL);
+    const list = await createRecordingApi(client).getRecordList();
+    expect(list).toEqual(records);
+    const response = logs.lines().find((l) => l.startsWith('[API response]'));
+    expect(response).toContain(`"recordUrl":"${url('r1', '***')}"`);
+    expect(response).toContain(`"recordUrl":"${url('r2', '***')}"`);
+    expect(inspect(logs.entries, { depth: 20 })).not.toMatch(/KEY-one_1|KEY-two_2/);
+  });
 });

@@ -31,13 +31,16 @@ function serverDevice(info: ScanInfo, id: string): ServerDevice {
   };
 }
 
-function setup(options: { lastId?: string | null; bound?: 'ovik' | 'both' } = {}) {
+function setup(options: { lastId?: string | null; bound?: 'ovik' | 'both'; list?: 'failed' | 'empty' } = {}) {
   const rig = createConnectRig();
   const bound = [serverDevice(rig.ovikInfo, 'd-ovik')];
   if (options.bound === 'both') bound.push(serverDevice(rig.teskInfo, 'd-tesk'));
   const lastId = options.lastId === undefined ? rig.ovik.deviceId : options.lastId;
   const toasts: string[] = [];
-  const getDeviceList = vi.fn(async () => ({ success: true as const, data: bound, error: undefined }));
+  const getDeviceList = vi.fn(async () => {
+    if (options.list === 'failed') return { success: false as const, data: null, error: 'Get device list failed' };
+    return { success: true as const, data: options.list === 'empty' ? [] : bound, error: undefined };
+  });
   const loadDevices = vi.fn(async () => rig.store.set(devicesAtom, bound));
   const auto = createAutoReconnect(rig.store, {
     connect: rig.connect,
@@ -82,10 +85,12 @@ describe('automatic reconnection', () => {
   });
 
   it.each([
-    ['no stored connect id', null, '[AutoConnectDevice] 没有上次连接的设备，跳过自动连接'],
-    ['a stored id of a device unbound since', 'GONE-ID', '[AutoConnectDevice] 上次连接的设备不在绑定列表中，跳过自动连接 GONE-ID'],
-  ])('with %s connects nothing and sets the marker', async (_name, lastId, line) => {
-    const { rig, login, connects } = setup({ lastId });
+    ['no stored connect id', { lastId: null }, '[AutoConnectDevice] 没有上次连接的设备，跳过自动连接'],
+    ['a stored id of a device unbound since', { lastId: 'GONE-ID' }, '[AutoConnectDevice] 上次连接的设备不在绑定列表中，跳过自动连接 GONE-ID'],
+    ['a failed device list', { list: 'failed' }, '[AutoConnectDevice] 获取设备列表失败，跳过自动连接'],
+    ['an empty device list on the server', { list: 'empty' }, '[AutoConnectDevice] 设备列表为空，跳过自动连接'],
+  ] as const)('with %s connects nothing and sets the marker', async (_name, options, line) => {
+    const { rig, login, connects } = setup(options);
     const log = captureLog();
     login();
     await vi.advanceTimersByTimeAsync(2000);

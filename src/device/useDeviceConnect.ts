@@ -282,7 +282,8 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
       return true;
     }
     const attempt = ++attempts;
-    store.set(expectedLinkDrop, null);
+    // A drop expected from an earlier action on this recorder is no longer coming.
+    if (store.get(expectedLinkDrop) === deviceConnectId) store.set(expectedLinkDrop, null);
     let drops = 0;
     let dropWaiter: (() => void) | null = null;
     const onDisconnect = (droppedId: string) => {

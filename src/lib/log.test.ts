@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureLog, log, redactTokens } from './log';
+import { captureLog, log, maskAudioKeys, redactTokens } from './log';
 
 describe('redactTokens', () => {
   it('hides token fields at any depth and leaves the input untouched', () => {
@@ -20,6 +20,19 @@ describe('redactTokens', () => {
     expect(out.self).toBe(out);
     const bytes = Uint8Array.of(1, 2);
     expect(redactTokens({ bytes }).bytes).toBe(bytes);
+  });
+});
+
+describe('maskAudioKeys', () => {
+  const base = 'https://rec.example/gpu03recordings/api/v1';
+  it.each([
+    [`${base}/record/audio/r1/Zx9_-kEy`, `${base}/record/audio/r1/***`],
+    [`${base}/record/audio/r1/Zx9_-kEy?download=1`, `${base}/record/audio/r1/***?download=1`],
+    ['/record/audio/a%20b/k1 and /record/audio/r2/k2', '/record/audio/a%20b/*** and /record/audio/r2/***'],
+    [`${base}/record/audio/r1`, `${base}/record/audio/r1`],
+    [`${base}/record/list`, `${base}/record/list`],
+  ])('%s', (text, masked) => {
+    expect(maskAudioKeys(text)).toBe(masked);
   });
 });
 

@@ -63,15 +63,24 @@ export function entryText(entry: LogEntry): string {
 
 export const REDACTED = '***';
 
+// A record's audio address ends in a key that fetches the audio without credentials: …/record/audio/{id}/{key}.
+const AUDIO_KEY = /(\/record\/audio\/[^/?#\s"']+\/)[^/?#\s"']+/g;
+
+/** The text with the key of every audio address shown as "***"; the rest of each address stays. */
+export function maskAudioKeys(text: string): string {
+  return text.replace(AUDIO_KEY, `$1${REDACTED}`);
+}
+
 /**
- * Copy of a value with every `token` field (at any depth) shown as "***".
- * Used wherever a logged record can hold a credential.
+ * Copy of a value with every `token` field (at any depth) shown as "***", and the key of every audio
+ * address in its texts too. Used wherever a logged record can hold a credential.
  */
 export function redactTokens<T>(value: T): T {
   return redact(value, new WeakMap()) as T;
 }
 
 function redact(value: unknown, seen: WeakMap<object, unknown>): unknown {
+  if (typeof value === 'string') return maskAudioKeys(value);
   if (value === null || typeof value !== 'object') return value;
   if (value instanceof Uint8Array || value instanceof ArrayBuffer || value instanceof Date) return value;
   if (seen.has(value)) return seen.get(value);

@@ -15,7 +15,7 @@ import FilesPage, { preloadFilesDialogs } from './FilesPage';
 import { devicesAtom, filesViewAtom, virtualFoldersAtom, type FilesViewState } from './state';
 
 // The screen's server calls answer from the test's own lists.
-const server = vi.hoisted(() => ({ records: [] as unknown[], dirList: ['/'] as string[], calls: [] as string[] }));
+const server = vi.hoisted(() => ({ records: [] as unknown[], dirList: ['/'] as string[], calls: [] as string[], listFails: false, dirLoads: 0, listGate: null as Promise<void> | null }));
 vi.mock('../api/useRecordApi', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../api/useRecordApi')>();
   const ok = (name: string) => async (request?: unknown) => {
@@ -26,8 +26,11 @@ vi.mock('../api/useRecordApi', async (importOriginal) => {
     ...actual,
     recordApi: {
       ...actual.recordApi,
-      getRecordList: async () => ({ success: true, data: server.records }),
-      getRecordDirList: async () => ({ success: true, data: { dirList: server.dirList } }),
+      getRecordList: async () => (await server.listGate, server.listFails ? { success: false, error: '网络异常' } : { success: true, data: server.records }),
+      getRecordDirList: async () => {
+        server.dirLoads += 1;
+        return { success: true, data: { dirList: server.dirList } };
+      },
       changeRecordName: ok('changeRecordName'),
       changeDir: ok('changeDir'),
       deleteRecord: ok('deleteRecord'),
@@ -138,6 +141,8 @@ beforeEach(() => {
   store = createStore();
   server.calls = [];
   server.dirList = ['/'];
+  server.listFails = false;
+  server.dirLoads = 0;
   renders.syncing = 0;
   renders.records = 0;
 });
@@ -167,6 +172,28 @@ describe('FilesPage', () => {
     } else {
       expect(screen.queryByRole('button', { name: '开始录音' })).not.toBeInTheDocument();
     }
+  });
+
+  it('while the first load runs it says so; a failed load offers to load again', async () => {
+    server.listFails = true;
+    server.records = [record(1)];
+    let answer!: () => void;
+    server.listGate = new Promise((resolve) => (answer = resolve));
+    render(
+      <Provider store={store}>
+        <MemoryRouter initialEntries={['/files']}>
+          <FilesPage />
+        </MemoryRouter>
+      </Provider>,
+    );
+    expect(await screen.findByRole('status')).toHaveTextContent('加载中...');
+    server.listGate = null;
+    await act(async () => answer());
+    expect(await screen.findByText('录音列表加载失败')).toBeInTheDocument();
+    expect(screen.queryByText('您还未绑定录音设备')).not.toBeInTheDocument();
+    server.listFails = false;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '重新加载' })));
+    expect(cards()).toHaveLength(1);
   });
 
   it('a device view of a device not in the list: "全部文件", its records, no bottom bar', async () => {
@@ -320,15 +347,19 @@ describe('FilesPage', () => {
     server.dirList = ['/', '/会议/'];
     await show({ devices: [device('A', 'SN-A')], link: ['SN-A', ConnectionState.Connected] });
     store.set(virtualFoldersAtom, []);
+    const loadsBefore = server.dirLoads;
     fireEvent.click(screen.getByLabelText('打开侧边栏'));
     const online = await screen.findByTitle('在线');
+    expect(server.dirLoads).toBe(loadsBefore + 1);
     expect(online.closest('button')).toHaveTextContent('录音笔A');
     fireEvent.click(await screen.findByText('会议'));
     expect(store.get(filesViewAtom)).toEqual({ viewType: 'folder', deviceId: null, folderPath: '/会议/' });
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('会议');
 
     fireEvent.click(screen.getByLabelText('打开侧边栏'));
-    fireEvent.click(await screen.findByText('新建文件夹'));
+    await screen.findByText('新建文件夹');
+    expect(server.dirLoads).toBe(loadsBefore + 2);
+    fireEvent.click(screen.getByText('新建文件夹'));
     const input = await screen.findByPlaceholderText('文件夹名称');
     fireEvent.change(input, { target: { value: ' Team A ' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '创建' })));

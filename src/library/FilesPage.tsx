@@ -1,15 +1,17 @@
 import { useAtomValue, useStore } from 'jotai';
 import { selectAtom } from 'jotai/utils';
-import { Check, Menu, X } from 'lucide-react';
-import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { Check, LoaderCircle, Menu, X } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { useNavigate } from 'react-router';
 import type { ServerRecord } from '../api/types';
 import { PageView } from '../app/PageView';
 import { ActionButton } from '../app/ui/ActionButton';
 import { ButtonGroup } from '../app/ui/ButtonGroup';
+import { EmptyState } from '../app/ui/EmptyState';
 import { lazyModule, preload, useLazyModule } from '../app/lazyModule';
 import { useController } from '../app/useController';
 import { useTalvexSDK } from '../app/useTalvexSDK';
+import { useToast } from '../app/useToast';
 import { log } from '../lib/log';
 import { useFilesActions } from './appFilesActions';
 import { DeviceCard } from './DeviceCard';
@@ -102,7 +104,30 @@ function Dialogs() {
   return View ? <View /> : null;
 }
 
-function Records({ scrollRef }: { scrollRef: RefObject<HTMLDivElement | null> }) {
+export type RecordsLoad = 'loading' | 'loaded' | 'failed';
+
+function EmptyRecords({ load, message, onRetry }: { load: RecordsLoad; message: string; onRetry(): void }) {
+  if (load === 'loading') {
+    return (
+      <div className="flex min-h-[60vh] items-center justify-center gap-2 text-sm text-on-surface/60" role="status">
+        <LoaderCircle className="h-4 w-4 animate-spin" aria-hidden />
+        加载中...
+      </div>
+    );
+  }
+  if (load === 'failed') {
+    return (
+      <EmptyState message="录音列表加载失败">
+        <ActionButton variant="secondary" onClick={onRetry}>
+          重新加载
+        </ActionButton>
+      </EmptyState>
+    );
+  }
+  return <EmptyState message={message} />;
+}
+
+function Records({ scrollRef, load, onRetry }: { scrollRef: RefObject<HTMLDivElement | null>; load: RecordsLoad; onRetry(): void }) {
   const navigate = useNavigate();
   const actions = useFilesActions();
   const records = useAtomValue(listedRecordsAtom);
@@ -120,7 +145,7 @@ function Records({ scrollRef }: { scrollRef: RefObject<HTMLDivElement | null> })
       scrollRef={scrollRef}
       head={<SyncingSection />}
       records={records}
-      emptyMessage={EMPTY_MESSAGE[view.viewType]}
+      empty={<EmptyRecords load={load} message={EMPTY_MESSAGE[view.viewType]} onRetry={onRetry} />}
       multiSelect={multiSelect}
       selection={selection}
       onActivate={onActivate}
@@ -139,16 +164,26 @@ export default function FilesPage() {
   const view = useAtomValue(filesViewAtom);
   const title = useAtomValue(filesTitleAtom);
   const scrollRef = useRef<HTMLDivElement>(null);
-  const loaded = useRef(false);
+  const started = useRef(false);
+  const [load, setLoad] = useState<RecordsLoad>('loading');
+  const toast = useToast();
+
+  const loadRecords = useCallback(async () => {
+    setLoad('loading');
+    const result = await recordsController.loadRecords();
+    setLoad(result.success ? 'loaded' : 'failed');
+    if (!result.success) toast.show({ type: 'error', content: result.error || '录音列表加载失败' });
+  }, [recordsController, toast]);
 
   useEffect(() => {
-    if (!loaded.current) {
-      loaded.current = true;
+    // Once per showing, also when development mode runs effects twice.
+    if (!started.current) {
+      started.current = true;
       void lists.loadVirtualFolders();
-      void recordsController.loadRecords();
+      void loadRecords();
     }
     return () => actions.reset();
-  }, [actions, lists, recordsController]);
+  }, [actions, lists, loadRecords]);
 
   useEffect(() => {
     log.info('viewState', view);
@@ -174,7 +209,7 @@ export default function FilesPage() {
       <div className="flex h-full flex-col">
         <DeviceCard />
         <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto px-4" data-testid="files-scroll">
-          <Records scrollRef={scrollRef} />
+          <Records scrollRef={scrollRef} load={load} onRetry={loadRecords} />
         </div>
         <BottomBar />
       </div>

@@ -1,7 +1,6 @@
 import { useMemo, useState, type FocusEvent, type ReactNode, type RefObject } from 'react';
 import { Virtualizer } from 'virtua';
 import type { ServerRecord } from '../api/types';
-import { EmptyState } from '../app/ui/EmptyState';
 import { RecordCard } from './RecordCard';
 
 export const RECORD_ROW_ESTIMATE_PX = 104;
@@ -13,7 +12,8 @@ export interface RecordListProps {
   /** Shown above the records inside the same scrolling area (the syncing section). */
   head: ReactNode;
   records: readonly ServerRecord[];
-  emptyMessage: string;
+  /** Shown instead of the closing line when there are no records. */
+  empty: ReactNode;
   multiSelect: boolean;
   selection: ReadonlySet<string>;
   onActivate(record: ServerRecord): void;
@@ -25,7 +25,7 @@ export interface RecordListProps {
  * The head, one card per record and the closing line, as rows of one virtual list: only the rows in view (and a
  * few beyond) are in the document. The focused row stays rendered so keyboard focus survives scrolling.
  */
-export function RecordList({ scrollRef, head, records, emptyMessage, multiSelect, selection, onActivate, onLongPress, onToggle }: RecordListProps) {
+export function RecordList({ scrollRef, head, records, empty: emptyView, multiSelect, selection, onActivate, onLongPress, onToggle }: RecordListProps) {
   const empty = records.length === 0;
   // Row 0 is the head; the last row is the closing line or the empty state.
   const count = records.length + 2;
@@ -45,7 +45,7 @@ export function RecordList({ scrollRef, head, records, emptyMessage, multiSelect
   const row = (index: number): ReactNode => {
     if (index === 0) return head;
     if (index === count - 1) {
-      return empty ? <EmptyState message={emptyMessage} /> : <p className="py-4 text-center text-xs text-on-surface/40">没有更多了</p>;
+      return empty ? emptyView : <p className="py-4 text-center text-xs text-on-surface/40">没有更多了</p>;
     }
     const record = records[index - 1];
     return (

@@ -266,4 +266,19 @@ describe('DeviceFileSync', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(rig.fake.records.map((r) => r.sha256)).toEqual([sha256(deviceBytes(rec, 'A.mp3'))]);
   });
+
+  it('never takes tasks of another device left in the cells for those of a device without a snapshot', async () => {
+    const a = ovik([{ name: 'A1.mp3', size: 2000 }], 'OV00000001', 'dev-1');
+    const rig = createSyncRig({ recorders: [a] });
+    const files = rig.provider.service.getFileStorage();
+    await files.initTempFile('dev-9', 'X.mp3');
+    await files.appendTempFileChunk('dev-9', 'X.mp3', new Uint8Array(10));
+    await files.moveTempFileToFinal('dev-9', 'X.mp3');
+    rig.fileSync.addFile({ ...rig.provider.service.createFileInfo('dev-9', { fileName: 'X.mp3', fileSize: 10, fileType: 'note' as never }), status: SyncStatus.DOWNLOADED });
+    await rig.start();
+    await settle(rig.connect(a));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(rig.tasks().map((t) => [t.deviceId, t.fileName])).toEqual([['dev-1', 'A1.mp3']]);
+    expect(rig.fake.records.map((r) => r.deviceId)).toEqual(['dev-1']);
+  });
 });

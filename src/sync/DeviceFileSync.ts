@@ -332,6 +332,8 @@ export class DeviceFileSync {
           .catch((error) => log.error(`${P} 恢复中断任务失败:`, error));
       } else {
         log.info(`${P} 设备 ${deviceId} 没有保存的状态`);
+        // Tasks of another device must never be taken for this one's (their uploads would carry this id).
+        if (this.sync.getFilesByDevice().some((task) => task.deviceId !== deviceId)) this.clearCells();
         this.loadedId = deviceId;
       }
     } catch (error) {

@@ -127,12 +127,23 @@ export function createSyncRig(options: SyncRigOptions) {
     async start() {
       await provider.start();
     },
-    /** Tears the provider down as an app exit would and builds a new one over the same files. */
-    async restart() {
+    /** Ends the provider as an app exit would: nothing more is saved or written, the link goes. */
+    async kill() {
       provider.dispose();
       store.set(connection, DISCONNECTED);
+      for (const r of options.recorders) await stack.recorder(r.type).disconnect(r.peripheral.deviceId).catch(() => undefined);
+    },
+    /** A new provider over the same files and preferences, as after an app restart. */
+    async boot() {
+      // a new run starts with empty cells
+      fileSync.setFiles(new Map());
+      fileSync.setDeviceState(null);
       provider = build();
       await provider.start();
+    },
+    async restart() {
+      await this.kill();
+      await this.boot();
     },
     async connect(recorder: RigRecorder) {
       const adapter = stack.recorder(recorder.type);
