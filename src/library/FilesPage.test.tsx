@@ -12,6 +12,7 @@ import { deviceConnection } from '../device/state';
 import type { ScanInfo } from '../device/types';
 import { filesScreenAtom } from './filesScreenState';
 import FilesPage, { preloadFilesDialogs } from './FilesPage';
+import { RECORD_ROW_ESTIMATE_PX } from './RecordList';
 import { devicesAtom, filesViewAtom, virtualFoldersAtom, type FilesViewState } from './state';
 
 // The screen's server calls answer from the test's own lists.
@@ -56,11 +57,12 @@ vi.mock('../lib/format', async (importOriginal) => {
   };
 });
 
-// jsdom lays nothing out: the scrolling area reports a phone's height; rows keep the list's estimate.
+// jsdom lays nothing out: the scrolling area reports a phone's height and every row a card's (as estimated, so
+// the list has no scroll position to correct).
 class PhoneSizedObserver {
   constructor(private readonly report: ResizeObserverCallback) {}
   observe(target: Element) {
-    const height = (target as HTMLElement).dataset.testid === 'files-scroll' ? 800 : 0;
+    const height = (target as HTMLElement).dataset.testid === 'files-scroll' ? 800 : RECORD_ROW_ESTIMATE_PX;
     const entry = { target, contentRect: { width: 390, height } } as unknown as ResizeObserverEntry;
     queueMicrotask(() => this.report([entry], this as unknown as ResizeObserver));
   }
@@ -72,9 +74,17 @@ beforeAll(async () => {
   installPlatform(createSimPlatform().platform);
   await preloadFilesDialogs();
   vi.stubGlobal('ResizeObserver', PhoneSizedObserver);
+  // Only laid-out rows are measured.
+  Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.parentElement;
+    },
+  });
 });
 afterAll(() => {
   vi.unstubAllGlobals();
+  delete (HTMLElement.prototype as { offsetParent?: unknown }).offsetParent;
 });
 
 const device = (deviceId: string, serial: string): ServerDevice =>
