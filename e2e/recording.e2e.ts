@@ -8,10 +8,12 @@ import { buildDemo, startServer, type RunningServer } from './support/demoApp';
 let browser: Browser;
 let server: RunningServer;
 let page: Page;
+let distDir: string;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  server = await startServer(await buildDemo());
+  distDir = await buildDemo();
+  server = await startServer(distDir);
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -90,4 +92,38 @@ describe('recording', () => {
     await page.waitForURL('**/talvexweb/files');
     expect(errors).toEqual([]);
   }, 60_000);
+
+  it('stops a Tesk recording through its own stop event: one toast, back once, synced', async () => {
+    const tesk = await startServer(distDir);
+    const teskPage = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    teskPage.on('pageerror', (e) => errors.push(String(e)));
+    try {
+      await teskPage.goto(tesk.url + '/talvexweb/');
+      await teskPage.waitForURL('**/talvexweb/files');
+      await teskPage.getByText('+ 添加设备').click();
+      await teskPage.getByText('Tesk 录音卡').click();
+      await teskPage.waitForURL('**/talvexweb/files', { timeout: 30_000 });
+      await teskPage.getByText('开始录音').click();
+      await teskPage.getByText('录音中').waitFor({ timeout: 15_000 });
+      await expect.poll(() => bars(teskPage), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+      await expect.poll(async () => seconds(await shownTime(teskPage)), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+
+      await teskPage.getByRole('button', { name: '结束录音' }).click();
+      const toast = teskPage.getByText(/^录音已保存: REC_\d{4}\.mp3$/);
+      await toast.waitFor();
+      const saved = (await toast.textContent())!.replace('录音已保存: ', '');
+      await teskPage.waitForURL('**/talvexweb/files');
+      await teskPage.waitForTimeout(500);
+      expect(await toast.count()).toBe(1);
+      // Back once: a second step back would have reached the connect screen.
+      expect(new URL(teskPage.url()).pathname).toBe('/talvexweb/files');
+
+      const uploaded = () => tesk.server.db.prepare('SELECT record_name AS name FROM records WHERE record_name = ?').all(saved);
+      await expect.poll(uploaded, { timeout: 45_000, interval: 500 }).toEqual([{ name: saved }]);
+      expect(errors).toEqual([]);
+    } finally {
+      await teskPage.close();
+      await tesk.close();
+    }
+  }, 120_000);
 });

@@ -27,6 +27,8 @@ interface FileNode {
   kind: 'file';
   /** Appended pieces, joined on the next read so that appends stay O(1). */
   chunks: Uint8Array[];
+  /** Block that small appends are copied into; the last chunk is its filled part. */
+  tail?: { block: Uint8Array; used: number };
   size: number;
   ctime: number;
   mtime: number;
@@ -42,6 +44,7 @@ interface DirNode {
 type Node = FileNode | DirNode;
 
 const URI_PREFIX = 'file://';
+const APPEND_BLOCK = 256 * 1024;
 const DIRECTORY_ROOTS = ['DOCUMENTS', 'DATA', 'LIBRARY', 'CACHE', 'EXTERNAL', 'EXTERNAL_STORAGE', 'EXTERNAL_CACHE', 'LIBRARY_NO_CLOUD', 'TEMPORARY'];
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -183,7 +186,31 @@ export class MemoryFilesystem implements PlatformFilesystem {
       offset += chunk.length;
     }
     file.chunks = file.size === 0 ? [] : [joined];
+    file.tail = undefined;
     return joined;
+  }
+
+  /** Small pieces go into shared blocks, so a long file is a few hundred arrays, not one per append. */
+  private static append(file: FileNode, bytes: Uint8Array): void {
+    let at = 0;
+    while (at < bytes.length) {
+      let tail = file.tail;
+      if (!tail || tail.used === tail.block.length) {
+        if (bytes.length - at >= APPEND_BLOCK / 2) {
+          file.chunks.push(bytes.slice(at));
+          file.tail = undefined;
+          break;
+        }
+        tail = file.tail = { block: new Uint8Array(APPEND_BLOCK), used: 0 };
+        file.chunks.push(tail.block.subarray(0, 0));
+      }
+      const n = Math.min(tail.block.length - tail.used, bytes.length - at);
+      tail.block.set(bytes.subarray(at, at + n), tail.used);
+      tail.used += n;
+      at += n;
+      file.chunks[file.chunks.length - 1] = tail.block.subarray(0, tail.used);
+    }
+    file.size += bytes.length;
   }
 
   private static async dataBytes(data: string | Blob, encoding: string | undefined): Promise<Uint8Array> {
@@ -250,8 +277,7 @@ export class MemoryFilesystem implements PlatformFilesystem {
     if (!existing) {
       parent.children.set(name, { kind: 'file', chunks: bytes.length ? [bytes] : [], size: bytes.length, ctime: t, mtime: t });
     } else {
-      if (bytes.length) existing.chunks.push(bytes);
-      existing.size += bytes.length;
+      MemoryFilesystem.append(existing, bytes);
       existing.mtime = t;
     }
     this.changed(segments);

@@ -26,6 +26,30 @@ describe('base64', () => {
   });
 });
 
+describe('base64 decoding', () => {
+  it('decodes as the platform decoder does, and refuses what it refuses', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom(...'AZaz09+/= \n\t-_*'.split('')), maxLength: 40 }), (text) => {
+        let expected: Uint8Array | 'refused';
+        try {
+          expected = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+        } catch {
+          expected = 'refused';
+        }
+        let actual: Uint8Array | 'refused';
+        try {
+          actual = base64ToBytes(text);
+        } catch (error) {
+          expect((error as Error).message).toBe('The supplied data is not valid base64 content.');
+          actual = 'refused';
+        }
+        expect(actual).toEqual(expected);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
 describe('bytesOf', () => {
   it('views a DataView over the same memory, and passes byte views through', () => {
     const buffer = Uint8Array.of(1, 2, 3, 4).buffer;

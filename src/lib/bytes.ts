@@ -44,7 +44,6 @@ export function hexPreview(bytes: Uint8Array, limit?: number): string {
   return bytesToHex(limit ? bytes.subarray(0, limit) : bytes);
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (c) => c.charCodeAt(0));
@@ -83,13 +82,40 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return asciiText.decode(out);
 }
 
-/** Bytes of a base64 text; anything else is refused rather than decoded to garbage. */
+const INVALID_BASE64 = 'The supplied data is not valid base64 content.';
+// Value of each character code, -1 for a character outside the alphabet.
+const BASE64_VALUES = Int8Array.from({ length: 128 }, (_, c) => BASE64_ALPHABET.indexOf(String.fromCharCode(c)));
+
+/**
+ * Bytes of a base64 text; anything else is refused rather than decoded to garbage. The rules are
+ * those of `atob` (white space ignored, padding optional); one pass over a table, since the
+ * pattern test and `atob` took most of the time of every appended chunk.
+ */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const clean = text.replace(/\s+/g, '');
-  if (!BASE64.test(clean) || clean.length % 4 === 1) throw new Error('The supplied data is not valid base64 content.');
-  const binary = atob(clean);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  const clean = /\s/.test(text) ? text.replace(/\s+/g, '') : text;
+  let end = clean.length;
+  if (end % 4 === 0 && end > 0 && clean.charCodeAt(end - 1) === PAD) end -= clean.charCodeAt(end - 2) === PAD ? 2 : 1;
+  if (end % 4 === 1) throw new Error(INVALID_BASE64);
+  const bytes = new Uint8Array(Math.floor((end * 3) / 4));
+  let o = 0;
+  let i = 0;
+  const value = (at: number) => {
+    const c = clean.charCodeAt(at);
+    const v = c < 128 ? BASE64_VALUES[c] : -1;
+    if (v < 0) throw new Error(INVALID_BASE64);
+    return v;
+  };
+  for (; i + 4 <= end; i += 4) {
+    const v = (value(i) << 18) | (value(i + 1) << 12) | (value(i + 2) << 6) | value(i + 3);
+    bytes[o++] = v >>> 16;
+    bytes[o++] = (v >>> 8) & 0xff;
+    bytes[o++] = v & 0xff;
+  }
+  if (end - i >= 2) {
+    const v = (value(i) << 18) | (value(i + 1) << 12) | (end - i === 3 ? value(i + 2) << 6 : 0);
+    bytes[o++] = v >>> 16;
+    if (end - i === 3) bytes[o++] = (v >>> 8) & 0xff;
+  }
   return bytes;
 }
 

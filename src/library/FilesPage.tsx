@@ -11,7 +11,6 @@ import { EmptyState } from '../app/ui/EmptyState';
 import { lazyModule, preload, useLazyModule } from '../app/lazyModule';
 import { useController } from '../app/useController';
 import { useTalvexSDK } from '../app/useTalvexSDK';
-import { useToast } from '../app/useToast';
 import { log } from '../lib/log';
 import { useFilesActions } from './appFilesActions';
 import { DeviceCard } from './DeviceCard';
@@ -166,14 +165,14 @@ export default function FilesPage() {
   const scrollRef = useRef<HTMLDivElement>(null);
   const started = useRef(false);
   const [load, setLoad] = useState<RecordsLoad>('loading');
-  const toast = useToast();
 
+  // A failure shows in the list itself (with a way to try again) rather than as a toast, which an expired login
+  // would flash on its way back to the login screen.
   const loadRecords = useCallback(async () => {
     setLoad('loading');
     const result = await recordsController.loadRecords();
     setLoad(result.success ? 'loaded' : 'failed');
-    if (!result.success) toast.show({ type: 'error', content: result.error || '录音列表加载失败' });
-  }, [recordsController, toast]);
+  }, [recordsController]);
 
   useEffect(() => {
     // Once per showing, also when development mode runs effects twice.

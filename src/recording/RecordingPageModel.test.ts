@@ -166,8 +166,8 @@ describe('RecordingPageModel: entering', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(r.commands.startRecording).not.toHaveBeenCalled();
     expect(r.model.getSnapshot().recordingState).toBe(RecordingState.Recording);
-    // the local clock counts from the take-over
-    expect(r.model.getSnapshot().shownDuration).toBe(3);
+    // the clock goes on from the 12 s the recorder reported, from the take-over at about 1 s
+    expect(r.model.getSnapshot().shownDuration).toBe(15);
   });
 
   it('does nothing without a recorder', async () => {

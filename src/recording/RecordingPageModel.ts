@@ -346,10 +346,12 @@ export class RecordingPageModel {
     if (this.disposed || this.engaged) return true;
     log.info(state === RecordingState.Paused ? '[RecordingPage] 设备处于暂停状态，同步状态' : '[RecordingPage] 设备正在录音，同步状态');
     this.engage();
-    if (state === RecordingState.Recording && this.view.deviceStatus?.recordingDuration === undefined) {
-      this.segmentStart = this.now();
-      this.elapsed = 0;
-    }
+    // The state message tells how long the recording has run (seconds): the clock goes on from there.
+    const seconds = info?.success && info.data.fileSize > 0 ? info.data.fileSize : 0;
+    this.accumulated = seconds * 1000;
+    this.elapsed = seconds;
+    this.segmentStart = state === RecordingState.Recording ? this.now() : null;
+    this.publish();
     return true;
   }
 

@@ -57,14 +57,25 @@ export function uploadProgressOf(tasks: Iterable<SyncTask>): UploadProgress {
   return { totalDeviceFiles, pendingUploadFiles };
 }
 
+// Every field but the two a progress change touches; checked on each received piece, so no key lists are built.
+const NON_PROGRESS_FIELDS = [
+  'id',
+  'deviceId',
+  'fileName',
+  'fileSize',
+  'fileType',
+  'createdAt',
+  'localFilePath',
+  'downloadedAt',
+  'uploadedAt',
+  'uploadProgress',
+  'lastError',
+] as const satisfies readonly Exclude<keyof SyncTask, 'downloadedBytes' | 'updatedAt' | 'status'>[];
+
 /** A change of a running download's byte count alone: it goes to the progress cell, not to the task list. */
 function isProgressOnly(before: SyncTask, after: SyncTask): boolean {
   if (before.status !== SyncStatus.DOWNLOADING || after.status !== SyncStatus.DOWNLOADING) return false;
-  const keys = new Set([...Object.keys(before), ...Object.keys(after)]) as Set<keyof SyncTask>;
-  for (const key of keys) {
-    if (key === 'downloadedBytes' || key === 'updatedAt') continue;
-    if (before[key] !== after[key]) return false;
-  }
+  for (const key of NON_PROGRESS_FIELDS) if (before[key] !== after[key]) return false;
   return true;
 }
 
@@ -84,7 +95,7 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
   let published: SyncTaskMap | null = null;
   const listeners = new Set<() => void>();
   let progressTimer: ReturnType<typeof setTimeout> | null = null;
-  let pendingProgress: DownloadProgress | null = null;
+  let pendingProgress: SyncTask | null = null;
 
   /** Picks up a map that someone else wrote into the cell. */
   function current(): Map<string, SyncTask> {
@@ -111,13 +122,13 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
   function flushProgress(): void {
     progressTimer = null;
     if (!pendingProgress) return;
-    store.set(syncDownloadProgressAtom, pendingProgress);
+    store.set(syncDownloadProgressAtom, progressOf(pendingProgress));
     pendingProgress = null;
     progressTimer = setTimeout(flushProgress, PROGRESS_PUBLISH_MS);
   }
 
   function reportProgress(task: SyncTask): void {
-    pendingProgress = progressOf(task);
+    pendingProgress = task;
     if (!progressTimer) flushProgress();
   }
 
