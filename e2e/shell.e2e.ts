@@ -5,6 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './support/build';
 import { launchChromium } from './support/chromium';
+import { DEMO_LAUNCH, startServer, type RunningServer } from './support/demoApp';
+import { seedLibrary } from './support/seedLibrary';
 import { serveStatic } from './support/staticServer';
 
 let browser: Browser;
@@ -50,12 +52,41 @@ describe('production build', () => {
   });
 });
 
-// What a phone downloads to show a screen; the idle preloads (dialog, toasts) are not part of it.
+// What a phone downloads to show a screen; the idle preloads (dialog, toasts, device stack) are not part of it.
 const FILES_ROUTE_BUDGET_GZIP = 120 * 1024;
 
 describe('size budget', () => {
-  it('shows "/talvexweb/files" with at most 120 KB of gzip JavaScript', async () => {
-    const page = await browser.newPage();
+  let app: RunningServer;
+
+  beforeAll(async () => {
+    // The production build with launch values that the local server accepts, so the screen shows a real library.
+    const dist = await buildApp('production', '.e2e-build/production-launch', {
+      VITE_DEV_UID: DEMO_LAUNCH.uid,
+      VITE_DEV_TOKEN: DEMO_LAUNCH.token,
+      VITE_DEV_PHONE: DEMO_LAUNCH.phone,
+    });
+    app = await startServer(dist);
+    seedLibrary(app.server, {
+      uid: DEMO_LAUNCH.uid,
+      devices: [{ deviceId: 'dev-ovik', serial: 'OV25000001', name: 'Ovik 录音笔' }],
+      folders: ['/会议/'],
+      records: 40,
+    });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('shows "/talvexweb/files" with its records in at most 120 KB of gzip JavaScript', async () => {
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    // Log in once; the measured visit opens the files screen with the stored session.
+    const login = await context.newPage();
+    await login.goto(app.url + '/talvexweb/');
+    await login.waitForURL('**/talvexweb/files');
+    await login.close();
+
+    const page = await context.newPage();
     await page.addInitScript(() => {
       window.requestIdleCallback = () => 0;
     });
@@ -72,13 +103,16 @@ describe('size budget', () => {
         bodies.push(response.body().then((bytes) => ({ url: url.pathname, bytes })));
       }
     });
-    await page.goto(server.url + '/talvexweb/files', { waitUntil: 'networkidle' });
+    await page.goto(app.url + '/talvexweb/files');
+    await page.locator('[data-record-id]').first().waitFor();
+    await page.waitForLoadState('networkidle');
     const scripts = await Promise.all(bodies);
     const gzip = scripts.reduce((sum, { bytes }) => sum + gzipSync(bytes, { level: 9 }).length, 0);
+    expect(page.url()).toMatch(/\/talvexweb\/files$/);
     expect(scripts.some(({ url }) => /\/FilesPage-[\w-]+\.js$/.test(url))).toBe(true);
     expect(scripts.some(({ url }) => /ConfirmDialogView|ToastHostView/.test(url))).toBe(false);
     expect(gzip, scripts.map(({ url }) => url).join(', ')).toBeLessThanOrEqual(FILES_ROUTE_BUDGET_GZIP);
-    await page.close();
+    await context.close();
   });
 });
 

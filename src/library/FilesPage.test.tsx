@@ -12,6 +12,7 @@ import { deviceConnection } from '../device/state';
 import type { ScanInfo } from '../device/types';
 import { filesScreenAtom } from './filesScreenState';
 import FilesPage, { preloadFilesDialogs } from './FilesPage';
+import { RECORD_ROW_ESTIMATE_PX } from './RecordList';
 import { devicesAtom, filesViewAtom, virtualFoldersAtom, type FilesViewState } from './state';
 
 // The screen's server calls answer from the test's own lists.
@@ -56,31 +57,34 @@ vi.mock('../lib/format', async (importOriginal) => {
   };
 });
 
-// jsdom lays nothing out: give the scrolling area a phone's height and every row a card's.
-const layout = { area: 800, row: 100 };
-const sizes: Record<string, (el: HTMLElement) => number> = {
-  offsetHeight: (el) => (el.dataset.index !== undefined ? layout.row : el.dataset.testid === 'files-scroll' ? layout.area : 0),
-  offsetWidth: (el) => (el.dataset.testid === 'files-scroll' ? 390 : 0),
-  clientHeight: (el) => (el.dataset.testid === 'files-scroll' ? layout.area : 0),
-  clientWidth: (el) => (el.dataset.testid === 'files-scroll' ? 390 : 0),
-};
-const saved: Record<string, PropertyDescriptor | undefined> = {};
+// jsdom lays nothing out: the scrolling area reports a phone's height and every row a card's (as estimated, so
+// the list has no scroll position to correct).
+class PhoneSizedObserver {
+  constructor(private readonly report: ResizeObserverCallback) {}
+  observe(target: Element) {
+    const height = (target as HTMLElement).dataset.testid === 'files-scroll' ? 800 : RECORD_ROW_ESTIMATE_PX;
+    const entry = { target, contentRect: { width: 390, height } } as unknown as ResizeObserverEntry;
+    queueMicrotask(() => this.report([entry], this as unknown as ResizeObserver));
+  }
+  unobserve() {}
+  disconnect() {}
+}
 beforeAll(async () => {
   // The sheet and dialogs load when the page is idle; here they are ready before the first test.
   installPlatform(createSimPlatform().platform);
   await preloadFilesDialogs();
-  for (const [name, size] of Object.entries(sizes)) {
-    saved[name] = Object.getOwnPropertyDescriptor(HTMLElement.prototype, name) ?? Object.getOwnPropertyDescriptor(Element.prototype, name);
-    Object.defineProperty(HTMLElement.prototype, name, {
-      configurable: true,
-      get(this: HTMLElement) {
-        return size(this);
-      },
-    });
-  }
+  vi.stubGlobal('ResizeObserver', PhoneSizedObserver);
+  // Only laid-out rows are measured.
+  Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.parentElement;
+    },
+  });
 });
 afterAll(() => {
-  for (const name of Object.keys(sizes)) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+  vi.unstubAllGlobals();
+  delete (HTMLElement.prototype as { offsetParent?: unknown }).offsetParent;
 });
 
 const device = (deviceId: string, serial: string): ServerDevice =>

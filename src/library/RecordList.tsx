@@ -1,9 +1,11 @@
-import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { useCallback, useRef, type FocusEvent, type ReactNode, type RefObject } from 'react';
+import { useMemo, useState, type FocusEvent, type ReactNode, type RefObject } from 'react';
+import { Virtualizer } from 'virtua';
 import type { ServerRecord } from '../api/types';
 import { RecordCard } from './RecordCard';
 
 export const RECORD_ROW_ESTIMATE_PX = 104;
+// About four cards beyond each edge of the view.
+const OVERSCAN_PX = 4 * RECORD_ROW_ESTIMATE_PX;
 
 export interface RecordListProps {
   scrollRef: RefObject<HTMLDivElement | null>;
@@ -27,33 +29,17 @@ export function RecordList({ scrollRef, head, records, empty: emptyView, multiSe
   const empty = records.length === 0;
   // Row 0 is the head; the last row is the closing line or the empty state.
   const count = records.length + 2;
-  const focused = useRef<number | null>(null);
-
-  const rangeExtractor = useCallback((range: Range) => {
-    const rows = defaultRangeExtractor(range);
-    const keep = focused.current;
-    if (keep !== null && keep < range.count && !rows.includes(keep)) {
-      rows.push(keep);
-      rows.sort((a, b) => a - b);
-    }
-    return rows;
-  }, []);
-
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => (index === 0 ? 0 : index === count - 1 ? (empty ? 400 : 48) : RECORD_ROW_ESTIMATE_PX),
-    getItemKey: (index) => (index === 0 ? 'head' : index === count - 1 ? (empty ? 'empty' : 'end') : records[index - 1].recordId),
-    overscan: 4,
-    rangeExtractor,
-  });
+  const [focused, setFocused] = useState<number | null>(null);
+  const keepMounted = useMemo(() => (focused !== null && focused < count ? [focused] : undefined), [focused, count]);
+  const rows = useMemo(() => ({ length: count }), [count]);
+  const key = (index: number) => (index === 0 ? 'head' : index === count - 1 ? (empty ? 'empty' : 'end') : records[index - 1].recordId);
 
   const onFocus = (event: FocusEvent<HTMLDivElement>) => {
     const row = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
-    focused.current = row ? Number(row.dataset.index) : null;
+    setFocused(row ? Number(row.dataset.index) : null);
   };
   const onBlur = (event: FocusEvent<HTMLDivElement>) => {
-    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) focused.current = null;
+    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(null);
   };
 
   const row = (index: number): ReactNode => {
@@ -77,18 +63,14 @@ export function RecordList({ scrollRef, head, records, empty: emptyView, multiSe
   };
 
   return (
-    <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }} onFocus={onFocus} onBlur={onBlur}>
-      {virtualizer.getVirtualItems().map((item) => (
-        <div
-          key={item.key}
-          data-index={item.index}
-          ref={virtualizer.measureElement}
-          className="absolute left-0 top-0 w-full"
-          style={{ transform: `translateY(${item.start}px)` }}
-        >
-          {row(item.index)}
-        </div>
-      ))}
+    <div onFocus={onFocus} onBlur={onBlur}>
+      <Virtualizer scrollRef={scrollRef} data={rows} itemSize={RECORD_ROW_ESTIMATE_PX} bufferSize={OVERSCAN_PX} keepMounted={keepMounted}>
+        {(_, index) => (
+          <div key={key(index)} data-index={index}>
+            {row(index)}
+          </div>
+        )}
+      </Virtualizer>
     </div>
   );
 }
