@@ -90,12 +90,6 @@ describe('size budget', () => {
     await page.addInitScript(() => {
       window.requestIdleCallback = () => 0;
     });
-    // A server with an empty library: the screen shows its lists, with no failure toast to load.
-    await page.route('**/gpu03recordings/api/v1/**', (route) => {
-      const path = new URL(route.request().url()).pathname;
-      const data = path.endsWith('/record/dir/list') ? { dirList: ['/'] } : [];
-      return route.fulfill({ json: { code: 0, message: '', data } });
-    });
     const bodies: Promise<{ url: string; bytes: Buffer }>[] = [];
     page.on('response', (response) => {
       const url = new URL(response.url());

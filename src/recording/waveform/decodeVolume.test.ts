@@ -53,4 +53,10 @@ describe('prepareDecoder', () => {
     await expect(prepareDecoder(suspended)).resolves.toBeUndefined();
     expect(suspended.resumeCalls).toBe(1);
   });
+
+  it('does not wait for a resume the browser keeps pending until a user gesture', async () => {
+    const waiting = new FakeAudioDecoder({ state: 'suspended' });
+    waiting.resume = () => new Promise<void>(() => {});
+    await expect(prepareDecoder(waiting)).resolves.toBeUndefined();
+  });
 });

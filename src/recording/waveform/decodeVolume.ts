@@ -6,13 +6,15 @@ export interface DecodedVolume {
   duration: number;
 }
 
-/** Resumes a suspended decoder; decoding goes ahead whether or not that works. */
+/** Asks a suspended decoder to resume; decoding goes ahead whether or not that works. */
 export async function prepareDecoder(decoder: AudioDecoder): Promise<void> {
   if (decoder.state !== 'suspended') return;
+  // Not awaited: without a user gesture the browser keeps the resume pending, and a suspended
+  // context decodes all the same.
   try {
-    await decoder.resume();
+    void decoder.resume().catch(() => {});
   } catch {
-    // A context the page may not resume still decodes.
+    // a decoder that throws instead of rejecting
   }
 }
 
