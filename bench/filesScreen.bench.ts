@@ -101,6 +101,9 @@ async function busyDuringDownload(browser: Browser, server: RunningServer, scree
     RECORDING_SECONDS,
   );
   await waitFor(`开始下载文件: ${name}`, 60_000);
+  // The figure counts only if the screen shows the recording's syncing card while it is copied.
+  const syncCard = screen === 'files' ? page.locator('[data-sync-task]', { hasText: name.replace(/\.mp3$/, '') }) : null;
+  await syncCard?.waitFor({ timeout: 5_000 });
   const startedAt = Date.now();
   const tasksBefore = await taskSeconds();
   const longBefore = await page.evaluate(() => (window as unknown as { __longTasks: number }).__longTasks);

@@ -45,7 +45,9 @@ describe('files screen', () => {
     await page.goto(server.url + '/talvexweb/');
     await page.waitForURL('**/talvexweb/files');
 
-    // After the sync the new recording is listed, and nothing is syncing any more.
+    // While it is copied it shows in the syncing section; after the sync it is listed, and nothing is syncing.
+    await page.locator('[data-sync-task]', { hasText: 'MEET0001' }).waitFor({ timeout: 45_000 });
+    await page.getByText(/^正在同步 \(\d\)$/).waitFor();
     const card = page.locator('[data-record-id]', { hasText: 'MEET0001' });
     await card.waitFor({ timeout: 45_000 });
     await page.getByText('已连接').waitFor();

@@ -16,7 +16,7 @@ export function DeviceCard() {
   if (!device) return null;
   const connected = isLinkedDevice(device, link);
   return (
-    <button type="button" className="mx-4 mb-3 block rounded-2xl bg-surface px-4 py-3 text-left shadow-sm" onClick={dialog.open}>
+    <button type="button" className="mx-4 mb-2 block rounded-2xl bg-surface px-4 py-3 text-left shadow-sm" onClick={dialog.open}>
       <div className="flex items-center gap-2">
         <span data-testid="device-dot" className={`h-2 w-2 shrink-0 rounded-full ${connected ? 'bg-green-500' : 'bg-red-500'}`} />
         <span className={`shrink-0 rounded px-1.5 py-0.5 text-xs ${connected ? 'bg-green-500/10 text-green-600' : 'bg-red-500/10 text-red-500'}`}>

@@ -66,7 +66,10 @@ export function RecordList({ scrollRef, head, records, empty: emptyView, multiSe
     <div onFocus={onFocus} onBlur={onBlur}>
       <Virtualizer scrollRef={scrollRef} data={rows} itemSize={RECORD_ROW_ESTIMATE_PX} bufferSize={OVERSCAN_PX} keepMounted={keepMounted}>
         {(_, index) => (
-          <div key={key(index)} data-index={index}>
+          // The head row is never of no height: one at the top would fall out of the virtualizer's range and so
+          // never be measured again when the syncing section appears. The padding also keeps a selected first
+          // card's ring clear of the scrolling area's edge.
+          <div key={key(index)} data-index={index} className={index === 0 ? 'pt-1' : undefined}>
             {row(index)}
           </div>
         )}

@@ -1,23 +1,37 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OvikSimRecorder } from '../../sim/OvikSimRecorder';
 import { TeskSimRecorder } from '../../sim/TeskSimRecorder';
-import { DeviceType } from '../device/types';
-import { captureLog } from '../lib/log';
+import { DeviceType, FileType } from '../device/types';
+import { addLogSink, captureLog, entryText } from '../lib/log';
 import { devicesAtom } from '../library/state';
 import { syncDownloadProgressAtom, syncTasksAtom } from './state';
 import { RECORDING_STOPPED_NEED_SYNC } from '../recording/useRecorderDevice';
-import { SyncStatus } from './SyncTask';
+import { SyncStatus, type SyncTask } from './SyncTask';
 import { createSyncRig, sha256, type RigRecorder } from './syncRig';
 
 let logs: ReturnType<typeof captureLog>;
+/** The fake clock's time of every log line. */
+let stamped: [number, string][];
+let stopStamps: () => void;
 beforeEach(() => {
   vi.useFakeTimers();
   logs = captureLog();
+  stamped = [];
+  stopStamps = addLogSink((entry) => stamped.push([Date.now(), entryText(entry)]));
 });
 afterEach(() => {
+  stopStamps();
   logs.stop();
   vi.useRealTimers();
 });
+
+/** When lines starting with `text` were logged, in ms after `from`. */
+const timesOf = (text: string, from = 0) => stamped.filter(([, line]) => line.startsWith(text)).map(([t]) => t - from);
+const timeOf = (text: string) => {
+  const times = timesOf(text);
+  expect(times.length, text).toBeGreaterThan(0);
+  return times[0];
+};
 
 function ovik(files: { name: string; size: number }[], serial = 'OV00000001', serverId = 'dev-1'): RigRecorder {
   return {
@@ -157,6 +171,7 @@ describe('DeviceFileSync', () => {
       await new Promise((resolve) => setTimeout(resolve, id === 'dev-1' ? 3_000 : 0));
       return load(id);
     });
+    const save = vi.spyOn(rig.provider.storage, 'saveDeviceSnapshot');
     const before = logs.lines().length;
     await settle(rig.connect(a));
     await vi.advanceTimersByTimeAsync(2_000);
@@ -165,6 +180,9 @@ describe('DeviceFileSync', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(rig.tasks()).toEqual([]);
     expect(logs.lines().slice(before)).not.toContain('[DeviceFileSyncProvider] 设备 dev-1 状态加载完成: 1 个文件');
+    // nor was A's snapshot overwritten by the empty list it had before its load
+    expect(save.mock.calls.map(([id]) => id)).not.toContain('dev-1');
+    expect((await load('dev-1'))?.files.map((t) => t.fileName)).toEqual(['A1.mp3']);
   });
 
   it('an upload of the old device that ends after a switch leaves the new device\'s task of the same name alone', async () => {
@@ -224,18 +242,17 @@ describe('DeviceFileSync', () => {
     const download = rig.provider.service.getFileStorage();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await download.getFileSize('dev-1', 'MB.mp3')).toBe(1024 * 1024);
-    const pieces = Math.ceil((1024 * 1024) / 240);
     // PENDING, DOWNLOADING, DOWNLOADED, then UPLOADING and UPLOADED
     expect(listUpdates).toBeLessThanOrEqual(6);
-    // about 6.2 s at 170 kB/s: one progress update per 100 ms, not one per piece
+    // about 4.4 s (the simulator gives each 244-byte notification a whole millisecond): one progress update per
+    // 100 ms, not one per piece
     expect(progressUpdates).toBeLessThan(80);
     expect(progressUpdates).toBeGreaterThan(30);
-    expect(pieces).toBeGreaterThan(4000);
     expect(rig.store.get(syncDownloadProgressAtom)).toBeNull();
     expect(rig.tasks()[0]).toMatchObject({ downloadedBytes: 1024 * 1024 });
   });
 
-  it('on hide saves, and on page hide cancels the device\'s transfers and saves', async () => {
+  it.each(['pagehide', 'beforeunload'])('on hide saves, and on %s cancels the device\'s transfers and saves', async (leave) => {
     const rec = ovik([{ name: 'A.mp3', size: 30_000 }]);
     const rig = createSyncRig({ recorders: [rec], bytesPerSecond: 24_000 });
     await rig.start();
@@ -246,20 +263,23 @@ describe('DeviceFileSync', () => {
     lifecycle.fire('hidden');
     await vi.advanceTimersByTimeAsync(0);
     expect(save).toHaveBeenCalledTimes(1);
-    lifecycle.fire('pagehide');
+    lifecycle.fire(leave);
     expect(logs.lines()).toContain('[FileSyncService] 取消设备 dev-1 的任务: 1 个下载任务，0 个上传任务');
     expect(save).toHaveBeenCalledTimes(2);
     expect(save.mock.calls[1][1].files[0].status).toBe(SyncStatus.DOWNLOADING);
   });
 
-  it('a link drop during a transfer puts the task back, and the next connection finishes it', async () => {
-    const rec = ovik([{ name: 'A.mp3', size: 40_000 }]);
+  it.each([DeviceType.Ovik, DeviceType.Tesk])('a link drop during a %s transfer frees the queue at once, and the next connection finishes it', async (type) => {
+    const files = [{ name: 'A.mp3', size: 40_000 }];
+    const rec = type === DeviceType.Ovik ? ovik(files) : tesk(files);
     const rig = createSyncRig({ recorders: [rec], bytesPerSecond: 24_000 });
     await rig.start();
     await settle(rig.connect(rec));
     await vi.advanceTimersByTimeAsync(1_000);
+    expect(rig.provider.service.getDownloadQueueActiveCount()).toBe(1);
     (rec.peripheral as OvikSimRecorder).dropLink();
-    await vi.advanceTimersByTimeAsync(10_000);
+    // not after the family's no-data timeout (10 s, 300 s)
+    await vi.advanceTimersByTimeAsync(100);
     expect(rig.provider.service.getDownloadQueueActiveCount()).toBe(0);
     expect(rig.tasks()).toEqual([]);
     await settle(rig.connect(rec));
@@ -280,5 +300,112 @@ describe('DeviceFileSync', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(rig.tasks().map((t) => [t.deviceId, t.fileName])).toEqual([['dev-1', 'A1.mp3']]);
     expect(rig.fake.records.map((r) => r.deviceId)).toEqual(['dev-1']);
+  });
+});
+
+describe('DeviceFileSync schedules', () => {
+  const LOADED = '[DeviceFileSyncProvider] 设备 dev-1 没有保存的状态';
+  const DOWNLOAD_PASS = '[DeviceFileSyncProvider] 自动下载检测: 设备 dev-1';
+  const UPLOAD_PASS = '[FileSyncService] 开始发现需要上传的文件: 设备 dev-1';
+
+  it('detects downloads 500 ms after the snapshot has loaded and every 20 s, uploads after 100 ms and every 15 s, until the link goes', async () => {
+    const rec = ovik([]);
+    const rig = createSyncRig({ recorders: [rec] });
+    await rig.start();
+    await settle(rig.connect(rec));
+    await vi.advanceTimersByTimeAsync(46_000);
+    const loaded = timeOf(LOADED);
+    expect(timesOf('[DeviceFileSyncProvider] 首次下载检测, 设备ID: dev-1', loaded)).toEqual([500]);
+    expect(timesOf('[DeviceFileSyncProvider] 定期下载检测, 设备ID: dev-1', loaded)).toEqual([20_000, 40_000]);
+    expect(timesOf(DOWNLOAD_PASS, loaded)).toEqual([500, 20_000, 40_000]);
+    expect(timesOf(UPLOAD_PASS, loaded)).toEqual([100, 15_000, 30_000, 45_000]);
+
+    await settle(rig.disconnect(rec));
+    const passes = timesOf(DOWNLOAD_PASS).length + timesOf(UPLOAD_PASS).length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(timesOf(DOWNLOAD_PASS).length + timesOf(UPLOAD_PASS).length).toBe(passes);
+  });
+
+  it('a finished download brings an upload detection 100 ms later', async () => {
+    const rec = ovik([{ name: 'A.mp3', size: 2_000 }]);
+    const rig = createSyncRig({ recorders: [rec] });
+    await rig.start();
+    await settle(rig.connect(rec));
+    await vi.advanceTimersByTimeAsync(3_000);
+    const done = timeOf('[FileSyncService] 文件下载完成: A.mp3');
+    // well before the upload schedule's own 15 s
+    expect(done - timeOf(LOADED)).toBeLessThan(2_000);
+    expect(timesOf(UPLOAD_PASS, done).filter((t) => t >= 0)[0]).toBe(100);
+    expect(rig.tasks().map((t) => t.status)).toEqual([SyncStatus.UPLOADED]);
+  });
+
+  it('after a forced detection the periodic one runs every 20 s counted from it', async () => {
+    const rec = ovik([]);
+    const rig = createSyncRig({ recorders: [rec] });
+    await rig.start();
+    await settle(rig.connect(rec));
+    await vi.advanceTimersByTimeAsync(7_000);
+    const device = rec.peripheral as OvikSimRecorder;
+    device.pressRecordButton();
+    await vi.advanceTimersByTimeAsync(1_000);
+    device.pressRecordButton();
+    await vi.advanceTimersByTimeAsync(45_000);
+    const forced = timeOf('[DeviceFileSyncProvider] 强制触发下载检测 1, 设备ID: dev-1');
+    expect(forced - timeOf('[DeviceFileSyncProvider] 收到设备停止录音通知')).toBe(100);
+    // the schedule of the connection (20 s after it) gave way to the forced one's
+    expect(timesOf('[DeviceFileSyncProvider] 定期下载检测, 设备ID: dev-1', forced)).toEqual([20_000, 40_000]);
+    expect(timesOf(DOWNLOAD_PASS, forced)).toContain(0);
+  });
+
+  it('saves 100 ms after the last of a burst of changes, and not once the link has gone', async () => {
+    const rec = ovik([]);
+    const rig = createSyncRig({ recorders: [rec] });
+    await rig.start();
+    const save = vi.spyOn(rig.provider.storage, 'saveDeviceSnapshot');
+    await settle(rig.connect(rec));
+    await vi.advanceTimersByTimeAsync(1_000);
+    // the first state after connecting, empty as it is
+    expect(save.mock.calls.map(([id, snapshot]) => [id, snapshot.files.length])).toEqual([['dev-1', 0]]);
+    expect(timesOf('[FileSyncStorage] 成功保存设备 dev-1 的状态', timeOf(LOADED))).toEqual([100]);
+
+    save.mockClear();
+    for (let i = 0; i < 3; i++) {
+      rig.fileSync.updateDeviceStats('dev-1');
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(save).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(49);
+    expect(save).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(save.mock.calls[0][1].deviceState).toEqual({ deviceId: 'dev-1' });
+
+    save.mockClear();
+    rig.fileSync.updateDeviceStats('dev-1');
+    await settle(rig.disconnect(rec));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('tells an unknown or an absent recorder apart from one with no files', async () => {
+    const a = ovik([{ name: 'A.mp3', size: 2_000 }], 'OV00000001', 'dev-1');
+    const b = ovik([], 'OV00000002', 'dev-2');
+    const rig = createSyncRig({ recorders: [a, b] });
+    await rig.start();
+    await settle(rig.connect(a));
+    const { service } = rig.provider;
+    await expect(service.discoverFilesToDownload('dev-9', [])).rejects.toThrow('设备未找到或未连接');
+    await expect(service.discoverFilesToDownload('dev-2', [])).rejects.toThrow('设备未连接');
+    expect(logs.lines()).toEqual(
+      expect.arrayContaining([
+        '[DeviceFileSyncProvider] 设备 dev-9 未找到，无法获取文件列表',
+        '[DeviceFileSyncProvider] 设备 dev-2 不是当前连接的设备，无法获取文件列表',
+      ]),
+    );
+    const updates: SyncTask[] = [];
+    const update = (_id: string, change: (task: SyncTask) => SyncTask) => updates.push(change(task));
+    const task = service.createFileInfo('dev-2', { fileName: 'B.mp3', fileSize: 10, fileType: FileType.Note });
+    await expect(service.downloadFile('dev-2', task, update)).rejects.toThrow('设备未连接');
+    expect(updates.at(-1)).toMatchObject({ status: SyncStatus.DOWNLOAD_FAILED, lastError: { message: '设备未连接' } });
   });
 });

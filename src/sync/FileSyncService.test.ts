@@ -142,6 +142,72 @@ describe('download', () => {
     expect(await s.storage.readFile('7', 'a.mp3')).toEqual(file);
   });
 
+  it('after a failed chunk write a Tesk transfer runs out before the download fails, so its stream cannot run into the next', async () => {
+    const s = setup('tesk');
+    s.recorder.addFile('a.mp3', bytesOf(12_000));
+    const append = s.filesystem.appendFile.bind(s.filesystem);
+    let calls = 0;
+    vi.spyOn(s.filesystem, 'appendFile').mockImplementation(async (options) => {
+      if (++calls === 2) throw new Error('I/O error');
+      return append(options);
+    });
+    const done = s.download(taskOf('7', 'a.mp3', { fileSize: -1 }));
+    const failed = expect(done).resolves.toBeUndefined();
+    // the second chunk fails after about 26 of the 50 pieces
+    await vi.advanceTimersByTimeAsync(400);
+    expect(s.service.getDownloadQueueActiveCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(200);
+    await failed; // the transfer itself succeeded
+    expect(calls).toBe(2);
+    expect(s.store.get('a.mp3')).toMatchObject({ status: SyncStatus.DOWNLOAD_FAILED, lastError: { message: '写入临时文件失败: I/O error' } });
+    expect(await s.storage.fileExists('7', 'a.mp3')).toBe(false);
+  });
+
+  it('chunks reach the file in order when the platform finishes appends out of order, without holding up the transfer', async () => {
+    const s = setup('tesk');
+    const file = bytesOf(10_000);
+    s.recorder.addFile('a.mp3', file);
+    const append = s.filesystem.appendFile.bind(s.filesystem);
+    let calls = 0;
+    // each append slower than the next one started: unchained, later chunks would land first
+    vi.spyOn(s.filesystem, 'appendFile').mockImplementation(async (options) => {
+      await new Promise((resolve) => setTimeout(resolve, 400 - 100 * calls++));
+      return append(options);
+    });
+    const done = s.download(taskOf('7', 'a.mp3', { fileSize: -1 }));
+    // 41 pieces, one every 10 ms: all counted while the writes are still under way
+    await vi.advanceTimersByTimeAsync(420);
+    expect(s.store.history.at(-1)?.downloadedBytes).toBe(10_000);
+    expect(await s.storage.getTempFileSize('7', 'a.mp3')).toBeLessThan(10_000);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await done;
+    expect(calls).toBe(4);
+    expect(await s.storage.readFile('7', 'a.mp3')).toEqual(file);
+  });
+
+  it.each([
+    { name: 'a write the platform reported done but lost (ovik)', type: 'ovik' as const, lose: true, extra: 0, error: '临时文件大小不符: 期望 10000，实际 6928' },
+    { name: 'a write the platform reported done but lost (tesk)', type: 'tesk' as const, lose: true, extra: 0, error: '临时文件大小不符: 期望 10000，实际 6928' },
+    { name: 'an Ovik transfer shorter than the size it reports', type: 'ovik' as const, lose: false, extra: 100, error: '临时文件大小不符: 期望 10100，实际 10000' },
+  ])('completion fails on $name and moves nothing into place', async ({ type, lose, extra, error }) => {
+    const s = setup(type);
+    s.recorder.addFile('a.mp3', bytesOf(10_000));
+    const append = s.filesystem.appendFile.bind(s.filesystem);
+    let calls = 0;
+    vi.spyOn(s.filesystem, 'appendFile').mockImplementation(async (options) => {
+      if (++calls === 2 && lose) return;
+      return append(options);
+    });
+    const transfer = s.config.downloadFile;
+    s.config.downloadFile = (deviceId, fileName, offset, onData, onComplete) =>
+      transfer(deviceId, fileName, offset, onData, (size) => onComplete(size + extra));
+    const done = s.download(taskOf('7', 'a.mp3', { fileSize: type === 'ovik' ? 10_000 : -1 }));
+    await vi.advanceTimersByTimeAsync(2_000);
+    await done; // the transfer itself succeeded
+    expect(s.store.get('a.mp3')).toMatchObject({ status: SyncStatus.DOWNLOAD_FAILED, lastError: { message: error, context: { operation: 'download' } } });
+    expect(await s.storage.fileExists('7', 'a.mp3')).toBe(false);
+  });
+
   it('a timed-out Ovik transfer fails and tells the device to stop', async () => {
     const s = setup('ovik');
     s.recorder.addFile('a.mp3', bytesOf(3000));

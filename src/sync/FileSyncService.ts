@@ -98,6 +98,10 @@ class CancelHandle {
   }
 }
 
+function writeFailure(cause: unknown): Error {
+  return new Error(`写入临时文件失败: ${failureMessage(cause)}`);
+}
+
 /**
  * Appends chunks to the temporary file one after the other without holding up the transfer. After a failed
  * write nothing more is appended, so the file stays a correct prefix for a later resume.
@@ -129,7 +133,7 @@ class ChunkWriter {
   /** Waits for every write so far; throws the first failure. */
   async drain(): Promise<void> {
     await this.tail;
-    if (this.failure) throw this.failure;
+    if (this.failure) throw writeFailure(this.failure);
   }
 }
 
@@ -344,8 +348,9 @@ export class FileSyncService {
     let endNoted = false;
     const errorContext = { deviceId, fileName, operation: 'download' as const };
 
+    // A throw from here ends the transfer. An Ovik recorder is then told to stop. A Tesk one cannot be stopped, so
+    // its transfer is left to run out with its data ignored (ended early, its stream would run into the next one).
     const onData = (bytes: Uint8Array) => {
-      // A throw ends an Ovik transfer at once (the device is then told to stop); other families ignore it.
       if (handle.raised) {
         if (isOvik && !endNoted) {
           endNoted = true;
@@ -354,9 +359,9 @@ export class FileSyncService {
         return;
       }
       if (writer.failure) {
-        if (endNoted) return;
+        if (!isOvik || endNoted) return;
         endNoted = true;
-        throw new Error(`写入临时文件失败: ${failureMessage(writer.failure)}`);
+        throw writeFailure(writer.failure);
       }
       let at = 0;
       while (at < bytes.length) {

@@ -99,16 +99,15 @@ export function createSyncRig(options: SyncRigOptions) {
     },
   });
 
-  function build() {
-    return new DeviceFileSync(store, {
-      connection,
-      recorder: (type) => stack.recorder(type),
-      recordApi,
-      platform: () => sim.platform,
-      fileSync,
-      deletedRecordings: options.deletedRecordings,
-    });
-  }
+  const deps: DeviceFileSyncDeps = {
+    connection,
+    recorder: (type) => stack.recorder(type),
+    recordApi,
+    platform: () => sim.platform,
+    fileSync,
+    deletedRecordings: options.deletedRecordings,
+  };
+  const build = () => new DeviceFileSync(store, deps);
 
   let provider = build();
 
@@ -121,6 +120,8 @@ export function createSyncRig(options: SyncRigOptions) {
     fake,
     fileSync,
     recordsLoaded,
+    /** What the provider is built from, for mounting `DeviceFileSyncProvider` over the rig instead. */
+    deps,
     get provider() {
       return provider;
     },
