@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoFamily, DemoHandle } from '../sim/demoHandle';
 import { launchChromium } from './support/chromium';
-import { buildDemo, startServer, type RunningServer } from './support/demoApp';
+import { buildDemo, recordConsole, startServer, type RunningServer } from './support/demoApp';
 
 let browser: Browser;
 let server: RunningServer;
@@ -30,8 +30,12 @@ const demo = {
   linkEvents: (page: Page) => page.evaluate(() => window.talvexDemo.linkEvents()),
 };
 
+async function storedSession(page: Page): Promise<{ uid: string; token: string }> {
+  return JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth'))) ?? '{}');
+}
+
 async function boundDevices(page: Page): Promise<{ deviceSerialNumber: string }[]> {
-  const auth = JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth'))) ?? '{}');
+  const auth = await storedSession(page);
   const response = await fetch(`${server.url}/gpu03recordings/api/v1/device/list`, {
     headers: { Authorization: `Bearer ${auth.token}`, 'X-UID': String(auth.uid) },
   });
@@ -44,8 +48,9 @@ async function openConnectScreen(page: Page) {
 }
 
 describe('finding, binding and keeping a recorder', () => {
-  it('binds the Ovik recorder, notices its drop, reconnects it after a restart and switches to the Tesk one', async () => {
+  it('binds the Ovik recorder, notices its drop, reconnects it after a reload and switches to the Tesk one', async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const consoleLines = recordConsole(page);
     await page.goto(server.url + '/talvexweb/');
     await page.waitForURL('**/talvexweb/files');
 
@@ -62,9 +67,17 @@ describe('finding, binding and keeping a recorder', () => {
     await demo.dropLink(page, 'ovik');
     await page.getByText('设备已断开连接').waitFor();
 
-    // A restart (the host opens the app at its start page): the recorder connected last comes back without a tap.
-    await page.goto(server.url + '/talvexweb/');
-    await page.waitForURL('**/talvexweb/files');
+    // A reload at the files screen's address (an update, a restart of the web view): the run logs in
+    // afresh with the launch parameters, and the recorder connected last comes back without a tap.
+    const before = await storedSession(page);
+    const visited: string[] = [];
+    page.on('framenavigated', (frame) => {
+      const path = new URL(frame.url()).pathname;
+      if (frame === page.mainFrame() && visited.at(-1) !== path) visited.push(path);
+    });
+    await page.reload();
+    await expect.poll(() => visited).toEqual(['/talvexweb/files', '/talvexweb/auth', '/talvexweb/files']);
+    await expect.poll(async () => (await storedSession(page)).token).not.toBe(before.token);
     await expect.poll(() => demo.isConnected(page, 'ovik'), { timeout: 20_000 }).toBe(true);
 
     await openConnectScreen(page);
@@ -78,6 +91,8 @@ describe('finding, binding and keeping a recorder', () => {
     const events = await demo.linkEvents(page);
     expect(events.indexOf('ovik:disconnected')).toBeGreaterThan(-1);
     expect(events.indexOf('ovik:disconnected')).toBeLessThan(events.indexOf('tesk:connected'));
+    const tokens = [before.token, (await storedSession(page)).token];
+    expect(consoleLines.filter((line) => tokens.some((t) => line.includes(t)))).toEqual([]);
     await page.close();
   });
 });

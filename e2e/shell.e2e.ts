@@ -12,16 +12,25 @@ import { serveStatic } from './support/staticServer';
 let browser: Browser;
 let server: Awaited<ReturnType<typeof serveStatic>>;
 let distDir: string;
+// The production build with launch values that the local server accepts, for screens that need a login.
+let app: RunningServer;
 
 beforeAll(async () => {
   distDir = await buildApp('production', '.e2e-build/production');
   server = await serveStatic(distDir);
+  const launchDist = await buildApp('production', '.e2e-build/production-launch', {
+    VITE_DEV_UID: DEMO_LAUNCH.uid,
+    VITE_DEV_TOKEN: DEMO_LAUNCH.token,
+    VITE_DEV_PHONE: DEMO_LAUNCH.phone,
+  });
+  app = await startServer(launchDist);
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await app?.close();
 });
 
 async function open(path: string): Promise<Page> {
@@ -37,6 +46,7 @@ describe('production build', () => {
       const text = await readFile(join(distDir, 'assets', name), 'utf8');
       expect(text, name).not.toContain('talvex-simulated-platform');
       expect(text, name).not.toContain('OvikSimRecorder');
+      expect(text, name).not.toContain('talvexDemo');
     }
   });
 
@@ -56,16 +66,7 @@ describe('production build', () => {
 const FILES_ROUTE_BUDGET_GZIP = 120 * 1024;
 
 describe('size budget', () => {
-  let app: RunningServer;
-
-  beforeAll(async () => {
-    // The production build with launch values that the local server accepts, so the screen shows a real library.
-    const dist = await buildApp('production', '.e2e-build/production-launch', {
-      VITE_DEV_UID: DEMO_LAUNCH.uid,
-      VITE_DEV_TOKEN: DEMO_LAUNCH.token,
-      VITE_DEV_PHONE: DEMO_LAUNCH.phone,
-    });
-    app = await startServer(dist);
+  beforeAll(() => {
     seedLibrary(app.server, {
       uid: DEMO_LAUNCH.uid,
       devices: [{ deviceId: 'dev-ovik', serial: 'OV25000001', name: 'Ovik 录音笔' }],
@@ -74,18 +75,9 @@ describe('size budget', () => {
     });
   });
 
-  afterAll(async () => {
-    await app?.close();
-  });
-
   it('shows "/talvexweb/files" with its records in at most 120 KB of gzip JavaScript', async () => {
     const context = await browser.newContext({ serviceWorkers: 'block' });
-    // Log in once; the measured visit opens the files screen with the stored session.
-    const login = await context.newPage();
-    await login.goto(app.url + '/talvexweb/');
-    await login.waitForURL('**/talvexweb/files');
-    await login.close();
-
+    // Opened at its address, the screen logs in on the way (the login screen's code counts too).
     const page = await context.newPage();
     await page.addInitScript(() => {
       window.requestIdleCallback = () => 0;
@@ -163,10 +155,13 @@ describe('navigation', () => {
     await page.close();
   });
 
+  // A matched screen logs in first and then shows the files screen; an unmatched one would stay on the not-found page.
   it.each(['/talvexweb/FILES', '/talvexweb/files'])('matches %s case-insensitively', async (path) => {
-    const page = await open(path);
-    await expect.poll(() => page.locator('h1').first().textContent()).not.toBe('页面未找到');
+    const page = await browser.newPage();
+    await page.goto(app.url + path);
+    await page.waitForURL('**/talvexweb/files');
     await expect.poll(() => page.locator('h1').first().textContent()).toBeTruthy();
+    expect(await page.getByText('页面未找到').count()).toBe(0);
     await page.close();
   });
 

@@ -4,6 +4,7 @@ import { BrowserRouter, MemoryRouter, useLocation, useNavigationType } from 'rea
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPlatform } from '../../sim';
 import { installPlatform } from '../platform';
+import { authStateAtom } from '../session/authState';
 import { RoutedScreen } from './routes';
 
 // The record screen's code arrives only when a test lets it.
@@ -18,6 +19,7 @@ vi.mock('../detail/RecordDetailPage', async () => {
 });
 
 // Stand-ins, so the routing tests do not depend on what the screens themselves need.
+vi.mock('./AuthPage', () => ({ default: () => <p>登录屏</p> }));
 vi.mock('../library/FilesPage', () => ({ default: () => <p>文件屏</p> }));
 vi.mock('../device/DeviceConnectPage', () => ({ default: () => <p>连接屏</p> }));
 vi.mock('../device/settings/DeviceTimePage', () => ({ default: () => <p>设备时间屏</p> }));
@@ -34,10 +36,16 @@ function LocationProbe() {
   return null;
 }
 
-function renderAt(path: string) {
+function storeWith(signedIn: boolean) {
+  const store = createStore();
+  if (signedIn) store.set(authStateAtom, { uid: 'u-1', token: 't-1' });
+  return store;
+}
+
+function renderAt(path: string, signedIn = true) {
   seen.length = 0;
   render(
-    <Provider store={createStore()}>
+    <Provider store={storeWith(signedIn)}>
       <MemoryRouter initialEntries={[path]}>
         <RoutedScreen />
         <LocationProbe />
@@ -66,6 +74,42 @@ describe('routes', () => {
     expect(await screen.findByText(title)).toBeInTheDocument();
   });
 
+  // The session cell is empty at every start: a reload at a screen's address logs in first.
+  it.each(['/files', '/FILES', '/files/42', '/recording', '/device/connect', '/device/info/7', '/device/info/7/time', '/device/info/7/unbind'])(
+    'without a login of this run replaces %s with "/auth"',
+    async (path) => {
+      renderAt(path, false);
+      expect(await screen.findByText('登录屏')).toBeInTheDocument();
+      expect(seen.at(-1)).toEqual({ path: '/auth', action: 'REPLACE' });
+    },
+  );
+
+  it.each([
+    ['/auth', '登录屏'],
+    ['/files/abc/def', '页面未找到'],
+  ])('without a login stays at %s', async (path, text) => {
+    renderAt(path, false);
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(seen.map((s) => s.path)).toEqual([path]);
+  });
+
+  it('moves to "/auth" when the session is cleared while a screen shows', async () => {
+    const store = storeWith(true);
+    seen.length = 0;
+    render(
+      <Provider store={store}>
+        <MemoryRouter initialEntries={['/files']}>
+          <RoutedScreen />
+          <LocationProbe />
+        </MemoryRouter>
+      </Provider>,
+    );
+    expect(await screen.findByText('文件屏')).toBeInTheDocument();
+    act(() => store.set(authStateAtom, { uid: null, token: null }));
+    expect(await screen.findByText('登录屏')).toBeInTheDocument();
+    expect(seen.at(-1)).toEqual({ path: '/auth', action: 'REPLACE' });
+  });
+
   it('shows the loading screen while the first screen loads', () => {
     renderAt('/recording');
     expect(screen.getByText('界面加载中...')).toBeInTheDocument();
@@ -74,7 +118,7 @@ describe('routes', () => {
   it('shows the loading screen again on a navigation to a screen whose code has not arrived', async () => {
     window.history.replaceState(null, '', '/talvexweb/nowhere');
     render(
-      <Provider store={createStore()}>
+      <Provider store={storeWith(true)}>
         <BrowserRouter basename="/talvexweb">
           <RoutedScreen />
         </BrowserRouter>

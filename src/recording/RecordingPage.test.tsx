@@ -15,6 +15,7 @@ import { toastService } from '../app/useToast';
 import { deviceStack } from '../device/deviceStack';
 import { OvikProtocol } from '../device/ovik/OvikProtocol';
 import { deviceConnection } from '../device/state';
+import { TeskCommand } from '../device/tesk/TeskProtocol';
 import { createDeviceConnect } from '../device/useDeviceConnect';
 import { installPlatform } from '../platform';
 import { createDeviceEffects } from './deviceEffects';
@@ -43,8 +44,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function connectedRecorder(family: Family, options: { totalCapacity?: number; batteryLevel?: number } = {}) {
-  const sim: SimRecorder = family === 'ovik' ? new OvikSimRecorder(options) : new TeskSimRecorder(options);
+async function connectedRecorder(
+  family: Family,
+  options: { totalCapacity?: number; batteryLevel?: number } = {},
+  sim: SimRecorder = family === 'ovik' ? new OvikSimRecorder(options) : new TeskSimRecorder(options),
+) {
   const decoder = new FakeAudioDecoder({ behaviour: () => constantAudio(0.1) });
   const { platform } = createSimPlatform({
     peripherals: [sim],
@@ -111,6 +115,31 @@ describe('RecordingPage: entering', () => {
     expect(screen.getByRole('button', { name: control })).toBeInTheDocument();
     expect(sim.recordingState).toBe(state);
     expect(sim.commands.slice(startsBefore).map((c) => c.code)).not.toContain(OvikProtocol.CMD.START_RECORDING);
+  });
+
+  it.each([
+    ['with its file name, as a start of the recorder (clock from 0)', true, 0],
+    // 7 s before connecting, 5 s of connecting, 1 s on the screen
+    ['without a name (clock from the reported duration)', false, 13],
+  ])('tesk: takes over a recording the recorder reports within 2 s, %s', async (_, withName, from) => {
+    // Recording since before the app connected: the app's tracked state says idle.
+    const sim = new TeskSimRecorder();
+    sim.pressRecordButton();
+    await vi.advanceTimersByTimeAsync(7000);
+    const { store } = await connectedRecorder('tesk', {}, sim);
+    const writesBefore = sim.writes.length;
+    enter(store);
+    await advance(1000);
+    sim.sendRecordingState(withName);
+    await advance(3000);
+    expect(sim.writes.slice(writesBefore).map((w) => w[0])).not.toContain(TeskCommand.START_RECORDING);
+    expect(sim.recordingState).toBe('recording');
+    expect(screen.getByText('录音中')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '暂停' })).toBeEnabled();
+    // about 2 s have passed since the report
+    const shown = Number(time()!.slice(-2));
+    expect(shown).toBeGreaterThanOrEqual(from + 2);
+    expect(shown).toBeLessThanOrEqual(from + 3);
   });
 
   it('shows no recorder as stopped, with no controls and no commands', async () => {

@@ -107,6 +107,9 @@ describe('RecordingPageModel: entering', () => {
     refresh.resolve();
     await vi.advanceTimersByTimeAsync(250);
     expect(r.commands.startRecording).toHaveBeenCalledOnce();
+    // the second spent waiting on the old status is not part of the new recording
+    await vi.advanceTimersByTimeAsync(2200);
+    expect(r.model.getSnapshot().shownDuration).toBe(2);
     log.stop();
   });
 

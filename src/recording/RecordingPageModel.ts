@@ -356,6 +356,8 @@ export class RecordingPageModel {
   }
 
   private evaluateClock(): void {
+    // Until the first refresh answers, the status is the cell's old one: its time would count towards the next recording.
+    if (!this.statusRefreshed) return;
     const state = this.recordingState;
     const duration = this.view.deviceStatus?.recordingDuration;
     const key = `${state}|${duration}`;

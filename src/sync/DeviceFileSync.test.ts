@@ -242,13 +242,12 @@ describe('DeviceFileSync', () => {
     const download = rig.provider.service.getFileStorage();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await download.getFileSize('dev-1', 'MB.mp3')).toBe(1024 * 1024);
-    const pieces = Math.ceil((1024 * 1024) / 240);
     // PENDING, DOWNLOADING, DOWNLOADED, then UPLOADING and UPLOADED
     expect(listUpdates).toBeLessThanOrEqual(6);
-    // about 6.2 s at 170 kB/s: one progress update per 100 ms, not one per piece
+    // about 4.4 s (the simulator gives each 244-byte notification a whole millisecond): one progress update per
+    // 100 ms, not one per piece
     expect(progressUpdates).toBeLessThan(80);
     expect(progressUpdates).toBeGreaterThan(30);
-    expect(pieces).toBeGreaterThan(4000);
     expect(rig.store.get(syncDownloadProgressAtom)).toBeNull();
     expect(rig.tasks()[0]).toMatchObject({ downloadedBytes: 1024 * 1024 });
   });
