@@ -1,6 +1,6 @@
 // Download through the real recorder stack: a 100 MB file from each simulated recorder (link rate
-// unlimited) into a chunk sink, on real timers. The same transfer into a bare subscription of the
-// simulated central is the baseline; the difference is the app's own cost.
+// unlimited) into a chunk sink, on real timers. A CPU profile splits the time between the app's code
+// (src/) and the simulated recorder and central (sim/); the app's share is checked against its budget.
 // Run: node --expose-gc --import tsx bench/download.bench.ts
 import { Session } from 'node:inspector';
 import { performance } from 'node:perf_hooks';
@@ -11,10 +11,6 @@ import { TeskSimRecorder } from '../sim/TeskSimRecorder';
 import { bytesToBase64 } from '../src/lib/bytes';
 import { setConsoleLogging } from '../src/lib/log';
 import { createDeviceStack } from '../src/device/deviceStack';
-import { OvikProtocol, CMD } from '../src/device/ovik/OvikProtocol';
-import { buildFrame } from '../src/device/ovik/ovikFrame';
-import { TeskCommands } from '../src/device/tesk/teskFrame';
-import { TeskProtocol } from '../src/device/tesk/TeskProtocol';
 import { DeviceType } from '../src/device/types';
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -31,10 +27,6 @@ setConsoleLogging(false);
 interface Family {
   type: DeviceType;
   device(): OvikSimRecorder | TeskSimRecorder;
-  isControlService(uuid: string): boolean;
-  isFileCharacteristic(uuid: string): boolean;
-  isWriteCharacteristic(uuid: string): boolean;
-  startCommand(): Uint8Array;
 }
 
 const families: Family[] = [
@@ -42,23 +34,11 @@ const families: Family[] = [
     type: DeviceType.Ovik,
     // Many notifications per tick, so the simulator's own timers stay out of the figure.
     device: () => new OvikSimRecorder({ deviceId: 'OVIK-BENCH', files: [{ name: FILE, data }], transferChunksPerTick: 2048 }),
-    isControlService: (u) => u.toLowerCase().startsWith(OvikProtocol.SERVICE_UUID_PREFIX),
-    isFileCharacteristic: (u) => u.toLowerCase().startsWith(OvikProtocol.CHAR_NOTIFY_OFFLINE_PREFIX),
-    isWriteCharacteristic: (u) => u.toLowerCase().startsWith(OvikProtocol.CHAR_WRITE_PREFIX),
-    startCommand: () => {
-      const payload = new Uint8Array(18);
-      payload.set(new TextEncoder().encode(FILE));
-      return buildFrame(CMD.GET_FILE_DATA, payload);
-    },
   },
   {
     type: DeviceType.Tesk,
     device: () =>
       new TeskSimRecorder({ deviceId: 'TESK-BENCH', files: [{ name: FILE, data }], transferChunksPerTick: 2048, transferIntervalMs: 0 }),
-    isControlService: (u) => u.toLowerCase() === TeskProtocol.SERVICE_UUID,
-    isFileCharacteristic: (u) => u.toLowerCase() === TeskProtocol.CHAR_NOTIFY_FILE,
-    isWriteCharacteristic: (u) => u.toLowerCase() === TeskProtocol.CHAR_WRITE,
-    startCommand: () => TeskCommands.getFileData(FILE),
   },
 ];
 

@@ -46,6 +46,7 @@ describe('production build', () => {
       const text = await readFile(join(distDir, 'assets', name), 'utf8');
       expect(text, name).not.toContain('talvex-simulated-platform');
       expect(text, name).not.toContain('OvikSimRecorder');
+      expect(text, name).not.toContain('talvexDemo');
     }
   });
 

@@ -28,15 +28,18 @@ export function measure(dist, files) {
   return { raw, gzip, count: files.length };
 }
 
-/** Screens measured besides the start, by route, with the module of their lazy screen. */
-export const ROUTE_SCREENS = { '/talvexweb/files': 'src/library/FilesPage.tsx' };
+/**
+ * Screens measured besides the start, by route, with the modules of the lazy screens they need: a start at a
+ * screen's address passes through the login screen first.
+ */
+export const ROUTE_SCREENS = { '/talvexweb/files': ['src/app/AuthPage.tsx', 'src/library/FilesPage.tsx'] };
 
 export function reportSizes(dist = 'dist') {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'));
   const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
   const initial = staticClosure(manifest, entries);
   const routes = Object.fromEntries(
-    Object.entries(ROUTE_SCREENS).map(([route, screen]) => [route, staticClosure(manifest, [...entries, screen])]),
+    Object.entries(ROUTE_SCREENS).map(([route, screens]) => [route, staticClosure(manifest, [...entries, ...screens])]),
   );
   return { initial: measure(dist, initial), routes: Object.fromEntries(Object.entries(routes).map(([r, f]) => [r, measure(dist, f)])) };
 }

@@ -53,7 +53,7 @@ export async function createDemoPlatform(): Promise<Platform> {
     ble: { bytesPerSecond: DEMO_BYTES_PER_SECOND },
     peripherals: [ovik, tesk],
   });
-  exposeOnPage('talvexDemo', createDemoHandle({ ovik, tesk }));
+  exposeOnPage('talvexDemo', createDemoHandle({ ovik, tesk }, sim.ble));
   console.info(`[${SIM_PLATFORM_MARKER}] 演示模式: 模拟设备平台`);
   return sim.platform;
 }

@@ -1,6 +1,7 @@
 // The demo build's handle on its simulated recorders, put on the page as `window.talvexDemo`, so
 // browser tests and a curious user can press a recorder's button, drop its link or add a recording.
 import type { OvikSimRecorder } from './OvikSimRecorder';
+import type { SimBleCentral } from './SimBleCentral';
 import type { TeskSimRecorder } from './TeskSimRecorder';
 
 export type DemoFamily = 'ovik' | 'tesk';
@@ -19,9 +20,11 @@ export interface DemoHandle {
   /** Every link going up or down since the page loaded, in order ("ovik:connected", "tesk:disconnected"...). */
   linkEvents(): string[];
   serialNumber(family: DemoFamily): string;
+  /** Switches the phone's Bluetooth; off drops every link. */
+  setBluetoothEnabled(enabled: boolean): void;
 }
 
-export function createDemoHandle(recorders: { ovik: OvikSimRecorder; tesk: TeskSimRecorder }): DemoHandle {
+export function createDemoHandle(recorders: { ovik: OvikSimRecorder; tesk: TeskSimRecorder }, central: SimBleCentral): DemoHandle {
   const events: string[] = [];
   let added = 0;
   for (const family of ['ovik', 'tesk'] as const) {
@@ -50,5 +53,6 @@ export function createDemoHandle(recorders: { ovik: OvikSimRecorder; tesk: TeskS
     isConnected: (family) => recorders[family].connected,
     linkEvents: () => [...events],
     serialNumber: (family) => recorders[family].serialNumber,
+    setBluetoothEnabled: (enabled) => central.setAdapterEnabled(enabled),
   };
 }

@@ -114,6 +114,19 @@ describe('DeviceConnectPage', () => {
     expect(ovik.connectCount).toBe(1);
   });
 
+  it('a tap on another recorder while one connects is refused, and the connecting one stays marked', async () => {
+    ovik.delayAnswers(300);
+    show();
+    await screen.findByText('Tesk 录音卡');
+    fireEvent.click(entry('Ovik 录音笔'));
+    fireEvent.click(entry('Tesk 录音卡'));
+    await waitFor(() => expect(within(entry('Tesk 录音卡')).getByText('点击连接')).toBeInTheDocument());
+    expect(within(entry('Ovik 录音笔')).getByText('连接中')).toBeInTheDocument();
+    await waitFor(() => expect(path).toBe('/files'), { timeout: 5000 });
+    expect(tesk.connectCount).toBe(0);
+    expect(server.binds).toEqual([expect.objectContaining({ deviceSerialNumber: ovik.serialNumber })]);
+  });
+
   it('with Bluetooth off the search button checks Bluetooth again and then finds the recorders', async () => {
     sim.ble.setAdapterEnabled(false);
     show();

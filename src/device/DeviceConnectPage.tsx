@@ -1,6 +1,6 @@
 import { useAtomValue, useStore } from 'jotai';
 import { ChevronLeft } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { PageView } from '../app/PageView';
 import { Button } from '../app/ui/button';
@@ -11,6 +11,7 @@ import { useDevicesAndFoldersActions } from '../library/useDevicesAndFolders';
 import { DeviceConnectItem } from './DeviceConnectItem';
 import { isScanning as isScanningCell } from './state';
 import { ConnectionState, type ScanInfo } from './types';
+import { useConnectingMarks } from './useConnectingMarks';
 import { showErrorToast, useDeviceBinding } from './useDeviceBinding';
 import { useDeviceConnect } from './useDeviceConnect';
 
@@ -24,7 +25,7 @@ export default function DeviceConnectPage() {
   const devices = useAtomValue(devicesAtom);
   const { loadDevices } = useDevicesAndFoldersActions();
   const binding = useDeviceBinding();
-  const [connectingCode, setConnectingCode] = useState<string | null>(null);
+  const marks = useConnectingMarks();
   const { scanDevices, stopScan, resetBLEInitialization } = connect;
 
   const scan = () =>
@@ -45,14 +46,7 @@ export default function DeviceConnectPage() {
   const available = scannedDevices.filter((s) => !devices.some((d) => d.deviceSerialNumber === s.deviceUniqueCode));
 
   const onConnect = async (scanInfo: ScanInfo) => {
-    const code = scanInfo.deviceUniqueCode;
-    setConnectingCode(code);
-    try {
-      if (await binding.connectScanned(scanInfo)) navigate('/files');
-    } finally {
-      // A tap on another recorder meanwhile owns the mark now.
-      setConnectingCode((current) => (current === code ? null : current));
-    }
+    if (await marks.whileConnecting(scanInfo.deviceUniqueCode, () => binding.connectScanned(scanInfo))) navigate('/files');
   };
 
   return (
@@ -73,7 +67,8 @@ export default function DeviceConnectPage() {
         </section>
         <section className="py-2">
           {isScanning ? (
-            <p className="py-2 text-center text-sm text-on-surface/70">正在搜索可连接设备......</p>
+            // As tall as the button it replaces, so the list does not jump when the scan ends.
+            <p className="flex h-10 items-center justify-center text-sm text-on-surface/70">正在搜索可连接设备......</p>
           ) : (
             <Button
               variant="outline"
@@ -95,7 +90,7 @@ export default function DeviceConnectPage() {
             {available.map((scanInfo) => {
               const code = scanInfo.deviceUniqueCode;
               const connected = currentDeviceUniqueCode === code && connectionState === ConnectionState.Connected;
-              const connecting = connectingCode === code;
+              const connecting = marks.isConnecting(code);
               return (
                 <DeviceConnectItem
                   key={code}

@@ -1,6 +1,5 @@
 import { useAtomValue } from 'jotai';
 import { ChevronRight, Plus, X } from 'lucide-react';
-import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { Drawer } from 'vaul';
 import type { ServerDevice } from '../api/types';
@@ -9,6 +8,7 @@ import { truncateText } from '../lib/text';
 import { devicesAtom } from '../library/state';
 import { useDeviceDialog } from '../library/useDeviceDialog';
 import { deviceConnection, isConnectedDevice } from './state';
+import { useConnectingMarks } from './useConnectingMarks';
 import { useDeviceBinding } from './useDeviceBinding';
 
 /** The user's bound recorders in a bottom sheet: which one is connected, and a tap to connect another. */
@@ -18,7 +18,7 @@ export function DeviceManagementDialogView() {
   const devices = useAtomValue(devicesAtom);
   const connection = useAtomValue(deviceConnection);
   const binding = useDeviceBinding();
-  const [connectingId, setConnectingId] = useState<string | null>(null);
+  const marks = useConnectingMarks();
 
   const onTap = async (device: ServerDevice) => {
     if (isConnectedDevice(connection, device.deviceSerialNumber)) {
@@ -26,12 +26,7 @@ export function DeviceManagementDialogView() {
       navigate(`/device/info/${device.deviceId}`);
       return;
     }
-    setConnectingId(device.deviceId);
-    try {
-      if (await binding.connectBound(device)) close();
-    } finally {
-      setConnectingId((current) => (current === device.deviceId ? null : current));
-    }
+    if (await marks.whileConnecting(device.deviceId, () => binding.connectBound(device))) close();
   };
 
   return (
@@ -53,7 +48,7 @@ export function DeviceManagementDialogView() {
               <ul>
                 {devices.map((device) => {
                   const connected = isConnectedDevice(connection, device.deviceSerialNumber);
-                  const connecting = connectingId === device.deviceId;
+                  const connecting = marks.isConnecting(device.deviceId);
                   return (
                     <li key={device.deviceId} className="border-b border-outline">
                       <button

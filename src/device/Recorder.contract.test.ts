@@ -3,6 +3,7 @@
 // simulated central, on fake timers. Where a family differs on purpose, the row says so per family.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPlatform } from '../../sim';
+import { settleOnFakeClock, valueOnFakeClock } from '../../sim/fakeClock';
 import { OvikSimRecorder } from '../../sim/OvikSimRecorder';
 import { patternBytes } from '../../sim/SimRecorderBase';
 import { TeskSimRecorder } from '../../sim/TeskSimRecorder';
@@ -69,24 +70,8 @@ function stackFor(name: FamilyName) {
   return { family, device, foreign, sim, stack, recorder, handler, id: device.deviceId };
 }
 
-/** Advances the fake clock until the promise settles; gives its outcome and the time it took. */
-async function settle<T>(promise: Promise<T>, limitMs = 20_000, stepMs = 10) {
-  const start = Date.now();
-  let outcome: { ok: true; value: T } | { ok: false; error: unknown } | undefined;
-  promise.then(
-    (value) => (outcome = { ok: true, value }),
-    (error: unknown) => (outcome = { ok: false, error }),
-  );
-  while (!outcome && Date.now() - start < limitMs) await vi.advanceTimersByTimeAsync(stepMs);
-  if (!outcome) throw new Error(`still pending after ${limitMs} ms`);
-  return { ...outcome, elapsed: Date.now() - start };
-}
-
-async function value<T>(promise: Promise<T>, limitMs?: number): Promise<T> {
-  const outcome = await settle(promise, limitMs);
-  if (!outcome.ok) throw outcome.error;
-  return outcome.value;
-}
+const settle = settleOnFakeClock;
+const value = valueOnFakeClock;
 
 async function connected(name: FamilyName) {
   const rig = stackFor(name);

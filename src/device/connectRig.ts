@@ -2,6 +2,7 @@
 // simulated recorder of each family, on a store of its own.
 import { createStore } from 'jotai';
 import { vi } from 'vitest';
+import { valueOnFakeClock } from '../../sim/fakeClock';
 import { OvikSimRecorder, type OvikSimRecorderOptions } from '../../sim/OvikSimRecorder';
 import { SimBleCentral, type SimBleCentralOptions } from '../../sim/SimBleCentral';
 import { TeskSimRecorder, type TeskSimRecorderOptions } from '../../sim/TeskSimRecorder';
@@ -69,16 +70,5 @@ export function createConnectRig(options: ConnectRigOptions = {}) {
 
 export type ConnectRig = ReturnType<typeof createConnectRig>;
 
-/** Advances the fake clock in small steps until the promise settles. */
-export async function settle<T>(promise: Promise<T>, limitMs = 60_000, stepMs = 10): Promise<T> {
-  let outcome: { ok: true; value: T } | { ok: false; error: unknown } | undefined;
-  promise.then(
-    (value) => (outcome = { ok: true, value }),
-    (error: unknown) => (outcome = { ok: false, error }),
-  );
-  const start = Date.now();
-  while (!outcome && Date.now() - start < limitMs) await vi.advanceTimersByTimeAsync(stepMs);
-  if (!outcome) throw new Error(`still pending after ${limitMs} ms`);
-  if (!outcome.ok) throw outcome.error;
-  return outcome.value;
-}
+/** Advances the fake clock in small steps until the promise settles; gives its value. */
+export const settle = <T>(promise: Promise<T>, limitMs = 60_000): Promise<T> => valueOnFakeClock(promise, limitMs);

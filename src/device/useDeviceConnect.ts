@@ -17,6 +17,7 @@ import {
 import type { DeviceManager } from './DeviceManager';
 import { deviceStack } from './deviceStack';
 import { refreshDeviceStatus } from './deviceStatusRefresh';
+import { messageOf } from './shared';
 import {
   DISCONNECTED,
   deviceConnection,
@@ -95,12 +96,6 @@ function defaultDeps(store: Store): DeviceConnectDeps {
     settings: { goToAppSettings, goToLocationSettings, goToBluetoothSettings },
     wait: sleep,
   };
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
 }
 
 function failure(error: string): DeviceResult {

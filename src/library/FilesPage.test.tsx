@@ -13,7 +13,7 @@ import type { ScanInfo } from '../device/types';
 import { filesScreenAtom } from './filesScreenState';
 import FilesPage, { preloadFilesDialogs } from './FilesPage';
 import { RECORD_ROW_ESTIMATE_PX } from './RecordList';
-import { devicesAtom, filesViewAtom, virtualFoldersAtom, type FilesViewState } from './state';
+import { devicesAtom, filesViewAtom, recordsAtom, virtualFoldersAtom, type FilesViewState } from './state';
 
 // The screen's server calls answer from the test's own lists.
 const server = vi.hoisted(() => ({ records: [] as unknown[], dirList: ['/'] as string[], calls: [] as string[], listFails: false, dirLoads: 0, listGate: null as Promise<void> | null }));
@@ -204,6 +204,15 @@ describe('FilesPage', () => {
     server.listFails = false;
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '重新加载' })));
     expect(cards()).toHaveLength(1);
+  });
+
+  it('a failed first load stops saying so once a later load answers', async () => {
+    server.listFails = true;
+    await show();
+    expect(screen.getByText('录音列表加载失败')).toBeInTheDocument();
+    // The sync reloads the list after an upload.
+    act(() => store.set(recordsAtom, []));
+    expect(screen.getByText('您还未绑定录音设备')).toBeInTheDocument();
   });
 
   it('a device view of a device not in the list: "全部文件", its records, no bottom bar', async () => {

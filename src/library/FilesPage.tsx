@@ -22,7 +22,7 @@ import {
   listedRecordsAtom,
 } from './filesScreenState';
 import { RecordList } from './RecordList';
-import { filesViewAtom, type FilesViewState } from './state';
+import { filesViewAtom, recordsAtom, type FilesViewState } from './state';
 import { SyncingSection } from './SyncingSection';
 import { createDevicesAndFolders } from './useDevicesAndFolders';
 import { createRecords } from './useRecords';
@@ -160,6 +160,7 @@ export default function FilesPage() {
   const lists = useController(createDevicesAndFolders);
   const recordsController = useController(createRecords);
   const { closeApp } = useTalvexSDK();
+  const store = useStore();
   const view = useAtomValue(filesViewAtom);
   const title = useAtomValue(filesTitleAtom);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -183,6 +184,9 @@ export default function FilesPage() {
     }
     return () => actions.reset();
   }, [actions, lists, loadRecords]);
+
+  // Any later answer (a reload after an upload or an action) replaces what a failed first load said.
+  useEffect(() => store.sub(recordsAtom, () => setLoad('loaded')), [store]);
 
   useEffect(() => {
     log.info('viewState', view);

@@ -348,8 +348,8 @@ export class FileSyncService {
     let endNoted = false;
     const errorContext = { deviceId, fileName, operation: 'download' as const };
 
-    // A throw from here ends the transfer. An Ovik recorder is then told to stop; a Tesk one cannot be, so its
-    // transfer runs out detached (ended early, its stream would run into the next transfer) and fails at the end.
+    // A throw from here ends the transfer. An Ovik recorder is then told to stop. A Tesk one cannot be stopped, so
+    // its transfer is left to run out with its data ignored (ended early, its stream would run into the next one).
     const onData = (bytes: Uint8Array) => {
       if (handle.raised) {
         if (isOvik && !endNoted) {

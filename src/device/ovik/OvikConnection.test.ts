@@ -1,16 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterFakeTime as run } from '../../../sim/fakeClock';
 import { createOvikStack } from '../../../sim/OvikSimRecorderRig';
 import type { OvikSimRecorderOptions } from '../../../sim/OvikSimRecorder';
 import { captureLog } from '../../lib/log';
 import { isConnectionError } from '../shared';
 import { CMD } from './OvikProtocol';
 import { buildFrame } from './ovikFrame';
-
-async function run<T>(promise: Promise<T>, ms = 200): Promise<T> {
-  promise.catch(() => {});
-  await vi.advanceTimersByTimeAsync(ms);
-  return promise;
-}
 
 async function connected(options: OvikSimRecorderOptions = {}) {
   const stack = createOvikStack(options);

@@ -1,16 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterFakeTime as run } from '../../../sim/fakeClock';
 import { createOvikStack } from '../../../sim/OvikSimRecorderRig';
 import type { OvikSimRecorderOptions } from '../../../sim/OvikSimRecorder';
 import { ChargingState, FileType, RecordingMode, RecordingState } from '../types';
 import { CMD } from './OvikProtocol';
 import { OvikRecorderAdapter, toDeviceStatus, versionBytesToString } from './OvikRecorderAdapter';
 import type { OvikDeviceStatus } from './ovikPayload';
-
-async function run<T>(promise: Promise<T>, ms = 200): Promise<T> {
-  promise.catch(() => {});
-  await vi.advanceTimersByTimeAsync(ms);
-  return promise;
-}
 
 async function adapterOver(options: OvikSimRecorderOptions = {}) {
   const stack = createOvikStack(options);

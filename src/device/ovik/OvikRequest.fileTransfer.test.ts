@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterFakeTime as run } from '../../../sim/fakeClock';
 import { createOvikStack } from '../../../sim/OvikSimRecorderRig';
 import type { OvikSimRecorderOptions } from '../../../sim/OvikSimRecorder';
 import { captureLog } from '../../lib/log';
@@ -8,12 +9,6 @@ import { OvikHandler } from './OvikHandler';
 import { CMD } from './OvikProtocol';
 import { OvikRequest } from './OvikRequest';
 import { buildFrame } from './ovikFrame';
-
-async function run<T>(promise: Promise<T>, ms = 200): Promise<T> {
-  promise.catch(() => {});
-  await vi.advanceTimersByTimeAsync(ms);
-  return promise;
-}
 
 async function connected(options: OvikSimRecorderOptions = {}) {
   const stack = createOvikStack(options);

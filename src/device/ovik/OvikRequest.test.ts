@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterFakeTime as run } from '../../../sim/fakeClock';
 import { createOvikStack } from '../../../sim/OvikSimRecorderRig';
 import type { OvikSimRecorder, OvikSimRecorderOptions } from '../../../sim/OvikSimRecorder';
 import { bytesToHex } from '../../lib/bytes';
@@ -7,12 +8,6 @@ import { FileType, RecordingMode, RecordingState } from '../types';
 import { CMD } from './OvikProtocol';
 import type { OvikRequest } from './OvikRequest';
 import { calculateCrc16 } from './ovikFrame';
-
-async function run<T>(promise: Promise<T>, ms = 200): Promise<T> {
-  promise.catch(() => {});
-  await vi.advanceTimersByTimeAsync(ms);
-  return promise;
-}
 
 async function connected(options: OvikSimRecorderOptions = {}) {
   const stack = createOvikStack(options);

@@ -1,6 +1,7 @@
 // The whole Tesk stack (recorder, requests, connection, handler, BLE service) against the
 // simulated recorder over the simulated central, on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settleOnFakeClock } from '../../../sim/fakeClock';
 import { createTeskRig } from '../../../sim/TeskSimRecorderRig';
 import type { TeskSimRecorder, TeskSimRecorderOptions } from '../../../sim/TeskSimRecorder';
 import { captureLog, entryText } from '../../lib/log';
@@ -10,19 +11,11 @@ import { TeskRecorder } from './TeskRecorder';
 const enc = (s: string) => new TextEncoder().encode(s);
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
 
-/** Advances the fake clock in small steps until the promise settles; gives value and elapsed ms. */
+/** The value and the fake time it took; a rejection is thrown. */
 async function timed<T>(promise: Promise<T>, limitMs = 10_000, stepMs = 10): Promise<{ value: T; elapsed: number }> {
-  const start = Date.now();
-  let outcome: { ok: true; value: T } | { ok: false; error: unknown } | undefined;
-  promise.then(
-    (value) => (outcome = { ok: true, value }),
-    (error: unknown) => (outcome = { ok: false, error }),
-  );
-  while (!outcome && Date.now() - start < limitMs) await vi.advanceTimersByTimeAsync(stepMs);
-  await vi.advanceTimersByTimeAsync(0);
-  if (!outcome) throw new Error(`still pending after ${limitMs} ms`);
+  const outcome = await settleOnFakeClock(promise, limitMs, stepMs);
   if (!outcome.ok) throw outcome.error;
-  return { value: outcome.value, elapsed: Date.now() - start };
+  return outcome;
 }
 
 const run = async <T,>(promise: Promise<T>, limitMs?: number) => (await timed(promise, limitMs)).value;
