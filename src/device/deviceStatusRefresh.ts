@@ -4,7 +4,14 @@ import type { Store } from '../app/store';
 import { deviceConnection } from './state';
 import { ConnectionState, type DeviceStatus, type Recorder, type ScanInfo } from './types';
 
-const running = new WeakMap<Store, Map<string, Promise<DeviceStatus | null>>>();
+interface Read {
+  /** Order in which reads were sent. */
+  seq: number;
+  promise: Promise<DeviceStatus | null>;
+}
+
+let sent = 0;
+const running = new WeakMap<Store, Map<string, Read>>();
 
 function stillCurrent(store: Store, scanInfo: ScanInfo): boolean {
   const cell = store.get(deviceConnection);
@@ -15,11 +22,23 @@ function stillCurrent(store: Store, scanInfo: ScanInfo): boolean {
   );
 }
 
+/** Marks a moment: a refresh asked for with it wants a read sent after it. */
+export function statusReadMark(): number {
+  return sent;
+}
+
 /**
  * Reads the recorder's status and stores it in `deviceConnection`, but only while the cell still
  * holds that recorder, connected. Gives the status read (none when the recorder gave none).
+ * With `sentAfter` (a mark taken before a command), a read already running since before the mark
+ * could answer with the state before the command: the refresh waits for it and reads again.
  */
-export function refreshDeviceStatus(store: Store, recorder: Recorder, scanInfo: ScanInfo): Promise<DeviceStatus | null> {
+export function refreshDeviceStatus(
+  store: Store,
+  recorder: Recorder,
+  scanInfo: ScanInfo,
+  sentAfter = -Infinity,
+): Promise<DeviceStatus | null> {
   let reads = running.get(store);
   if (!reads) {
     reads = new Map();
@@ -27,8 +46,15 @@ export function refreshDeviceStatus(store: Store, recorder: Recorder, scanInfo: 
   }
   const id = scanInfo.deviceConnectId;
   const pending = reads.get(id);
-  if (pending) return pending;
-  const read: Promise<DeviceStatus | null> = Promise.resolve()
+  if (pending && pending.seq > sentAfter) return pending.promise;
+  if (pending) {
+    return pending.promise.then(
+      () => refreshDeviceStatus(store, recorder, scanInfo, sentAfter),
+      () => refreshDeviceStatus(store, recorder, scanInfo, sentAfter),
+    );
+  }
+  const read: Read = { seq: ++sent, promise: Promise.resolve(null) };
+  read.promise = Promise.resolve()
     .then(() => recorder.getDeviceStatus(id))
     .then((status) => {
       if (status && stillCurrent(store, scanInfo)) {
@@ -40,5 +66,5 @@ export function refreshDeviceStatus(store: Store, recorder: Recorder, scanInfo: 
       if (reads.get(id) === read) reads.delete(id);
     });
   reads.set(id, read);
-  return read;
+  return read.promise;
 }

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OVIK_SIM_CMD } from '../../sim/OvikSimRecorder';
 import { createConnectRig, settle, type ConnectRig } from '../device/connectRig';
+import { refreshDeviceStatus } from '../device/deviceStatusRefresh';
 import { deviceConnection } from '../device/state';
 import { ConnectionState, DeviceType } from '../device/types';
 import { createDeviceEffects } from './deviceEffects';
@@ -93,6 +94,19 @@ describe('status changes', () => {
     rig.ovik.setBattery(20);
     await vi.advanceTimersByTimeAsync(100);
     expect(rig.store.get(deviceConnection).deviceStatus).toBe(before);
+  });
+
+  it('a status change during a read sent before it is read anew', async () => {
+    const { rig } = setup();
+    await settle(rig.connect.connectWithScanInfo(rig.ovikInfo));
+    rig.ovik.delayAnswers(300, OVIK_SIM_CMD.GET_DEVICE_INFO);
+    const recorder = rig.connect.getRecorder()!;
+    const early = refreshDeviceStatus(rig.store, recorder, rig.ovikInfo);
+    await vi.advanceTimersByTimeAsync(10);
+    rig.ovik.setBattery(37);
+    await settle(early);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(rig.store.get(deviceConnection).deviceStatus?.batteryLevel).toBe(37);
   });
 });
 

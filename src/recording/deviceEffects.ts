@@ -2,7 +2,7 @@
 // connection, the status refreshed on its status changes, and its recording events on the bus.
 import type { Store } from '../app/store';
 import { controllerFor } from '../app/useController';
-import { refreshDeviceStatus } from '../device/deviceStatusRefresh';
+import { refreshDeviceStatus, statusReadMark } from '../device/deviceStatusRefresh';
 import { deviceConnection } from '../device/state';
 import { ConnectionState, type DeviceType, type Recorder, type ScanInfo } from '../device/types';
 import { createDeviceConnect } from '../device/useDeviceConnect';
@@ -88,7 +88,10 @@ export function createDeviceEffects(store: Store, overrides: Partial<DeviceEffec
       `${TAG} 监听设备状态变化失败:`,
       (recorder) => [
         recorder.getNotificationHandler().addEventListener('device_status_change', () => {
-          refreshDeviceStatus(store, recorder, scanInfo).catch((error) => log.info(`${TAG} 刷新设备状态失败:`, error));
+          // A read sent before the change may not show it: only one sent after it will do.
+          refreshDeviceStatus(store, recorder, scanInfo, statusReadMark()).catch((error) =>
+            log.info(`${TAG} 刷新设备状态失败:`, error),
+          );
         }),
       ],
       true,

@@ -1,6 +1,7 @@
 // The recorder controller over the connection controller, the device stack and both simulated
 // recorders, on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OVIK_SIM_CMD } from '../../sim/OvikSimRecorder';
 import { createConnectRig, settle, type ConnectRig } from '../device/connectRig';
 import { deviceConnection, lastConnectionEnd } from '../device/state';
 import { ConnectionState, RecordingState, type DeviceStatus } from '../device/types';
@@ -76,6 +77,20 @@ describe('stopRecording', () => {
       expect(posted[0].status?.recordingState).toBe(RecordingState.Idle);
     },
   );
+
+  it('reads the status anew after the stop when a read sent before it is still running', async () => {
+    const { rig, device, posted } = await connected('ovik');
+    await settle(device.startRecording());
+    // A read sent while recording, answered late.
+    rig.ovik.delayAnswers(300, OVIK_SIM_CMD.GET_DEVICE_INFO);
+    const early = device.refreshDeviceStatus();
+    await vi.advanceTimersByTimeAsync(10);
+    await settle(device.stopRecording());
+    await settle(early);
+    expect(posted).toHaveLength(1);
+    expect(posted[0].status?.recordingState).toBe(RecordingState.Idle);
+    expect(rig.store.get(deviceConnection).deviceStatus?.recordingState).toBe(RecordingState.Idle);
+  });
 
   it('carries the serial of the recorder that was current when the stop was asked for', async () => {
     const { rig, device, posted } = await connected('ovik');

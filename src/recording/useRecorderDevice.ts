@@ -3,7 +3,7 @@
 import { useAtomValue } from 'jotai';
 import type { Store } from '../app/store';
 import { controllerFor, useController } from '../app/useController';
-import { refreshDeviceStatus as refreshStatusOf } from '../device/deviceStatusRefresh';
+import { refreshDeviceStatus as refreshStatusOf, statusReadMark } from '../device/deviceStatusRefresh';
 import { deviceConnection, expectedLinkDrop } from '../device/state';
 import { createDeviceConnect } from '../device/useDeviceConnect';
 import type { ChunkCallback, DeviceResult, DownloadCompleteCallback, Recorder, ScanInfo } from '../device/types';
@@ -43,10 +43,11 @@ export function createRecorderDevice(store: Store, overrides: Partial<RecorderDe
     return { recorder, scanInfo };
   }
 
-  async function refreshDeviceStatus(): Promise<void> {
+  /** `sentAfter`: a mark taken before a command, so the read shows what the command did. */
+  async function refreshAfter(sentAfter?: number): Promise<void> {
     try {
       const { recorder, scanInfo } = current();
-      await refreshStatusOf(store, recorder, scanInfo);
+      await refreshStatusOf(store, recorder, scanInfo, sentAfter);
     } catch (error) {
       log.info('[useRecorderDevice] 刷新状态失败:', error);
     }
@@ -55,8 +56,9 @@ export function createRecorderDevice(store: Store, overrides: Partial<RecorderDe
   /** A recording command; a successful one is followed by a status refresh. */
   async function withRefresh<T extends DeviceResult<unknown>>(run: (recorder: Recorder, id: string) => Promise<T>): Promise<T> {
     const { recorder, scanInfo } = current();
+    const mark = statusReadMark();
     const result = await run(recorder, scanInfo.deviceConnectId);
-    if (result.success) await refreshDeviceStatus();
+    if (result.success) await refreshAfter(mark);
     return result;
   }
 
@@ -70,7 +72,7 @@ export function createRecorderDevice(store: Store, overrides: Partial<RecorderDe
   }
 
   return {
-    refreshDeviceStatus,
+    refreshDeviceStatus: () => refreshAfter(),
     startRecording: () => withRefresh((r, id) => r.startRecording(id)),
     pauseRecording: () => withRefresh((r, id) => r.pauseRecording(id)),
     resumeRecording: () => withRefresh((r, id) => r.resumeRecording(id)),
