@@ -13,6 +13,9 @@ export interface DemoHandle {
   dropLink(family: DemoFamily): void;
   /** Puts a new recording of `seconds` on the recorder; gives its file name. */
   addRecording(family: DemoFamily, seconds?: number): string;
+  /** The recorder's storage size in megabytes (what is free is this less what its files take). */
+  setTotalCapacity(family: DemoFamily, megabytes: number): void;
+  setBattery(family: DemoFamily, level: number, charging?: boolean): void;
   isConnected(family: DemoFamily): boolean;
   /** Every link going up or down since the page loaded, in order ("ovik:connected", "tesk:disconnected"...). */
   linkEvents(): string[];
@@ -35,6 +38,17 @@ export function createDemoHandle(recorders: { ovik: OvikSimRecorder; tesk: TeskS
       const name = `DEMO${String(added).padStart(4, '0')}.mp3`;
       recorders[family].seedFile({ name, seconds });
       return name;
+    },
+    setTotalCapacity(family, megabytes) {
+      recorders[family].totalCapacity = megabytes;
+    },
+    setBattery(family, level, charging = false) {
+      if (family === 'ovik') {
+        recorders.ovik.setBattery(level, charging);
+      } else {
+        recorders.tesk.batteryLevel = level;
+        recorders.tesk.charging = charging;
+      }
     },
     isConnected: (family) => recorders[family].connected,
     linkEvents: () => [...events],

@@ -128,26 +128,29 @@ export function WaveformBars({
     <div
       ref={view}
       data-testid="waveform-bars"
-      className={`relative flex min-h-20 w-full items-stretch justify-center overflow-hidden ${className}`}
-      style={{ gap: `${gapPx}px`, ...(seeking ? { userSelect: 'none', touchAction: 'none' } : null) }}
+      className={`relative min-h-20 w-full ${className}`}
+      style={seeking ? { userSelect: 'none', touchAction: 'none' } : undefined}
       onPointerDown={seeking ? onPointerDown : undefined}
     >
-      {bars.map((bar) => (
-        <div
-          key={bar.id}
-          data-bar={bar.index}
-          data-played={bar.index < played ? 'true' : 'false'}
-          className="relative shrink-0"
-          style={{ width: `${barWidthPx}px` }}
-        >
-          {bar.hasData && (
-            <>
-              <BarHalf value={bar.value} played={bar.index < played} top />
-              <BarHalf value={bar.value} played={bar.index < played} />
-            </>
-          )}
-        </div>
-      ))}
+      {/* Only the bars are clipped: the marker at either end stays whole. */}
+      <div className="absolute inset-0 flex items-stretch justify-center overflow-hidden" style={{ gap: `${gapPx}px` }}>
+        {bars.map((bar) => (
+          <div
+            key={bar.id}
+            data-bar={bar.index}
+            data-played={bar.index < played ? 'true' : 'false'}
+            className="relative shrink-0"
+            style={{ width: `${barWidthPx}px` }}
+          >
+            {bar.hasData && (
+              <>
+                <BarHalf value={bar.value} played={bar.index < played} top />
+                <BarHalf value={bar.value} played={bar.index < played} />
+              </>
+            )}
+          </div>
+        ))}
+      </div>
       {showProgress && (
         <div
           role="img"
