@@ -232,6 +232,19 @@ describe('Bluetooth problems', () => {
     expect(rig.settings[opener]).toHaveBeenCalledTimes(1);
   });
 
+  it('Bluetooth switched off after it was checked: a connect opens the settings dialog, not the central\'s words', async () => {
+    const rig = createConnectRig();
+    await settle(rig.connect.connectWithScanInfo(rig.ovikInfo, 'u1'));
+    rig.central.setAdapterEnabled(false);
+    await vi.advanceTimersByTimeAsync(50);
+    await expect(settle(rig.connect.connectWithTryFailed(rig.teskInfo, 'u1'))).resolves.toBe(false);
+    expect(rig.dialog()).toMatchObject({ opened: true, confirmText: '前往设置', content: '蓝牙未启用，请打开蓝牙' });
+    expect(rig.store.get(deviceConnection)).toEqual(DISCONNECTED);
+    // Back on, the next connect goes through.
+    rig.central.setAdapterEnabled(true);
+    await expect(settle(rig.connect.connectWithTryFailed(rig.teskInfo, 'u1'))).resolves.toBe(true);
+  });
+
   it('a single-device scan that cannot start for a BLE reason fails with "BLE 权限错误"', async () => {
     const rig = createConnectRig({ central: { permissionDenied: true } });
     await expect(settle(rig.connect.scanForDeviceUniqueCode(rig.ovik.serialNumber))).rejects.toThrow('BLE 权限错误');

@@ -129,9 +129,11 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
     if (prev.currentScanInfo && wasLive) store.set(lastConnectionEnd, { scanInfo: prev.currentScanInfo, reason });
   }
 
+  const errorTypeOf = (error: unknown) => (error as { errorType?: BleAvailabilityError } | null)?.errorType;
+
   /** The BLE error dialog: offers the matching system settings; whether it dealt with the error. */
   function handleBleError(error: unknown): boolean {
-    const errorType = (error as { errorType?: BleAvailabilityError } | null)?.errorType;
+    const errorType = errorTypeOf(error);
     if (!errorType) return false;
     const openers: Partial<Record<BleAvailabilityError, () => Promise<void>>> = {
       permission_denied: () => deps.settings.goToAppSettings(),
@@ -248,6 +250,23 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
       if (running === entry) running = null;
     });
     return entry.promise;
+  }
+
+  /**
+   * Bluetooth checked once and switched off since makes a connect fail in the central's own words:
+   * after a failure the availability is checked again, so the user gets the settings dialog instead.
+   * That check's failure is not kept, so the next operation looks again.
+   */
+  async function availabilityErrorOr(error: unknown): Promise<unknown> {
+    if (errorTypeOf(error)) return error;
+    manager().resetBLEInitialization();
+    try {
+      await ble().ensureInitialized();
+      return error;
+    } catch (availability) {
+      manager().resetBLEInitialization();
+      return errorTypeOf(availability) ? availability : error;
+    }
   }
 
   async function disconnectQuietly(recorder: Recorder, deviceConnectId: string): Promise<void> {
@@ -381,7 +400,7 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
       if (now.connectionState === ConnectionState.Connecting || (cellOwner === attempt && now.currentScanInfo === scanInfo)) {
         resetConnection('app');
       }
-      if (handleBleError(error)) return false;
+      if (handleBleError(await availabilityErrorOr(error))) return false;
       throw error;
     }
   }
