@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { seedLibrary } from '../e2e/support/seedLibrary';
 import { API_BASE } from './createRecordingsServer';
 import { concatBytes, id3Tag, sineMp3, startTestServer, type Session, type TestServer } from './testSupport';
 
@@ -629,5 +630,13 @@ describe('records and folders', () => {
     expect((await list()).map((r) => r.recordId)).toEqual([ids[2]]);
     const segments = t.server.db.prepare('SELECT COUNT(*) AS n FROM segments WHERE record_id IN (?, ?)').get(ids[0], ids[1]) as { n: number };
     expect(segments.n).toBe(0);
+  });
+
+  it('deletes a record that has no stored audio, as a seeded library holds, and leaves the audio folder alone', async () => {
+    seedLibrary(t.server, { uid: u.uid, records: 1 });
+    const before = t.storedFiles().audio;
+    expect((await t.api('POST', '/record/delete', { session: u, body: { recordIds: ['seed-1'] } })).code).toBe(0);
+    expect((await list()).map((r) => r.recordId)).not.toContain('seed-1');
+    expect(t.storedFiles().audio).toEqual(before);
   });
 });

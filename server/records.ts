@@ -146,8 +146,8 @@ export function registerRecordRoutes(api: Hono<AppEnv>, ctx: ServerContext): voi
       for (const r of found) remove.run(uid, r.record_id);
       return found;
     })();
-    // Files go only after the rows are gone for good.
-    for (const r of rows) rmSync(join(ctx.audioDir, r.file_name), { force: true });
+    // Files go only after the rows are gone for good. A record put in without audio has no file to remove.
+    for (const r of rows) if (r.file_name) rmSync(join(ctx.audioDir, r.file_name), { force: true });
     return ok(c);
   });
 

@@ -64,6 +64,19 @@ describe('USB mode', () => {
     expect(usbCommands(rig, family)).toBe(2);
   });
 
+  it('a switch still unanswered when the link drops does not keep the next connection from its own', async () => {
+    const { rig } = setup();
+    rig.ovik.delayAnswers(1000, OVIK_SIM_CMD.SET_USB_MODE);
+    await settle(rig.connect.connectWithScanInfo(rig.ovikInfo));
+    expect(usbCommands(rig, 'ovik')).toBe(1);
+    rig.ovik.dropLink();
+    await vi.advanceTimersByTimeAsync(50);
+    await settle(rig.connect.connectWithScanInfo(rig.ovikInfo));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(usbCommands(rig, 'ovik')).toBe(2);
+    expect(rig.ovik.usbMode).toBe(true);
+  });
+
   it('a refused switch is tried again at the next change of the connection state, not before', async () => {
     const { rig } = setup();
     const recorder = rig.manager.getRecorderForDevice(DeviceType.Ovik);

@@ -26,9 +26,12 @@ export function createDeviceEffects(store: Store, overrides: Partial<DeviceEffec
 
   /** Codes whose USB mode was switched on since they connected. */
   const usbModeOn = new Set<string>();
-  const usbModePending = new Set<string>();
+  /** Switches still unanswered, by code: the connection they were sent for. */
+  const usbModePending = new Map<string, number>();
   /** The code seen connected last: the cell forgets it in the same update that ends the link. */
   let lastConnectedCode: string | null = null;
+  /** Counts connections, so an answer for an ended one neither counts nor holds back the next. */
+  let connection = 0;
   let detachers: (() => void)[] = [];
 
   function detachAll(): void {
@@ -39,7 +42,8 @@ export function createDeviceEffects(store: Store, overrides: Partial<DeviceEffec
 
   function switchUsbModeOn(scanInfo: ScanInfo): void {
     const code = scanInfo.deviceUniqueCode;
-    if (usbModeOn.has(code) || usbModePending.has(code)) return;
+    const sentFor = connection;
+    if (usbModeOn.has(code) || usbModePending.get(code) === sentFor) return;
     let recorder: Recorder;
     try {
       recorder = deps.getRecorderByType(scanInfo.deviceType);
@@ -48,16 +52,18 @@ export function createDeviceEffects(store: Store, overrides: Partial<DeviceEffec
       return;
     }
     log.info(`${TAG} 自动开启 USB 模式`, code);
-    usbModePending.add(code);
+    usbModePending.set(code, sentFor);
     recorder
       .setUsbMode(scanInfo.deviceConnectId, true)
       .then((result) => {
         log.info(`${TAG} 自动开启 USB 模式结果:`, result);
         // A late answer for a connection that has ended meanwhile counts for none.
-        if (result.success && lastConnectedCode === code) usbModeOn.add(code);
+        if (result.success && sentFor === connection) usbModeOn.add(code);
       })
       .catch((error) => log.info(`${TAG} 自动开启 USB 模式失败:`, error))
-      .finally(() => usbModePending.delete(code));
+      .finally(() => {
+        if (usbModePending.get(code) === sentFor) usbModePending.delete(code);
+      });
   }
 
   function listen(scanInfo: ScanInfo, failureLine: string, attach: (recorder: Recorder) => (() => void)[], warn = false): void {
@@ -79,6 +85,7 @@ export function createDeviceEffects(store: Store, overrides: Partial<DeviceEffec
     }
     const connected = connectionState === ConnectionState.Connected && !!code && !!scanInfo?.deviceType;
     if (!connected || !scanInfo) return;
+    if (lastConnectedCode !== code) connection++;
     lastConnectedCode = code;
 
     switchUsbModeOn(scanInfo);
