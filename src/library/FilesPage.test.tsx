@@ -325,6 +325,7 @@ describe('FilesPage', () => {
     expect(within(selectAll).queryByLabelText('全选')).not.toBeInTheDocument();
     fireEvent.click(selectAll);
     expect(within(selectAll).getByLabelText('全选')).toBeInTheDocument();
+    expect(selectAll).toHaveAccessibleName('全选');
     fireEvent.click(selectAll);
     expect(remove).toBeDisabled();
     expect(screen.getByRole('button', { name: '移动至' })).toBeDisabled();

@@ -86,14 +86,19 @@ const time = () => screen.getByLabelText('录音时长').textContent;
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 describe('RecordingPage: entering', () => {
-  it.each(['ovik', 'tesk'] as const)('%s: starts a recording by itself on an idle recorder', async (family) => {
+  // The first status read (a few ms here), then 250 ms; a tesk recorder is first given 2 s to report a recording.
+  it.each([
+    ['ovik', 240, 320],
+    ['tesk', 2240, 2320],
+  ] as const)('%s: starts a recording by itself on an idle recorder, not before %s ms and by %s ms', async (family, notBefore, by) => {
     const { sim, store } = await connectedRecorder(family);
     enter(store);
-    // The first status read, then 250 ms (a tesk recorder is first given 2 s to report a recording).
-    await advance(family === 'ovik' ? 200 : 2000);
+    await advance(notBefore);
     expect(sim.recordingState).toBe('idle');
-    await advance(1000);
+    await advance(by - notBefore);
     expect(sim.recordingState).toBe('recording');
+    // the start's answer and the status read after it
+    await advance(500);
     expect(screen.getByText('录音中')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '结束录音' })).toBeEnabled();
     expect(screen.getByRole('button', { name: '暂停' })).toBeEnabled();
