@@ -232,6 +232,16 @@ describe('Bluetooth problems', () => {
     expect(rig.settings[opener]).toHaveBeenCalledTimes(1);
   });
 
+  it('Bluetooth switched off after it was checked: a scan opens the settings dialog, not the central\'s words', async () => {
+    const rig = createConnectRig();
+    await settle(rig.connect.scanDevices());
+    rig.connect.stopScan();
+    rig.central.setAdapterEnabled(false);
+    await expect(settle(rig.connect.scanDevices())).resolves.toBeUndefined();
+    expect(rig.store.get(isScanning)).toBe(false);
+    expect(rig.dialog()).toMatchObject({ opened: true, confirmText: '前往设置', content: '蓝牙未启用，请打开蓝牙' });
+  });
+
   it('Bluetooth switched off after it was checked: a connect opens the settings dialog, not the central\'s words', async () => {
     const rig = createConnectRig();
     await settle(rig.connect.connectWithScanInfo(rig.ovikInfo, 'u1'));
@@ -245,8 +255,16 @@ describe('Bluetooth problems', () => {
     await expect(settle(rig.connect.connectWithTryFailed(rig.teskInfo, 'u1'))).resolves.toBe(true);
   });
 
-  it('a single-device scan that cannot start for a BLE reason fails with "BLE 权限错误"', async () => {
-    const rig = createConnectRig({ central: { permissionDenied: true } });
+  it.each([
+    ['permission missing', false],
+    ['Bluetooth switched off after it was checked', true],
+  ])('a single-device scan that cannot start for a BLE reason (%s) fails with "BLE 权限错误"', async (_name, switchedOff) => {
+    const rig = createConnectRig({ central: { permissionDenied: !switchedOff } });
+    if (switchedOff) {
+      await settle(rig.connect.scanDevices());
+      rig.connect.stopScan();
+      rig.central.setAdapterEnabled(false);
+    }
     await expect(settle(rig.connect.scanForDeviceUniqueCode(rig.ovik.serialNumber))).rejects.toThrow('BLE 权限错误');
     expect(rig.dialog().opened).toBe(true);
   });

@@ -197,7 +197,7 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
       );
     } catch (error) {
       if (generation === scanGeneration) store.set(isScanning, false);
-      if (handleBleError(error)) return;
+      if (handleBleError(await availabilityErrorOr(error))) return;
       throw error;
     }
   }
@@ -228,7 +228,9 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
           },
           SINGLE_DEVICE_SCAN_MS,
         )
-        .catch((error) => reject(handleBleError(error) ? new Error('BLE 权限错误') : error));
+        .catch(async (error) => {
+          reject(handleBleError(await availabilityErrorOr(error)) ? new Error('BLE 权限错误') : error);
+        });
     });
   }
 
@@ -253,8 +255,8 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
   }
 
   /**
-   * Bluetooth checked once and switched off since makes a connect fail in the central's own words:
-   * after a failure the availability is checked again, so the user gets the settings dialog instead.
+   * Bluetooth checked once and switched off since makes a scan or connect fail in the central's own
+   * words: after a failure the availability is checked again, so the user gets the settings dialog.
    * That check's failure is not kept, so the next operation looks again.
    */
   async function availabilityErrorOr(error: unknown): Promise<unknown> {
