@@ -110,7 +110,7 @@ export function createAutoReconnect(store: Store, overrides: Partial<AutoReconne
   }
 
   function noticeDrop(end: ConnectionEnd | null): void {
-    if (!end || end.reason === 'app') return;
+    if (!end || (end.reason !== 'link_lost' && end.reason !== 'check_failed')) return;
     log.info(`${TAG} 检测到设备断开连接`);
     deps.showError(DROP_NOTICE);
   }

@@ -22,10 +22,11 @@ export const scannedDevices = atom<ScanInfo[]>([]);
 export const isScanning = atom(false);
 
 /**
- * Why a recorder's connection ended: the link dropped or a connection check failed, or the app
- * ended it itself (a disconnect, or an action after which the recorder drops the link).
+ * Why a recorder's connection ended: the link dropped or a connection check failed, the link dropped
+ * before the connect had finished (the connect fails and says so), or the app ended it itself (a
+ * disconnect, or an action after which the recorder drops the link).
  */
-export type ConnectionEndReason = 'link_lost' | 'check_failed' | 'app';
+export type ConnectionEndReason = 'link_lost' | 'check_failed' | 'connect_failed' | 'app';
 
 export interface ConnectionEnd {
   scanInfo: ScanInfo;

@@ -2,6 +2,7 @@
 // controller and the simulated recorders, with a stand-in server; fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, BindDeviceRequest, ServerDevice } from '../api/types';
+import { OVIK_SIM_CMD } from '../../sim/OvikSimRecorder';
 import { authStateAtom } from '../session/authState';
 import { createConnectRig, settle } from './connectRig';
 import { DISCONNECTED, deviceConnection } from './state';
@@ -93,6 +94,18 @@ describe('connect screen', () => {
     rig.tesk.failWrites('写入失败', 0x0b);
     await expect(settle(binding.connectScanned(rig.teskInfo))).resolves.toBeNull();
     expect(toasts).toEqual([{ type: 'error', content: '蓝牙绑定失败: 写入失败' }]);
+    expect(bindDevice).not.toHaveBeenCalled();
+    expect(rig.store.get(deviceConnection)).toEqual(DISCONNECTED);
+  });
+
+  it('a recorder that goes out of range just after binding gives one toast and no server bind', async () => {
+    const { rig, binding, toasts, bindDevice } = setup();
+    rig.ovik.delayAnswers(1000, OVIK_SIM_CMD.GET_DEVICE_INFO);
+    const tap = binding.connectScanned(rig.ovikInfo);
+    while (rig.store.get(deviceConnection).connectionState !== ConnectionState.Connected) await vi.advanceTimersByTimeAsync(10);
+    rig.central.removePeripheral(rig.ovik.deviceId);
+    await expect(settle(tap)).resolves.toBeNull();
+    expect(toasts).toEqual([{ type: 'error', content: '连接错误: 设备已断开连接' }]);
     expect(bindDevice).not.toHaveBeenCalled();
     expect(rig.store.get(deviceConnection)).toEqual(DISCONNECTED);
   });

@@ -146,6 +146,18 @@ describe('connectWithScanInfo', () => {
     expect(rig.store.get(deviceConnection)).toEqual(DISCONNECTED);
   });
 
+  it('a link lost while the status is read after binding fails the connect, without a drop notice', async () => {
+    const rig = createConnectRig();
+    rig.ovik.delayAnswers(1000, OVIK_SIM_CMD.GET_DEVICE_INFO);
+    const attempt = rig.connect.connectWithScanInfo(rig.ovikInfo, 'u1');
+    while (rig.store.get(deviceConnection).connectionState !== ConnectionState.Connected) await vi.advanceTimersByTimeAsync(10);
+    rig.ovik.dropLink();
+    await expect(settle(attempt)).rejects.toThrow('连接错误: 设备已断开连接');
+    expect(rig.store.get(deviceConnection)).toEqual(DISCONNECTED);
+    expect(rig.store.get(lastConnectionEnd)?.reason).toBe('connect_failed');
+    expect(rig.saved).toEqual([]);
+  });
+
   it('a link drop reported for another connect id leaves the cell as it is; one for the current resets it', async () => {
     const rig = createConnectRig();
     await settle(rig.connect.connectWithScanInfo(rig.ovikInfo, 'u1'));

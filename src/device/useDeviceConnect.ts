@@ -17,7 +17,7 @@ import {
 import type { DeviceManager } from './DeviceManager';
 import { deviceStack } from './deviceStack';
 import { refreshDeviceStatus } from './deviceStatusRefresh';
-import { messageOf } from './shared';
+import { DeviceConnectionError, LINK_LOST_REASON, messageOf } from './shared';
 import {
   DISCONNECTED,
   deviceConnection,
@@ -301,6 +301,9 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
     // A drop expected from an earlier action on this recorder is no longer coming.
     if (store.get(expectedLinkDrop) === deviceConnectId) store.set(expectedLinkDrop, null);
     let drops = 0;
+    /** Drops seen when the current link came up: more since means the link is gone. */
+    let dropsAtLink = 0;
+    let finished = false;
     let dropWaiter: (() => void) | null = null;
     const onDisconnect = (droppedId: string) => {
       log.info(`${TAG} 设备主动断开连接`, droppedId);
@@ -311,7 +314,12 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
       if (now.connectionState === ConnectionState.Connecting) return;
       const expected = store.get(expectedLinkDrop) === droppedId;
       const ownAction = expected || now.connectionState === ConnectionState.Disconnecting;
-      resetConnection(ownAction ? 'app' : 'link_lost');
+      // Before the connect has finished, its own failure tells the user.
+      resetConnection(ownAction ? 'app' : finished ? 'link_lost' : 'connect_failed');
+    };
+    /** A link lost after it came up fails the connect instead of ending in a success for a dead link. */
+    const requireLink = () => {
+      if (drops > dropsAtLink) throw new DeviceConnectionError(LINK_LOST_REASON);
     };
     const waitForDrop = (ms: number, seen: number) =>
       new Promise<void>((resolve) => {
@@ -348,6 +356,7 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
       recorder = chosen;
       await deps.wait(CONNECT_WAIT_MS);
       await chosen.connect(deviceConnectId, onDisconnect, timeoutMs ?? undefined);
+      dropsAtLink = drops;
       log.info(`${TAG} 设备连接成功`, `deviceConnectId: ${deviceConnectId}`, `deviceUniqueCode: ${deviceUniqueCode}`);
 
       if (userId) {
@@ -364,6 +373,7 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
             await disconnectQuietly(chosen, deviceConnectId);
             await deps.wait(CONNECT_WAIT_MS);
             await chosen.connect(deviceConnectId, onDisconnect, timeoutMs ?? undefined);
+            dropsAtLink = drops;
           }
           const second = await chosen.bind(deviceConnectId, deviceUserId);
           if (!second.success) throw new Error(`蓝牙绑定失败: ${second.error || '未知错误'}`);
@@ -376,6 +386,7 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
         );
       }
 
+      requireLink();
       cellOwner = attempt;
       store.set(deviceConnection, {
         currentScanInfo: scanInfo,
@@ -388,12 +399,14 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
       } catch (error) {
         log.info(`${TAG} 获取设备状态失败:`, error);
       }
+      requireLink();
       try {
         await deps.saveLastConnectedDeviceConnectId(deviceConnectId);
       } catch (error) {
         log.info(`${TAG} 保存上次连接的设备连接ID失败:`, error);
       }
       log.info(`${TAG} 连接设备完成 connectWithScanInfo`);
+      finished = true;
       return true;
     } catch (error) {
       if (recorder) await disconnectQuietly(recorder, deviceConnectId);
