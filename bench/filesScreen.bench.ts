@@ -2,10 +2,9 @@
 // show, how many cards the document holds, and how busy the main thread is while a recording is copied from the
 // simulated recorder at BLE speed with the screen shown.
 import type { Browser, Page } from 'playwright-core';
-import { buildApp } from '../e2e/support/build';
-import { launchChromium } from '../e2e/support/chromium';
 import { DEMO_LAUNCH, startServer, type RunningServer } from '../e2e/support/demoApp';
 import { seedLibrary } from '../e2e/support/seedLibrary';
+import { median, runDemoBench } from './support/demoBench';
 
 const RECORDS = 10_000;
 const RUNS = 5;
@@ -15,7 +14,6 @@ const BUDGET = { firstCardsAfterDataMs: 100, cards: 48, busyShare: 0.05 };
 
 const OVIK = { deviceId: 'dev-ovik', serial: 'OV25000001', bleId: 'OVIK-SIM-0001', name: 'Ovik 录音笔', family: 'ovik' as const };
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
 /** Marks the moment the first record card enters the document. */
@@ -117,60 +115,42 @@ async function busyDuringDownload(browser: Browser, server: RunningServer, scree
   return { wallMs, busyMs, longMs, cards, size };
 }
 
-async function main() {
-  const distDir = await buildApp('demo', '.bench-build/demo', {
-    VITE_DEV_UID: DEMO_LAUNCH.uid,
-    VITE_DEV_TOKEN: DEMO_LAUNCH.token,
-    VITE_DEV_PHONE: DEMO_LAUNCH.phone,
-  });
-  const browser = await launchChromium();
-  let failed = false;
-  const check = (ok: boolean, line: string) => {
-    console.log(`${ok ? 'ok  ' : 'FAIL'} ${line}`);
-    if (!ok) failed = true;
-  };
-  try {
-    const listServer = await startServer(distDir);
-    seedLibrary(listServer.server, { uid: DEMO_LAUNCH.uid, devices: [OVIK], folders: ['/会议/', '/Team A/'], records: RECORDS });
-    const runs = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await firstCards(browser, listServer));
-    await listServer.close();
-    const afterData = median(runs.map((r) => r.firstCard - r.dataArrived));
-    const fromNavigation = median(runs.map((r) => r.firstCard));
-    const cards = Math.max(...runs.map((r) => Math.max(r.cards, r.cardsScrolled)));
-    console.log(`/files with ${RECORDS} records, ${RUNS} runs (median):`);
-    console.log(`  navigation → first cards      ${fmt(fromNavigation)}`);
-    console.log(`  record list arrived → cards   ${fmt(afterData)}   (budget ${BUDGET.firstCardsAfterDataMs} ms)`);
-    console.log(`  card elements in the document ${cards} at the top and halfway down (budget ${BUDGET.cards}); list height ${Math.round(runs[0].listed)} px`);
-    check(afterData <= BUDGET.firstCardsAfterDataMs, `first cards ${fmt(afterData)} after the data arrived`);
-    check(cards <= BUDGET.cards, `${cards} card elements`);
+await runDemoBench(async ({ distDir, browser, check }) => {
+  const listServer = await startServer(distDir);
+  seedLibrary(listServer.server, { uid: DEMO_LAUNCH.uid, devices: [OVIK], folders: ['/会议/', '/Team A/'], records: RECORDS });
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await firstCards(browser, listServer));
+  await listServer.close();
+  const afterData = median(runs.map((r) => r.firstCard - r.dataArrived));
+  const fromNavigation = median(runs.map((r) => r.firstCard));
+  const cards = Math.max(...runs.map((r) => Math.max(r.cards, r.cardsScrolled)));
+  console.log(`/files with ${RECORDS} records, ${RUNS} runs (median):`);
+  console.log(`  navigation → first cards      ${fmt(fromNavigation)}`);
+  console.log(`  record list arrived → cards   ${fmt(afterData)}   (budget ${BUDGET.firstCardsAfterDataMs} ms)`);
+  console.log(`  card elements in the document ${cards} at the top and halfway down (budget ${BUDGET.cards}); list height ${Math.round(runs[0].listed)} px`);
+  check(afterData <= BUDGET.firstCardsAfterDataMs, `first cards ${fmt(afterData)} after the data arrived`);
+  check(cards <= BUDGET.cards, `${cards} card elements`);
 
-    const downloads = { files: [] as Awaited<ReturnType<typeof busyDuringDownload>>[], none: [] as Awaited<ReturnType<typeof busyDuringDownload>>[] };
-    for (const screen of ['files', 'none', 'files', 'none'] as const) {
-      const syncServer = await startServer(distDir);
-      seedLibrary(syncServer.server, { uid: DEMO_LAUNCH.uid, devices: [OVIK], folders: ['/会议/'], records: RECORDS });
-      downloads[screen].push(await busyDuringDownload(browser, syncServer, screen));
-      await syncServer.close();
-    }
-    const shareOf = (runs: typeof downloads.files, pick: (r: (typeof runs)[number]) => number) =>
-      median(runs.map((r) => pick(r) / r.wallMs));
-    const longShare = shareOf(downloads.files, (r) => r.longMs);
-    const busyShare = shareOf(downloads.files, (r) => r.busyMs);
-    const baseShare = shareOf(downloads.none, (r) => r.busyMs);
-    const screenShare = busyShare - baseShare;
-    const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
-    console.log(`download of ${downloads.files[0].size} bytes at BLE speed (${(downloads.files[0].wallMs / 1000).toFixed(1)} s), ${RECORDS} records, 2 runs each:`);
-    console.log(`  long tasks (>50 ms), /files shown        ${pct(longShare)}   (budget ${pct(BUDGET.busyShare)})`);
-    console.log(`  all main-thread tasks, /files shown      ${pct(busyShare)}`);
-    console.log(`  all main-thread tasks, no screen         ${pct(baseShare)}   (the sync, the device stack and their logging)`);
-    console.log(`  added by /files                          ${pct(screenShare)}   (budget ${pct(BUDGET.busyShare)})`);
-    console.log(`  card elements meanwhile                  ${downloads.files[0].cards}`);
-    check(longShare <= BUDGET.busyShare, `long tasks ${pct(longShare)} of the download`);
-    check(screenShare <= BUDGET.busyShare, `/files adds ${pct(screenShare)} of main-thread time during the download`);
-  } finally {
-    await browser.close();
+  const downloads = { files: [] as Awaited<ReturnType<typeof busyDuringDownload>>[], none: [] as Awaited<ReturnType<typeof busyDuringDownload>>[] };
+  for (const screen of ['files', 'none', 'files', 'none'] as const) {
+    const syncServer = await startServer(distDir);
+    seedLibrary(syncServer.server, { uid: DEMO_LAUNCH.uid, devices: [OVIK], folders: ['/会议/'], records: RECORDS });
+    downloads[screen].push(await busyDuringDownload(browser, syncServer, screen));
+    await syncServer.close();
   }
-  process.exit(failed ? 1 : 0);
-}
-
-await main();
+  const shareOf = (runs: typeof downloads.files, pick: (r: (typeof runs)[number]) => number) =>
+    median(runs.map((r) => pick(r) / r.wallMs));
+  const longShare = shareOf(downloads.files, (r) => r.longMs);
+  const busyShare = shareOf(downloads.files, (r) => r.busyMs);
+  const baseShare = shareOf(downloads.none, (r) => r.busyMs);
+  const screenShare = busyShare - baseShare;
+  const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
+  console.log(`download of ${downloads.files[0].size} bytes at BLE speed (${(downloads.files[0].wallMs / 1000).toFixed(1)} s), ${RECORDS} records, 2 runs each:`);
+  console.log(`  long tasks (>50 ms), /files shown        ${pct(longShare)}   (budget ${pct(BUDGET.busyShare)})`);
+  console.log(`  all main-thread tasks, /files shown      ${pct(busyShare)}`);
+  console.log(`  all main-thread tasks, no screen         ${pct(baseShare)}   (the sync, the device stack and their logging)`);
+  console.log(`  added by /files                          ${pct(screenShare)}   (budget ${pct(BUDGET.busyShare)})`);
+  console.log(`  card elements meanwhile                  ${downloads.files[0].cards}`);
+  check(longShare <= BUDGET.busyShare, `long tasks ${pct(longShare)} of the download`);
+  check(screenShare <= BUDGET.busyShare, `/files adds ${pct(screenShare)} of main-thread time during the download`);
+});

@@ -2,15 +2,13 @@
 // live waveform (Web Audio decoding, bars, clock) adds while the simulated recorder records and streams
 // its MP3 at BLE speed, against the same recording running while the files screen is shown.
 import type { Browser, Page } from 'playwright-core';
-import { buildApp } from '../e2e/support/build';
-import { launchChromium } from '../e2e/support/chromium';
-import { DEMO_LAUNCH, startServer } from '../e2e/support/demoApp';
+import { startServer } from '../e2e/support/demoApp';
+import { median, runDemoBench } from './support/demoBench';
 
 const MEASURE_MS = 15_000;
 const RUNS = 3;
 const BUDGET = { addedShare: 0.05, longShare: 0.05 };
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
 
 async function connectedPage(browser: Browser, url: string): Promise<Page> {
@@ -60,40 +58,22 @@ async function run(browser: Browser, distDir: string, screen: 'recording' | 'fil
   return { ...result, bars };
 }
 
-async function main() {
-  const distDir = await buildApp('demo', '.bench-build/demo', {
-    VITE_DEV_UID: DEMO_LAUNCH.uid,
-    VITE_DEV_TOKEN: DEMO_LAUNCH.token,
-    VITE_DEV_PHONE: DEMO_LAUNCH.phone,
-  });
-  const browser = await launchChromium();
-  let failed = false;
-  const check = (ok: boolean, line: string) => {
-    console.log(`${ok ? 'ok  ' : 'FAIL'} ${line}`);
-    if (!ok) failed = true;
-  };
-  try {
-    const shown: Awaited<ReturnType<typeof run>>[] = [];
-    const away: Awaited<ReturnType<typeof run>>[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      shown.push(await run(browser, distDir, 'recording'));
-      away.push(await run(browser, distDir, 'files'));
-    }
-    const busyShown = median(shown.map((r) => r.busy));
-    const busyAway = median(away.map((r) => r.busy));
-    const longShown = median(shown.map((r) => r.long));
-    const added = busyShown - busyAway;
-    console.log(`recording with live MP3 at BLE speed, ${MEASURE_MS / 1000} s measured, ${RUNS} runs (median):`);
-    console.log(`  main-thread tasks, recording screen shown   ${pct(busyShown)}   (${Math.max(...shown.map((r) => r.bars))} bars drawn)`);
-    console.log(`  main-thread tasks, files screen shown       ${pct(busyAway)}`);
-    console.log(`  added by the recording screen and waveform  ${pct(added)}   (budget ${pct(BUDGET.addedShare)})`);
-    console.log(`  long tasks (>50 ms), recording screen       ${pct(longShown)}   (budget ${pct(BUDGET.longShare)})`);
-    check(added <= BUDGET.addedShare, `the recording screen adds ${pct(added)} of main-thread time`);
-    check(longShown <= BUDGET.longShare, `long tasks ${pct(longShown)} while recording`);
-  } finally {
-    await browser.close();
+await runDemoBench(async ({ distDir, browser, check }) => {
+  const shown: Awaited<ReturnType<typeof run>>[] = [];
+  const away: Awaited<ReturnType<typeof run>>[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    shown.push(await run(browser, distDir, 'recording'));
+    away.push(await run(browser, distDir, 'files'));
   }
-  process.exit(failed ? 1 : 0);
-}
-
-await main();
+  const busyShown = median(shown.map((r) => r.busy));
+  const busyAway = median(away.map((r) => r.busy));
+  const longShown = median(shown.map((r) => r.long));
+  const added = busyShown - busyAway;
+  console.log(`recording with live MP3 at BLE speed, ${MEASURE_MS / 1000} s measured, ${RUNS} runs (median):`);
+  console.log(`  main-thread tasks, recording screen shown   ${pct(busyShown)}   (${Math.max(...shown.map((r) => r.bars))} bars drawn)`);
+  console.log(`  main-thread tasks, files screen shown       ${pct(busyAway)}`);
+  console.log(`  added by the recording screen and waveform  ${pct(added)}   (budget ${pct(BUDGET.addedShare)})`);
+  console.log(`  long tasks (>50 ms), recording screen       ${pct(longShown)}   (budget ${pct(BUDGET.longShare)})`);
+  check(added <= BUDGET.addedShare, `the recording screen adds ${pct(added)} of main-thread time`);
+  check(longShown <= BUDGET.longShare, `long tasks ${pct(longShown)} while recording`);
+});

@@ -13,15 +13,21 @@ interface PersistedKey<T> {
   decode(text: string): T | null;
 }
 
-function decodeCredentials(text: string): Credentials | null {
+/** The JSON object a stored text holds, or null for any other text. */
+function parseJsonObject(text: string): Record<string, unknown> | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { uid, token } = value as Record<string, unknown>;
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function decodeCredentials(text: string): Credentials | null {
+  const value = parseJsonObject(text);
+  if (!value) return null;
+  const { uid, token } = value;
   const validUid = (typeof uid === 'string' && uid !== '') || typeof uid === 'number';
   if (!validUid || typeof token !== 'string' || token === '') return null;
   return { uid: String(uid), token };
@@ -31,13 +37,8 @@ function decodeCredentials(text: string): Credentials | null {
 export type DeletedRecordingNames = Record<string, string[]>;
 
 function decodeDeletedRecordings(text: string): DeletedRecordingNames | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const value = parseJsonObject(text);
+  if (!value) return null;
   const names: DeletedRecordingNames = {};
   for (const [deviceId, list] of Object.entries(value)) {
     if (Array.isArray(list)) names[deviceId] = list.filter((name): name is string => typeof name === 'string');
