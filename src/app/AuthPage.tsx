@@ -5,6 +5,7 @@ import { config } from '../config';
 import { log } from '../lib/log';
 import type { LaunchParams } from '../platform/talvexSdk';
 import { useConfirmDialog } from './useConfirmDialog';
+import { preloadFilesScreen } from './routes';
 import { useAuth } from './useAuth';
 import { useTalvexSDK } from './useTalvexSDK';
 
@@ -42,6 +43,8 @@ export default function AuthPage() {
     }
     if (!launchParams || startedFor.current === launchParams) return;
     startedFor.current = launchParams;
+    // The files screen comes next: its code loads while the login request runs.
+    void preloadFilesScreen().catch(() => undefined);
     const { uid, token, phone } = launchCredentials(launchParams);
 
     const attempt = async () => {

@@ -1,16 +1,46 @@
 import { useAtomValue } from 'jotai';
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { Navigate, useRoutes, type RouteObject } from 'react-router';
 import { authStateAtom, isAuthenticated } from '../session/authState';
 import { LoadingScreen } from './LoadingScreen';
+
+type ScreenModule = { default: ComponentType };
+
+interface ScreenCode {
+  Screen: ComponentType;
+  /** Starts loading the code; a screen whose code has arrived shows without the loading screen. */
+  preload(): Promise<ScreenModule>;
+}
+
+function screenCode(load: () => Promise<ScreenModule>): ScreenCode {
+  let loaded: ComponentType | undefined;
+  let loading: Promise<ScreenModule> | undefined;
+  const preload = () =>
+    (loading ??= load().then(
+      (module) => {
+        loaded = module.default;
+        return module;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(preload);
+  function Screen() {
+    // Chosen once per mount: switching between the two later would remount the screen.
+    const [Ready] = useState(() => loaded);
+    return Ready ? <Ready /> : <Lazy />;
+  }
+  return { Screen, preload };
+}
 
 /**
  * A lazily loaded screen in a loading boundary of its own, keyed by its route. The router renders
  * navigations as transitions, which keep an already shown boundary on the old screen; a new boundary
  * shows the loading screen until the next screen's code has arrived.
  */
-function lazyScreen(route: string, load: () => Promise<{ default: ComponentType }>) {
-  const Screen = lazy(load);
+function lazyScreen(route: string, { Screen }: ScreenCode) {
   return (
     <Suspense key={route} fallback={<LoadingScreen />}>
       <Screen />
@@ -28,22 +58,29 @@ function SessionRequired({ children }: { children: ReactNode }) {
   return isAuthenticated(auth) ? children : <Navigate to="/auth" replace />;
 }
 
-function sessionScreen(route: string, load: () => Promise<{ default: ComponentType }>) {
-  return <SessionRequired>{lazyScreen(route, load)}</SessionRequired>;
+function sessionScreen(route: string, code: ScreenCode) {
+  return <SessionRequired>{lazyScreen(route, code)}</SessionRequired>;
 }
+
+// Every run starts at the login screen (the session is empty at every start), and a login moves on to
+// the files screen: their code is fetched ahead, so neither waits behind the loading screen.
+const authScreen = screenCode(() => import('./AuthPage'));
+const filesScreen = screenCode(() => import('../library/FilesPage'));
+export const preloadStartScreen = () => authScreen.preload();
+export const preloadFilesScreen = () => filesScreen.preload();
 
 // Matching is case-insensitive unless a route asks otherwise.
 export const screenRoutes: RouteObject[] = [
   { index: true, element: <Navigate to="/auth" replace /> },
-  { path: 'auth', element: lazyScreen('auth', () => import('./AuthPage')) },
-  { path: 'files', element: sessionScreen('files', () => import('../library/FilesPage')) },
-  { path: 'files/:recordId', element: sessionScreen('record', () => import('../detail/RecordDetailPage')) },
-  { path: 'recording', element: sessionScreen('recording', () => import('../recording/RecordingPage')) },
-  { path: 'device/connect', element: sessionScreen('connect', () => import('../device/DeviceConnectPage')) },
-  { path: 'device/info/:deviceId', element: sessionScreen('info', () => import('../device/settings/DeviceInfoPage')) },
-  { path: 'device/info/:deviceId/time', element: sessionScreen('time', () => import('../device/settings/DeviceTimePage')) },
-  { path: 'device/info/:deviceId/unbind', element: sessionScreen('unbind', () => import('../device/settings/DeviceUnbindPage')) },
-  { path: '*', element: lazyScreen('not-found', () => import('./NotFoundPage')) },
+  { path: 'auth', element: lazyScreen('auth', authScreen) },
+  { path: 'files', element: sessionScreen('files', filesScreen) },
+  { path: 'files/:recordId', element: sessionScreen('record', screenCode(() => import('../detail/RecordDetailPage'))) },
+  { path: 'recording', element: sessionScreen('recording', screenCode(() => import('../recording/RecordingPage'))) },
+  { path: 'device/connect', element: sessionScreen('connect', screenCode(() => import('../device/DeviceConnectPage'))) },
+  { path: 'device/info/:deviceId', element: sessionScreen('info', screenCode(() => import('../device/settings/DeviceInfoPage'))) },
+  { path: 'device/info/:deviceId/time', element: sessionScreen('time', screenCode(() => import('../device/settings/DeviceTimePage'))) },
+  { path: 'device/info/:deviceId/unbind', element: sessionScreen('unbind', screenCode(() => import('../device/settings/DeviceUnbindPage'))) },
+  { path: '*', element: lazyScreen('not-found', screenCode(() => import('./NotFoundPage'))) },
 ];
 
 /** The screen of the current route. */
