@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { valueOnFakeClock } from '../../sim/fakeClock';
 import { OvikSimRecorder } from '../../sim/OvikSimRecorder';
 import { TeskSimRecorder } from '../../sim/TeskSimRecorder';
 import { DeviceType, FileType } from '../device/types';
@@ -50,12 +51,7 @@ function tesk(files: { name: string; size: number }[], serial = 'TK0000000001', 
 }
 
 /** Waits for `promise` while the fake clock runs. */
-async function settle<T>(promise: Promise<T>, stepMs = 10, limitMs = 60_000): Promise<T> {
-  let done = false;
-  void promise.finally(() => (done = true)).catch(() => undefined);
-  for (let t = 0; !done && t < limitMs; t += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
-  return promise;
-}
+const settle = <T,>(promise: Promise<T>) => valueOnFakeClock(promise, 60_000);
 
 const deviceBytes = (r: RigRecorder, name: string) => (r.peripheral as OvikSimRecorder).getFile(name)!.data;
 
