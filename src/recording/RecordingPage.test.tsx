@@ -193,7 +193,8 @@ describe('RecordingPage: time and waveform', () => {
 });
 
 describe('RecordingPage: warnings', () => {
-  it('at 12 minutes shows the bar and no dialog; at 10 the normal dialog once; at 3 the danger dialog once', async () => {
+  // Two and a half minutes of a live recording on the fake clock: seconds of real work on a slow machine.
+  it('at 12 minutes shows the bar and no dialog; at 10 the normal dialog once; at 3 the danger dialog once', { timeout: 20_000 }, async () => {
     const { sim, store } = await connectedRecorder('ovik', { totalCapacity: 12, batteryLevel: 80 });
     enter(store);
     await advance(1000);
