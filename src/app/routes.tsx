@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { Navigate, useRoutes, type RouteObject } from 'react-router';
+import { Navigate, useLocation, useRoutes, type RouteObject } from 'react-router';
 import { authStateAtom, isAuthenticated } from '../session/authState';
 import { LoadingScreen } from './LoadingScreen';
 
@@ -51,11 +51,27 @@ function lazyScreen(route: string, { Screen }: ScreenCode) {
 /**
  * A screen that needs the login of this run. The cell starts empty with every run, so a start at a
  * deeper address (a reload, an update) logs in with the host's launch parameters first, as a start
- * at "/" does; the login then moves on to the files screen.
+ * at "/" does; the login then returns to the address that was asked for.
  */
 function SessionRequired({ children }: { children: ReactNode }) {
   const auth = useAtomValue(authStateAtom);
-  return isAuthenticated(auth) ? children : <Navigate to="/auth" replace />;
+  const { pathname, search, hash } = useLocation();
+  if (isAuthenticated(auth)) return children;
+  const state: AuthReturnState = { returnTo: pathname + search + hash };
+  return <Navigate to="/auth" replace state={state} />;
+}
+
+/** What the login screen is handed: the address to show after the login. */
+export interface AuthReturnState {
+  returnTo: string;
+}
+
+/** The address to go to after a login: an asked in-app address, else the files screen. */
+export function addressAfterLogin(state: unknown): string {
+  const returnTo = (state as Partial<AuthReturnState> | null)?.returnTo;
+  if (typeof returnTo !== 'string' || !returnTo.startsWith('/') || returnTo.startsWith('//')) return '/files';
+  if (/^\/auth(?:[/?#]|$)/i.test(returnTo) || returnTo === '/') return '/files';
+  return returnTo;
 }
 
 function sessionScreen(route: string, code: ScreenCode) {
