@@ -113,6 +113,7 @@ export class ProcessingPoller<T> {
   }
 
   private set(next: PollerSnapshot<T>): void {
+    if (next.status === this.state.status && next.value === this.state.value) return;
     this.state = next;
     this.options.publish(next);
   }
