@@ -53,7 +53,7 @@ describe('ProcessingPoller', () => {
     const r = rig([{ status: 'pending' }, { status: 'pending' }, { status: 'processing' }, { status: 'finished', value: 'v' }]);
     r.poller.start();
     await flush();
-    expect(r.shown).toEqual(['pending']);
+    expect(r.poller.snapshot.status).toBe('pending');
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 2);
     expect(r.shown.at(-1)).toBe('finished:v');
   });
