@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate, useNavigationType } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createSimPlatform } from '../../sim';
 import type { ServerRecord } from '../api/types';
-import { toastService } from '../app/useToast';
+import { toastService } from '../ui/useToast';
 import { recordsAtom } from '../library/state';
 import { installPlatform } from '../platform';
 import { createTestTranscriptApi, finished, ok, segment, type TestTranscriptApi } from './detailTestApi';
@@ -13,7 +13,7 @@ import { fakeAudio } from './testMedia';
 
 const holder = vi.hoisted(() => ({ api: null as unknown, syncTodos: null as unknown, syncSummary: null as unknown, records: [] as unknown[] }));
 vi.mock('../api/useTranscriptApi', () => ({ useTranscriptApi: () => holder.api }));
-vi.mock('../app/useTalvexSDK', () => ({
+vi.mock('../session/useTalvexSDK', () => ({
   useTalvexSDK: () => ({ launchParams: null, closeApp: vi.fn(), syncTodos: holder.syncTodos, syncSummary: holder.syncSummary }),
 }));
 vi.mock('../api/useRecordApi', async (importOriginal) => {
@@ -37,7 +37,7 @@ const record = (over: Partial<ServerRecord> = {}): ServerRecord => ({
 });
 
 let api: TestTranscriptApi;
-let toasts: ReturnType<typeof vi.spyOn>;
+let toasts: MockInstance<typeof toastService.show>;
 let syncTodos: ReturnType<typeof vi.fn>;
 let syncSummary: ReturnType<typeof vi.fn>;
 let audio: ReturnType<typeof fakeAudio>;

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createSimPlatform } from '../../sim';
 import { SimColorScheme } from '../../sim/SimColorScheme';
 import type { SummaryTemplate } from '../api/types';
-import { toastService } from '../app/useToast';
+import { toastService } from '../ui/useToast';
 import { captureLog } from '../lib/log';
 import { installPlatform } from '../platform';
 import { createTestTranscriptApi, failed, ok, type TestTranscriptApi } from './detailTestApi';
@@ -13,13 +13,13 @@ import { summaryIsDark } from './SummaryContent';
 
 const holder = vi.hoisted(() => ({ api: null as unknown, syncTodos: null as unknown, syncSummary: null as unknown }));
 vi.mock('../api/useTranscriptApi', () => ({ useTranscriptApi: () => holder.api }));
-vi.mock('../app/useTalvexSDK', () => ({
+vi.mock('../session/useTalvexSDK', () => ({
   useTalvexSDK: () => ({ launchParams: null, closeApp: vi.fn(), syncTodos: holder.syncTodos, syncSummary: holder.syncSummary }),
 }));
 
 let api: TestTranscriptApi;
 let scheme: SimColorScheme;
-let toasts: ReturnType<typeof vi.spyOn>;
+let toasts: MockInstance<typeof toastService.show>;
 let syncTodos: ReturnType<typeof vi.fn>;
 let syncSummary: ReturnType<typeof vi.fn>;
 

@@ -2,8 +2,8 @@ import { ChevronRight, ListTodo, RefreshCw, Send, type LucideIcon } from 'lucide
 import { useRef, useState } from 'react';
 import type { SummaryTemplate } from '../api/types';
 import { useTranscriptApi } from '../api/useTranscriptApi';
-import { useTalvexSDK } from '../app/useTalvexSDK';
-import { useToast } from '../app/useToast';
+import { useTalvexSDK } from '../session/useTalvexSDK';
+import { useToast } from '../ui/useToast';
 import { sendSummary, sendTodos, type HostSendDeps } from './sendToHost';
 import { SummaryContent } from './SummaryContent';
 import { ALL_CATEGORY, TemplateChooser } from './TemplateChooser';

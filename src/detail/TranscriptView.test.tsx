@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { createRef } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createSimPlatform } from '../../sim';
-import { ConfirmDialog } from '../app/ConfirmDialog';
-import { toastService } from '../app/useToast';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { toastService } from '../ui/useToast';
 import { installPlatform } from '../platform';
 import type { AudioPlayerHandle } from './AudioPlayer';
 import { createTestTranscriptApi, failed, finished, ok, segment, type TestTranscriptApi } from './detailTestApi';
@@ -14,7 +14,7 @@ const holder = vi.hoisted(() => ({ api: null as unknown }));
 vi.mock('../api/useTranscriptApi', () => ({ useTranscriptApi: () => holder.api }));
 
 let api: TestTranscriptApi;
-let toasts: ReturnType<typeof vi.spyOn>;
+let toasts: MockInstance<typeof toastService.show>;
 
 beforeEach(() => {
   vi.useFakeTimers();

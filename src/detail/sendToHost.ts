@@ -1,7 +1,7 @@
 // Handing a recording's to-do items or summary to the host app.
 import type { TodoItem } from '../api/types';
 import type { TranscriptApi } from '../api/useTranscriptApi';
-import type { toastService } from '../app/useToast';
+import type { toastService } from '../ui/useToast';
 import { log } from '../lib/log';
 
 export interface HostSendDeps {
