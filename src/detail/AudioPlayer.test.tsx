@@ -150,6 +150,19 @@ describe('AudioPlayer', () => {
     });
   });
 
+  it('fetches the waveform once, not again on every time update or new callback', async () => {
+    const fetchAudio = vi.fn(() => new Promise<Response>(() => {}));
+    const decoder = { state: 'running', resume: async () => {}, decodeAudioData: vi.fn(), close: async () => {} };
+    installPlatform({ audio: { ...media.audio, createAudioDecoder: () => decoder, fetchAudio } });
+    const { audio, view } = renderPlayer(65);
+    await act(async () => {});
+    for (const at of [1, 2, 3]) act(() => audio.advanceTo(at));
+    view.rerender(<AudioPlayer audioUrl="/audio/1" duration={65} onTimeUpdate={() => {}} />);
+    await act(async () => {});
+    expect(fetchAudio).toHaveBeenCalledOnce();
+    expect(fetchAudio.mock.calls[0][0]).toBe('/audio/1');
+  });
+
   it('releases its audio when it goes away, and when the address changes', () => {
     const { view, audio } = renderPlayer(65);
     view.rerender(<AudioPlayer audioUrl="/audio/2" duration={65} />);
