@@ -112,3 +112,91 @@ describe('a hostile summary', () => {
     await page.close();
   });
 });
+
+describe('the record detail screen', () => {
+  it('plays a synced recording with its transcript following, edits it, regenerates the summary, sends to the host and survives a reload', async () => {
+    seedLibrary(server.server, {
+      uid: DEMO_LAUNCH.uid,
+      devices: [{ deviceId: 'dev-ovik', serial: 'OV25000001', bleId: 'OVIK-SIM-0001', name: 'Ovik 录音笔', family: 'ovik' }],
+    });
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    const consoleLines = recordConsole(page);
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.lastConnectedDeviceId', 'OVIK-SIM-0001'));
+    await page.goto(server.url + '/talvexweb/');
+    await page.waitForURL('**/talvexweb/files');
+    await page.waitForFunction(() => 'talvexDemo' in window);
+    // Long enough for several speakers' turns.
+    const name = await page.evaluate(() => (window as unknown as { talvexDemo: { addRecording(f: string, s: number): string } }).talvexDemo.addRecording('ovik', 40));
+    const title = name.replace(/\.mp3$/, '');
+    const card = page.locator('[data-record-id]', { hasText: title });
+    await card.waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('[data-sync-task]').count(), { timeout: 30_000 }).toBe(0);
+    await card.click();
+    await page.waitForURL('**/talvexweb/files/*');
+    const detailUrl = page.url();
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toContain(title);
+
+    const rows = page.locator('[data-segment-id]');
+    await rows.first().waitFor({ timeout: 30_000 });
+    expect(await rows.count()).toBeGreaterThan(2);
+    await expect.poll(() => page.locator('[data-active="true"]').getAttribute('data-segment-index')).toBe('0');
+    await page.getByRole('button', { name: '播放', exact: true }).click();
+    await expect.poll(() => page.locator('[data-active="true"]').getAttribute('data-segment-index'), { timeout: 15_000 }).toBe('1');
+    await page.getByRole('button', { name: '暂停' }).click();
+
+    // Rename the first row's speaker: every row of that speaker follows.
+    const firstSpeaker = (await rows.first().locator('span.font-medium').textContent())!;
+    const turns = await page.locator('[data-segment-id] span.font-medium', { hasText: new RegExp(`^${firstSpeaker}$`) }).count();
+    await rows.first().getByRole('button', { name: '编辑发言人' }).click();
+    await page.getByPlaceholder('请输入发言人姓名').fill('王经理');
+    await page.getByRole('button', { name: '确认' }).click();
+    await page.getByText('是否全局更改此发言人信息?').waitFor();
+    await page.getByRole('dialog').filter({ hasText: '是否全局更改此发言人信息?' }).getByRole('button', { name: '确认' }).click();
+    await page.getByText('修改成功').waitFor();
+    await expect.poll(() => page.locator('[data-segment-id] span.font-medium', { hasText: /^王经理$/ }).count()).toBe(turns);
+
+    // Correct the first sentence's full stop; the server offers the same correction for the others.
+    const firstText = (await rows.first().locator('p').textContent())!;
+    expect(firstText.endsWith('。')).toBe(true);
+    await rows.first().getByRole('button', { name: '编辑转写内容' }).click();
+    await page.getByPlaceholder('请输入转写内容').fill(firstText.slice(0, -1) + '！');
+    await page.getByRole('button', { name: '确认' }).click();
+    const offer = page.getByTestId('bulk-replacement');
+    await offer.waitFor();
+    expect(await offer.textContent()).toContain('【。】→【！】');
+    await page.getByRole('dialog').filter({ has: offer }).getByRole('button', { name: '确认' }).click();
+    await page.getByText('批量替换成功').waitFor();
+    await expect.poll(async () => (await rows.allTextContents()).some((t) => t.includes('。'))).toBe(false);
+
+    // Regenerate the summary from another template and see it finish.
+    await page.getByRole('tab', { name: '总结' }).click();
+    await page.getByText('更换模板,重新生成总结').click();
+    await page.getByRole('button', { name: /会议纪要/ }).click();
+    await page.getByRole('button', { name: '生成总结' }).click();
+    await page.getByText('已提交生成总结请求').waitFor();
+    const summaryText = () => page.evaluate(() => document.querySelector('[data-testid="summary-host"]')?.shadowRoot?.textContent ?? '');
+    await expect.poll(summaryText, { timeout: 30_000 }).toContain('会议纪要');
+    expect(await summaryText()).toContain('王经理');
+
+    // To the host: the web stand-in logs what it was handed.
+    await page.getByText('同步待办任务到OA,便于跟踪督办').click();
+    await page.getByText('同步总结到OA').click();
+    await expect.poll(() => consoleLines.some((l) => l.startsWith('[TalvexSDK] Web syncSummary called:'))).toBe(true);
+    const todoLine = consoleLines.find((l) => l.startsWith('[TalvexSDK] Web syncTodos called:'));
+    expect(todoLine).toBeDefined();
+    expect(JSON.parse(todoLine!.slice('[TalvexSDK] Web syncTodos called: '.length))).toEqual(
+      expect.arrayContaining([expect.objectContaining({ Id: expect.anything(), Text: expect.any(String) })]),
+    );
+    await page.getByLabel('更多操作').click();
+    await page.getByRole('menuitem', { name: '发送待办事项到OA' }).click();
+    await expect.poll(() => consoleLines.filter((l) => l.startsWith('[TalvexSDK] Web syncTodos called:')).length).toBe(2);
+
+    // A reload at the screen's address logs in again and shows the same recording.
+    await page.reload();
+    await page.waitForURL(detailUrl);
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent(), { timeout: 15_000 }).toContain(title);
+    await page.locator('[data-segment-id]').first().waitFor();
+    expect(page.url()).toBe(detailUrl);
+    await page.close();
+  });
+});
