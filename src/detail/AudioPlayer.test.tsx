@@ -151,7 +151,7 @@ describe('AudioPlayer', () => {
   });
 
   it('fetches the waveform once, not again on every time update or new callback', async () => {
-    const fetchAudio = vi.fn(() => new Promise<Response>(() => {}));
+    const fetchAudio = vi.fn((_url: string, _signal: AbortSignal) => new Promise<Response>(() => {}));
     const decoder = { state: 'running', resume: async () => {}, decodeAudioData: vi.fn(), close: async () => {} };
     installPlatform({ audio: { ...media.audio, createAudioDecoder: () => decoder, fetchAudio } });
     const { audio, view } = renderPlayer(65);
