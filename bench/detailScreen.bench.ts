@@ -19,6 +19,7 @@ const RUNS = 5;
 const PLAY_MEASURE_MS = 15_000;
 const BUDGET = { waveformMs: 1000, playingShare: 0.03 };
 const RECORD_ID = 'bench-hour';
+const SIMULATOR_SETTLE_MS = 6000;
 // The slow phone: CPU 4x slower, 1.6 Mbit/s down, 150 ms round trip.
 const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
@@ -82,8 +83,12 @@ async function openDetail(browser: Browser, server: BenchServer, network: boolea
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.addInitScript(watchBars);
   const cdp = await slowPhone(page, network);
-  // Opened at its address: the login comes back to it.
-  await page.goto(`${server.url}/talvexweb/files/${RECORD_ID}`);
+  await page.goto(`${server.url}/talvexweb/`);
+  const card = page.locator(`[data-record-id="${RECORD_ID}"]`);
+  await card.waitFor({ timeout: 60_000 });
+  // The demo's simulated recorders make their MP3 files at the start; that is not the app's work.
+  await page.waitForTimeout(SIMULATOR_SETTLE_MS);
+  await card.click();
   await page.locator('[data-segment-id]').first().waitFor({ timeout: 60_000 });
   return { page, cdp };
 }
