@@ -114,6 +114,32 @@ async function waveformRun(browser: Browser, server: BenchServer) {
   return { total: timing.lastBars - timing.fetchStart, afterArrival: timing.lastBars - timing.arrived, transfer: timing.arrived - timing.fetchStart };
 }
 
+async function mainThreadShare(cdp: CDPSession, page: Page): Promise<number> {
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
+  const before = await taskSeconds();
+  await page.waitForTimeout(PLAY_MEASURE_MS);
+  return ((await taskSeconds()) - before) * 1000 / PLAY_MEASURE_MS;
+}
+
+/** The same app and simulator with no screen of its own (the not-found page): what the detail screen adds to. */
+async function restRun(browser: Browser, server: BenchServer) {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const cdp = await slowPhone(page, true);
+  await page.goto(`${server.url}/talvexweb/`);
+  await page.locator(`[data-record-id="${RECORD_ID}"]`).waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(SIMULATOR_SETTLE_MS);
+  await page.evaluate(() => {
+    history.pushState(null, '', '/talvexweb/nowhere');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await page.getByText('页面未找到').waitFor();
+  await page.waitForTimeout(9000);
+  const busy = await mainThreadShare(cdp, page);
+  await page.close();
+  return busy;
+}
+
 async function playingRun(browser: Browser, server: BenchServer) {
   const { page, cdp } = await openDetail(browser, server, true);
   // Let the waveform finish, so only playback and the following transcript are measured.
@@ -121,13 +147,9 @@ async function playingRun(browser: Browser, server: BenchServer) {
   await page.getByRole('button', { name: '播放', exact: true }).click();
   await page.getByRole('button', { name: '暂停' }).waitFor();
   await page.waitForTimeout(1000);
-  await cdp.send('Performance.enable');
-  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
   const activeIndex = () => page.locator('[data-active="true"]').getAttribute('data-segment-index');
-  const before = await taskSeconds();
   const fromIndex = await activeIndex();
-  await page.waitForTimeout(PLAY_MEASURE_MS);
-  const busy = ((await taskSeconds()) - before) * 1000 / PLAY_MEASURE_MS;
+  const busy = await mainThreadShare(cdp, page);
   const toIndex = await activeIndex();
   await page.close();
   return { busy, moved: Number(toIndex) - Number(fromIndex) };
@@ -141,7 +163,11 @@ await runDemoBench(async ({ distDir, browser, check }) => {
     const waveform: Awaited<ReturnType<typeof waveformRun>>[] = [];
     for (let i = 0; i < RUNS; i++) waveform.push(await waveformRun(browser, server));
     const playing: Awaited<ReturnType<typeof playingRun>>[] = [];
-    for (let i = 0; i < 3; i++) playing.push(await playingRun(browser, server));
+    const rest: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      playing.push(await playingRun(browser, server));
+      rest.push(await restRun(browser, server));
+    }
 
     const total = median(waveform.map((r) => r.total));
     console.log(`one-hour recording (${(mp3.length / 1e6).toFixed(1)} MB MP3, ${RUNS} runs, median), CPU 4x slower:`);
@@ -149,10 +175,14 @@ await runDemoBench(async ({ distDir, browser, check }) => {
     console.log(`    of which the transfer from the server ${fmt(median(waveform.map((r) => r.transfer)))}`);
     console.log(`    arrival to the last batch of bars     ${fmt(median(waveform.map((r) => r.afterArrival)))}`);
     const busy = median(playing.map((r) => r.busy));
+    const atRest = median(rest);
+    const added = busy - atRest;
     console.log(`playing with the transcript following (${PLAY_MEASURE_MS / 1000} s, 3 runs, median), slow phone profile:`);
-    console.log(`  main-thread tasks                       ${pct(busy)}   (budget ${pct(BUDGET.playingShare)}; highlight moved ${playing.map((r) => r.moved).join(', ')} segments)`);
+    console.log(`  main-thread tasks, detail screen playing ${pct(busy)}   (highlight moved ${playing.map((r) => r.moved).join(', ')} segments)`);
+    console.log(`  main-thread tasks, no screen (not found) ${pct(atRest)}`);
+    console.log(`  added by the playing detail screen       ${pct(added)}   (budget ${pct(BUDGET.playingShare)})`);
     check(total <= BUDGET.waveformMs, `waveform of one hour in ${fmt(total)}`);
-    check(busy <= BUDGET.playingShare, `main thread ${pct(busy)} busy while playing`);
+    check(added <= BUDGET.playingShare, `the playing detail screen adds ${pct(added)} of main-thread time`);
     check(
       playing.every((r) => r.moved > 0),
       'the highlight followed the playback',

@@ -1,5 +1,5 @@
 import { Pause, Play, RotateCcw, RotateCw } from 'lucide-react';
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { formatSeconds } from '../lib/format';
 import { log } from '../lib/log';
 import { platform, type AudioPlayer as MediaPlayer } from '../platform';
@@ -43,7 +43,7 @@ function lengthMs(duration: number, mediaSeconds: number): number {
 }
 
 /** Plays a recording from its address, with its waveform, 10 s skips and four speeds. */
-export function AudioPlayer({ audioUrl, duration, onTimeUpdate, ref }: AudioPlayerProps) {
+export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTimeUpdate, ref }: AudioPlayerProps) {
   const [playing, setPlaying] = useState(false);
   const [position, setPosition] = useState(0);
   const [rate, setRate] = useState(1);
@@ -267,4 +267,4 @@ export function AudioPlayer({ audioUrl, duration, onTimeUpdate, ref }: AudioPlay
       )}
     </div>
   );
-}
+});

@@ -75,11 +75,17 @@ export function TranscriptView({ recordId, player, currentTime }: TranscriptView
   const selectedSegment = selected ? (segments.find((s) => s.id === selected.id) ?? null) : null;
 
   const timeMs = currentTime * 1000;
+  const activeId = segments.find((segment) => isSegmentAt(segment, timeMs))?.id ?? null;
   const box = useRef<HTMLDivElement>(null);
+  // The row's place in the box changes only by scrolling or a new list: measured again only then.
+  const lastCheck = useRef<{ index: number; scrollTop: number; segments: TranscriptSegment[] } | null>(null);
   useEffect(() => {
     const element = box.current;
     if (!element || segments.length === 0) return;
     const index = segmentIndexForTime(segments, timeMs);
+    const last = lastCheck.current;
+    if (last && last.index === index && last.segments === segments && last.scrollTop === element.scrollTop) return;
+    lastCheck.current = { index, scrollTop: element.scrollTop, segments };
     const row = element.querySelector<HTMLElement>(`[data-segment-index="${index}"]`);
     if (!row) return;
     const boxRect = element.getBoundingClientRect();
@@ -186,17 +192,7 @@ export function TranscriptView({ recordId, player, currentTime }: TranscriptView
   return (
     <>
       <div ref={box} data-testid="transcript-list" className="overflow-y-auto px-4 py-2" style={{ maxHeight: 'calc(100vh - 300px)' }}>
-        {segments.map((segment, index) => (
-          <SegmentRow
-            key={segment.id}
-            index={index}
-            segment={segment}
-            active={isSegmentAt(segment, timeMs)}
-            onPlay={playSegment}
-            onEditSpeaker={editSpeaker}
-            onEditText={editText}
-          />
-        ))}
+        <SegmentList segments={segments} activeId={activeId} onPlay={playSegment} onEditSpeaker={editSpeaker} onEditText={editText} />
       </div>
       <TextEditSheet
         segment={selected?.mode === 'text' ? selectedSegment : null}
@@ -235,6 +231,29 @@ function BulkReplacementText({ list }: { list: WordReplacement[] }) {
     </div>
   );
 }
+
+interface SegmentListProps {
+  segments: TranscriptSegment[];
+  activeId: number | null;
+  onPlay(segment: TranscriptSegment): void;
+  onEditSpeaker(segment: TranscriptSegment): void;
+  onEditText(segment: TranscriptSegment): void;
+}
+
+// A time update that keeps the same segment under the playback renders none of the list.
+const SegmentList = memo(function SegmentList({ segments, activeId, onPlay, onEditSpeaker, onEditText }: SegmentListProps) {
+  return segments.map((segment, index) => (
+    <SegmentRow
+      key={segment.id}
+      index={index}
+      segment={segment}
+      active={segment.id === activeId}
+      onPlay={onPlay}
+      onEditSpeaker={onEditSpeaker}
+      onEditText={onEditText}
+    />
+  ));
+});
 
 interface SegmentRowProps {
   index: number;

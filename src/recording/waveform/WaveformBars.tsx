@@ -75,6 +75,27 @@ export function WaveformBars({
   );
   const fraction = progressFraction(totalTime, currentTime);
   const played = playedBarCount(fraction, count, showProgress);
+  // The bars change only with the data, the width or the played count, not with every time update.
+  const barViews = useMemo(
+    () =>
+      bars.map((bar) => (
+        <div
+          key={bar.id}
+          data-bar={bar.index}
+          data-played={bar.index < played ? 'true' : 'false'}
+          className="relative shrink-0"
+          style={{ width: `${barWidthPx}px` }}
+        >
+          {bar.hasData && (
+            <>
+              <BarHalf value={bar.value} played={bar.index < played} top />
+              <BarHalf value={bar.value} played={bar.index < played} />
+            </>
+          )}
+        </div>
+      )),
+    [bars, played, barWidthPx],
+  );
 
   // Seeking: the latest inputs are read by the app-wide listeners.
   const latest = useRef({ totalTime, onSeek, onDragEnd });
@@ -134,22 +155,7 @@ export function WaveformBars({
     >
       {/* Only the bars are clipped: the marker at either end stays whole. */}
       <div className="absolute inset-0 flex items-stretch justify-center overflow-hidden" style={{ gap: `${gapPx}px` }}>
-        {bars.map((bar) => (
-          <div
-            key={bar.id}
-            data-bar={bar.index}
-            data-played={bar.index < played ? 'true' : 'false'}
-            className="relative shrink-0"
-            style={{ width: `${barWidthPx}px` }}
-          >
-            {bar.hasData && (
-              <>
-                <BarHalf value={bar.value} played={bar.index < played} top />
-                <BarHalf value={bar.value} played={bar.index < played} />
-              </>
-            )}
-          </div>
-        ))}
+        {barViews}
       </div>
       {showProgress && (
         <div
