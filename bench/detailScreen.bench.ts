@@ -122,8 +122,11 @@ async function mainThreadShare(cdp: CDPSession, page: Page): Promise<number> {
   return ((await taskSeconds()) - before) * 1000 / PLAY_MEASURE_MS;
 }
 
-/** The same app and simulator with no screen of its own (the not-found page): what the detail screen adds to. */
-async function restRun(browser: Browser, server: BenchServer) {
+/**
+ * The same app and simulator with no screen of its own (the not-found page): what the detail screen adds
+ * to. With `audio`, a bare audio element plays the same file there: the browser's own playback cost.
+ */
+async function restRun(browser: Browser, server: BenchServer, audio: boolean) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const cdp = await slowPhone(page, true);
   await page.goto(`${server.url}/talvexweb/`);
@@ -134,7 +137,19 @@ async function restRun(browser: Browser, server: BenchServer) {
     dispatchEvent(new PopStateEvent('popstate'));
   });
   await page.getByText('页面未找到').waitFor();
-  await page.waitForTimeout(9000);
+  if (audio) {
+    const url = await page.evaluate(async (id) => {
+      const { uid, token } = JSON.parse(localStorage.getItem('CapacitorStorage.auth')!);
+      const answer = await fetch('/gpu03recordings/api/v1/record/list', { headers: { Authorization: `Bearer ${token}`, 'X-UID': uid } });
+      return ((await answer.json()).data as { recordId: string; recordUrl: string }[]).find((r) => r.recordId === id)!.recordUrl;
+    }, RECORD_ID);
+    await page.evaluate((src) => {
+      const element = new Audio(src);
+      (window as unknown as { __audio: unknown }).__audio = element;
+      return element.play();
+    }, url);
+  }
+  await page.waitForTimeout(audio ? 2000 : 9000);
   const busy = await mainThreadShare(cdp, page);
   await page.close();
   return busy;
@@ -164,9 +179,11 @@ await runDemoBench(async ({ distDir, browser, check }) => {
     for (let i = 0; i < RUNS; i++) waveform.push(await waveformRun(browser, server));
     const playing: Awaited<ReturnType<typeof playingRun>>[] = [];
     const rest: number[] = [];
+    const bareAudio: number[] = [];
     for (let i = 0; i < 3; i++) {
       playing.push(await playingRun(browser, server));
-      rest.push(await restRun(browser, server));
+      rest.push(await restRun(browser, server, false));
+      bareAudio.push(await restRun(browser, server, true));
     }
 
     const total = median(waveform.map((r) => r.total));
@@ -181,6 +198,7 @@ await runDemoBench(async ({ distDir, browser, check }) => {
     console.log(`  main-thread tasks, detail screen playing ${pct(busy)}   (highlight moved ${playing.map((r) => r.moved).join(', ')} segments)`);
     console.log(`  main-thread tasks, no screen (not found) ${pct(atRest)}`);
     console.log(`  added by the playing detail screen       ${pct(added)}   (budget ${pct(BUDGET.playingShare)})`);
+    console.log(`  for comparison, a bare audio element playing the same file: ${pct(median(bareAudio) - atRest)} added`);
     check(total <= BUDGET.waveformMs, `waveform of one hour in ${fmt(total)}`);
     check(added <= BUDGET.playingShare, `the playing detail screen adds ${pct(added)} of main-thread time`);
     check(
