@@ -74,6 +74,9 @@ beforeAll(async () => {
   installPlatform(createSimPlatform().platform);
   await preloadFilesDialogs();
   vi.stubGlobal('ResizeObserver', PhoneSizedObserver);
+  // The sheet's drag handling captures the pointer, which jsdom cannot.
+  Element.prototype.setPointerCapture ??= () => {};
+  Element.prototype.releasePointerCapture ??= () => {};
   // Only laid-out rows are measured.
   Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
     configurable: true,
@@ -339,6 +342,34 @@ describe('FilesPage', () => {
     act(() => store.set(filesViewAtom, { viewType: 'folder', deviceId: null, folderPath: '/x/' }));
     expect(store.get(filesScreenAtom)).toMatchObject({ multiSelect: false });
     expect(store.get(filesScreenAtom).selection.size).toBe(0);
+  });
+
+  it('the release of the long press that opened the sheet chooses nothing there; a new tap does', async () => {
+    vi.useFakeTimers();
+    try {
+      await show({ records: [record(1), record(2)] });
+      fireEvent.pointerDown(cards()[1], { pointerId: 1, pointerType: 'touch' });
+      act(() => vi.advanceTimersByTime(500));
+      // The sheet now lies under the finger: its release and the click made of it land on a row.
+      const remove = screen.getByRole('button', { name: '删除' });
+      fireEvent.pointerUp(cards()[1], { pointerId: 1, pointerType: 'touch' });
+      fireEvent.click(remove, { detail: 1 });
+      fireEvent.click(screen.getByRole('button', { name: '取消' }), { detail: 1 });
+      act(() => vi.runOnlyPendingTimers());
+      expect(screen.queryByText('是否确认删除所选文件?')).not.toBeInTheDocument();
+      expect(store.get(filesScreenAtom)).toMatchObject({ actionSheetOpen: true, multiSelect: false });
+
+      const multi = screen.getByText('多选');
+      // The drag handling reads the panel's transform, which jsdom leaves unset.
+      document.querySelector<HTMLElement>('[data-vaul-drawer]')!.style.transform = 'none';
+      fireEvent.pointerDown(multi, { pointerId: 2, pointerType: 'touch' });
+      fireEvent.pointerUp(multi, { pointerId: 2, pointerType: 'touch' });
+      fireEvent.click(multi, { detail: 1 });
+      act(() => vi.runOnlyPendingTimers());
+      expect(store.get(filesScreenAtom)).toMatchObject({ actionSheetOpen: false, multiSelect: true });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('rename: blank text cannot be confirmed, and the trimmed text is sent', async () => {
