@@ -8,6 +8,7 @@ import { ConnectionState, type DeviceType, type Recorder, type ScanInfo } from '
 import { createDeviceConnect } from '../device/useDeviceConnect';
 import { log } from '../lib/log';
 import { getRecordingEventBus, type RecordingEventBus } from './RecordingEventBus';
+import { followRecordingSession } from './recordingSession';
 
 const TAG = '[EffectProvider]';
 
@@ -139,8 +140,10 @@ export function createDeviceEffects(store: Store, overrides: Partial<DeviceEffec
         seen = next;
         react();
       });
+      const stopSession = followRecordingSession(store);
       return () => {
         unsubscribe();
+        stopSession();
         detachAll();
       };
     },
