@@ -8,7 +8,9 @@ import { ConnectionState } from '../device/types';
 import { installPlatform } from '../platform';
 import { makeSyncTaskId, SyncStatus, type SyncTask } from '../sync/SyncTask';
 import { syncDownloadProgressAtom, syncTasksAtom } from '../sync/state';
-import { deviceConnection } from '../device/state';
+import { autoReconnectTarget, deviceConnection } from '../device/state';
+import { RecordingState } from '../device/types';
+import { autoConnectProcessedAtom } from '../session/useAutoConnect';
 import type { ScanInfo } from '../device/types';
 import { filesScreenAtom } from './filesScreenState';
 import FilesPage, { preloadFilesDialogs } from './FilesPage';
@@ -152,6 +154,8 @@ const cards = () => document.querySelectorAll('[data-record-id]');
 beforeEach(() => {
   installPlatform(createSimPlatform().platform);
   store = createStore();
+  // This run's automatic reconnection is over unless a test says otherwise.
+  store.set(autoConnectProcessedAtom, true);
   server.calls = [];
   server.dirList = ['/'];
   server.listFails = false;
@@ -265,6 +269,59 @@ describe('FilesPage', () => {
     expect(within(second).getByTestId('sync-tint').style.background).toBe('rgba(150, 0, 0, 0.4)');
     fireEvent.click(first);
     expect(path).toBe('/files');
+  });
+
+  it('with recordings syncing and none listed yet, no empty state under the syncing section', async () => {
+    store.set(syncTasksAtom, new Map([['a.mp3', task('a.mp3')], ['b.mp3', task('b.mp3', { status: SyncStatus.PENDING })]]));
+    await show({ view: { viewType: 'device', deviceId: 'A', folderPath: null }, devices: [device('A', 'SN-A')], link: ['SN-A', ConnectionState.Connected] });
+    expect(screen.getByText('正在同步 (2)')).toBeInTheDocument();
+    expect(screen.queryByText('该设备暂无录音文件')).not.toBeInTheDocument();
+    expect(screen.queryByAltText('暂无内容')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    { name: 'a listing without a size', fileSize: 0, total: '总大小:未知' },
+    { name: 'a known size', fileSize: 2048, total: '总大小:2 KB' },
+  ])('a syncing card with $name', async ({ fileSize, total }) => {
+    store.set(syncTasksAtom, new Map([['T.mp3', task('T.mp3', { fileSize, downloadedBytes: 1024 })]]));
+    await show({ devices: [device('A', 'SN-A')] });
+    const card = document.querySelector<HTMLElement>('[data-sync-task]')!;
+    expect(card).toHaveTextContent(total);
+    expect(card).toHaveTextContent('已下载:1 KB');
+    expect(within(card).getByTestId('sync-tint').style.transform).toBe(`translateX(${fileSize > 0 ? 45 : 0}%)`);
+  });
+
+  it.each([
+    { state: RecordingState.Recording, shown: '录音中' },
+    { state: RecordingState.Paused, shown: '已暂停' },
+  ])('a recorder left $state: the card says so and the button returns to the recording', async ({ state, shown }) => {
+    await show({ view: { viewType: 'device', deviceId: 'A', folderPath: null }, devices: [device('A', 'SN-A')], link: ['SN-A', ConnectionState.Connected] });
+    expect(screen.queryByTestId('device-recording')).not.toBeInTheDocument();
+    act(() => store.set(deviceConnection, { ...store.get(deviceConnection), deviceStatus: { recordingState: state } }));
+    expect(screen.getByTestId('device-recording')).toHaveTextContent(shown);
+    expect(screen.queryByRole('button', { name: '开始录音' })).not.toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '返回录音' }));
+    expect(path).toBe('/recording');
+  });
+
+  it('after a reload the card shows the recorder connecting while the automatic reconnection may still connect it', async () => {
+    store.set(autoConnectProcessedAtom, false);
+    await show({ devices: [{ ...device('A', 'SN-A'), deviceBLEId: 'ble-A' }, { ...device('B', 'SN-B'), deviceBLEId: 'ble-B' }] });
+    const card = screen.getByTestId('device-dot').closest('button')!;
+    expect(card).toHaveTextContent('连接中');
+    expect(card).toHaveTextContent('录音笔A');
+    expect(card).not.toHaveTextContent('请重新连接');
+    // It picked another recorder: this one is not being connected.
+    act(() => store.set(autoReconnectTarget, 'ble-B'));
+    expect(card).toHaveTextContent('已断开');
+    act(() => store.set(autoReconnectTarget, 'ble-A'));
+    expect(card).toHaveTextContent('连接中');
+    act(() => {
+      store.set(autoReconnectTarget, null);
+      store.set(autoConnectProcessedAtom, true);
+    });
+    expect(card).toHaveTextContent('已断开');
+    expect(card).toHaveTextContent('请重新连接');
   });
 
   it("a running download's progress renders only its own syncing card", async () => {
