@@ -1,6 +1,6 @@
 // Loads of one list overlap (the screen's, the sync's after an upload, an action's): an answer that was asked
 // for before a newer request must not replace what the newer one brings, whichever arrives last.
-import type { Store } from '../app/store';
+import type { Store } from '../lib/store';
 
 const issued = new WeakMap<Store, Map<string, number>>();
 

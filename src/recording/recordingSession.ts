@@ -1,7 +1,7 @@
 // The recording this run started (or took over), kept while the recording screen is not shown: an Ovik status
 // has no duration, so the screen's clock can continue on return only from when it began and how long it paused.
 import { atom } from 'jotai';
-import type { Store } from '../app/store';
+import type { Store } from '../lib/store';
 import { deviceConnection } from '../device/state';
 import { ConnectionState, RecordingState } from '../device/types';
 
