@@ -1,6 +1,7 @@
 import { ChevronRight, FolderInput, ListChecks, PencilLine, Trash2, type LucideIcon } from 'lucide-react';
 import { Drawer } from 'vaul';
 import type { RecordAction } from './useFilesActions';
+import { useCloseOnBack } from '../ui/useCloseOnBack';
 import { useFreshGesture } from './useFreshGesture';
 
 const ACTIONS: { key: RecordAction; text: string; icon: LucideIcon; danger?: boolean }[] = [
@@ -20,6 +21,7 @@ export interface ActionSheetProps {
 export function ActionSheet({ opened, onClose, onAction }: ActionSheetProps) {
   // The long press that opened the sheet is still down: its release must not pick a row or cancel.
   const gesture = useFreshGesture(opened);
+  useCloseOnBack(opened, onClose);
   return (
     <Drawer.Root open={opened} onOpenChange={(open) => !open && onClose()}>
       <Drawer.Portal>

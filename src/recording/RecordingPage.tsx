@@ -10,6 +10,7 @@ import { deviceConnection } from '../device/state';
 import { RecordingState } from '../device/types';
 import { formatSeconds } from '../lib/format';
 import { devicesAtom } from '../library/state';
+import { stepsToPreviousScreen } from '../platform/backGuard';
 import { RealtimeWaveform } from './RealtimeWaveform';
 import { RecordingPageModel, type RecorderView, type RecordingPageSnapshot } from './RecordingPageModel';
 import type { RecordingEventCallbacks } from './recordingEvents';
@@ -90,7 +91,8 @@ export default function RecordingPage() {
       },
       toast,
       dialog,
-      goBack: () => navigateRef.current(-1),
+      // An alert still open holds a back entry of its own: the stop leaves the screen all the same.
+      goBack: () => navigateRef.current(-stepsToPreviousScreen()),
       session: { read: () => store.get(recordingSessionAtom), write: (session) => store.set(recordingSessionAtom, session) },
     });
     created.start();
