@@ -356,6 +356,10 @@ describe('FilesPage', () => {
     expect(document.activeElement).toBe(firstCard);
     expect(firstCard).toBeInTheDocument();
     expect(cards().length).toBeLessThan(25);
+    // A new recording arrives at the top: the focus stays with the record, not with its row.
+    await act(async () => store.set(recordsAtom, [record(10_000), ...store.get(recordsAtom)]));
+    expect(firstCard).toBeInTheDocument();
+    expect(document.activeElement).toBe(firstCard);
   });
 
   it('lists a record whose folder lacks the trailing slash in that folder', async () => {

@@ -70,22 +70,23 @@ export const RecordCard = memo(function RecordCard({ record, multiSelect, select
         <h3 className="min-w-0 flex-1 truncate text-base font-medium">{recordTitle(record)}</h3>
       </div>
       <FolderRow dir={recordFolder(record)} />
-      <div className="mt-2 flex items-center gap-4 text-xs text-on-surface/60">
+      {/* One line at any width: the date gives way (cut short) before anything wraps. */}
+      <div data-testid="record-meta" className="mt-2 flex items-center gap-3 overflow-hidden whitespace-nowrap text-xs text-on-surface/60">
         {record.summaryStatus === 'finished' ? (
-          <span className="flex items-center gap-1 text-primary">
-            <Sparkles className="h-3.5 w-3.5" aria-hidden />
+          <span className="flex shrink-0 items-center gap-1 text-primary">
+            <Sparkles className="h-3.5 w-3.5 shrink-0" aria-hidden />
             已总结
           </span>
         ) : (
-          <span>未总结</span>
+          <span className="shrink-0">未总结</span>
         )}
-        <span className="flex items-center gap-1">
-          <Clock className="h-3.5 w-3.5" aria-label="录音时长" />
+        <span className="flex shrink-0 items-center gap-1">
+          <Clock className="h-3.5 w-3.5 shrink-0" aria-label="录音时长" />
           {formatDurationMs(record.recordDurationMs ?? 0)}
         </span>
-        <span className="flex items-center gap-1">
-          <Calendar className="h-3.5 w-3.5" aria-label="时间" />
-          {formatDateTimeMinutes(record.recordTime)}
+        <span className="flex min-w-0 items-center gap-1">
+          <Calendar className="h-3.5 w-3.5 shrink-0" aria-label="时间" />
+          <span className="truncate">{formatDateTimeMinutes(record.recordTime)}</span>
         </span>
       </div>
     </div>
