@@ -29,23 +29,25 @@ const parts = {
 };
 
 const features = ['library', 'detail', 'recording', 'sync', 'connect', 'settings'];
-const belowFeatures = ['device', 'ui', 'session', 'api', 'platform', 'lib', 'config', 'assets'];
+// The core imports nothing of the app, and every part may import it.
+const core = ['lib', 'config'];
+const belowFeatures = ['device', 'ui', 'session', 'api', 'platform', 'assets', ...core];
 
 // What each part may import, top to bottom.
 const allowed = {
   main: ['app', 'platform'],
   app: [...features, ...belowFeatures],
   ...Object.fromEntries(features.map((f) => [f, [...features.filter((g) => g !== f), ...belowFeatures]])),
-  device: ['platform', 'lib', 'config'],
-  ui: ['platform', 'lib', 'assets'],
-  session: ['platform', 'lib', 'config'],
-  api: ['session', 'platform', 'lib', 'config'],
-  platform: ['lib', 'config'],
+  device: ['platform', ...core],
+  ui: ['platform', 'assets', ...core],
+  session: ['platform', ...core],
+  api: ['session', 'platform', ...core],
+  platform: core,
   lib: [],
   config: [],
   assets: [],
   // The simulated platform implements the platform's interfaces; the local server is a program of its own.
-  sim: ['platform', 'lib', 'config'],
+  sim: ['platform', ...core],
   server: [],
 };
 
