@@ -1,5 +1,6 @@
 // Lint: TypeScript, the React hooks rules, and the layers of the source tree as import rules.
 import js from '@eslint/js';
+import { defineConfig, globalIgnores } from 'eslint/config';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
@@ -26,6 +27,8 @@ const parts = {
   assets: ['src/assets'],
   sim: ['sim'],
   server: ['server'],
+  e2e: ['e2e'],
+  bench: ['bench'],
 };
 
 const features = ['library', 'detail', 'recording', 'sync', 'connect', 'settings'];
@@ -49,6 +52,7 @@ const allowed = {
   // The simulated platform implements the platform's interfaces; the local server is a program of its own.
   sim: ['platform', ...core],
   server: [],
+  // e2e/ and bench/ drive everything from outside; nothing imports them.
 };
 
 // A feature's face: the only files of it that another feature may import (its state cells, its
@@ -62,8 +66,8 @@ const offers = {
   settings: [],
 };
 
-// Tests and the rigs and servers they share. They may also use the simulator, the local server and
-// other features' insides, and nothing else reaches them.
+// Tests and the rigs and servers they share. They may also use the simulator, the local server, the
+// browser tests' support and other features' insides, and no production file reaches them.
 const testFiles = ['**/*.test.{ts,tsx}', '**/*Rig.ts', '**/*TestSupport.ts', '**/*TestServer.ts', '**/testSupport.ts'];
 
 const list = (names) => names.join(', ') || 'nothing of the app';
@@ -72,6 +76,7 @@ function zones({ forTests }) {
   const result = [];
   for (const [part, may] of Object.entries(allowed)) {
     const mayImport = new Set(may);
+    if (forTests) mayImport.add('e2e');
     if (forTests && part !== 'server') mayImport.add('sim').add('server');
     if (forTests && part === 'sim') mayImport.add('device');
     for (const other of Object.keys(parts)) {
@@ -97,10 +102,10 @@ function zones({ forTests }) {
   return result;
 }
 
-export default tseslint.config(
-  { ignores: ['dist/**', '.e2e-build/**', '.bench-build/**', 'node_modules/**', '.data/**', 'test-results/**'] },
+export default defineConfig(
+  globalIgnores(['dist/', '.e2e-build/', '.bench-build/', '.data/', 'test-results/']),
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx,mts,js,mjs}'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
