@@ -59,7 +59,6 @@ export class RecorderConnection<S extends DiscoveredServices> {
   private unsubscribes: Array<() => void> = [];
   /** Bumped by every connect, so the loss of an earlier link does not end exchanges on a newer one. */
   private link = 0;
-  private readonly linkLossListeners = new Set<() => void>();
 
   constructor(
     private readonly ble: BleService,
@@ -82,12 +81,6 @@ export class RecorderConnection<S extends DiscoveredServices> {
 
   isConnected(): boolean {
     return this.services !== null;
-  }
-
-  /** `listener` runs once when the current link drops by itself; gives the operation that removes it. */
-  onLinkLost(listener: () => void): () => void {
-    this.linkLossListeners.add(listener);
-    return () => this.linkLossListeners.delete(listener);
   }
 
   async connect(deviceConnectId: string, onDisconnect?: DisconnectCallback, timeoutMs = DEFAULT_CONNECT_TIMEOUT_MS): Promise<void> {
@@ -150,18 +143,17 @@ export class RecorderConnection<S extends DiscoveredServices> {
   /** What else the family forgets at an explicit disconnect. */
   protected disconnected(): void {}
 
+  /** Every exchange waiting on the link ends now: no answer can come over a link that is gone. */
   private linkLost(): void {
-    for (const listener of [...this.linkLossListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        log.warn(`${this.profile.tag} 断开处理失败:`, error);
-      }
-    }
+    this.handler.linkLost((error) => log.warn(`${this.profile.tag} 断开处理失败:`, error));
   }
 
-  /** Drops subscriptions, services, pending response handlers and listeners; the BLE link is left alone. */
+  /**
+   * Ends the exchanges of the link, then drops subscriptions, services, response handlers and
+   * listeners; the BLE link is left alone.
+   */
   private teardown(): void {
+    this.linkLost();
     this.handler.clear();
     for (const unsubscribe of this.unsubscribes.splice(0)) {
       try {
