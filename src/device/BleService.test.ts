@@ -232,6 +232,29 @@ describe('BleService scanning', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a stop asked for while the scan waits for the central cancels it: no scan starts, its end is told once', async () => {
+    // The first scan of a run waits for the central's initialisation.
+    let initialised!: () => void;
+    const { ble, central } = service('android', {
+      initialize: vi.fn(() => new Promise<void>((resolve) => (initialised = resolve))),
+    });
+    const onStop = vi.fn();
+    const scanning = ble.scanDevices(() => {}, onStop);
+    await vi.advanceTimersByTimeAsync(0);
+    ble.stopScan();
+    initialised();
+    const stop = await scanning;
+    expect(central.requestLEScan).not.toHaveBeenCalled();
+    expect(ble.isScanning()).toBe(false);
+    expect(onStop).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+    // The next scan starts as usual.
+    await ble.scanDevices(() => {});
+    expect(central.requestLEScan).toHaveBeenCalledTimes(1);
+    stop();
+    expect(ble.isScanning()).toBe(true);
+  });
+
   it('a scan the central refuses to start is not recorded and reports no end', async () => {
     const { ble } = service('android', { requestLEScan: vi.fn(async () => Promise.reject(new Error('scan failed'))) });
     const onStop = vi.fn();
