@@ -302,6 +302,16 @@ describe('scanning', () => {
     expect(rig.store.get(isScanning)).toBe(false);
   });
 
+  it('a scan stopped before it has started never starts', async () => {
+    const rig = createConnectRig();
+    const scan = rig.connect.scanDevices();
+    rig.connect.stopScan();
+    await settle(scan);
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(rig.central.calls.requestLEScan ?? 0).toBe(0);
+    expect(rig.store.get(isScanning)).toBe(false);
+  });
+
   it('a new scan that replaces the running one keeps isScanning true', async () => {
     const rig = createConnectRig();
     await settle(rig.connect.scanDevices());
@@ -326,6 +336,45 @@ describe('iOS', () => {
     ]);
     expect(Date.now() - started).toBeGreaterThanOrEqual(5400);
     expect(rig.store.get(deviceConnection).currentScanInfo?.deviceConnectId).toBe(rig.ovik.deviceId);
+  });
+
+  describe('the retry\'s scan for the recorder is not cut short', () => {
+    const interruptions: [string, (rig: ConnectRig) => Promise<unknown>, (rig: ConnectRig, done: Promise<unknown>) => Promise<void>][] = [
+      [
+        'by the connect screen opening, whose own scan runs after it',
+        async (rig) => rig.connect.scanDevices(),
+        async (rig, done) => {
+          await settle(done);
+          expect(rig.store.get(isScanning)).toBe(true);
+          await vi.advanceTimersByTimeAsync(3000);
+          expect(rig.store.get(scannedDevices).map((d) => d.deviceType)).toContain(DeviceType.Tesk);
+        },
+      ],
+      [
+        'by a tap on the same recorder there, which stops the screen\'s scan and joins the connect',
+        async (rig) => {
+          rig.connect.stopScan();
+          return rig.connect.connectWithTryFailed(rig.ovikInfo, 'u1');
+        },
+        async (_rig, done) => {
+          await expect(settle(done)).resolves.toBe(true);
+        },
+      ],
+    ];
+    it.each(interruptions)('%s', async (_name, interrupt, check) => {
+      // The recorder advertises 2 s into a scan: time for the user to act while the retry searches.
+      const rig = createConnectRig({ platformName: 'ios', central: { advertisingDelayMs: 2000 } });
+      const connects = vi.spyOn(rig.central, 'connect');
+      const stale: ScanInfo = { ...rig.ovikInfo, deviceConnectId: 'STALE-IOS-ID' };
+      const reconnect = rig.connect.connectWithTryFailed(stale, 'u1');
+      while (!rig.central.isScanning()) await vi.advanceTimersByTimeAsync(10);
+      await vi.advanceTimersByTimeAsync(100);
+      const done = interrupt(rig);
+      await expect(settle(reconnect)).resolves.toBe(true);
+      expect(connects.mock.calls.map((c) => c[0])).toEqual(['STALE-IOS-ID', rig.ovik.deviceId]);
+      expect(rig.store.get(deviceConnection).currentScanInfo?.deviceConnectId).toBe(rig.ovik.deviceId);
+      await check(rig, done);
+    });
   });
 
   it('a recorder out of range fails after the 8 s scan with the not-found message', async () => {
