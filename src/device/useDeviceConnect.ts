@@ -112,6 +112,8 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
   /** Which attempt wrote the connected cell: a stale attempt's disconnect callback leaves it alone. */
   let attempts = 0;
   let cellOwner = 0;
+  /** The user the connected recorder was bound for on the device side (none: connected without a bind). */
+  let cellUserId: string | null = null;
   /** Only the latest full scan may end `isScanning`; a stop ends it too. */
   let scanGeneration = 0;
   /** The scan a connect is waiting for (one recorder by its code): no screen's scan or stop ends it. */
@@ -409,6 +411,7 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
 
       requireLink();
       cellOwner = attempt;
+      cellUserId = userId || null;
       store.set(deviceConnection, {
         currentScanInfo: scanInfo,
         connectionState: ConnectionState.Connected,
@@ -539,6 +542,9 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
     checkConnection,
     /** Whether a connect is running (the auto-connect stays out of its way). */
     isConnecting: () => running !== null,
+    /** The user the connected recorder is bound for on the device side; none while nothing is connected. */
+    connectedUserId: (): string | null =>
+      cell().connectionState === ConnectionState.Connected && cellOwner !== 0 ? cellUserId : null,
     resetBLEInitialization: () => manager().resetBLEInitialization(),
     getRecorder,
     getRecorderByType: (type: DeviceType | string) => manager().getRecorderForDevice(type),
