@@ -194,6 +194,8 @@ export class BleService {
   /** Bumped by `resetInitialization`, so an initialisation in flight then cannot record its outcome. */
   private initGeneration = 0;
   private scanState: ScanState | null = null;
+  /** The central has been initialised once: before that it has no link or scan to end, and refuses every call. */
+  private centralReady = false;
   /** Bumped by every scan request and stop, so a stop asked for while a scan waits to start cancels it. */
   private scanRequests = 0;
   private readonly unsubscribeCallbacks = new Map<string, Subscription>();
@@ -234,6 +236,7 @@ export class BleService {
       if (current()) this.initError = error;
       throw error;
     }
+    this.centralReady = true;
     if (current()) {
       this.isInitialized = true;
       this.initError = null;
@@ -314,6 +317,7 @@ export class BleService {
   }
 
   private stopCentralScan(): void {
+    if (!this.centralReady) return;
     let stopping: Promise<void>;
     try {
       stopping = this.central.stopLEScan();
@@ -364,10 +368,13 @@ export class BleService {
     established = true;
   }
 
-  /** Disconnects, then cancels every subscription of the device, also when the disconnect failed. */
+  /**
+   * Disconnects, then cancels every subscription of the device, also when the disconnect failed.
+   * Before the central was ever initialised there is no link to end.
+   */
   async disconnect(deviceConnectId: string): Promise<void> {
     try {
-      await this.central.disconnect(deviceConnectId);
+      if (this.centralReady) await this.central.disconnect(deviceConnectId);
     } finally {
       for (const entry of [...this.unsubscribeCallbacks.values()]) {
         if (entry.deviceConnectId === deviceConnectId) entry.unsubscribe();

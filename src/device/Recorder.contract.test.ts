@@ -307,7 +307,7 @@ describe.each(NAMES)('Recorder contract: %s', (name) => {
       const outcome = await settle(recorder.getFileList(id));
       expect(outcome.ok).toBe(false);
       const error = (outcome as { error: unknown }).error;
-      expect((error as Error).message).toBe('连接错误: Device not connected');
+      expect((error as Error).message).toBe('连接错误: 设备未连接');
       expect(isConnectionError(error)).toBe(true);
     });
   });

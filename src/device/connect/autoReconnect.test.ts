@@ -85,6 +85,16 @@ describe('automatic reconnection', () => {
     expect(cellOf(rig).connectionState).toBe(ConnectionState.Connected);
   });
 
+  it('at start reconnects without asking anything of the central before it is initialised', async () => {
+    const { rig, login } = setup();
+    const logs = captureLog();
+    login();
+    await vi.advanceTimersByTimeAsync(2000);
+    logs.stop();
+    expect(cellOf(rig).connectionState).toBe(ConnectionState.Connected);
+    expect(logs.text()).not.toContain('not initialized');
+  });
+
   it.each([
     ['no stored connect id', { lastId: null }, '[AutoConnectDevice] 没有上次连接的设备，跳过自动连接'],
     ['a stored id of a device unbound since', { lastId: 'GONE-ID' }, '[AutoConnectDevice] 上次连接的设备不在绑定列表中，跳过自动连接 GONE-ID'],

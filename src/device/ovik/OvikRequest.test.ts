@@ -118,7 +118,7 @@ describe('OvikRequest commands with any response', () => {
 
   it.each([
     ['Write failed: busy', 'Write failed: busy'],
-    ['Not connected to device.', '连接错误: Not connected to device.'],
+    ['Not connected to device.', '连接错误: 设备未连接'],
   ])('a failed write ("%s") ends the request at once with its message', async (message, error) => {
     const { request, handler, device, id } = await connected();
     device.failWrites(message);

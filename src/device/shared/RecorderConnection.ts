@@ -8,7 +8,7 @@ import {
   type BleServiceDescription,
   type DisconnectCallback,
 } from '../BleService';
-import { DeviceConnectionError, ForeignDeviceError, isLinkFailureMessage, messageOf } from './deviceErrors';
+import { DeviceConnectionError, ForeignDeviceError, inUserWords, isLinkFailureMessage, messageOf } from './deviceErrors';
 import type { NotificationHandlerBase } from './NotificationHandlerBase';
 
 /** What discovery records; `writeCharUuid` and `notifyCmdCharUuid` are required, the rest may be empty. */
@@ -97,16 +97,20 @@ export class RecorderConnection<S extends DiscoveredServices> {
     }
 
     const link = ++this.link;
-    await this.ble.connect(
-      deviceConnectId,
-      (id) => {
-        if (link === this.link) this.linkLost();
-        onDisconnect?.(id);
-      },
-      timeoutMs,
-    );
-
-    const services = await this.discoverServices(deviceConnectId);
+    let services: S | null;
+    try {
+      await this.ble.connect(
+        deviceConnectId,
+        (id) => {
+          if (link === this.link) this.linkLost();
+          onDisconnect?.(id);
+        },
+        timeoutMs,
+      );
+      services = await this.discoverServices(deviceConnectId);
+    } catch (error) {
+      throw inUserWords(error, tag);
+    }
     if (!services) {
       // Whatever the disconnect does, the caller learns that this is no recorder of the family.
       try {
@@ -140,7 +144,7 @@ export class RecorderConnection<S extends DiscoveredServices> {
         log.warn(`${this.profile.tag} 写入失败，可能是连接断开:`, deviceConnectId, message);
         throw new DeviceConnectionError(message);
       }
-      throw error;
+      throw inUserWords(error, this.profile.tag);
     }
   }
 

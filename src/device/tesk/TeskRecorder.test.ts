@@ -171,7 +171,7 @@ describe('TeskRecorder: operations', () => {
     const { recorder, device, id } = await connected();
     device.dropLink();
     await vi.advanceTimersByTimeAsync(10);
-    expect(await run(recorder.setUsbMode(id, true))).toEqual({ success: false, error: '连接错误: Not connected to device.' });
+    expect(await run(recorder.setUsbMode(id, true))).toEqual({ success: false, error: '连接错误: 设备未连接' });
   });
 
   it('refuses a file name over 255 bytes without writing', async () => {
