@@ -177,6 +177,41 @@ describe('connectWithScanInfo', () => {
   });
 });
 
+describe('what an earlier attempt or recorder leaves behind', () => {
+  it('the disconnect callback of an earlier connect of the same recorder leaves the newer connection alone', async () => {
+    const rig = createConnectRig();
+    const dropCallbacks: ((deviceId: string) => void)[] = [];
+    const connect = rig.central.connect.bind(rig.central);
+    vi.spyOn(rig.central, 'connect').mockImplementation((deviceId, onDisconnect, options) => {
+      if (onDisconnect) dropCallbacks.push(onDisconnect);
+      return connect(deviceId, onDisconnect, options);
+    });
+    await settle(rig.connect.connectWithScanInfo(rig.ovikInfo, 'u1'));
+    await settle(rig.connect.disconnect());
+    await settle(rig.connect.connectWithScanInfo(rig.ovikInfo, 'u1'));
+    const cell = rig.store.get(deviceConnection);
+    dropCallbacks[0](rig.ovik.deviceId);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rig.store.get(deviceConnection)).toBe(cell);
+    expect(cell.connectionState).toBe(ConnectionState.Connected);
+  });
+
+  it('a failed check of the previous recorder leaves the current one connected', async () => {
+    const rig = createConnectRig();
+    await settle(rig.connect.connectWithScanInfo(rig.ovikInfo, 'u1'));
+    // The check's answer comes late, as a failure, after the user switched to the other recorder.
+    vi.spyOn(rig.ble, 'getServices').mockImplementationOnce(
+      () => new Promise((_resolve, reject) => setTimeout(() => reject(new Error('Not connected to device.')), 3000)),
+    );
+    const check = rig.connect.checkConnection();
+    await settle(rig.connect.connectWithScanInfo(rig.teskInfo, 'u1'));
+    await expect(settle(check)).resolves.toBe(false);
+    const cell = rig.store.get(deviceConnection);
+    expect(cell.connectionState).toBe(ConnectionState.Connected);
+    expect(cell.currentScanInfo).toBe(rig.teskInfo);
+  });
+});
+
 describe('device-side user id', () => {
   it.each([
     ['ab', 'ab00000000000000'],
