@@ -279,7 +279,6 @@ describe('downloadFile write completion', () => {
     const handler = new OvikHandler();
     let rejectWrite: (error: Error) => void = () => {};
     const connection = {
-      onLinkLost: () => () => {},
       write: () =>
         new Promise<void>((_resolve, reject) => {
           rejectWrite = reject;

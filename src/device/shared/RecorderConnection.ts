@@ -1,5 +1,5 @@
 // The connection lifecycle of one recorder, whatever its family: connect, find the control service
-// and its characteristics, subscribe, write, tell running exchanges when the link drops, and tear it
+// and its characteristics, subscribe, write, end running exchanges when the link drops, and tear it
 // all down. A family gives its matching rules, its subscriptions and its log texts.
 import { log } from '../../lib/log';
 import {
