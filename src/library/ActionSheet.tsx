@@ -29,7 +29,8 @@ export function ActionSheet({ opened, onClose, onAction }: ActionSheetProps) {
         <Drawer.Content
           {...gesture.armProps}
           onContextMenu={(event) => event.preventDefault()}
-          className="fixed inset-x-0 bottom-0 z-50 rounded-t-2xl bg-surface pb-[env(safe-area-inset-bottom)] text-on-surface outline-none">
+          className="fixed inset-x-0 bottom-0 z-50 rounded-t-2xl bg-surface pb-[env(safe-area-inset-bottom)] text-on-surface outline-none"
+        >
           <Drawer.Title className="sr-only">操作</Drawer.Title>
           <Drawer.Description className="sr-only">选择对录音的操作</Drawer.Description>
           <ul className="px-4 pt-2">

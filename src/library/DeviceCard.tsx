@@ -15,7 +15,12 @@ interface LinkLook {
 }
 const LINKED: LinkLook = { badge: '已连接', dot: 'bg-green-500', badgeTone: 'bg-green-500/10 text-green-600', nameTone: '' };
 // This run's automatic reconnection has not finished with the recorder yet: it is not lost.
-const CONNECTING: LinkLook = { badge: '连接中', dot: 'bg-amber-500 animate-pulse', badgeTone: 'bg-amber-500/10 text-amber-700', nameTone: 'text-on-surface/60' };
+const CONNECTING: LinkLook = {
+  badge: '连接中',
+  dot: 'bg-amber-500 animate-pulse',
+  badgeTone: 'bg-amber-500/10 text-amber-700',
+  nameTone: 'text-on-surface/60',
+};
 const LOST: LinkLook = { badge: '已断开', dot: 'bg-red-500', badgeTone: 'bg-red-500/10 text-red-500', nameTone: 'text-red-500' };
 
 const RECORDING_LABELS: Record<RecordingState, string | null> = {
