@@ -4,6 +4,7 @@ import { formatSeconds } from '../lib/format';
 import { log } from '../lib/log';
 import { platform, type AudioPlayer as MediaPlayer } from '../platform';
 import { viewportWidth } from '../platform/view';
+import { useCloseOnBack } from '../ui/useCloseOnBack';
 import { roundTimeMs } from '../recording/waveform/roundTimeMs';
 import { useNativeMp3StreamVisualizer } from '../recording/waveform/useNativeMp3StreamVisualizer';
 import { WaveformBars } from '../recording/waveform/WaveformBars';
@@ -49,6 +50,7 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
   const [rate, setRate] = useState(1);
   const [mediaSeconds, setMediaSeconds] = useState(0);
   const [menu, setMenu] = useState<MenuPlace | null>(null);
+  useCloseOnBack(menu !== null, () => setMenu(null));
 
   const audio = useRef<MediaPlayer | null>(null);
   const rateRef = useRef(rate);
@@ -73,6 +75,7 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
   useEffect(() => {
     const media = platform().audio.createAudioPlayer(audioUrl);
     audio.current = media;
+    const turns = playTurn;
     media.playbackRate = rateRef.current;
     setMediaSeconds(0);
     setPosition(0);
@@ -100,7 +103,7 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
       media.removeEventListener('timeupdate', onTime);
       media.removeEventListener('ended', onEnded);
       media.removeEventListener('loadedmetadata', onMetadata);
-      playTurn.current++;
+      turns.current++;
       playPending.current = false;
       markPlaying(false);
       media.release();

@@ -10,6 +10,7 @@ import { useToast } from '../ui/useToast';
 import { recordsAtom } from '../library/state';
 import { useRecordsActions } from '../library/useRecords';
 import { viewportWidth } from '../platform/view';
+import { useCloseOnBack } from '../ui/useCloseOnBack';
 import { AudioPlayer, type AudioPlayerHandle } from './AudioPlayer';
 import { sendSummary, sendTodos, type HostSendDeps } from './sendToHost';
 import { SummaryPanel } from './SummaryPanel';
@@ -48,6 +49,7 @@ export default function RecordDetailPage() {
   const [currentTime, setCurrentTime] = useState(0);
   const [menu, setMenu] = useState<MenuAnchor | null | undefined>(undefined);
   const player = useRef<AudioPlayerHandle | null>(null);
+  useCloseOnBack(menu !== undefined, () => setMenu(undefined));
 
   const record = records.find((r) => r.recordId === recordId);
   const audioUrl = record?.recordUrl || '';

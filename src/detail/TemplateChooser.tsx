@@ -1,4 +1,5 @@
 import { Drawer } from 'vaul';
+import { useCloseOnBack } from '../ui/useCloseOnBack';
 import type { SummaryTemplate } from '../api/types';
 
 export const ALL_CATEGORY = '全部';
@@ -26,6 +27,7 @@ export interface TemplateChooserProps {
 }
 
 export function TemplateChooser({ open, templates, category, selected, generating, onCategory, onSelect, onCancel, onGenerate }: TemplateChooserProps) {
+  useCloseOnBack(open, onCancel, !generating);
   const categories = templateCategories(templates);
   const shown = templatesIn(templates, category);
   return (

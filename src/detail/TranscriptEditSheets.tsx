@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
+import { useCloseOnBack } from '../ui/useCloseOnBack';
 import type { TranscriptSegment } from '../api/types';
 import { SpeakerAvatar, SpeakerName } from './SpeakerAvatar';
 
@@ -12,6 +13,7 @@ interface SheetFrameProps {
 }
 
 function SheetFrame({ open, title, onCancel, className = '', children }: SheetFrameProps) {
+  useCloseOnBack(open, onCancel);
   return (
     <Drawer.Root open={open} onOpenChange={(next) => !next && onCancel()} repositionInputs={false}>
       <Drawer.Portal>

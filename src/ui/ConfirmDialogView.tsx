@@ -1,6 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { confirmDialogAtom, type ConfirmDialogState } from './useConfirmDialog';
 import { Dialog, DialogContent } from './dialog';
+import { useCloseOnBack } from './useCloseOnBack';
 
 /** The app's single confirm dialog, drawn from the confirm dialog cell (loaded on first need). */
 export function ConfirmDialogView() {
@@ -32,6 +33,7 @@ export function ConfirmDialogPanel({
   const dismiss = () => {
     if (dismissable) onClose?.();
   };
+  useCloseOnBack(open, dismiss, dismissable);
 
   return (
     <Dialog open={open} onOpenChange={(next) => !next && dismiss()}>
