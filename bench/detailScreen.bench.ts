@@ -54,10 +54,9 @@ function seedHour({ server, dataDir }: BenchServer, mp3: Buffer): void {
        duration_ms, is_audio, record_time, created_at, transcript_status, summary_status, summary_template)
      VALUES (?, ?, 'unbound', 'HOUR0001.mp3', '一小时会议', '/', 'bench-hour.mp3', ?, '', ?, 1, ?, ?, 'finished', 'pending', '')`,
   ).run(RECORD_ID, DEMO_LAUNCH.uid, mp3.length, HOUR_MS, new Date().toISOString(), Date.now());
-  const insert = db.prepare(
-    'INSERT INTO segments (record_id, speaker_name, speaker_avatar_index, text, start_ms, end_ms) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  for (const s of generateTranscript(RECORD_ID, HOUR_MS)) insert.run(RECORD_ID, s.speakerName, s.speakerAvatarIndex, s.text, s.startTimeMs, s.endTimeMs);
+  const insert = db.prepare('INSERT INTO segments (record_id, speaker_name, speaker_avatar_index, text, start_ms, end_ms) VALUES (?, ?, ?, ?, ?, ?)');
+  for (const s of generateTranscript(RECORD_ID, HOUR_MS))
+    insert.run(RECORD_ID, s.speakerName, s.speakerAvatarIndex, s.text, s.startTimeMs, s.endTimeMs);
 }
 
 /** Times every change to the waveform's bars. */
@@ -104,9 +103,10 @@ async function waveformRun(browser: Browser, server: BenchServer) {
     last = count;
   }
   const timing = await page.evaluate((id) => {
-    const audio = performance.getEntriesByType('resource').find((e) => e.name.includes(`/record/audio/${id}/`) && (e as PerformanceResourceTiming).initiatorType === 'fetch') as
-      | PerformanceResourceTiming
-      | undefined;
+    const audio = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name.includes(`/record/audio/${id}/`) && (e as PerformanceResourceTiming).initiatorType === 'fetch') as
+      PerformanceResourceTiming | undefined;
     const changes = (window as unknown as { __barChanges: number[] }).__barChanges;
     return { fetchStart: audio?.startTime ?? NaN, arrived: audio?.responseEnd ?? NaN, lastBars: changes.at(-1) ?? NaN };
   }, RECORD_ID);
@@ -119,7 +119,7 @@ async function mainThreadShare(cdp: CDPSession, page: Page): Promise<number> {
   const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
   const before = await taskSeconds();
   await page.waitForTimeout(PLAY_MEASURE_MS);
-  return ((await taskSeconds()) - before) * 1000 / PLAY_MEASURE_MS;
+  return (((await taskSeconds()) - before) * 1000) / PLAY_MEASURE_MS;
 }
 
 /**

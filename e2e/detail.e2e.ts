@@ -31,13 +31,19 @@ const HOSTILE_SUMMARIES: [string, string][] = [
   ['a javascript: link', '<a id="evil" href="javascript:window.__xss(\'link\')">链接</a>'],
   ['an entity-encoded javascript: link', '<a href="&#106;avascript:window.__xss(\'encoded link\')">链接</a>'],
   ['an iframe with srcdoc', '<iframe srcdoc="<script>parent.__xss(\'iframe\')</script>"></iframe>'],
-  ['a form posting away', '<form action="https://evil.example/"><input name="q" autofocus onfocus="window.__xss(\'focus\')"><button>提交</button></form>'],
+  [
+    'a form posting away',
+    '<form action="https://evil.example/"><input name="q" autofocus onfocus="window.__xss(\'focus\')"><button>提交</button></form>',
+  ],
   ['an object', '<object data="javascript:window.__xss(\'object\')"></object>'],
   ['a meta refresh', '<meta http-equiv="refresh" content="0;url=javascript:window.__xss(\'meta\')">'],
   ['a details ontoggle', '<details open ontoggle="window.__xss(\'toggle\')"><summary>x</summary></details>'],
   ['a page-wide style sheet', '<style>body, html { background: rgb(255, 0, 0) !important } header, h1 { display: none !important }</style><p>x</p>'],
   ['a style escaping the box', '<div style="position:fixed;inset:0;z-index:99999;background:rgb(255,0,0)">覆盖</div>'],
-  ['a CSS escape in a style attribute', '<div style="background:url(&quot;java\\73 cript:window.__xss(1)&quot;);position:\\66ixed;inset:0;z-index:99999">覆盖</div>'],
+  [
+    'a CSS escape in a style attribute',
+    '<div style="background:url(&quot;java\\73 cript:window.__xss(1)&quot;);position:\\66ixed;inset:0;z-index:99999">覆盖</div>',
+  ],
   ['a template', '<template><img src=x onerror="window.__xss(\'template\')"></template><p>x</p>'],
 ];
 
@@ -88,7 +94,10 @@ describe('a hostile summary', () => {
         return [...root.querySelectorAll('a')].map((a) => a.getAttribute('href'));
       });
       await page.waitForTimeout(50);
-      expect(links.filter((href) => href && /^\s*javascript:/i.test(href)), name).toEqual([]);
+      expect(
+        links.filter((href) => href && /^\s*javascript:/i.test(href)),
+        name,
+      ).toEqual([]);
       expect(await hits(page), name).toEqual([]);
       expect(dialogs, name).toEqual([]);
       expect(page.url(), name).toContain('/talvexweb/files/seed-1');
@@ -126,7 +135,9 @@ describe('the record detail screen', () => {
     await page.waitForURL('**/talvexweb/files');
     await page.waitForFunction(() => 'talvexDemo' in window);
     // Long enough for several speakers' turns.
-    const name = await page.evaluate(() => (window as unknown as { talvexDemo: { addRecording(f: string, s: number): string } }).talvexDemo.addRecording('ovik', 40));
+    const name = await page.evaluate(() =>
+      (window as unknown as { talvexDemo: { addRecording(f: string, s: number): string } }).talvexDemo.addRecording('ovik', 40),
+    );
     const title = name.replace(/\.mp3$/, '');
     const card = page.locator('[data-record-id]', { hasText: title });
     await card.waitFor({ timeout: 60_000 });

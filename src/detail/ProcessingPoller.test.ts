@@ -104,7 +104,10 @@ describe('ProcessingPoller', () => {
   describe('after a new request', () => {
     const same = (a?: string, b?: string) => a === b;
     it('keeps showing "processing" while the old result is still reported, until the server shows it working', async () => {
-      const r = rig([{ status: 'finished', value: 'old' }, { status: 'finished', value: 'old' }, { status: 'processing' }, { status: 'finished', value: 'old' }], same);
+      const r = rig(
+        [{ status: 'finished', value: 'old' }, { status: 'finished', value: 'old' }, { status: 'processing' }, { status: 'finished', value: 'old' }],
+        same,
+      );
       r.poller.start();
       await flush();
       r.poller.restarted();
@@ -119,7 +122,13 @@ describe('ProcessingPoller', () => {
     });
 
     it('takes a different finished result at once', async () => {
-      const r = rig([{ status: 'finished', value: 'old' }, { status: 'finished', value: 'new' }], same);
+      const r = rig(
+        [
+          { status: 'finished', value: 'old' },
+          { status: 'finished', value: 'new' },
+        ],
+        same,
+      );
       r.poller.start();
       await flush();
       r.poller.restarted();

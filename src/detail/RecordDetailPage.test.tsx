@@ -192,7 +192,15 @@ describe('RecordDetailPage', () => {
     });
 
     it('sends the to-do items with the values as the server gave them, whatever the summary status', async () => {
-      api.getTodosAndSummary.mockResolvedValue(ok({ todos: [{ id: 7, text: 'a' }, { id: 8, text: 'b' }], summary: null }));
+      api.getTodosAndSummary.mockResolvedValue(
+        ok({
+          todos: [
+            { id: 7, text: 'a' },
+            { id: 8, text: 'b' },
+          ],
+          summary: null,
+        }),
+      );
       await openMenu();
       fireEvent.click(screen.getByRole('menuitem', { name: '发送待办事项到OA' }));
       await settle();

@@ -142,7 +142,7 @@ describe('SummaryPanel', () => {
       expect(within(sheet).getByRole('button', { name: '生成总结' })).toBeDisabled();
     });
 
-    it('a failed template load shows the server\'s words and closes the chooser', async () => {
+    it("a failed template load shows the server's words and closes the chooser", async () => {
       api.getSummaryStatus.mockResolvedValue(finishedWith('<p>旧的总结</p>'));
       api.getSummaryTemplateList.mockResolvedValue(failed('服务繁忙'));
       await renderPanel();
@@ -175,7 +175,7 @@ describe('SummaryPanel', () => {
       expect(summaryRoot().querySelector('p')?.textContent).toBe('新的总结');
     });
 
-    it('a refused request keeps the chooser open with the server\'s words', async () => {
+    it("a refused request keeps the chooser open with the server's words", async () => {
       const sheet = await openChooser();
       api.requestSummary.mockResolvedValue(failed('转写完成后才能生成总结'));
       fireEvent.click(within(sheet).getByRole('button', { name: '生成总结' }));
@@ -192,7 +192,15 @@ describe('SummaryPanel', () => {
     });
 
     it('sends the to-do items as {"Id", "Text"} in the server\'s order', async () => {
-      api.getTodosAndSummary.mockResolvedValue(ok({ todos: [{ id: 7, text: 'a' }, { id: 8, text: 'b' }], summary: { title: 't' } }));
+      api.getTodosAndSummary.mockResolvedValue(
+        ok({
+          todos: [
+            { id: 7, text: 'a' },
+            { id: 8, text: 'b' },
+          ],
+          summary: { title: 't' },
+        }),
+      );
       await renderPanel();
       fireEvent.click(screen.getByText('同步待办任务到OA,便于跟踪督办'));
       await settle();

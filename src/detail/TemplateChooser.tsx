@@ -26,7 +26,17 @@ export interface TemplateChooserProps {
   onGenerate(): void;
 }
 
-export function TemplateChooser({ open, templates, category, selected, generating, onCategory, onSelect, onCancel, onGenerate }: TemplateChooserProps) {
+export function TemplateChooser({
+  open,
+  templates,
+  category,
+  selected,
+  generating,
+  onCategory,
+  onSelect,
+  onCancel,
+  onGenerate,
+}: TemplateChooserProps) {
   useCloseOnBack(open, onCancel, !generating);
   const categories = templateCategories(templates);
   const shown = templatesIn(templates, category);
@@ -76,7 +86,12 @@ export function TemplateChooser({ open, templates, category, selected, generatin
             })}
           </ul>
           <div className="mt-4 flex gap-3">
-            <button type="button" className="h-11 flex-1 rounded-full bg-surface-muted text-base disabled:opacity-50" disabled={generating} onClick={onCancel}>
+            <button
+              type="button"
+              className="h-11 flex-1 rounded-full bg-surface-muted text-base disabled:opacity-50"
+              disabled={generating}
+              onClick={onCancel}
+            >
               取消
             </button>
             <button

@@ -42,7 +42,10 @@ async function renderView(props: { currentTime?: number; player?: AudioPlayerHan
     </>,
   );
   await settle();
-  return { ...view, rerenderAt: (currentTime: number) => view.rerender(<TranscriptView recordId="rec-1" player={player} currentTime={currentTime} />) };
+  return {
+    ...view,
+    rerenderAt: (currentTime: number) => view.rerender(<TranscriptView recordId="rec-1" player={player} currentTime={currentTime} />),
+  };
 }
 
 const rowTexts = () => screen.getByTestId('transcript-list').querySelectorAll('[data-segment-id]');
@@ -156,7 +159,7 @@ describe('TranscriptView', () => {
       fireEvent.change(field, { target: { value: text } });
     }
 
-    it('offers the server\'s further corrections, three shown and the rest counted, and sends all of them once', async () => {
+    it("offers the server's further corrections, three shown and the rest counted, and sends all of them once", async () => {
       api.changeText.mockResolvedValue(ok({ list: five }));
       let done!: () => void;
       api.changeAllText.mockImplementation(() => new Promise((resolve) => (done = () => resolve(ok()))));
@@ -188,7 +191,15 @@ describe('TranscriptView', () => {
     });
 
     it('with only no-op, empty or self-containing suggestions saves at once without an offer', async () => {
-      api.changeText.mockResolvedValue(ok({ list: [{ oldWord: '评审', newWord: '评审' }, { oldWord: '', newWord: 'x' }, { oldWord: '北京', newWord: '北京市' }] }));
+      api.changeText.mockResolvedValue(
+        ok({
+          list: [
+            { oldWord: '评审', newWord: '评审' },
+            { oldWord: '', newWord: 'x' },
+            { oldWord: '北京', newWord: '北京市' },
+          ],
+        }),
+      );
       await edit('北京市说周三评审');
       fireEvent.click(screen.getByRole('button', { name: '确认' }));
       await settle();
@@ -198,7 +209,7 @@ describe('TranscriptView', () => {
       expect(api.getTranscriptDetail).toHaveBeenCalledTimes(2);
     });
 
-    it('keeps the sheet open with the server\'s words when the change fails, and refuses a blank text', async () => {
+    it("keeps the sheet open with the server's words when the change fails, and refuses a blank text", async () => {
       api.changeText.mockResolvedValue(failed('转写尚未完成，暂时无法修改'));
       await edit('   ');
       expect(screen.getByRole('button', { name: '确认' })).toBeDisabled();
@@ -209,7 +220,7 @@ describe('TranscriptView', () => {
       expect(screen.getByPlaceholderText('请输入转写内容')).toHaveValue('新的内容');
     });
 
-    it('cancelling the offer keeps the sentence\'s own change and loads the transcript again', async () => {
+    it("cancelling the offer keeps the sentence's own change and loads the transcript again", async () => {
       api.changeText.mockResolvedValue(ok({ list: five.slice(0, 1) }));
       await edit('张珊说周三评审');
       fireEvent.click(screen.getByRole('button', { name: '确认' }));

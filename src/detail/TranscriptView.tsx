@@ -280,13 +280,23 @@ const SegmentRow = memo(function SegmentRow({ index, segment, active, onPlay, on
         <button type="button" aria-label="播放此片段" className="grid size-8 place-items-center text-primary" onClick={() => onPlay(segment)}>
           <Play className="size-4" aria-hidden />
         </button>
-        <button type="button" aria-label="编辑发言人" className="ml-auto grid size-8 place-items-center text-on-surface/50" onClick={() => onEditSpeaker(segment)}>
+        <button
+          type="button"
+          aria-label="编辑发言人"
+          className="ml-auto grid size-8 place-items-center text-on-surface/50"
+          onClick={() => onEditSpeaker(segment)}
+        >
           <UserPen className="size-4" aria-hidden />
         </button>
       </div>
       <div className="flex items-start gap-2">
         <p className="flex-1 text-[15px] leading-relaxed">{segment.text}</p>
-        <button type="button" aria-label="编辑转写内容" className="grid size-8 shrink-0 place-items-center text-on-surface/50" onClick={() => onEditText(segment)}>
+        <button
+          type="button"
+          aria-label="编辑转写内容"
+          className="grid size-8 shrink-0 place-items-center text-on-surface/50"
+          onClick={() => onEditText(segment)}
+        >
           <PencilLine className="size-4" aria-hidden />
         </button>
       </div>

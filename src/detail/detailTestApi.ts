@@ -2,7 +2,7 @@
 import { vi } from 'vitest';
 import type { ApiResult, TranscriptDetail, TranscriptSegment } from '../api/types';
 
-export const ok = <T,>(data?: T): ApiResult<T> => ({ success: true, data });
+export const ok = <T>(data?: T): ApiResult<T> => ({ success: true, data });
 export const failed = (error = ''): ApiResult<never> => ({ success: false, error });
 
 export function segment(id: number, startTimeMs: number, endTimeMs: number, extra: Partial<TranscriptSegment> = {}): TranscriptSegment {
@@ -14,7 +14,9 @@ export const finished = (transcriptInfo: TranscriptSegment[]): ApiResult<Transcr
 export function createTestTranscriptApi() {
   return {
     getTranscriptDetail: vi.fn(async (_recordId: string): Promise<ApiResult<TranscriptDetail>> => ok({ transcriptStatus: 'pending' })),
-    getSummaryStatus: vi.fn(async (_recordId: string): Promise<ApiResult<{ summaryStatus: string; summaryHtml?: string }>> => ok({ summaryStatus: 'pending' })),
+    getSummaryStatus: vi.fn(async (_recordId: string): Promise<ApiResult<{ summaryStatus: string; summaryHtml?: string }>> =>
+      ok({ summaryStatus: 'pending' }),
+    ),
     getTodosAndSummary: vi.fn(async (_recordId: string): Promise<ApiResult<{ todos: { id: string | number; text: string }[]; summary: unknown }>> =>
       ok({ todos: [], summary: null }),
     ),

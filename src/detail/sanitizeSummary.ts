@@ -2,10 +2,29 @@
 import DOMPurify, { type Config } from 'dompurify';
 
 const FORBID_TAGS = [
-  'style', 'link', 'meta', 'base', 'template', 'slot',
-  'form', 'input', 'button', 'textarea', 'select', 'option', 'dialog',
-  'iframe', 'frame', 'frameset', 'object', 'embed', 'portal',
-  'audio', 'video', 'source', 'track',
+  'style',
+  'link',
+  'meta',
+  'base',
+  'template',
+  'slot',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'option',
+  'dialog',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'portal',
+  'audio',
+  'video',
+  'source',
+  'track',
 ];
 
 const CONFIG: Config = {

@@ -15,7 +15,7 @@ describe('createWebAudioDecoder', () => {
     expect(createWebAudioDecoder(OverTheLimit)).toBeNull();
   });
 
-  it('prefers an offline context at the recorders\' rate, which never needs a resume', async () => {
+  it("prefers an offline context at the recorders' rate, which never needs a resume", async () => {
     const made: number[][] = [];
     class Offline {
       constructor(...args: number[]) {

@@ -1,7 +1,11 @@
 import type { AudioDecoder, DecodedAudio } from './types';
 
 type AudioContextConstructor = new () => AudioDecoder;
-type OfflineContextConstructor = new (channels: number, length: number, sampleRate: number) => {
+type OfflineContextConstructor = new (
+  channels: number,
+  length: number,
+  sampleRate: number,
+) => {
   decodeAudioData(data: ArrayBuffer): Promise<DecodedAudio>;
 };
 
