@@ -132,7 +132,8 @@ export default function RecordDetailPage() {
             </button>
           ))}
         </div>
-        <div role="tabpanel" className="min-h-0 flex-1 overflow-y-auto">
+        {/* On a short screen (landscape) the tab keeps a usable height and the page scrolls instead. */}
+        <div role="tabpanel" className="min-h-60 flex-1 overflow-y-auto">
           {tab === 'transcript' ? (
             <TranscriptView key="transcript" recordId={recordId} player={audioUrl ? player : undefined} currentTime={currentTime} />
           ) : (

@@ -191,7 +191,7 @@ export function TranscriptView({ recordId, player, currentTime }: TranscriptView
 
   return (
     <>
-      <div ref={box} data-testid="transcript-list" className="overflow-y-auto px-4 py-2" style={{ maxHeight: 'calc(100vh - 300px)' }}>
+      <div ref={box} data-testid="transcript-list" className="overflow-y-auto px-4 py-2" style={{ maxHeight: 'max(calc(100vh - 300px), 200px)' }}>
         <SegmentList segments={segments} activeId={activeId} onPlay={playSegment} onEditSpeaker={editSpeaker} onEditText={editText} />
       </div>
       <TextEditSheet
