@@ -4,6 +4,7 @@ import { App } from './app/App';
 import { preloadStartScreen } from './app/routes';
 import { installPlatform } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
+import { applyStoredDebugLogging } from './session/debugLogging';
 import './index.css';
 
 // The demo build runs on the simulator; the constant check keeps it out of the production bundle.
@@ -17,6 +18,7 @@ const startScreenReady = preloadStartScreen().catch(() => undefined);
 
 void Promise.all([platformReady, startScreenReady]).then(([p]) => {
   installPlatform(p);
+  void applyStoredDebugLogging();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <App />

@@ -1,5 +1,6 @@
-// App log: three levels, written to the console and to in-memory sinks (tests read them).
-export type LogLevel = 'info' | 'warn' | 'error';
+// App log: written to the console and to in-memory sinks (tests read them). Lines of the hot paths (one per BLE
+// notification or advertisement) go to the debug level, which is off unless switched on at run time.
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export interface LogEntry {
   level: LogLevel;
@@ -10,6 +11,7 @@ type Sink = (entry: LogEntry) => void;
 
 const sinks = new Set<Sink>();
 let consoleEnabled = true;
+let debugEnabled = false;
 
 function emit(level: LogLevel, args: unknown[]): void {
   const entry = { level, args };
@@ -17,10 +19,15 @@ function emit(level: LogLevel, args: unknown[]): void {
   if (!consoleEnabled) return;
   if (level === 'error') console.error(...args);
   else if (level === 'warn') console.warn(...args);
+  else if (level === 'debug') console.debug(...args);
   else console.log(...args);
 }
 
 export const log = {
+  /** Dropped before any sink sees it while the debug level is off; callers with costly arguments check `isDebugLogging`. */
+  debug: (...args: unknown[]) => {
+    if (debugEnabled) emit('debug', args);
+  },
   info: (...args: unknown[]) => emit('info', args),
   warn: (...args: unknown[]) => emit('warn', args),
   error: (...args: unknown[]) => emit('error', args),
@@ -33,6 +40,14 @@ export function addLogSink(sink: Sink): () => void {
 
 export function setConsoleLogging(enabled: boolean): void {
   consoleEnabled = enabled;
+}
+
+export function setDebugLogging(enabled: boolean): void {
+  debugEnabled = enabled;
+}
+
+export function isDebugLogging(): boolean {
+  return debugEnabled;
 }
 
 /** Records every entry until `stop`; `text()` joins each entry's arguments as one line. */
