@@ -226,7 +226,7 @@ describe('DeviceFileSync', () => {
     expect(rig.fake.records.map((r) => r.sha256)).toEqual([sha256(deviceBytes(rec, name))]);
   });
 
-  it('a running download publishes the task list a few times, and its progress at most every 100 ms', async () => {
+  it('a running download publishes the task list a few times, and its progress at most every 250 ms', async () => {
     const rec = ovik([{ name: 'MB.mp3', size: 1024 * 1024 }]);
     const rig = createSyncRig({ recorders: [rec], bytesPerSecond: 170_000 });
     await rig.start();
@@ -241,9 +241,9 @@ describe('DeviceFileSync', () => {
     // PENDING, DOWNLOADING, DOWNLOADED, then UPLOADING and UPLOADED
     expect(listUpdates).toBeLessThanOrEqual(6);
     // about 4.4 s (the simulator gives each 244-byte notification a whole millisecond): one progress update per
-    // 100 ms, not one per piece
-    expect(progressUpdates).toBeLessThan(80);
-    expect(progressUpdates).toBeGreaterThan(30);
+    // 250 ms, not one per piece
+    expect(progressUpdates).toBeLessThan(30);
+    expect(progressUpdates).toBeGreaterThan(12);
     expect(rig.store.get(syncDownloadProgressAtom)).toBeNull();
     expect(rig.tasks()[0]).toMatchObject({ downloadedBytes: 1024 * 1024 });
   });

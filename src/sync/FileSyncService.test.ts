@@ -55,9 +55,9 @@ describe('download', () => {
     expect(await s.storage.readFile('7', 'REC_001.mp3')).toEqual(file);
     const task = s.store.get('REC_001.mp3')!;
     expect(task).toMatchObject({ status: SyncStatus.DOWNLOADED, fileSize: 5000, downloadedBytes: 5000, localFilePath: s.storage.getFilePath('7', 'REC_001.mp3') });
-    // progress is counted on every piece
+    // the task changes once per written piece (the 13th notification completes the first), not per notification
     const progress = s.store.history.filter((t) => t.status === SyncStatus.DOWNLOADING).map((t) => t.downloadedBytes);
-    expect(progress).toEqual([0, ...Array.from({ length: 21 }, (_, i) => Math.min(5000, (i + 1) * 244))]);
+    expect(progress).toEqual([0, 13 * 244]);
   });
 
   it('resumes an Ovik download from the temporary file and restarts a Tesk one from 0', async () => {
@@ -175,9 +175,10 @@ describe('download', () => {
       return append(options);
     });
     const done = s.download(taskOf('7', 'a.mp3', { fileSize: -1 }));
-    // 41 pieces, one every 10 ms: all counted while the writes are still under way
+    // 41 notifications, one every 10 ms: the three whole pieces (the 38th completes the third) are counted while
+    // the writes are still under way
     await vi.advanceTimersByTimeAsync(420);
-    expect(s.store.history.at(-1)?.downloadedBytes).toBe(10_000);
+    expect(s.store.history.at(-1)?.downloadedBytes).toBe(38 * 244);
     expect(await s.storage.getTempFileSize('7', 'a.mp3')).toBeLessThan(10_000);
     await vi.advanceTimersByTimeAsync(2_000);
     await done;

@@ -363,20 +363,23 @@ export class FileSyncService {
         endNoted = true;
         throw writeFailure(writer.failure);
       }
+      // The notification's bytes are copied once, into the piece; the task changes once per written piece.
       let at = 0;
+      let pieceWritten = false;
       while (at < bytes.length) {
         const take = Math.min(CHUNK_SIZE - buffered, bytes.length - at);
-        buffer.set(bytes.subarray(at, at + take), buffered);
+        buffer.set(at === 0 && take === bytes.length ? bytes : bytes.subarray(at, at + take), buffered);
         buffered += take;
         at += take;
         if (buffered === CHUNK_SIZE) {
           writer.write(buffer);
           buffer = new Uint8Array(CHUNK_SIZE);
           buffered = 0;
+          pieceWritten = true;
         }
       }
       total += bytes.length;
-      this.change(update, task.id, { downloadedBytes: total });
+      if (pieceWritten) this.change(update, task.id, { downloadedBytes: total });
     };
 
     const onComplete = async (reportedSize: number) => {
