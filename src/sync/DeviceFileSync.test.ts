@@ -335,6 +335,23 @@ describe('DeviceFileSync schedules', () => {
     expect(rig.tasks().map((t) => t.status)).toEqual([SyncStatus.UPLOADED]);
   });
 
+  it('once everything is uploaded, a minute of upload passes asks the server for its records not once', async () => {
+    const rec = ovik([{ name: 'A.mp3', size: 2_000 }]);
+    const rig = createSyncRig({ recorders: [rec] });
+    await rig.start();
+    await settle(rig.connect(rec));
+    const list = vi.spyOn(rig.fake, 'getRecordList');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(rig.tasks().map((t) => t.status)).toEqual([SyncStatus.UPLOADED]);
+    // the pass that sent the file asked once (a reload of the library after the upload may add one)
+    const asked = list.mock.calls.length;
+    expect(asked).toBeGreaterThan(0);
+    const passes = timesOf(UPLOAD_PASS).length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(timesOf(UPLOAD_PASS).length - passes).toBe(4);
+    expect(list.mock.calls.length).toBe(asked);
+  });
+
   it('after a forced detection the periodic one runs every 20 s counted from it', async () => {
     const rec = ovik([]);
     const rig = createSyncRig({ recorders: [rec] });

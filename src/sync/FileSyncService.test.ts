@@ -428,6 +428,26 @@ describe('upload', () => {
     expect(await s.storage.fileExists('7', 'short.mp3')).toBe(false);
   });
 
+  it.each([
+    { name: 'no task at all', tasks: [] as string[], local: [] as string[], fetches: 0 },
+    { name: 'only uploaded and pending tasks', tasks: ['uploaded', 'pending'], local: ['uploaded'], fetches: 0 },
+    { name: 'a downloaded task whose file is gone (dropped without asking)', tasks: ['downloaded'], local: [], fetches: 0 },
+    { name: 'a downloaded task with its file', tasks: ['downloaded', 'uploaded'], local: ['downloaded', 'uploaded'], fetches: 1 },
+    { name: 'a failed upload with its file', tasks: ['upload_failed'], local: ['upload_failed'], fetches: 1 },
+  ])('asks the server for its records only when a file may have to be sent: $name', async ({ tasks, local, fetches }) => {
+    const s = setup();
+    const statusOf = { uploaded: SyncStatus.UPLOADED, pending: SyncStatus.PENDING, downloaded: SyncStatus.DOWNLOADED, upload_failed: SyncStatus.UPLOAD_FAILED };
+    for (const name of local) await s.writeLocal(`${name}.mp3`, bytesOf(10));
+    for (const name of tasks) s.store.add(downloaded(`${name}.mp3`, { status: statusOf[name as keyof typeof statusOf] }));
+    const ask = vi.spyOn(s.config, 'getServerRecords');
+    // a server that cannot answer fails only a pass that needed it
+    s.control.serverFails = true;
+    const pass = s.service.discoverFilesToUpload('7', s.store.list());
+    if (fetches) await expect(pass).rejects.toThrow('Get record list failed');
+    else expect((await pass).filesToUpload).toEqual([]);
+    expect(ask).toHaveBeenCalledTimes(fetches);
+  });
+
   it('a pass whose server list failed fails and uploads nothing', async () => {
     const s = setup();
     await s.writeLocal('f.mp3', bytesOf(10));
