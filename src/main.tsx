@@ -4,6 +4,7 @@ import { App } from './app/App';
 import { preloadStartScreen } from './app/routes';
 import { installPlatform } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
+import { FIRST_SCREEN_FALLBACK_MS, markFirstScreenShown } from './lib/firstScreen';
 import { applyStoredDebugLogging } from './session/debugLogging';
 import './index.css';
 
@@ -19,6 +20,7 @@ const startScreenReady = preloadStartScreen().catch(() => undefined);
 void Promise.all([platformReady, startScreenReady]).then(([p]) => {
   installPlatform(p);
   void applyStoredDebugLogging();
+  setTimeout(markFirstScreenShown, FIRST_SCREEN_FALLBACK_MS);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <App />

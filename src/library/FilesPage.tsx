@@ -11,6 +11,7 @@ import { EmptyState } from '../app/ui/EmptyState';
 import { lazyModule, preload, useLazyModule } from '../app/lazyModule';
 import { useController } from '../app/useController';
 import { useTalvexSDK } from '../app/useTalvexSDK';
+import { markFirstScreenShown } from '../lib/firstScreen';
 import { log } from '../lib/log';
 import { useFilesActions } from './appFilesActions';
 import { DeviceCard } from './DeviceCard';
@@ -184,6 +185,11 @@ export default function FilesPage() {
     }
     return () => actions.reset();
   }, [actions, lists, loadRecords]);
+
+  // The list (or its failure) is on screen: what waited for the first screen may start now.
+  useEffect(() => {
+    if (load !== 'loading') markFirstScreenShown();
+  }, [load]);
 
   // Any later answer (a reload after an upload or an action) replaces what a failed first load said.
   useEffect(() => store.sub(recordsAtom, () => setLoad('loaded')), [store]);
