@@ -240,8 +240,7 @@ describe('DeviceFileSync', () => {
     expect(await download.getFileSize('dev-1', 'MB.mp3')).toBe(1024 * 1024);
     // PENDING, DOWNLOADING, DOWNLOADED, then UPLOADING and UPLOADED
     expect(listUpdates).toBeLessThanOrEqual(6);
-    // about 4.4 s (the simulator gives each 244-byte notification a whole millisecond): one progress update per
-    // 250 ms, not one per piece
+    // about 6.2 s at 170 kB/s: one progress update per 250 ms, not one per piece
     expect(progressUpdates).toBeLessThan(30);
     expect(progressUpdates).toBeGreaterThan(12);
     expect(rig.store.get(syncDownloadProgressAtom)).toBeNull();
