@@ -21,7 +21,7 @@ import type {
   WriteFileResult,
 } from '@capacitor/filesystem';
 import type { PlatformFilesystem } from '../src/platform/types';
-import { base64ToBytes, bytesToBase64 } from '../src/lib/bytes';
+import { base64DecodedLength, base64ToBytes, bytesToBase64, decodeBase64Into } from '../src/lib/bytes';
 
 interface FileNode {
   kind: 'file';
@@ -213,6 +213,22 @@ export class MemoryFilesystem implements PlatformFilesystem {
     file.size += bytes.length;
   }
 
+  /** A small base64 piece is decoded straight into the shared block: one pass, no array of its own. */
+  private static appendBase64(file: FileNode, text: string): void {
+    const room = base64DecodedLength(text);
+    if (room >= APPEND_BLOCK / 2) return MemoryFilesystem.append(file, base64ToBytes(text));
+    let tail = file.tail;
+    if (!tail || tail.block.length - tail.used < room) {
+      tail = file.tail = { block: new Uint8Array(APPEND_BLOCK), used: 0 };
+      file.chunks.push(tail.block.subarray(0, 0));
+    }
+    // A refused text throws before anything counts: what it wrote lies beyond the block's used part.
+    const written = decodeBase64Into(text, tail.block, tail.used);
+    tail.used += written;
+    file.chunks[file.chunks.length - 1] = tail.block.subarray(0, tail.used);
+    file.size += written;
+  }
+
   private static async dataBytes(data: string | Blob, encoding: string | undefined): Promise<Uint8Array> {
     if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
     return encoding ? encoder.encode(data) : base64ToBytes(data);
@@ -268,17 +284,22 @@ export class MemoryFilesystem implements PlatformFilesystem {
   async appendFile({ path, directory, data, encoding }: AppendFileOptions): Promise<void> {
     const segments = this.locate(path, directory);
     if (segments.length < 2) throw new Error('The supplied path is a directory.');
-    const bytes = await MemoryFilesystem.dataBytes(data, encoding);
     const parent = this.requireParent(segments);
     const name = segments[segments.length - 1];
     const existing = parent.children.get(name);
     if (existing?.kind === 'dir') throw new Error('The supplied path is a directory.');
     const t = this.now();
-    if (!existing) {
-      parent.children.set(name, { kind: 'file', chunks: bytes.length ? [bytes] : [], size: bytes.length, ctime: t, mtime: t });
-    } else {
-      MemoryFilesystem.append(existing, bytes);
+    if (existing && typeof data === 'string' && !encoding) {
+      MemoryFilesystem.appendBase64(existing, data);
       existing.mtime = t;
+    } else {
+      const bytes = await MemoryFilesystem.dataBytes(data, encoding);
+      if (!existing) {
+        parent.children.set(name, { kind: 'file', chunks: bytes.length ? [bytes] : [], size: bytes.length, ctime: t, mtime: t });
+      } else {
+        MemoryFilesystem.append(existing, bytes);
+        existing.mtime = t;
+      }
     }
     this.changed(segments);
   }
