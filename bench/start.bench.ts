@@ -13,7 +13,7 @@ import { buildApp } from '../e2e/support/build';
 import { launchChromium } from '../e2e/support/chromium';
 import { DEMO_LAUNCH, startServer, type RunningServer } from '../e2e/support/demoApp';
 import { seedLibrary } from '../e2e/support/seedLibrary';
-import { median } from './support/demoBench';
+import { median } from './support/median';
 
 const RUNS = Number(process.env.BENCH_START_RUNS ?? 5);
 const RECORDS = 40;

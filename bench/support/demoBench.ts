@@ -7,7 +7,7 @@ import { DEMO_LAUNCH } from '../../e2e/support/demoApp';
 
 export type Check = (ok: boolean, line: string) => void;
 
-export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+export { median } from './median';
 
 export async function runDemoBench(body: (bench: { distDir: string; browser: Browser; check: Check }) => Promise<void>): Promise<never> {
   const distDir = await buildApp('demo', '.bench-build/demo', {

@@ -57,9 +57,14 @@ const asciiText = new TextDecoder('latin1');
  * buffer and decoded once: spreading the bytes into `String.fromCharCode` for `btoa` cost a
  * download that writes base64 about half its time.
  */
+// One buffer for the pieces a download writes (the text is decoded from it before anything else runs); a larger
+// input gets a buffer of its own, so no large one stays behind.
+const base64Scratch = new Uint8Array(64 * 1024);
+
 export function bytesToBase64(bytes: Uint8Array): string {
   const n = bytes.length;
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  const length = Math.ceil(n / 3) * 4;
+  const out = length <= base64Scratch.length ? base64Scratch : new Uint8Array(length);
   let o = 0;
   let i = 0;
   for (; i + 2 < n; i += 3, o += 4) {
@@ -79,7 +84,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
     out[o + 2] = two ? BASE64_CODES[(v >>> 6) & 63] : PAD;
     out[o + 3] = PAD;
   }
-  return asciiText.decode(out);
+  return asciiText.decode(out.subarray(0, length));
 }
 
 const INVALID_BASE64 = 'The supplied data is not valid base64 content.';
