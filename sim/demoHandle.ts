@@ -22,6 +22,8 @@ export interface DemoHandle {
   serialNumber(family: DemoFamily): string;
   /** Switches the phone's Bluetooth; off drops every link. */
   setBluetoothEnabled(enabled: boolean): void;
+  /** The link's notification throughput in bytes per second (the BLE 2M ceiling is about 170 000). */
+  setLinkRate(bytesPerSecond: number): void;
 }
 
 export function createDemoHandle(recorders: { ovik: OvikSimRecorder; tesk: TeskSimRecorder }, central: SimBleCentral): DemoHandle {
@@ -54,5 +56,8 @@ export function createDemoHandle(recorders: { ovik: OvikSimRecorder; tesk: TeskS
     linkEvents: () => [...events],
     serialNumber: (family) => recorders[family].serialNumber,
     setBluetoothEnabled: (enabled) => central.setAdapterEnabled(enabled),
+    setLinkRate: (bytesPerSecond) => {
+      central.bytesPerSecond = bytesPerSecond;
+    },
   };
 }
