@@ -123,7 +123,8 @@ for (const type of [DeviceType.Ovik, DeviceType.Tesk]) {
     const run = await wholePath(type);
     whole.push(run.ms);
     retained.push(run.retained);
-    const cpu = await profiled(() => wholePath(type));
+    // Sampled every 200 µs: denser sampling slows the profiled code itself (at 50 µs the app's figure grows by half).
+    const cpu = await profiled(() => wholePath(type), 200);
     app.push(cpu.app);
     sim.push(cpu.sim);
     if (process.env.BENCH_SYNC_TOP && i === RUNS - 1) {

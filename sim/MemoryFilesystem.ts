@@ -216,9 +216,12 @@ export class MemoryFilesystem implements PlatformFilesystem {
   /** A small base64 piece is decoded straight into the shared block: one pass, no array of its own. */
   private static appendBase64(file: FileNode, text: string): void {
     const room = base64DecodedLength(text);
-    if (room >= APPEND_BLOCK / 2) return MemoryFilesystem.append(file, base64ToBytes(text));
     let tail = file.tail;
-    if (!tail || tail.block.length - tail.used < room) {
+    // A piece that does not fit the block's rest is split over two blocks by the copying path.
+    if (room >= APPEND_BLOCK / 2 || (tail && tail.used < tail.block.length && tail.block.length - tail.used < room)) {
+      return MemoryFilesystem.append(file, base64ToBytes(text));
+    }
+    if (!tail || tail.used === tail.block.length) {
       tail = file.tail = { block: new Uint8Array(APPEND_BLOCK), used: 0 };
       file.chunks.push(tail.block.subarray(0, 0));
     }

@@ -3,13 +3,13 @@
 import { Session } from 'node:inspector';
 
 /** CPU time of a run, by owner: the nearest frame of the app (src/) or of the simulator (sim/). */
-export async function profiled<T>(fn: () => Promise<T>): Promise<{ value: T; app: number; sim: number; other: number; appLeaves: Map<string, number> }> {
+export async function profiled<T>(fn: () => Promise<T>, intervalUs = 50): Promise<{ value: T; app: number; sim: number; other: number; appLeaves: Map<string, number> }> {
   const session = new Session();
   session.connect();
   const post = <R>(method: string, params?: object) =>
     new Promise<R>((resolve, reject) => session.post(method, params ?? {}, (error, result) => (error ? reject(error) : resolve(result as R))));
   await post('Profiler.enable');
-  await post('Profiler.setSamplingInterval', { interval: Number(process.env.BENCH_PROFILE_INTERVAL_US ?? 50) });
+  await post('Profiler.setSamplingInterval', { interval: intervalUs });
   await post('Profiler.start');
   const value = await fn();
   const { profile } = await post<{ profile: Profile }>('Profiler.stop');
