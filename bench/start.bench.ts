@@ -49,7 +49,11 @@ async function gzipFront(target: RunningServer, distDir: string) {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, gzipSize: (path: string) => gzipped.get(path)?.length ?? 0, close: () => new Promise((r) => server.close(r)) };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    gzipSize: (path: string) => gzipped.get(path)?.length ?? 0,
+    close: () => new Promise((r) => server.close(r)),
+  };
 }
 
 function watchFirstCard() {
@@ -118,11 +122,17 @@ try {
   for (let i = 0; i < RUNS; i++) runs.push(await oneStart(browser, front.url, front.gzipSize));
   const firstCard = median(runs.map((r) => r.firstCard));
   const jsBefore = median(runs.map((r) => r.jsBefore));
-  console.log(`Start on the slow phone profile (1.6 Mbit/s, 150 ms RTT, CPU 4×), "/talvexweb/" to the first of ${RECORDS} cards, ${RUNS} runs (median):`);
-  console.log(`  navigation → first record card          ${(firstCard / 1000).toFixed(2)} s   (runs: ${runs.map((r) => (r.firstCard / 1000).toFixed(2)).join(', ')})`);
+  console.log(
+    `Start on the slow phone profile (1.6 Mbit/s, 150 ms RTT, CPU 4×), "/talvexweb/" to the first of ${RECORDS} cards, ${RUNS} runs (median):`,
+  );
+  console.log(
+    `  navigation → first record card          ${(firstCard / 1000).toFixed(2)} s   (runs: ${runs.map((r) => (r.firstCard / 1000).toFixed(2)).join(', ')})`,
+  );
   console.log(`  JavaScript arrived before it (gzip)      ${kib(jsBefore)}   (budget ${kib(BUDGET.jsBeforeFirstCardGzip)})`);
   console.log(`  scripts before it                        ${runs[0].before.join(', ')}`);
-  console.log(`  scripts after it                         ${runs[0].after}, of them requested before it: ${runs[0].afterStartedEarly.join(', ') || 'none'}`);
+  console.log(
+    `  scripts after it                         ${runs[0].after}, of them requested before it: ${runs[0].afterStartedEarly.join(', ') || 'none'}`,
+  );
   const ok = jsBefore <= BUDGET.jsBeforeFirstCardGzip;
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${kib(jsBefore)} of JavaScript before the first card`);
   if (!ok) failed = true;

@@ -110,7 +110,9 @@ const per100 = (v: number) => (v * 100 * MB) / SIZE;
 let failed = false;
 
 console.log(`Sync pipeline benchmark: ${SIZE / MB} MB per family in ${NOTIFICATION}-byte notifications, real timers, median of ${RUNS} runs`);
-console.log('| family | path | MB/s | × 170 KB/s | share of download alone | app CPU ms per 100 MB (× 170 KB/s) | simulator CPU ms | heap retained beyond the file, per 100 MB |');
+console.log(
+  '| family | path | MB/s | × 170 KB/s | share of download alone | app CPU ms per 100 MB (× 170 KB/s) | simulator CPU ms | heap retained beyond the file, per 100 MB |',
+);
 console.log('|---|---|---|---|---|---|---|---|');
 for (const type of [DeviceType.Ovik, DeviceType.Tesk]) {
   const alone: number[] = [];

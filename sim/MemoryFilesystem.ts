@@ -66,8 +66,11 @@ export class MemoryFilesystem implements PlatformFilesystem {
   private readonly root: DirNode;
   /** Time source for ctime and mtime; tests may replace it. */
   now: () => number = () => Date.now();
-  /** Told the absolute path of every entry that was created, changed or removed (with all below it). */
-  onChange: ((path: string) => void) | null = null;
+  /**
+   * Told the absolute path of every entry that was created, changed or removed (with all below it);
+   * for bytes appended to a file that existed, also those bytes.
+   */
+  onChange: ((path: string, appended?: Uint8Array) => void) | null = null;
 
   constructor() {
     this.root = this.newDir();
@@ -75,8 +78,8 @@ export class MemoryFilesystem implements PlatformFilesystem {
     for (const name of DIRECTORY_ROOTS) this.ensureRoot(name);
   }
 
-  private changed(segments: string[]): void {
-    this.onChange?.(segments.join('/'));
+  private changed(segments: string[], appended?: Uint8Array): void {
+    this.onChange?.(segments.join('/'), appended);
   }
 
   /** The entry at an absolute path and, for a directory, everything below it (parents first), for persistence. */
@@ -213,23 +216,28 @@ export class MemoryFilesystem implements PlatformFilesystem {
     file.size += bytes.length;
   }
 
-  /** A small base64 piece is decoded straight into the shared block: one pass, no array of its own. */
-  private static appendBase64(file: FileNode, text: string): void {
+  /** A small base64 piece is decoded straight into the shared block: one pass, no array of its own. Gives the bytes. */
+  private static appendBase64(file: FileNode, text: string): Uint8Array {
     const room = base64DecodedLength(text);
     let tail = file.tail;
     // A piece that does not fit the block's rest is split over two blocks by the copying path.
     if (room >= APPEND_BLOCK / 2 || (tail && tail.used < tail.block.length && tail.block.length - tail.used < room)) {
-      return MemoryFilesystem.append(file, base64ToBytes(text));
+      const bytes = base64ToBytes(text);
+      MemoryFilesystem.append(file, bytes);
+      return bytes;
     }
     if (!tail || tail.used === tail.block.length) {
       tail = file.tail = { block: new Uint8Array(APPEND_BLOCK), used: 0 };
       file.chunks.push(tail.block.subarray(0, 0));
     }
     // A refused text throws before anything counts: what it wrote lies beyond the block's used part.
-    const written = decodeBase64Into(text, tail.block, tail.used);
+    const start = tail.used;
+    const written = decodeBase64Into(text, tail.block, start);
     tail.used += written;
     file.chunks[file.chunks.length - 1] = tail.block.subarray(0, tail.used);
     file.size += written;
+    // The block's used part is never written again, so this view stays what was appended.
+    return tail.block.subarray(start, tail.used);
   }
 
   private static async dataBytes(data: string | Blob, encoding: string | undefined): Promise<Uint8Array> {
@@ -292,8 +300,9 @@ export class MemoryFilesystem implements PlatformFilesystem {
     const existing = parent.children.get(name);
     if (existing?.kind === 'dir') throw new Error('The supplied path is a directory.');
     const t = this.now();
+    let appended: Uint8Array | undefined;
     if (existing && typeof data === 'string' && !encoding) {
-      MemoryFilesystem.appendBase64(existing, data);
+      appended = MemoryFilesystem.appendBase64(existing, data);
       existing.mtime = t;
     } else {
       const bytes = await MemoryFilesystem.dataBytes(data, encoding);
@@ -302,9 +311,10 @@ export class MemoryFilesystem implements PlatformFilesystem {
       } else {
         MemoryFilesystem.append(existing, bytes);
         existing.mtime = t;
+        appended = bytes;
       }
     }
-    this.changed(segments);
+    this.changed(segments, appended);
   }
 
   async deleteFile({ path, directory }: DeleteFileOptions): Promise<void> {

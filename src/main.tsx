@@ -2,10 +2,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
 import { preloadStartScreen } from './app/routes';
+import { startRun } from './app/startRun';
 import { installPlatform } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
-import { FIRST_SCREEN_FALLBACK_MS, markFirstScreenShown } from './lib/firstScreen';
-import { applyStoredDebugLogging } from './session/debugLogging';
 import './index.css';
 
 // The demo build runs on the simulator; the constant check keeps it out of the production bundle.
@@ -19,8 +18,7 @@ const startScreenReady = preloadStartScreen().catch(() => undefined);
 
 void Promise.all([platformReady, startScreenReady]).then(([p]) => {
   installPlatform(p);
-  void applyStoredDebugLogging();
-  setTimeout(markFirstScreenShown, FIRST_SCREEN_FALLBACK_MS);
+  startRun();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <App />

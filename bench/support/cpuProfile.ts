@@ -3,7 +3,10 @@
 import { Session } from 'node:inspector';
 
 /** CPU time of a run, by owner: the nearest frame of the app (src/) or of the simulator (sim/). */
-export async function profiled<T>(fn: () => Promise<T>, intervalUs = 50): Promise<{ value: T; app: number; sim: number; other: number; appLeaves: Map<string, number> }> {
+export async function profiled<T>(
+  fn: () => Promise<T>,
+  intervalUs = 50,
+): Promise<{ value: T; app: number; sim: number; other: number; appLeaves: Map<string, number> }> {
   const session = new Session();
   session.connect();
   const post = <R>(method: string, params?: object) =>
@@ -60,4 +63,3 @@ interface Profile {
   samples: number[];
   timeDeltas: number[];
 }
-

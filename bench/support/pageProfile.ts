@@ -41,13 +41,11 @@ export async function stopProfile(cdp: CDPSession, distDir: string): Promise<Pag
   const mapOf = (url: string) => {
     const path = new URL(url).pathname.replace(/^\/talvexweb\//, '');
     if (!maps.has(path)) {
-      let consumer: SourceMapConsumer | null = null;
       try {
-        consumer = new SourceMapConsumer(JSON.parse(readFileSync(join(distDir, `${path}.map`), 'utf8')) as RawSourceMap);
+        maps.set(path, new SourceMapConsumer(JSON.parse(readFileSync(join(distDir, `${path}.map`), 'utf8')) as RawSourceMap));
       } catch {
-        consumer = null;
+        maps.set(path, null);
       }
-      maps.set(path, consumer);
     }
     return maps.get(path)!;
   };
