@@ -16,10 +16,6 @@ export function markFirstScreenShown(): void {
   resolveShown();
 }
 
-export function isFirstScreenShown(): boolean {
-  return shown;
-}
-
 /** Resolves once `markFirstScreenShown` has been called. */
 export function whenFirstScreenShown(): Promise<void> {
   return shownPromise;
