@@ -1,6 +1,6 @@
 // Download through the real recorder stack: a 100 MB file from each simulated recorder (link rate
 // unlimited) into a chunk sink, on real timers. A CPU profile splits the time between the app's code
-// (src/) and the simulated recorder and central (sim/); the app's share is checked against its budget.
+// (src/) and the simulated recorder and central (sim/); the app's CPU is checked against its budget.
 // Run: node --expose-gc --import tsx bench/download.bench.ts
 import { performance } from 'node:perf_hooks';
 import { OvikSimRecorder } from '../sim/OvikSimRecorder';
@@ -99,9 +99,10 @@ async function throughStack(family: Family, makeSink: () => { sink: Sink; bytes:
 const fmt = (v: number, digits = 1) => v.toFixed(digits);
 
 const RUNS = Number(process.env.BENCH_DOWNLOAD_RUNS ?? 5);
-// The app's CPU per CPU of the simulated recorder and central on the same transfer, as measured
-// before the transfer code was shared and its timer moved a deadline; the budget is half of it.
-const SHARE_BEFORE: Record<string, number> = { ovik: 0.21, tesk: 0.19 };
+// The app's CPU per 100 MB as measured before the transfer code was shared and its timer moved a deadline;
+// the budget is half of it. (Once checked as a share of the simulator's CPU, which stopped meaning the same
+// when the simulator stopped copying every notification.)
+const APP_MS_BEFORE: Record<string, number> = { ovik: 205, tesk: 177 };
 let failed = false;
 
 console.log(`Download benchmark: ${SIZE / MB} MB per family, link rate unlimited, real timers, median of ${RUNS} runs`);
@@ -134,10 +135,11 @@ for (const family of families) {
     const heap = sink === 'count' ? `${fmt(per100(retained) / 1024, 0)} KB` : '—';
     console.log(`| ${family.type} | ${sink} | ${fmt(rate(ms))} | ${fmt(SIZE / (ms / 1000) / BLE_2M_CEILING, 0)}× | ${cpu} | ${heap} |`);
   }
-  const before = SHARE_BEFORE[family.type];
+  const before = APP_MS_BEFORE[family.type];
   if (Number.isFinite(before)) {
-    const ok = share <= before / 2;
-    console.log(`${family.type}: app share ${fmt(share * 100, 0)} % against ${fmt(before * 100, 0)} % before (budget ≤ ${fmt((before / 2) * 100, 0)} %): ${ok ? 'ok' : 'OVER BUDGET'}`);
+    const appMs = per100(median(app));
+    const ok = appMs <= before / 2;
+    console.log(`${family.type}: app CPU ${fmt(appMs, 0)} ms per 100 MB against ${before} ms before (budget ≤ ${fmt(before / 2, 0)} ms): ${ok ? 'ok' : 'OVER BUDGET'}`);
     if (!ok) failed = true;
   }
   if (per100(retained) >= MB) {
