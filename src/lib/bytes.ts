@@ -52,16 +52,19 @@ const BASE64_PAIRS = Uint16Array.from({ length: 4096 }, (_, i) => (BASE64_CODES[
 const PAD = 61; // "="
 const asciiText = new TextDecoder('latin1');
 
-/**
- * Base64 text of the bytes (the filesystem's binary encoding). Written as ASCII codes into one
- * buffer and decoded once: spreading the bytes into `String.fromCharCode` for `btoa` cost a
- * download that writes base64 about half its time.
- */
 // One buffer for the pieces a download writes (the text is decoded from it before anything else runs); a larger
 // input gets a buffer of its own, so no large one stays behind.
 const base64Scratch = new Uint8Array(64 * 1024);
+// The engine's own encoder where it has one (recent WebViews): the same text at native speed.
+const nativeToBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
 
+/**
+ * Base64 text of the bytes (the filesystem's binary encoding). Without the engine's encoder, written as ASCII
+ * codes into one buffer and decoded once: spreading the bytes into `String.fromCharCode` for `btoa` cost a
+ * download that writes base64 about half its time.
+ */
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (nativeToBase64) return nativeToBase64.call(bytes);
   const n = bytes.length;
   const length = Math.ceil(n / 3) * 4;
   const out = length <= base64Scratch.length ? base64Scratch : new Uint8Array(length);
