@@ -29,7 +29,9 @@ import { backend } from './testBackend';
 
 export type Family = 'ovik' | 'tesk';
 
-export const FAKED_TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
+export const FAKED_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+};
 
 /** Moves the fake clock in small steps, letting real I/O through between them. */
 export async function runFor(ms: number, until: () => boolean = () => false, step = 20): Promise<void> {
