@@ -2,7 +2,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OvikProtocol } from '../ovik/OvikProtocol';
-import { controllerFor } from '../../app/useController';
+import { controllerFor } from '../../lib/useController';
 import { createDevicesAndFolders } from '../../library/useDevicesAndFolders';
 import { eventually, FAKED_TIMERS, runFor, startSettingsRig, type Family, type SettingsRig } from './settingsRig';
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useToast } from '../../app/useToast';
+import { useToast } from '../../ui/useToast';
 import { formatDateTimeMinutes } from '../../lib/format';
 import { log } from '../../lib/log';
 import { useRecorderDevice } from '../../recording/useRecorderDevice';

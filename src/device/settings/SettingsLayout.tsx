@@ -2,8 +2,8 @@
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { PageView } from '../../app/PageView';
-import { Button } from '../../app/ui/button';
+import { PageView } from '../../ui/PageView';
+import { Button } from '../../ui/button';
 
 export function SettingsPage({ title, children }: { title: ReactNode; children: ReactNode }) {
   const navigate = useNavigate();

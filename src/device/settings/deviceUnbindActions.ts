@@ -1,9 +1,9 @@
 // The three actions of the disconnect/unbind screen, without React.
 import { atom } from 'jotai';
 import type { ApiResult, ServerDevice } from '../../api/types';
-import type { Store } from '../../app/store';
-import type { ConfirmDialogOptions } from '../../app/useConfirmDialog';
-import type { ToastHandle, ToastRequest } from '../../app/useToast';
+import type { Store } from '../../lib/store';
+import type { ConfirmDialogOptions } from '../../ui/useConfirmDialog';
+import type { ToastHandle, ToastRequest } from '../../ui/useToast';
 import { log } from '../../lib/log';
 import type { DeviceResult } from '../types';
 
