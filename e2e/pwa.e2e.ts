@@ -120,4 +120,34 @@ describe('offline cache', () => {
     expect(await page.getByText(PROMPT).count()).toBe(0);
     await context.close();
   });
+
+  it('with two copies open, only the copy that accepted reloads; the other switches when it accepts', async () => {
+    await deploy(builds.old);
+    const context = await browser.newContext();
+    const { page: first } = await openInstalled(context);
+    await deploy(builds.next);
+    await first.reload();
+    await first.getByText(PROMPT).waitFor({ timeout: 15_000 });
+    const second = await context.newPage();
+    await second.goto(`${server.url}/talvexweb/`);
+    await second.getByText(PROMPT).waitFor({ timeout: 15_000 });
+    const loads = { first: 0, second: 0 };
+    first.on('load', () => loads.first++);
+    second.on('load', () => loads.second++);
+
+    await first.getByRole('button', { name: '更新' }).click();
+    await expect.poll(() => loads.first, { timeout: 15_000 }).toBe(1);
+    await first.waitForURL('**/talvexweb/files');
+    expect(await runningScript(first)).toBe(await mainScriptOf(builds.next));
+    await second.waitForTimeout(2000);
+    expect(loads.second).toBe(0);
+    expect(await runningScript(second)).toBe(await mainScriptOf(builds.old));
+
+    await second.getByRole('button', { name: '更新' }).click();
+    await expect.poll(() => loads.second, { timeout: 15_000 }).toBe(1);
+    await second.waitForURL('**/talvexweb/files');
+    expect(await runningScript(second)).toBe(await mainScriptOf(builds.next));
+    expect(loads.first).toBe(1);
+    await context.close();
+  });
 });

@@ -43,37 +43,37 @@ export default function DeviceTimePage() {
   const { device, connected } = useSettingsDevice();
   const { syncTime, deviceType, currentDeviceUniqueCode } = useRecorderDevice();
   const toast = useToast();
-  const [currentTime, setCurrentTime] = useState('');
+  const [currentTime, setCurrentTime] = useState(nowText);
   const [lastSync, setLastSync] = useState<string | null>(null);
   const [syncStatus, setSyncStatus] = useState<SyncStatus>('normal');
 
   useEffect(() => {
-    setCurrentTime(nowText());
     const timer = setInterval(() => setCurrentTime(nowText()), CLOCK_TICK_MS);
     return () => clearInterval(timer);
   }, []);
 
   const shown = useRef(true);
-  const sync = useRef<(() => Promise<void>) | null>(null);
-  sync.current ??= oneAtATime(async () => {
-    try {
-      const result = await syncTime();
-      if (!shown.current) return;
-      if (result.success) {
-        setLastSync(new Date().toISOString());
-        setSyncStatus('normal');
-        toast.show({ type: 'success', content: '时间同步成功' });
-      } else {
+  const [sync] = useState(() =>
+    oneAtATime(async () => {
+      try {
+        const result = await syncTime();
+        if (!shown.current) return;
+        if (result.success) {
+          setLastSync(new Date().toISOString());
+          setSyncStatus('normal');
+          toast.show({ type: 'success', content: '时间同步成功' });
+        } else {
+          setSyncStatus('error');
+          toast.show({ type: 'error', content: result.error || SYNC_FAILED });
+        }
+      } catch (error) {
+        log.info('[DeviceTimePage] Sync time failed:', error);
+        if (!shown.current) return;
         setSyncStatus('error');
-        toast.show({ type: 'error', content: result.error || SYNC_FAILED });
+        toast.show({ type: 'error', content: error instanceof Error ? error.message : SYNC_FAILED });
       }
-    } catch (error) {
-      log.info('[DeviceTimePage] Sync time failed:', error);
-      if (!shown.current) return;
-      setSyncStatus('error');
-      toast.show({ type: 'error', content: error instanceof Error ? error.message : SYNC_FAILED });
-    }
-  });
+    }),
+  );
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -85,8 +85,8 @@ export default function DeviceTimePage() {
   const deviceKey = device ? JSON.stringify(device) : '';
   const recorderKey = `${deviceType}:${currentDeviceUniqueCode}`;
   useEffect(() => {
-    if (deviceKey && connected) void sync.current?.();
-  }, [deviceKey, connected, recorderKey]);
+    if (deviceKey && connected) void sync();
+  }, [deviceKey, connected, recorderKey, sync]);
 
   if (!device) return <DeviceMissing title={TITLE} />;
   return (

@@ -1,5 +1,5 @@
 import { useStore } from 'jotai';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useDeviceApi } from '../../api/useDeviceApi';
 import { useConfirmDialog } from '../../ui/useConfirmDialog';
@@ -19,7 +19,9 @@ function useUnbindActions(): DeviceUnbindActions {
   const store = useStore();
   const navigate = useNavigate();
   const navigateRef = useRef(navigate);
-  navigateRef.current = navigate;
+  useEffect(() => {
+    navigateRef.current = navigate;
+  }, [navigate]);
   const connect = useDeviceConnectActions();
   const recorder = useRecorderDeviceActions();
   const deviceApi = useDeviceApi();
