@@ -46,12 +46,10 @@ async function firstCardMs(context: BrowserContext, url: string): Promise<number
   return ms;
 }
 
+/** Opens the app once more (at full speed) until its worker has installed the app's files. */
 async function workerActivated(context: BrowserContext, url: string): Promise<void> {
   const page = await context.newPage();
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __swActive?: boolean }).__swActive === true || !!navigator.serviceWorker.controller, null, {
-    timeout: 60_000,
-  }).catch(() => undefined);
   for (let i = 0; i < 600; i++) {
     const state = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/talvexweb/'))?.active?.state);
     if (state === 'activated') break;
