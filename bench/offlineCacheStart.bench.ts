@@ -94,8 +94,10 @@ const withWorker = median(runs.worker);
 const without = median(runs.none);
 console.log(`first start of the production build on the slow phone profile, ${RUNS} runs each (median), navigation → first record card:`);
 console.log(`  without the worker            ${fmt(without)}`);
-console.log(`  with the worker               ${fmt(withWorker)}   (ratio ${(withWorker / without).toFixed(3)}; budget: not later, within ${((NOISE_MARGIN - 1) * 100).toFixed(0)} % run-to-run noise)`);
+console.log(
+  `  with the worker               ${fmt(withWorker)}   (ratio ${(withWorker / without).toFixed(3)}; budget: not later, within ${((NOISE_MARGIN - 1) * 100).toFixed(0)} % run-to-run noise)`,
+);
 console.log(`  next start, worker installed  ${fmt(median(runs.warm))}   (the app's files from the cache)`);
-console.log('  note: the page\'s network emulation does not slow the worker\'s own downloads, which begin after the first card');
+console.log("  note: the page's network emulation does not slow the worker's own downloads, which begin after the first card");
 check(withWorker <= without * NOISE_MARGIN, `first card with the worker ${fmt(withWorker)} against ${fmt(without)} without`);
 process.exit(failed ? 1 : 0);

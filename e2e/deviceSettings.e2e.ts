@@ -51,7 +51,10 @@ const phoneMinute = (page: Page) =>
 async function tapInDeviceSheet(page: Page, name: string) {
   await page.getByRole('button', { name: /^已(连接|断开)/ }).click();
   await page.getByText('设备管理').waitFor();
-  await page.getByRole('dialog').getByRole('button', { name: new RegExp(name) }).click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: new RegExp(name) })
+    .click();
 }
 
 async function confirm(page: Page, label: string) {

@@ -119,7 +119,10 @@ describe('offline cache: registration and checks', () => {
       arrange();
       const before = { fetches: sw.state.fetches.length, updates: sw.state.updates };
       await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS);
-      expect({ label, fetches: sw.state.fetches.length - before.fetches, updates: sw.state.updates - before.updates }).toEqual({ label, ...expected });
+      expect({ label, fetches: sw.state.fetches.length - before.fetches, updates: sw.state.updates - before.updates }).toEqual({
+        label,
+        ...expected,
+      });
     }
     expect(sw.state.fetches.every((url) => url === '/talvexweb/sw.js')).toBe(true);
     expect(logs.lines().filter((l) => l.startsWith('SW updat 检查更新'))).toEqual(['SW updat 检查更新:  /talvexweb/sw.js']);
@@ -144,7 +147,13 @@ describe('offline cache: the update prompt', () => {
   it('accepting lets the new version take over and reloads once, at the app start', async () => {
     await needRefresh();
     expect(logs.lines()).toContain('检测到新版本，正在自动更新...');
-    expect(dialog()).toMatchObject({ opened: true, content: '检测到新版本,是否立即更新？', confirmText: '更新', cancelText: '取消', showCancel: true });
+    expect(dialog()).toMatchObject({
+      opened: true,
+      content: '检测到新版本,是否立即更新？',
+      confirmText: '更新',
+      cancelText: '取消',
+      showCancel: true,
+    });
     dialog().onConfirm!();
     expect(sw.state.takeOvers).toBe(1);
     expect(reloads).toEqual([]);

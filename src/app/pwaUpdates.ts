@@ -108,7 +108,10 @@ export function startPwaUpdates(deps: PwaUpdatesDeps): () => void {
           handle.update().catch(() => undefined);
         }, FIRST_UPDATE_CHECK_MS);
         const periodic = setInterval(() => void periodicCheck(handle), UPDATE_CHECK_INTERVAL_MS);
-        stops.push(() => clearTimeout(first), () => clearInterval(periodic));
+        stops.push(
+          () => clearTimeout(first),
+          () => clearInterval(periodic),
+        );
       },
       () => undefined,
     );

@@ -5,7 +5,7 @@ import { eventually, FAKED_TIMERS, startSettingsRig, type SettingsRig } from './
 
 vi.mock('../../api/httpClient', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../api/httpClient')>()),
-  httpClient: (await import('./testBackend')).routedHttpClient,
+  httpClient: (await import('./backendTestSupport')).routedHttpClient,
 }));
 
 let rig: SettingsRig;

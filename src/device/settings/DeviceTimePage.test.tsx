@@ -8,7 +8,7 @@ import { eventually, FAKED_TIMERS, runFor, startSettingsRig, type Family, type S
 
 vi.mock('../../api/httpClient', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../api/httpClient')>()),
-  httpClient: (await import('./testBackend')).routedHttpClient,
+  httpClient: (await import('./backendTestSupport')).routedHttpClient,
 }));
 
 const TESK_TIME = 0xe5;
@@ -75,7 +75,13 @@ describe('DeviceTimePage', () => {
     expect(clockWrites(rig, 'tesk')).toBe(before + 1);
     await rig.server.api('POST', '/device/bind', {
       session: rig.session,
-      body: { deviceBLEId: rig.tesk.deviceId, deviceSerialNumber: rig.tesk.serialNumber, deviceName: '会议室录音卡', deviceModel: 'tesk', deviceInterface: 'tesk' },
+      body: {
+        deviceBLEId: rig.tesk.deviceId,
+        deviceSerialNumber: rig.tesk.serialNumber,
+        deviceName: '会议室录音卡',
+        deviceModel: 'tesk',
+        deviceInterface: 'tesk',
+      },
     });
     await act(() => lists.loadDevices());
     await eventually(() => expect(rig.toasts).toHaveLength(2));
@@ -89,7 +95,13 @@ describe('DeviceTimePage', () => {
     // The record changes (a rename elsewhere) while the first clock write waits for its answer.
     await rig.server.api('POST', '/device/bind', {
       session: rig.session,
-      body: { deviceBLEId: rig.ovik.deviceId, deviceSerialNumber: rig.ovik.serialNumber, deviceName: '新名字', deviceModel: 'ovik', deviceInterface: 'ovik' },
+      body: {
+        deviceBLEId: rig.ovik.deviceId,
+        deviceSerialNumber: rig.ovik.serialNumber,
+        deviceName: '新名字',
+        deviceModel: 'ovik',
+        deviceInterface: 'ovik',
+      },
     });
     await act(() => controllerFor(createDevicesAndFolders, rig.store).loadDevices());
     await runFor(100);

@@ -101,9 +101,7 @@ export default function DeviceTimePage() {
           {currentTime}
         </p>
         <hr className="my-4 border-outline" />
-        <p className="text-xs text-on-surface/60">
-          最后同步时间：{lastSync ? formatDateTimeMinutes(lastSync) : '未同步'}
-        </p>
+        <p className="text-xs text-on-surface/60">最后同步时间：{lastSync ? formatDateTimeMinutes(lastSync) : '未同步'}</p>
       </SettingsCard>
       <SettingsCard>
         <div className="flex min-h-12 items-center justify-between py-3 text-sm">
@@ -114,4 +112,3 @@ export default function DeviceTimePage() {
     </SettingsPage>
   );
 }
-

@@ -10,7 +10,7 @@ import { eventually, FAKED_TIMERS, runFor, startSettingsRig, type Family, type S
 
 vi.mock('../../api/httpClient', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../api/httpClient')>()),
-  httpClient: (await import('./testBackend')).routedHttpClient,
+  httpClient: (await import('./backendTestSupport')).routedHttpClient,
 }));
 
 const TESK_FACTORY_RESET = 0xe9;

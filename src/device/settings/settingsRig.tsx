@@ -25,7 +25,7 @@ import { createDeviceConnect } from '../connect/useDeviceConnect';
 import DeviceInfoPage from './DeviceInfoPage';
 import DeviceTimePage from './DeviceTimePage';
 import DeviceUnbindPage from './DeviceUnbindPage';
-import { backend } from './testBackend';
+import { backend } from './backendTestSupport';
 
 export type Family = 'ovik' | 'tesk';
 
@@ -183,6 +183,5 @@ export async function startSettingsRig(options: SettingsRigOptions = {}) {
   };
   return rig;
 }
-
 
 export type SettingsRig = Awaited<ReturnType<typeof startSettingsRig>>;
