@@ -190,4 +190,14 @@ describe('offline cache: the update prompt', () => {
     dialog().onClose!();
     expect(dialog().opened).toBe(false);
   });
+
+  it('comes back after a dialog that replaced it before the user decided', async () => {
+    await needRefresh();
+    createConfirmDialog(store).open({ content: '登录失败', confirmText: '重试' });
+    expect(dialog().content).toBe('登录失败');
+    dialog().onClose!();
+    expect(dialog()).toMatchObject({ opened: true, content: '检测到新版本,是否立即更新？' });
+    dialog().onClose!();
+    expect(dialog().opened).toBe(false);
+  });
 });

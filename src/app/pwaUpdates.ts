@@ -8,6 +8,7 @@ import { confirmDialogAtom, createConfirmDialog } from '../ui/useConfirmDialog';
 
 export const FIRST_UPDATE_CHECK_MS = 1000;
 export const UPDATE_CHECK_INTERVAL_MS = 300_000;
+export const UPDATE_PROMPT = '检测到新版本,是否立即更新？';
 
 export interface PwaUpdatesDeps {
   store: Store;
@@ -49,7 +50,7 @@ export function startPwaUpdates(deps: PwaUpdatesDeps): () => void {
   function openPrompt(): void {
     promptPending = false;
     dialog.open({
-      content: '检测到新版本,是否立即更新？',
+      content: UPDATE_PROMPT,
       confirmText: '更新',
       cancelText: '取消',
       showCancel: true,
@@ -57,6 +58,14 @@ export function startPwaUpdates(deps: PwaUpdatesDeps): () => void {
         if (!registration?.activateWaiting(reloadOnce)) reloadOnce();
       },
     });
+    // A dialog opened over the prompt replaces it before the user decided: it comes back after that one.
+    const unsubscribe = store.sub(confirmDialogAtom, () => {
+      const now = store.get(confirmDialogAtom);
+      if (now.content === UPDATE_PROMPT && now.opened) return;
+      unsubscribe();
+      if (now.content !== UPDATE_PROMPT && now.opened) promptWhenFree();
+    });
+    stops.push(unsubscribe);
   }
 
   /** Never over another dialog (it would replace it): the prompt waits until that one closes. */
