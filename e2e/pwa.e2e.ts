@@ -65,11 +65,17 @@ describe('offline cache', () => {
   it('installs the worker after the first screen and then starts without a network', async () => {
     await deploy(builds.old);
     const context = await browser.newContext();
-    const workerRequests: string[] = [];
+    // What the network saw, in order: the worker is fetched only after the first screen has its data.
+    const seen: string[] = [];
     context.on('request', (r) => {
-      if (r.url().endsWith('/sw.js')) workerRequests.push(r.url());
+      if (r.url().endsWith('/sw.js')) seen.push('worker script');
+    });
+    context.on('response', (r) => {
+      if (r.url().includes('/record/list')) seen.push('record list');
     });
     const { page, lines } = await openInstalled(context);
+    expect(seen[0]).toBe('record list');
+    expect(seen).toContain('worker script');
     await expect.poll(() => lines.join('\n')).toContain('应用已缓存完毕，可以离线运行');
     expect(lines.join('\n')).toContain('SW registered:  /talvexweb/sw.js');
     expect(lines.join('\n')).not.toContain(PROMPT);
