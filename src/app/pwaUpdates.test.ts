@@ -87,7 +87,7 @@ describe('offline cache: registration and checks', () => {
     start(options);
     await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS);
     expect(sw.state.registered).toEqual([]);
-    expect(logs.lines()).toEqual(['PWAProvider loaded']);
+    expect(logs.lines()).toEqual([]);
   });
 
   it('registers "sw.js" under the app with its scope only after the first screen has shown its data', async () => {
@@ -98,7 +98,7 @@ describe('offline cache: registration and checks', () => {
     shown();
     await vi.advanceTimersByTimeAsync(0);
     expect(sw.state.registered).toEqual([['/talvexweb/sw.js', { scope: '/talvexweb/', type: 'classic' }]]);
-    expect(logs.lines()).toEqual(['PWAProvider loaded', 'SW registered:  /talvexweb/sw.js']);
+    expect(logs.lines()).toEqual(['SW registered:  /talvexweb/sw.js']);
     await vi.advanceTimersByTimeAsync(FIRST_UPDATE_CHECK_MS - 1);
     expect(sw.state.updates).toBe(0);
     await vi.advanceTimersByTimeAsync(1);

@@ -32,7 +32,6 @@ export function startPwaUpdates(deps: PwaUpdatesDeps): () => void {
   let stopped = false;
   const stops: Array<() => void> = [];
 
-  log.info('PWAProvider loaded');
   // Inside the native shell the files come with the app, and a prompt would reload in the middle of a sync.
   if (deps.platformName !== 'web' || !serviceWorker) return () => {};
 
