@@ -84,9 +84,11 @@ describe('device settings in the demo build', () => {
 
     // Time: the recorder's clock is set to the phone's.
     expect(await demo.clockText(page, 'ovik')).toBeNull();
+    const minuteBefore = await phoneMinute(page);
     await page.getByRole('button', { name: /设备时间/ }).click();
     await page.getByText('时间同步成功').waitFor();
-    await expect.poll(() => demo.clockText(page, 'ovik')).toBe(await phoneMinute(page));
+    // The minute may turn between the two readings.
+    expect([minuteBefore, await phoneMinute(page)]).toContain(await demo.clockText(page, 'ovik'));
     await page.getByText('正常').waitFor();
     await page.getByRole('button', { name: '返回' }).click();
 
