@@ -159,6 +159,7 @@ describe('offline cache: the update prompt', () => {
     expect(reloads).toEqual([]);
     sw.state.onControlling!();
     sw.state.onControlling!();
+    await vi.advanceTimersByTimeAsync(0);
     expect(reloads).toEqual(['/talvexweb/']);
   });
 
@@ -166,6 +167,7 @@ describe('offline cache: the update prompt', () => {
     await needRefresh();
     sw.state.waiting = false;
     dialog().onConfirm!();
+    await vi.advanceTimersByTimeAsync(0);
     expect(reloads).toEqual(['/talvexweb/']);
   });
 

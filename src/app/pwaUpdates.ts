@@ -4,6 +4,7 @@ import { whenFirstScreenShown as firstScreenShown } from '../lib/firstScreen';
 import { log } from '../lib/log';
 import type { Store } from '../lib/store';
 import type { PlatformName, PlatformServiceWorker, ServiceWorkerRegistrationHandle } from '../platform';
+import { whenBackSettled } from '../platform/backGuard';
 import { confirmDialogAtom, createConfirmDialog } from '../ui/useConfirmDialog';
 
 export const FIRST_UPDATE_CHECK_MS = 1000;
@@ -43,7 +44,8 @@ export function startPwaUpdates(deps: PwaUpdatesDeps): () => void {
     if (reloaded) return;
     reloaded = true;
     // The current address may be deep in the app, where no login runs: the new version starts from the start.
-    deps.reload(startPage);
+    // The prompt's history entry is given up as it closes; a reload begun before that step would be undone by it.
+    setTimeout(() => whenBackSettled(() => deps.reload(startPage)), 0);
   };
 
   function openPrompt(): void {

@@ -6,6 +6,7 @@ import { useConfirmDialog } from '../../ui/useConfirmDialog';
 import { useToast } from '../../ui/useToast';
 import { useDevicesAndFoldersActions } from '../../library/useDevicesAndFolders';
 import { useFilesViewActions } from '../../library/useFilesView';
+import { whenBackSettled } from '../../platform/backGuard';
 import { useRecorderDeviceActions } from '../../recording/useRecorderDevice';
 import { deviceConnection, isConnectedDevice } from '../state';
 import { useDeviceConnectActions } from '../connect/useDeviceConnect';
@@ -40,7 +41,8 @@ function useUnbindActions(): DeviceUnbindActions {
       loadDevices: () => lists.loadDevices(),
       returnToLibrary: () => {
         view.setAllFilesView();
-        navigateRef.current('/files');
+        // The confirm dialog's history entry may still be on its way out: the step to it would undo this one.
+        whenBackSettled(() => navigateRef.current('/files'));
       },
       toast,
       confirm,
