@@ -64,7 +64,9 @@ function watchBars() {
   const w = window as unknown as { __barChanges: number[] };
   w.__barChanges = [];
   new MutationObserver((records) => {
-    if (records.some((r) => (r.target as Element).closest?.('[data-testid="waveform-bars"]'))) w.__barChanges.push(performance.now());
+    // On the wall clock, as the request timings below (the app may fetch from a worker).
+    if (records.some((r) => (r.target as Element).closest?.('[data-testid="waveform-bars"]')))
+      w.__barChanges.push(performance.timeOrigin + performance.now());
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'data-played'] });
 }
 
@@ -82,6 +84,7 @@ async function openDetail(browser: Browser, server: BenchServer, network: boolea
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.addInitScript(watchBars);
   const cdp = await slowPhone(page, network);
+  const fetchTiming = watchWaveformFetch(page);
   await page.goto(`${server.url}/talvexweb/`);
   const card = page.locator(`[data-record-id="${RECORD_ID}"]`);
   await card.waitFor({ timeout: 60_000 });
@@ -89,11 +92,23 @@ async function openDetail(browser: Browser, server: BenchServer, network: boolea
   await page.waitForTimeout(SIMULATOR_SETTLE_MS);
   await card.click();
   await page.locator('[data-segment-id]').first().waitFor({ timeout: 60_000 });
-  return { page, cdp };
+  return { page, cdp, fetchTiming };
+}
+
+/** The waveform's own fetch of the file (the audio element asks for ranges), on the wall clock. */
+function watchWaveformFetch(page: Page) {
+  const timing = { fetchStart: NaN, arrived: NaN };
+  page.on('requestfinished', (request) => {
+    if (!request.url().includes(`/record/audio/${RECORD_ID}/`) || request.headers()['range'] !== undefined) return;
+    const { startTime, responseEnd } = request.timing();
+    timing.fetchStart = startTime;
+    timing.arrived = startTime + responseEnd;
+  });
+  return timing;
 }
 
 async function waveformRun(browser: Browser, server: BenchServer) {
-  const { page } = await openDetail(browser, server, false);
+  const { page, fetchTiming } = await openDetail(browser, server, false);
   // Done when the bars have not changed for 3 s.
   let last = -1;
   for (;;) {
@@ -102,14 +117,8 @@ async function waveformRun(browser: Browser, server: BenchServer) {
     if (count === last) break;
     last = count;
   }
-  const timing = await page.evaluate((id) => {
-    const audio = performance
-      .getEntriesByType('resource')
-      .find((e) => e.name.includes(`/record/audio/${id}/`) && (e as PerformanceResourceTiming).initiatorType === 'fetch') as
-      PerformanceResourceTiming | undefined;
-    const changes = (window as unknown as { __barChanges: number[] }).__barChanges;
-    return { fetchStart: audio?.startTime ?? NaN, arrived: audio?.responseEnd ?? NaN, lastBars: changes.at(-1) ?? NaN };
-  }, RECORD_ID);
+  const lastBars = await page.evaluate(() => (window as unknown as { __barChanges: number[] }).__barChanges.at(-1) ?? NaN);
+  const timing = { ...fetchTiming, lastBars };
   await page.close();
   return { total: timing.lastBars - timing.fetchStart, afterArrival: timing.lastBars - timing.arrived, transfer: timing.arrived - timing.fetchStart };
 }

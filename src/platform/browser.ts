@@ -6,6 +6,7 @@ import type {
   PlatformColorScheme,
   PlatformLifecycle,
 } from './types';
+import { fetchAudioFile } from './audioFetch';
 import { createWebAudioDecoder } from './webAudioDecoder';
 
 export const browserLifecycle: PlatformLifecycle = {
@@ -77,7 +78,7 @@ export const browserAudio: PlatformAudio = {
       },
     }) as AudioPlayer;
   },
-  fetchAudio: (url, signal) => fetch(url, { signal }),
+  fetchAudio: fetchAudioFile,
 };
 
 export function browserWhenIdle(task: () => void): () => void {

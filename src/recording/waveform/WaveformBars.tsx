@@ -177,12 +177,21 @@ export function WaveformBars({
   );
 }
 
+/** Height of a half at value 1, as a share of the view's height. */
+const FULL_HALF_PERCENT = 35;
+
+/** A half's drawn height, (8 + value × 27) % of the view, as a share of the full half. */
+const halfScale = (value: number) => (8 + value * 27) / FULL_HALF_PERCENT;
+
+// Drawn by a vertical scale from the middle line rather than by height: a change animates on the
+// compositor, so a new batch of levels lays nothing out while it settles. The view is at least 80 px
+// high, so the smallest half (8 %) is taller than 2 px.
 function BarHalf({ value, played, top = false }: { value: number; played: boolean; top?: boolean }) {
   return (
     <div
       data-half={top ? 'top' : 'bottom'}
-      className={`absolute inset-x-0 ${top ? 'bottom-1/2 rounded-t-full' : 'top-1/2 rounded-b-full'} ${played ? 'bg-primary' : 'bg-on-surface/25'}`}
-      style={{ height: `${8 + value * 27}%`, minHeight: '2px', transition: 'height 200ms ease' }}
+      className={`absolute inset-x-0 ${top ? 'bottom-1/2 origin-bottom rounded-t-full' : 'top-1/2 origin-top rounded-b-full'} ${played ? 'bg-primary' : 'bg-on-surface/25'}`}
+      style={{ height: `${FULL_HALF_PERCENT}%`, transform: `scaleY(${halfScale(value)})`, transition: 'transform 200ms ease' }}
     />
   );
 }
