@@ -12,6 +12,7 @@ import { useRecordsActions } from '../library/useRecords';
 import { viewportWidth } from '../platform/view';
 import { useCloseOnBack } from '../ui/useCloseOnBack';
 import { AudioPlayer, type AudioPlayerHandle } from './AudioPlayer';
+import { createPlaybackClock } from './playbackClock';
 import { sendSummary, sendTodos, type HostSendDeps } from './sendToHost';
 import { SummaryPanel } from './SummaryPanel';
 import { TranscriptView } from './TranscriptView';
@@ -46,7 +47,7 @@ export default function RecordDetailPage() {
   const { syncTodos, syncSummary } = useTalvexSDK();
 
   const [tab, setTab] = useState<Tab>('transcript');
-  const [currentTime, setCurrentTime] = useState(0);
+  const [playback] = useState(createPlaybackClock);
   const [menu, setMenu] = useState<MenuAnchor | null | undefined>(undefined);
   const player = useRef<AudioPlayerHandle | null>(null);
   useCloseOnBack(menu !== undefined, () => setMenu(undefined));
@@ -110,7 +111,7 @@ export default function RecordDetailPage() {
       <div className="flex h-full flex-col">
         {audioUrl && (
           <div className="shrink-0 px-4 pt-2">
-            <AudioPlayer ref={player} audioUrl={audioUrl} duration={duration} onTimeUpdate={setCurrentTime} />
+            <AudioPlayer ref={player} audioUrl={audioUrl} duration={duration} onTimeUpdate={playback.set} />
           </div>
         )}
         <div role="tablist" className="flex shrink-0 justify-center gap-10 border-b border-outline px-4">
@@ -135,7 +136,7 @@ export default function RecordDetailPage() {
         {/* On a short screen (landscape) the tab keeps a usable height and the page scrolls instead. */}
         <div role="tabpanel" className="min-h-60 flex-1 overflow-y-auto">
           {tab === 'transcript' ? (
-            <TranscriptView key="transcript" recordId={recordId} player={audioUrl ? player : undefined} currentTime={currentTime} />
+            <TranscriptView key="transcript" recordId={recordId} player={audioUrl ? player : undefined} playback={playback} />
           ) : (
             <SummaryPanel key="summary" recordId={recordId} />
           )}

@@ -7,6 +7,7 @@ import { toastService } from '../ui/useToast';
 import { installPlatform } from '../platform';
 import type { AudioPlayerHandle } from './AudioPlayer';
 import { createTestTranscriptApi, failed, finished, ok, segment, type TestTranscriptApi } from './detailTestApi';
+import { createPlaybackClock } from './playbackClock';
 import { POLL_INTERVAL_MS } from './ProcessingPoller';
 import { TranscriptView } from './TranscriptView';
 
@@ -35,16 +36,17 @@ const shownToasts = () => toasts.mock.calls.map(([request]) => request);
 async function renderView(props: { currentTime?: number; player?: AudioPlayerHandle } = {}) {
   const player = createRef<AudioPlayerHandle | null>();
   player.current = props.player ?? null;
+  const playback = createPlaybackClock(props.currentTime ?? 0);
   const view = render(
     <>
-      <TranscriptView recordId="rec-1" player={player} currentTime={props.currentTime ?? 0} />
+      <TranscriptView recordId="rec-1" player={player} playback={playback} />
       <ConfirmDialog />
     </>,
   );
   await settle();
   return {
     ...view,
-    rerenderAt: (currentTime: number) => view.rerender(<TranscriptView recordId="rec-1" player={player} currentTime={currentTime} />),
+    rerenderAt: (currentTime: number) => act(() => playback.set(currentTime)),
   };
 }
 

@@ -12,14 +12,15 @@ import { ProcessingIllustration } from './ProcessingIllustration';
 import { SpeakerAvatar, SpeakerName } from './SpeakerAvatar';
 import { SpeakerEditSheet, TextEditSheet } from './TranscriptEditSheets';
 import { isSegmentAt, offeredReplacements, scrollCorrection, segmentIndexForTime, sortSegments } from './transcriptSegments';
+import type { PlaybackClock } from './playbackClock';
 import { useProcessingPoller } from './useProcessingPoller';
 
 export interface TranscriptViewProps {
   recordId: string;
   /** The player's operations; empty without a player. */
   player?: RefObject<AudioPlayerHandle | null>;
-  /** Playback position in seconds. */
-  currentTime: number;
+  /** The playback position; a time update renders the view only when it moves to another segment. */
+  playback: PlaybackClock;
 }
 
 type EditMode = 'text' | 'speaker';
@@ -36,7 +37,7 @@ const SHOWN_SUGGESTIONS = 3;
 const NO_SEGMENTS: TranscriptSegment[] = [];
 
 /** The transcript tab: segments that follow playback, with speaker and text corrections. */
-export function TranscriptView({ recordId, player, currentTime }: TranscriptViewProps) {
+export function TranscriptView({ recordId, player, playback }: TranscriptViewProps) {
   const api = useTranscriptApi();
   const toast = useToast();
   const dialog = useConfirmDialog();
@@ -74,25 +75,30 @@ export function TranscriptView({ recordId, player, currentTime }: TranscriptView
   };
   const selectedSegment = selected ? (segments.find((s) => s.id === selected.id) ?? null) : null;
 
-  const timeMs = currentTime * 1000;
-  const activeId = segments.find((segment) => isSegmentAt(segment, timeMs))?.id ?? null;
+  const [activeId, setActiveId] = useState<number | null>(null);
   const box = useRef<HTMLDivElement>(null);
   // The row's place in the box changes only by scrolling or a new list: measured again only then.
   const lastCheck = useRef<{ index: number; scrollTop: number; segments: TranscriptSegment[] } | null>(null);
   useEffect(() => {
-    const element = box.current;
-    if (!element || segments.length === 0) return;
-    const index = segmentIndexForTime(segments, timeMs);
-    const last = lastCheck.current;
-    if (last && last.index === index && last.segments === segments && last.scrollTop === element.scrollTop) return;
-    lastCheck.current = { index, scrollTop: element.scrollTop, segments };
-    const row = element.querySelector<HTMLElement>(`[data-segment-index="${index}"]`);
-    if (!row) return;
-    const boxRect = element.getBoundingClientRect();
-    const rowRect = row.getBoundingClientRect();
-    const delta = scrollCorrection(rowRect.top - boxRect.top, rowRect.bottom - boxRect.top, element.clientHeight);
-    if (delta !== null) element.scrollBy?.({ top: delta, behavior: 'smooth' });
-  }, [timeMs, segments]);
+    const follow = () => {
+      const timeMs = playback.seconds() * 1000;
+      setActiveId(segments.find((segment) => isSegmentAt(segment, timeMs))?.id ?? null);
+      const element = box.current;
+      if (!element || segments.length === 0) return;
+      const index = segmentIndexForTime(segments, timeMs);
+      const last = lastCheck.current;
+      if (last && last.index === index && last.segments === segments && last.scrollTop === element.scrollTop) return;
+      lastCheck.current = { index, scrollTop: element.scrollTop, segments };
+      const row = element.querySelector<HTMLElement>(`[data-segment-index="${index}"]`);
+      if (!row) return;
+      const boxRect = element.getBoundingClientRect();
+      const rowRect = row.getBoundingClientRect();
+      const delta = scrollCorrection(rowRect.top - boxRect.top, rowRect.bottom - boxRect.top, element.clientHeight);
+      if (delta !== null) element.scrollBy?.({ top: delta, behavior: 'smooth' });
+    };
+    follow();
+    return playback.subscribe(follow);
+  }, [playback, segments]);
 
   const playSegment = useCallback(
     async (segment: TranscriptSegment) => {
