@@ -1,6 +1,5 @@
 type Answer =
-  | { id: number; ok: true; status: number; statusText: string; body: ArrayBuffer }
-  | { id: number; ok: false; aborted: boolean; message: string };
+  { id: number; ok: true; status: number; statusText: string; body: ArrayBuffer } | { id: number; ok: false; aborted: boolean; message: string };
 
 interface Waiting {
   resolve: (response: Response) => void;
