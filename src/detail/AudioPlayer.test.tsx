@@ -52,6 +52,12 @@ describe('AudioPlayer', () => {
     const { audio, onTimeUpdate } = renderPlayer(65);
     act(() => audio.advanceTo(1.23456));
     expect(onTimeUpdate).toHaveBeenLastCalledWith(1.235);
+    // Updates within the shown second still reach the listener; the display follows the next second.
+    act(() => audio.advanceTo(1.5));
+    expect(onTimeUpdate).toHaveBeenLastCalledWith(1.5);
+    expect(time()).toBe('00:00:01 / 00:01:05');
+    act(() => audio.advanceTo(2.01));
+    expect(time()).toBe('00:00:02 / 00:01:05');
   });
 
   it('without a stated length seeks freely until the audio knows its own, then clamps to it', () => {

@@ -43,10 +43,24 @@ function lengthMs(duration: number, mediaSeconds: number): number {
   return Infinity;
 }
 
+/**
+ * What a time update can change on screen: the whole second shown, and the marker's place in thousandths of
+ * the width (finer than a pixel of a phone's waveform). On a long recording most updates change neither.
+ */
+function shownStep(ms: number, length: number): string {
+  const marker = Number.isFinite(length) && length > 0 ? Math.round((ms / length) * 1000) : 0;
+  return `${Math.floor(ms / 1000)}:${marker}`;
+}
+
 /** Plays a recording from its address, with its waveform, 10 s skips and four speeds. */
 export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTimeUpdate, ref }: AudioPlayerProps) {
   const [playing, setPlaying] = useState(false);
-  const [position, setPosition] = useState(0);
+  const [position, setPositionState] = useState(0);
+  const shownPosition = useRef(0);
+  const showPosition = useCallback((ms: number) => {
+    shownPosition.current = ms;
+    setPositionState(ms);
+  }, []);
   const [rate, setRate] = useState(1);
   const [mediaSeconds, setMediaSeconds] = useState(0);
   const [menu, setMenu] = useState<MenuPlace | null>(null);
@@ -78,10 +92,10 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
     const turns = playTurn;
     media.playbackRate = rateRef.current;
     setMediaSeconds(0);
-    setPosition(0);
+    showPosition(0);
     const onTime = () => {
       const ms = roundTimeMs(media.currentTime * 1000);
-      setPosition(ms);
+      if (shownStep(ms, lengthRef.current) !== shownStep(shownPosition.current, lengthRef.current)) showPosition(ms);
       onTimeRef.current?.(ms / 1000);
     };
     const onEnded = () => {
@@ -89,7 +103,7 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
       markPlaying(false);
       // The audio goes back to the start with the display, so the next play starts there.
       media.currentTime = 0;
-      setPosition(0);
+      showPosition(0);
       onTimeRef.current?.(0);
     };
     const onMetadata = () => {
@@ -109,19 +123,22 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
       media.release();
       if (audio.current === media) audio.current = null;
     };
-  }, [audioUrl, markPlaying]);
+  }, [audioUrl, markPlaying, showPosition]);
 
   useEffect(() => {
     if (audio.current) audio.current.playbackRate = rate;
   }, [rate]);
 
-  const moveTo = useCallback((ms: number) => {
-    const media = audio.current;
-    if (!media) return;
-    const target = roundTimeMs(Math.min(Math.max(ms, 0), lengthRef.current));
-    media.currentTime = target / 1000;
-    setPosition(target);
-  }, []);
+  const moveTo = useCallback(
+    (ms: number) => {
+      const media = audio.current;
+      if (!media) return;
+      const target = roundTimeMs(Math.min(Math.max(ms, 0), lengthRef.current));
+      media.currentTime = target / 1000;
+      showPosition(target);
+    },
+    [showPosition],
+  );
 
   const seekTo = useCallback((seconds: number) => moveTo(seconds * 1000), [moveTo]);
 
