@@ -51,7 +51,7 @@ export function ConfirmDialogView() {
           )}
           <button
             type="button"
-            className={`flex-1 py-3 font-medium ${buttonType === 'danger' ? 'text-red-500' : 'text-blue-500'}`}
+            className={`flex-1 py-3 font-medium ${buttonType === 'danger' ? 'text-danger' : 'text-accent'}`}
             onClick={confirm}
           >
             {confirmText}

@@ -43,7 +43,7 @@ export function DeviceManagementDialogView() {
           </div>
           <div className="h-64 overflow-y-auto px-4">
             {devices.length === 0 ? (
-              <p className="flex h-full items-center justify-center text-sm text-on-surface/60">暂无已绑定设备</p>
+              <p className="flex h-full items-center justify-center text-sm text-muted">暂无已绑定设备</p>
             ) : (
               <ul>
                 {devices.map((device) => {
@@ -65,15 +65,15 @@ export function DeviceManagementDialogView() {
                         />
                         <span className="min-w-0 flex-1">
                           <span className="block truncate text-sm font-medium">{truncateText(device.deviceName, 20)}</span>
-                          <span className="block truncate text-xs text-on-surface/60">{device.deviceSerialNumber}</span>
+                          <span className="block truncate text-xs text-muted">{device.deviceSerialNumber}</span>
                         </span>
                         {connected && (
-                          <span className="shrink-0 rounded bg-green-500/10 px-1.5 py-0.5 text-xs text-green-600">已连接</span>
+                          <span className="shrink-0 rounded bg-green-500/10 px-1.5 py-0.5 text-xs text-success">已连接</span>
                         )}
                         {connecting ? (
-                          <span className="shrink-0 text-xs text-on-surface/60">连接中...</span>
+                          <span className="shrink-0 text-xs text-muted">连接中...</span>
                         ) : (
-                          <ChevronRight className="h-4 w-4 shrink-0 text-on-surface/40" aria-hidden />
+                          <ChevronRight className="h-4 w-4 shrink-0 text-muted" aria-hidden />
                         )}
                       </button>
                     </li>

@@ -29,7 +29,7 @@ export function ActionSheet({ opened, onClose, onAction }: ActionSheetProps) {
               <li key={key} className="border-b border-outline">
                 <button
                   type="button"
-                  className={`flex w-full items-center gap-3 py-4 text-base ${danger ? 'text-red-500' : ''}`}
+                  className={`flex w-full items-center gap-3 py-4 text-base ${danger ? 'text-danger' : ''}`}
                   onClick={() => {
                     onAction(key);
                     onClose();
@@ -37,7 +37,7 @@ export function ActionSheet({ opened, onClose, onAction }: ActionSheetProps) {
                 >
                   <Icon className="h-5 w-5" aria-hidden />
                   <span className="flex-1 text-left">{text}</span>
-                  <ChevronRight className="h-4 w-4 text-on-surface/40" aria-hidden />
+                  <ChevronRight className="h-4 w-4 text-muted" aria-hidden />
                 </button>
               </li>
             ))}

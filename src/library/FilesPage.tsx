@@ -108,7 +108,7 @@ export type RecordsLoad = 'loading' | 'loaded' | 'failed';
 function EmptyRecords({ load, message, onRetry }: { load: RecordsLoad; message: string; onRetry(): void }) {
   if (load === 'loading') {
     return (
-      <div className="flex min-h-[60vh] items-center justify-center gap-2 text-sm text-on-surface/60" role="status">
+      <div className="flex min-h-[60vh] items-center justify-center gap-2 text-sm text-muted" role="status">
         <LoaderCircle className="h-4 w-4 animate-spin" aria-hidden />
         加载中...
       </div>

@@ -47,23 +47,23 @@ export function FolderSidebar({ opened, onClose, onChoose, onNewFolder }: Folder
           <RadixDialog.Description className="sr-only">文件夹与设备</RadixDialog.Description>
           <nav className="min-h-0 flex-1 overflow-y-auto p-3">
             <button type="button" className={entry} onClick={() => onChoose({ viewType: 'all' })}>
-              <Folder className="h-5 w-5 text-primary" aria-hidden />
+              <Folder className="h-5 w-5 text-accent" aria-hidden />
               <span className="flex-1">全部文件</span>
             </button>
             {devices.map((device) => (
               <button key={device.deviceId} type="button" className={entry} onClick={() => onChoose({ viewType: 'device', deviceId: device.deviceId })}>
-                <HardDrive className="h-5 w-5 text-on-surface/60" aria-hidden />
+                <HardDrive className="h-5 w-5 text-muted" aria-hidden />
                 <span className="min-w-0 flex-1 truncate">{truncateText(device.deviceName, SIDEBAR_NAME_MAX_LENGTH)}</span>
                 {isLinkedDevice(device, link) && <span title="在线" className="h-2 w-2 rounded-full bg-green-500" />}
-                <ChevronRight className="h-4 w-4 text-on-surface/40" aria-hidden />
+                <ChevronRight className="h-4 w-4 text-muted" aria-hidden />
               </button>
             ))}
             {(devices.length > 0 || folders.length > 0) && <div role="separator" className="my-2 h-px bg-outline" />}
             {folders.map((folder) => (
               <button key={folder.path} type="button" className={entry} onClick={() => onChoose({ viewType: 'folder', folderPath: folder.path })}>
-                <Folder className="h-5 w-5 text-on-surface/60" aria-hidden />
+                <Folder className="h-5 w-5 text-muted" aria-hidden />
                 <span className="min-w-0 flex-1 truncate">{truncateText(folder.name, SIDEBAR_NAME_MAX_LENGTH)}</span>
-                <ChevronRight className="h-4 w-4 text-on-surface/40" aria-hidden />
+                <ChevronRight className="h-4 w-4 text-muted" aria-hidden />
               </button>
             ))}
             <button
@@ -75,7 +75,7 @@ export function FolderSidebar({ opened, onClose, onChoose, onNewFolder }: Folder
               新建文件夹
             </button>
           </nav>
-          <p className="py-3 text-center text-xs text-on-surface/40">{version.version}</p>
+          <p className="py-3 text-center text-xs text-muted">{version.version}</p>
         </RadixDialog.Content>
       </RadixDialog.Portal>
     </RadixDialog.Root>

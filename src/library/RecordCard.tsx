@@ -17,7 +17,7 @@ export interface RecordCardProps {
 export function FolderRow({ dir }: { dir: string | null }) {
   if (!dir) return null;
   return (
-    <div className="mt-1 flex items-center gap-1 text-xs text-on-surface/60">
+    <div className="mt-1 flex items-center gap-1 text-xs text-muted">
       <Folder className="h-3.5 w-3.5 shrink-0" aria-hidden />
       <span className="truncate">{dir}</span>
     </div>
@@ -70,9 +70,9 @@ export const RecordCard = memo(function RecordCard({ record, multiSelect, select
         <h3 className="min-w-0 flex-1 truncate text-base font-medium">{recordTitle(record)}</h3>
       </div>
       <FolderRow dir={recordFolder(record)} />
-      <div className="mt-2 flex items-center gap-4 text-xs text-on-surface/60">
+      <div className="mt-2 flex items-center gap-4 text-xs text-muted">
         {record.summaryStatus === 'finished' ? (
-          <span className="flex items-center gap-1 text-primary">
+          <span className="flex items-center gap-1 text-accent">
             <Sparkles className="h-3.5 w-3.5" aria-hidden />
             已总结
           </span>

@@ -45,7 +45,7 @@ export function RecordList({ scrollRef, head, records, empty: emptyView, multiSe
   const row = (index: number): ReactNode => {
     if (index === 0) return head;
     if (index === count - 1) {
-      return empty ? emptyView : <p className="py-4 text-center text-xs text-on-surface/40">没有更多了</p>;
+      return empty ? emptyView : <p className="py-4 text-center text-xs text-muted">没有更多了</p>;
     }
     const record = records[index - 1];
     return (

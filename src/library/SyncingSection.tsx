@@ -25,7 +25,7 @@ const SyncingCard = memo(
       <div className="relative overflow-hidden rounded-2xl bg-surface px-4 py-3 shadow-sm" data-sync-task={task.id}>
         <h3 className="truncate text-base font-medium">{recordTitle(record)}</h3>
         <FolderRow dir={recordFolder(record)} />
-        <div className="mt-2 flex flex-wrap gap-x-4 text-xs text-on-surface/60">
+        <div className="mt-2 flex flex-wrap gap-x-4 text-xs text-muted">
           <span>SN:{serial ?? '-'}</span>
           <span>总大小:{formatFileSize(task.fileSize)}</span>
           <span>已下载:{formatFileSize(bytes)}</span>
@@ -50,7 +50,7 @@ export function SyncingSection() {
   if (!shown || entries.length === 0) return null;
   return (
     <section className="pb-3">
-      <h2 className="py-2 text-sm font-medium text-on-surface/70">正在同步 ({entries.length})</h2>
+      <h2 className="py-2 text-sm font-medium text-muted">正在同步 ({entries.length})</h2>
       <div className="flex flex-col gap-3">
         {entries.map((entry) => (
           <SyncingCard key={entry.task.id} entry={entry} />

@@ -111,7 +111,7 @@ export default function RecordingPage() {
       {warning && <RecordingWarningBar message={warning} onClose={model?.closeWarning} />}
       <section className="mx-4 mt-4 rounded-2xl bg-surface px-4 py-6 shadow-sm">
         <RealtimeWaveform isRecording={recording} recordingDuration={shownDuration} displayWindow={60} />
-        <p className="mt-4 text-center text-sm text-on-surface/60">{STATE_LABELS[recordingState]}</p>
+        <p className="mt-4 text-center text-sm text-muted">{STATE_LABELS[recordingState]}</p>
         <p className="mt-1 text-center font-mono text-4xl tabular-nums" aria-label="录音时长">
           {formatSeconds(shownDuration)}
         </p>
