@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { confirmDialogAtom } from './useConfirmDialog';
-import { Dialog, DialogContent } from './ui/dialog';
+import { Dialog, DialogContent, DialogTitle } from './ui/dialog';
 
 /** The app's single confirm dialog, drawn from the confirm dialog cell (loaded on first need). */
 export function ConfirmDialogView() {
@@ -26,6 +26,9 @@ export function ConfirmDialogView() {
     <Dialog open={opened} onOpenChange={(open) => !open && dismiss()}>
       <DialogContent
         showClose={false}
+        titled
+        // A question that waits for an answer: read out as such, named by the question itself.
+        role="alertdialog"
         className="w-[320px] overflow-hidden rounded-2xl p-0"
         onEscapeKeyDown={(e) => {
           if (!closeOnBackdrop) e.preventDefault();
@@ -37,9 +40,11 @@ export function ConfirmDialogView() {
           if (!closeOnBackdrop) e.preventDefault();
         }}
       >
-        <div className="px-6 py-6 text-base">
-          {typeof content === 'string' ? <p className="whitespace-pre-line text-center">{content}</p> : content}
-        </div>
+        <DialogTitle asChild>
+          <div className="px-6 py-6 text-base">
+            {typeof content === 'string' ? <p className="whitespace-pre-line text-center">{content}</p> : content}
+          </div>
+        </DialogTitle>
         <div className="flex border-t border-outline">
           {showCancel && (
             <>

@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router';
 import { Drawer } from 'vaul';
 import type { ServerDevice } from '../api/types';
 import { Button } from '../app/ui/button';
+import { focusReturnProps } from '../app/ui/focusReturn';
 import { truncateText } from '../lib/text';
 import { devicesAtom } from '../library/state';
 import { useDeviceDialog } from '../library/useDeviceDialog';
@@ -30,13 +31,16 @@ export function DeviceManagementDialogView() {
   };
 
   return (
-    <Drawer.Root open={opened} onOpenChange={(open) => !open && close()}>
+    <Drawer.Root open={opened} autoFocus onOpenChange={(open) => !open && close()}>
       <Drawer.Portal>
         <Drawer.Overlay className="fixed inset-0 z-40 bg-black/40" />
-        <Drawer.Content className="fixed inset-x-0 bottom-0 z-50 rounded-t-2xl bg-surface pb-[env(safe-area-inset-bottom)] text-on-surface outline-none">
+        <Drawer.Content
+          {...focusReturnProps}
+          aria-describedby={undefined}
+          className="fixed inset-x-0 bottom-0 z-50 rounded-t-2xl bg-surface pb-[env(safe-area-inset-bottom)] text-on-surface outline-none"
+        >
           <div className="relative flex h-12 items-center justify-center">
             <Drawer.Title className="text-base font-bold">设备管理</Drawer.Title>
-            <Drawer.Description className="sr-only">已绑定的设备</Drawer.Description>
             <Button variant="ghost" size="icon" className="absolute right-2 top-1" aria-label="关闭" onClick={close}>
               <X className="h-5 w-5" aria-hidden />
             </Button>
@@ -61,6 +65,7 @@ export function DeviceManagementDialogView() {
                       >
                         <span
                           data-testid="device-dot"
+                          aria-hidden
                           className={`h-2 w-2 shrink-0 rounded-full ${connected ? 'bg-green-500' : 'bg-red-500'}`}
                         />
                         <span className="min-w-0 flex-1">

@@ -1,5 +1,7 @@
 import { ChevronRight, FolderInput, ListChecks, PencilLine, Trash2, type LucideIcon } from 'lucide-react';
 import { Drawer } from 'vaul';
+import { focusReturnProps } from '../app/ui/focusReturn';
+import { MORE_ACTIONS } from './RecordCard';
 import type { RecordAction } from './useFilesActions';
 
 const ACTIONS: { key: RecordAction; text: string; icon: LucideIcon; danger?: boolean }[] = [
@@ -18,12 +20,15 @@ export interface ActionSheetProps {
 /** The record's actions, rising from the bottom; a row reports its key and then closes the sheet. */
 export function ActionSheet({ opened, onClose, onAction }: ActionSheetProps) {
   return (
-    <Drawer.Root open={opened} onOpenChange={(open) => !open && onClose()}>
+    <Drawer.Root open={opened} autoFocus onOpenChange={(open) => !open && onClose()}>
       <Drawer.Portal>
         <Drawer.Overlay className="fixed inset-0 z-40 bg-black/40" />
-        <Drawer.Content className="fixed inset-x-0 bottom-0 z-50 rounded-t-2xl bg-surface pb-[env(safe-area-inset-bottom)] text-on-surface outline-none">
-          <Drawer.Title className="sr-only">操作</Drawer.Title>
-          <Drawer.Description className="sr-only">选择对录音的操作</Drawer.Description>
+        <Drawer.Content
+          {...focusReturnProps}
+          aria-describedby={undefined}
+          className="fixed inset-x-0 bottom-0 z-50 rounded-t-2xl bg-surface pb-[env(safe-area-inset-bottom)] text-on-surface outline-none"
+        >
+          <Drawer.Title className="sr-only">{MORE_ACTIONS}</Drawer.Title>
           <ul className="px-4 pt-2">
             {ACTIONS.map(({ key, text, icon: Icon, danger }) => (
               <li key={key} className="border-b border-outline">

@@ -359,7 +359,7 @@ describe('FilesPage', () => {
     act(() => store.set(filesScreenAtom, { ...store.get(filesScreenAtom), pressedRecord: record(1), actionSheetOpen: true }));
     fireEvent.click(await screen.findByText('移动至'));
     expect(await screen.findByText('移动至...')).toBeInTheDocument();
-    expect(within(screen.getByRole('listbox')).queryAllByRole('option')).toHaveLength(0);
+    expect(within(screen.getByRole('radiogroup', { name: '文件夹' })).queryAllByRole('radio')).toHaveLength(0);
     expect(screen.getByRole('button', { name: '确认移动' })).toBeDisabled();
   });
 
