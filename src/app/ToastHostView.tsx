@@ -8,7 +8,8 @@ export function ToastHostView() {
     <Toaster
       position="bottom-center"
       duration={DEFAULT_TOAST_DURATION}
-      toastOptions={{ style: { background: 'var(--color-surface)', color: 'var(--color-on-surface)' } }}
+      customAriaLabel="通知"
+      toastOptions={{ closeButtonAriaLabel: '关闭通知', style: { background: 'var(--color-surface)', color: 'var(--color-on-surface)' } }}
     />
   );
 }

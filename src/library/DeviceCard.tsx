@@ -16,21 +16,25 @@ export function DeviceCard() {
   if (!device) return null;
   const connected = isLinkedDevice(device, link);
   return (
-    <button type="button" className="mx-4 mb-2 block rounded-2xl bg-surface px-4 py-3 text-left shadow-sm" onClick={dialog.open}>
+    <button type="button" aria-haspopup="dialog" className="mx-4 mb-2 block rounded-2xl bg-surface px-4 py-3 text-left shadow-sm" onClick={dialog.open}>
       <div className="flex items-center gap-2">
-        <span data-testid="device-dot" className={`h-2 w-2 shrink-0 rounded-full ${connected ? 'bg-green-500' : 'bg-red-500'}`} />
+        <span data-testid="device-dot" aria-hidden className={`h-2 w-2 shrink-0 rounded-full ${connected ? 'bg-green-500' : 'bg-red-500'}`} />
         <span className={`shrink-0 rounded px-1.5 py-0.5 text-xs ${connected ? 'bg-green-500/10 text-success' : 'bg-red-500/10 text-danger'}`}>
           {connected ? '已连接' : '已断开'}
         </span>
         <span className={`min-w-0 flex-1 truncate text-sm ${connected ? '' : 'text-danger'}`}>{connected ? device.deviceName : '请重新连接'}</span>
-        <ChevronRight className="h-4 w-4 shrink-0 text-muted" aria-label="进入" />
+        <ChevronRight className="h-4 w-4 shrink-0 text-muted" role="img" aria-label="进入" />
       </div>
       {syncing && connected && (
         <div className="mt-3">
           <div className="h-1.5 overflow-hidden rounded-full bg-surface-muted">
             <div data-testid="sync-progress" className="h-full rounded-full bg-primary transition-[width]" style={{ width: `${progress}%` }} />
           </div>
-          <p className="mt-2 text-xs text-muted">正在从{device.deviceName}设备中传输录音...</p>
+          <p className="mt-2 text-xs text-muted">
+            正在从{device.deviceName}设备中传输录音...
+            {/* Inside a button a progress bar is not exposed, so its value is part of the button's text. */}
+            <span className="sr-only"> {Math.round(progress)}%</span>
+          </p>
         </div>
       )}
     </button>

@@ -57,7 +57,7 @@ function BottomBar() {
       <div className="flex items-center gap-4">
         <button type="button" className="flex shrink-0 items-center gap-2 text-sm" aria-label="全选" aria-pressed={every} onClick={actions.selectAll}>
           <span className={`flex h-5 w-5 items-center justify-center rounded-full border ${every ? 'border-primary bg-primary text-on-primary' : 'border-on-surface/30'}`}>
-            {every && <Check className="h-3.5 w-3.5" aria-label="全选" />}
+            {every && <Check className="h-3.5 w-3.5" role="img" aria-label="全选" />}
           </span>
           全选
         </button>
