@@ -19,10 +19,11 @@ function documentOf(event: Event): Document | null {
 /** For `onOpenAutoFocus`: runs before focus moves into the opening layer. */
 export function rememberOpener(event: Event): void {
   const active = documentOf(event)?.activeElement;
-  if (active instanceof HTMLElement && active.closest(LAYER)) return;
-  const outside = active instanceof HTMLElement && active !== active.ownerDocument.body ? active : null;
-  opener = outside;
-  fallback = outside?.closest<HTMLElement>('[data-focus-fallback]') ?? null;
+  // Focus inside another sheet or dialog, or nowhere (a tap need not focus what it hit, and the layer that opened
+  // this one may have left already): the chain keeps returning to where its first layer was opened from.
+  if (!(active instanceof HTMLElement) || active === active.ownerDocument.body || active.closest(LAYER)) return;
+  opener = active;
+  fallback = active.closest<HTMLElement>('[data-focus-fallback]');
 }
 
 /** For `onCloseAutoFocus`: runs once the closing layer has left the document. */
