@@ -1,4 +1,5 @@
 import { ChevronRight, FolderInput, ListChecks, PencilLine, Trash2, type LucideIcon } from 'lucide-react';
+import { useState } from 'react';
 import { Drawer } from 'vaul';
 import { focusReturnProps } from '../app/ui/focusReturn';
 import { MORE_ACTIONS } from './RecordCard';
@@ -19,8 +20,12 @@ export interface ActionSheetProps {
 
 /** The record's actions, rising from the bottom; a row reports its key and then closes the sheet. */
 export function ActionSheet({ opened, onClose, onAction }: ActionSheetProps) {
+  // A sheet closed by one of its rows while the dialog it opened comes up can stay mounted, closed, and would not
+  // move focus into itself when it opens again: every opening is a sheet of its own.
+  const [openings, setOpenings] = useState({ count: 0, opened });
+  if (openings.opened !== opened) setOpenings({ count: openings.count + (opened ? 1 : 0), opened });
   return (
-    <Drawer.Root open={opened} autoFocus onOpenChange={(open) => !open && onClose()}>
+    <Drawer.Root key={openings.count} open={opened} autoFocus onOpenChange={(open) => !open && onClose()}>
       <Drawer.Portal>
         <Drawer.Overlay className="fixed inset-0 z-40 bg-black/40" />
         <Drawer.Content
