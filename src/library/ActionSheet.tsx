@@ -1,7 +1,7 @@
 import { ChevronRight, FolderInput, ListChecks, PencilLine, Trash2, type LucideIcon } from 'lucide-react';
 import { useState } from 'react';
 import { Drawer } from 'vaul';
-import { focusReturnProps } from '../app/ui/focusReturn';
+import { focusReturnProps } from '../ui/focusReturn';
 import { MORE_ACTIONS } from './RecordCard';
 import type { RecordAction } from './useFilesActions';
 

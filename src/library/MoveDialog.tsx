@@ -1,4 +1,4 @@
-import { Dialog, DialogContent, DialogTitle } from '../app/ui/dialog';
+import { Dialog, DialogContent, DialogTitle } from '../ui/dialog';
 import { folderDisplayName } from './filesScreen';
 
 export interface MoveDialogProps {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Dialog, DialogContent, DialogTitle } from '../app/ui/dialog';
+import { Dialog, DialogContent, DialogTitle } from '../ui/dialog';
 
 export interface PromptDialogProps {
   opened: boolean;
