@@ -282,8 +282,9 @@ describe('FilesPage', () => {
     expect(cards().length).toBeGreaterThan(3);
     expect(cards().length).toBeLessThan(20);
     const firstCard = cards()[0] as HTMLElement;
-    firstCard.focus();
-    fireEvent.focus(firstCard);
+    const focused = firstCard.querySelector<HTMLElement>('[data-card-main]')!;
+    focused.focus();
+    fireEvent.focus(focused);
     const area = screen.getByTestId('files-scroll');
     await act(async () => {
       Object.defineProperty(area, 'scrollTop', { configurable: true, value: 500_000 });
@@ -293,7 +294,7 @@ describe('FilesPage', () => {
     // The focused first card, then the cards around the scrolled-to place.
     expect(shown[0]).toBe(0);
     expect(shown[1]).toBeGreaterThan(4000);
-    expect(document.activeElement).toBe(firstCard);
+    expect(document.activeElement).toBe(focused);
     expect(firstCard).toBeInTheDocument();
     expect(cards().length).toBeLessThan(25);
   });
