@@ -197,7 +197,7 @@ export default function FilesPage() {
     <PageView
       header={{
         leftButton: (
-          <button type="button" aria-label="打开侧边栏" className="flex h-10 w-10 items-center justify-center" onClick={actions.toggleSidebar}>
+          <button type="button" aria-label="打开侧边栏" aria-haspopup="dialog" className="flex h-10 w-10 items-center justify-center" onClick={actions.toggleSidebar}>
             <Menu className="h-5 w-5" aria-hidden />
           </button>
         ),

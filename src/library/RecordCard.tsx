@@ -94,7 +94,7 @@ export const RecordCard = memo(function RecordCard({ record, multiSelect, select
         {!multiSelect && (
           <button
             type="button"
-            className="sr-only z-10 rounded-full bg-surface-muted px-3 py-1 text-sm focus:not-sr-only focus:relative"
+            className="sr-only z-10 shrink-0 whitespace-nowrap rounded-full bg-surface-muted px-3 py-1 text-sm focus:not-sr-only focus:relative"
             onPointerDown={(e) => e.stopPropagation()}
             onClick={(e) => {
               e.stopPropagation();

@@ -68,7 +68,9 @@ export default function DeviceConnectPage() {
         <section className="py-2">
           {isScanning ? (
             // As tall as the button it replaces, so the list does not jump when the scan ends.
-            <p className="flex h-10 items-center justify-center text-sm text-muted">正在搜索可连接设备......</p>
+            <p role="status" className="flex h-10 items-center justify-center text-sm text-muted">
+              正在搜索可连接设备......
+            </p>
           ) : (
             <Button
               variant="outline"
