@@ -128,8 +128,11 @@ describe('accessibility of the built screens', () => {
     await page.waitForURL('**/talvexweb/recording');
     await page.getByText('录音中').waitFor({ timeout: 15_000 });
     await expectAccessible(page, 'recording screen');
-    await page.getByRole('button', { name: '暂停' }).click();
+    await page.getByRole('button', { name: '暂停' }).focus();
+    await page.keyboard.press('Enter');
     await page.getByText('已暂停').waitFor();
+    // Pause became continue under the keyboard's focus.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('继续');
     await expectAccessible(page, 'recording screen, paused');
     await page.getByRole('button', { name: '结束录音' }).click();
     await page.waitForURL('**/talvexweb/files');
