@@ -247,12 +247,20 @@ describe('FilesPage', () => {
       new Map([
         ['REC1.mp3', task('REC1.mp3', { downloadedBytes: 45 })],
         ['NEW.mp3', task('NEW.mp3', { status: SyncStatus.UPLOAD_FAILED, downloadedBytes: 100, fileSize: 100 })],
+        ['OLD.mp3', task('OLD.mp3', { status: SyncStatus.DOWNLOAD_FAILED, downloadedBytes: 50, fileSize: 100 })],
         ['DONE.mp3', task('DONE.mp3', { status: SyncStatus.UPLOADED })],
       ]),
     );
     await show({ devices: [device('A', 'SN-A')], records: [record(1, { recordShowName: '周会', recordDir: '/会议/' })] });
-    expect(screen.getByText('正在同步 (2)')).toBeInTheDocument();
-    const [first, second] = document.querySelectorAll<HTMLElement>('[data-sync-task]');
+    expect(screen.getByText('正在同步 (3)')).toBeInTheDocument();
+    const [first, second, third] = document.querySelectorAll<HTMLElement>('[data-sync-task]');
+    // Progress and failure reach assistive technology as a value and in words, not by the tint alone.
+    expect([first, second, third].map((card) => within(card).getByRole('progressbar', { name: '同步进度' }).getAttribute('aria-valuenow'))).toEqual([
+      '41',
+      '90',
+      '45',
+    ]);
+    expect([first, second, third].map((card) => card.textContent?.match(/上传失败|下载失败/)?.[0] ?? null)).toEqual([null, '上传失败', '下载失败']);
     expect(first).toHaveTextContent('周会');
     expect(first).toHaveTextContent('/会议/');
     expect(first).toHaveTextContent('SN:SN-A');
