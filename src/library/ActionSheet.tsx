@@ -31,6 +31,8 @@ export function ActionSheet({ opened, onClose, onAction }: ActionSheetProps) {
         <Drawer.Content
           {...focusReturnProps}
           aria-describedby={undefined}
+          // A closed sheet that stays mounted is neither read out nor reachable.
+          inert={!opened}
           className="fixed inset-x-0 bottom-0 z-50 rounded-t-2xl bg-surface pb-[env(safe-area-inset-bottom)] text-on-surface outline-none"
         >
           <Drawer.Title className="sr-only">{MORE_ACTIONS}</Drawer.Title>
