@@ -307,6 +307,22 @@ describe('FilesPage', () => {
     expect(cards().length).toBeLessThan(25);
   });
 
+  it.each([
+    { name: 'the card that took its place', removed: 'r2', focused: 'r3' },
+    { name: 'the one before it when it was the last', removed: 'r3', focused: 'r2' },
+    { name: 'the list when none is left', removed: 'all', focused: null },
+  ])('a focused card that leaves the list hands focus to $name', async ({ removed, focused }) => {
+    const all = [record(1), record(2), record(3)];
+    await show({ records: all });
+    const main = (id: string) => document.querySelector<HTMLElement>(`[data-record-id="${id}"] [data-card-main]`)!;
+    const leaving = removed === 'all' ? 'r1' : removed;
+    act(() => main(leaving).focus());
+    act(() => store.set(recordsAtom, removed === 'all' ? [] : all.filter((r) => r.recordId !== removed)));
+    await act(async () => {});
+    const expected = focused ? main(focused) : screen.getByRole('group', { name: '录音列表' });
+    expect(document.activeElement).toBe(expected);
+  });
+
   it('lists a record whose folder lacks the trailing slash in that folder', async () => {
     await show({ view: { viewType: 'folder', deviceId: null, folderPath: '/Work/' }, records: [record(1, { recordDir: '/Work' }), record(2)] });
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Work');
