@@ -25,8 +25,16 @@ const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
 
 describe('dialog names', () => {
   it.each<{ name: string; role: 'dialog' | 'alertdialog'; view: () => ReactNode }>([
-    { name: '修改标题', role: 'dialog', view: () => <PromptDialog opened title="修改标题" value="周会" onChange={noop} onConfirm={noop} onCancel={noop} /> },
-    { name: '移动至...', role: 'dialog', view: () => <MoveDialog opened folderPaths={['/A/']} target={null} onSelect={noop} onConfirm={noop} onCancel={noop} /> },
+    {
+      name: '修改标题',
+      role: 'dialog',
+      view: () => <PromptDialog opened title="修改标题" value="周会" onChange={noop} onConfirm={noop} onCancel={noop} />,
+    },
+    {
+      name: '移动至...',
+      role: 'dialog',
+      view: () => <MoveDialog opened folderPaths={['/A/']} target={null} onSelect={noop} onConfirm={noop} onCancel={noop} />,
+    },
     { name: '更多操作', role: 'dialog', view: () => <ActionSheet opened onClose={noop} onAction={noop} /> },
   ])('"$name" is the name of its dialog, and nothing in English is read out', async ({ name, role, view }) => {
     render(view());
@@ -51,13 +59,13 @@ describe('dialog names', () => {
     expect(dialog).toContainElement(document.activeElement as HTMLElement);
   });
 
-  it('the prompt\'s text field is named by its title too', () => {
+  it("the prompt's text field is named by its title too", () => {
     render(<PromptDialog opened title="请输入文件夹名称" placeholder="文件夹名称" value="" onChange={noop} onConfirm={noop} onCancel={noop} />);
     expect(screen.getByRole('textbox', { name: '请输入文件夹名称' })).toBeInTheDocument();
   });
 });
 
-describe('the move dialog\'s folders', () => {
+describe("the move dialog's folders", () => {
   it('are one group of choices: the arrow keys and taps choose, and the chosen one is checked', () => {
     const onSelect = vi.fn();
     const { rerender } = render(
@@ -92,11 +100,7 @@ function Chain({ removeOpener = false }: { removeOpener?: boolean }) {
         )}
         <button type="button">下一张</button>
       </div>
-      <ActionSheet
-        opened={sheet}
-        onClose={() => setSheet(false)}
-        onAction={(action) => action === 'rename' && setPrompt(true)}
-      />
+      <ActionSheet opened={sheet} onClose={() => setSheet(false)} onAction={(action) => action === 'rename' && setPrompt(true)} />
       <PromptDialog
         opened={prompt}
         title="修改标题"

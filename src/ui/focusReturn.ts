@@ -32,11 +32,7 @@ export function returnFocus(event: Event): void {
   const doc = documentOf(event) ?? opener?.ownerDocument;
   // Another sheet or dialog took over (the action sheet opening the rename prompt): it holds focus now.
   if (doc?.querySelector(OPEN_LAYER)) return;
-  const target = opener?.isConnected
-    ? opener
-    : fallback?.isConnected
-      ? (fallback.querySelector<HTMLElement>(FOCUSABLE) ?? fallback)
-      : null;
+  const target = opener?.isConnected ? opener : fallback?.isConnected ? (fallback.querySelector<HTMLElement>(FOCUSABLE) ?? fallback) : null;
   opener = null;
   fallback = null;
   target?.focus();
