@@ -71,6 +71,9 @@ async function expectAccessible(page: Page, what: string) {
 const focusedRecordId = (page: Page) =>
   page.evaluate(() => document.activeElement?.closest<HTMLElement>('[data-record-id]')?.dataset.recordId ?? null);
 const focusIsInDialog = (page: Page) => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"], [role="alertdialog"]'));
+/** The focused element's label, or its text. */
+const focusedText = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
 const mainOf = (card: Locator) => card.locator('[data-card-main]');
 
 describe('accessibility of the built screens', () => {
@@ -101,6 +104,7 @@ describe('accessibility of the built screens', () => {
     await page.getByRole('dialog', { name: '侧边栏' }).waitFor();
     await expectAccessible(page, 'sidebar');
     await page.keyboard.press('Escape');
+    await expect.poll(() => focusedText(page)).toBe('打开侧边栏');
 
     const card = page.locator('[data-record-id]').first();
     await mainOf(card).focus();
@@ -130,6 +134,7 @@ describe('accessibility of the built screens', () => {
     await page.getByRole('dialog', { name: '设备管理' }).waitFor();
     await expectAccessible(page, 'device sheet');
     await page.keyboard.press('Escape');
+    await expect.poll(() => focusedText(page), { timeout: 5000 }).toContain('已连接');
 
     await page.getByRole('button', { name: '打开侧边栏' }).click();
     await page.getByRole('button', { name: /Ovik 录音笔/ }).click();
