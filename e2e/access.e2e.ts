@@ -130,6 +130,13 @@ describe('accessibility of the built screens', () => {
     await expectAccessible(page, 'confirm dialog');
     await page.getByRole('button', { name: '取消' }).click();
 
+    await mainOf(card).focus();
+    await page.keyboard.press('Shift+F10');
+    await page.getByRole('button', { name: '多选' }).click();
+    await page.getByRole('button', { name: '全选' }).waitFor();
+    await expectAccessible(page, 'multi-select mode');
+    await page.getByRole('button', { name: '关闭页面' }).click();
+
     await page.getByRole('button', { name: /已连接/ }).click();
     await page.getByRole('dialog', { name: '设备管理' }).waitFor();
     await expectAccessible(page, 'device sheet');
