@@ -11,12 +11,10 @@ const srOnly = 'sr-only';
 export interface DialogContentProps extends ComponentPropsWithoutRef<typeof RadixDialog.Content> {
   showClose?: boolean;
   /**
-   * The panel shows its own `DialogTitle`, which then names it (and its `DialogDescription`, if any, describes it).
+   * The panel shows its own `DialogTitle`, which then names it; a description is the caller's `aria-describedby`.
    * Without one it carries the hidden generic title and description.
    */
   titled?: boolean;
-  /** With `titled`: the panel has a `DialogDescription`. */
-  described?: boolean;
 }
 
 /** Centred panel over a dimming overlay; focus moves into it and back to where it was when it closes. */
@@ -25,7 +23,6 @@ export function DialogContent({
   className = '',
   showClose = true,
   titled = false,
-  described = false,
   onOpenAutoFocus,
   onCloseAutoFocus,
   ...props
@@ -35,8 +32,8 @@ export function DialogContent({
       <RadixDialog.Overlay className="fixed inset-0 z-50 bg-black/50" />
       <RadixDialog.Content
         className={`fixed left-1/2 top-1/2 z-50 max-w-[calc(100%-2rem)] -translate-x-1/2 -translate-y-1/2 bg-surface text-on-surface shadow-lg ${className}`}
-        // A titled panel without a description points at none, rather than at an element that is not there.
-        {...(titled && !described ? { 'aria-describedby': undefined } : {})}
+        // A titled panel points at no description unless given one, rather than at an element that is not there.
+        {...(titled ? { 'aria-describedby': undefined } : {})}
         onOpenAutoFocus={(event) => {
           rememberOpener(event);
           onOpenAutoFocus?.(event);
@@ -79,8 +76,4 @@ export function DialogTitle({ children, className, asChild = false }: { children
       {children}
     </RadixDialog.Title>
   );
-}
-
-export function DialogDescription({ children, className = '' }: { children?: ReactNode; className?: string }) {
-  return <RadixDialog.Description className={className}>{children}</RadixDialog.Description>;
 }
