@@ -1,4 +1,4 @@
-import { Calendar, Check, Clock, Ellipsis, Folder, Sparkles } from 'lucide-react';
+import { Calendar, Check, Clock, Folder, Sparkles } from 'lucide-react';
 import { memo, useId, type KeyboardEvent } from 'react';
 import type { ServerRecord } from '../api/types';
 import { formatDateTimeMinutes, formatDurationMs } from '../lib/format';
@@ -55,7 +55,7 @@ export const RecordCard = memo(function RecordCard({ record, multiSelect, select
   return (
     <div
       data-record-id={record.recordId}
-      className={`relative cursor-pointer touch-pan-y select-none rounded-2xl bg-surface px-4 py-3 shadow-sm has-[[data-card-main]:focus-visible]:ring-2 has-[[data-card-main]:focus-visible]:ring-primary/60 ${
+      className={`relative cursor-pointer touch-pan-y select-none rounded-2xl bg-surface px-4 py-3 shadow-sm ${
         selected ? 'ring-2 ring-primary' : ''
       }`}
       onClick={tap}
@@ -85,7 +85,8 @@ export const RecordCard = memo(function RecordCard({ record, multiSelect, select
             data-card-main
             aria-describedby={detailsId}
             aria-pressed={multiSelect ? selected : undefined}
-            className="max-w-full truncate text-left outline-none"
+            // The focus ring is drawn round the whole card, without a :has() rule that every card's style would pay for.
+            className="max-w-full truncate text-left outline-none focus-visible:after:pointer-events-none focus-visible:after:absolute focus-visible:after:inset-0 focus-visible:after:rounded-2xl focus-visible:after:ring-2 focus-visible:after:ring-primary/60"
             onKeyDown={key}
           >
             {title}
@@ -101,7 +102,7 @@ export const RecordCard = memo(function RecordCard({ record, multiSelect, select
               onLongPress(record);
             }}
           >
-            <Ellipsis className="inline h-4 w-4" aria-hidden /> {MORE_ACTIONS}
+            {MORE_ACTIONS}
           </button>
         )}
       </div>
