@@ -4,6 +4,8 @@ import { Drawer } from 'vaul';
 import { focusReturnProps } from '../ui/focusReturn';
 import { MORE_ACTIONS } from './RecordCard';
 import type { RecordAction } from './useFilesActions';
+import { useCloseOnBack } from '../ui/useCloseOnBack';
+import { useFreshGesture } from './useFreshGesture';
 
 const ACTIONS: { key: RecordAction; text: string; icon: LucideIcon; danger?: boolean }[] = [
   { key: 'rename', text: '重命名', icon: PencilLine },
@@ -24,15 +26,20 @@ export function ActionSheet({ opened, onClose, onAction }: ActionSheetProps) {
   // move focus into itself when it opens again: every opening is a sheet of its own.
   const [openings, setOpenings] = useState({ count: 0, opened });
   if (openings.opened !== opened) setOpenings({ count: openings.count + (opened ? 1 : 0), opened });
+  // The long press that opened the sheet is still down: its release must not pick a row or cancel.
+  const gesture = useFreshGesture(opened);
+  useCloseOnBack(opened, onClose);
   return (
     <Drawer.Root key={openings.count} open={opened} autoFocus onOpenChange={(open) => !open && onClose()}>
       <Drawer.Portal>
-        <Drawer.Overlay className="fixed inset-0 z-40 bg-black/40" />
+        <Drawer.Overlay className="fixed inset-0 z-40 bg-black/40" {...gesture.armProps} />
         <Drawer.Content
+          {...gesture.armProps}
           {...focusReturnProps}
           aria-describedby={undefined}
           // A closed sheet that stays mounted is neither read out nor reachable.
           inert={!opened}
+          onContextMenu={(event) => event.preventDefault()}
           className="fixed inset-x-0 bottom-0 z-50 rounded-t-2xl bg-surface pb-[env(safe-area-inset-bottom)] text-on-surface outline-none"
         >
           <Drawer.Title className="sr-only">{MORE_ACTIONS}</Drawer.Title>
@@ -42,7 +49,8 @@ export function ActionSheet({ opened, onClose, onAction }: ActionSheetProps) {
                 <button
                   type="button"
                   className={`flex w-full items-center gap-3 py-4 text-base ${danger ? 'text-danger' : ''}`}
-                  onClick={() => {
+                  onClick={(event) => {
+                    if (!gesture.accepts(event)) return;
                     onAction(key);
                     onClose();
                   }}
@@ -55,7 +63,11 @@ export function ActionSheet({ opened, onClose, onAction }: ActionSheetProps) {
             ))}
           </ul>
           <div className="p-4">
-            <button type="button" className="h-11 w-full rounded-full bg-surface-muted text-base" onClick={onClose}>
+            <button
+              type="button"
+              className="h-11 w-full rounded-full bg-surface-muted text-base"
+              onClick={(event) => gesture.accepts(event) && onClose()}
+            >
               取消
             </button>
           </div>

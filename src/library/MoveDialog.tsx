@@ -1,4 +1,5 @@
 import { Dialog, DialogContent, DialogTitle } from '../ui/dialog';
+import { useCloseOnBack } from '../ui/useCloseOnBack';
 import { folderDisplayName } from './filesScreen';
 
 export interface MoveDialogProps {
@@ -16,6 +17,7 @@ export interface MoveDialogProps {
  * arrow keys move between folders and choose them, as a screen reader expects of a single choice.
  */
 export function MoveDialog({ opened, folderPaths, target, loading = false, onSelect, onConfirm, onCancel }: MoveDialogProps) {
+  useCloseOnBack(opened, onCancel);
   return (
     <Dialog open={opened} onOpenChange={(open) => !open && onCancel()}>
       <DialogContent showClose={false} titled className="w-[360px] rounded-2xl p-0">

@@ -29,20 +29,27 @@ export function RecordList({ scrollRef, head, records, empty: emptyView, multiSe
   const empty = records.length === 0;
   // Row 0 is the head; the last row is the closing line or the empty state.
   const count = records.length + 2;
-  const [focused, setFocused] = useState<number | null>(null);
+  // The focused row by its key, not its position: a record arriving above it moves it down a row.
+  const [focused, setFocused] = useState<string | null>(null);
   const list = useRef<HTMLDivElement>(null);
   // The record that last had focus in the list, and where it stood, for when it leaves the list.
   const lastFocused = useRef<{ recordId: string; position: number } | null>(null);
-  const keepMounted = useMemo(() => (focused !== null && focused < count ? [focused] : undefined), [focused, count]);
-  const rows = useMemo(() => ({ length: count }), [count]);
   const key = (index: number) => (index === 0 ? 'head' : index === count - 1 ? (empty ? 'empty' : 'end') : records[index - 1].recordId);
+  const focusedIndex = useMemo(() => {
+    if (focused === null) return -1;
+    if (focused === 'head') return 0;
+    const at = records.findIndex((r) => r.recordId === focused);
+    return at === -1 ? -1 : at + 1;
+  }, [focused, records]);
+  const keepMounted = useMemo(() => (focusedIndex >= 0 ? [focusedIndex] : undefined), [focusedIndex]);
+  const rows = useMemo(() => ({ length: count }), [count]);
 
   const onFocus = (event: FocusEvent<HTMLDivElement>) => {
-    const row = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
-    const index = row ? Number(row.dataset.index) : null;
-    setFocused(index);
+    const row = (event.target as HTMLElement).closest<HTMLElement>('[data-row-key]');
+    setFocused(row?.dataset.rowKey ?? null);
     const recordId = (event.target as HTMLElement).closest<HTMLElement>('[data-record-id]')?.dataset.recordId;
-    lastFocused.current = recordId && index !== null ? { recordId, position: index - 1 } : null;
+    const position = recordId ? records.findIndex((r) => r.recordId === recordId) : -1;
+    lastFocused.current = recordId && position >= 0 ? { recordId, position } : null;
   };
   const onBlur = (event: FocusEvent<HTMLDivElement>) => {
     if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(null);
@@ -91,7 +98,7 @@ export function RecordList({ scrollRef, head, records, empty: emptyView, multiSe
           // The head row is never of no height: one at the top would fall out of the virtualizer's range and so
           // never be measured again when the syncing section appears. The padding also keeps a selected first
           // card's ring clear of the scrolling area's edge.
-          <div key={key(index)} data-index={index} className={index === 0 ? 'pt-1' : undefined}>
+          <div key={key(index)} data-index={index} data-row-key={key(index)} className={index === 0 ? 'pt-1' : undefined}>
             {row(index)}
           </div>
         )}
