@@ -143,6 +143,26 @@ describe('accessibility of the built screens', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => focusedText(page), { timeout: 5000 }).toContain('已连接');
 
+    // The connected recorder's settings: its info, its clock, and the disconnect and unbind screen.
+    await page.getByRole('button', { name: /已连接/ }).click();
+    await page
+      .getByRole('dialog', { name: '设备管理' })
+      .getByRole('button', { name: /Ovik 录音笔/ })
+      .click();
+    await page.waitForURL('**/talvexweb/device/info/*');
+    await page.getByText(/^电量剩余\d+%$/).waitFor();
+    await expectAccessible(page, 'device info screen');
+    await page.getByRole('button', { name: /设备时间/ }).click();
+    await page.getByText('时间同步成功').waitFor();
+    await expectAccessible(page, 'device time screen');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: /断开或解绑/ }).click();
+    await page.waitForURL('**/unbind');
+    await expectAccessible(page, 'unbind screen');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL('**/talvexweb/files');
+
     await page.getByRole('button', { name: '打开侧边栏' }).click();
     await page.getByRole('button', { name: /Ovik 录音笔/ }).click();
     await page.getByRole('button', { name: '开始录音' }).click();
