@@ -401,6 +401,7 @@ describe('DeviceFileSync schedules', () => {
     const updates: SyncTask[] = [];
     const update = (_id: string, change: (task: SyncTask) => SyncTask) => updates.push(change(task));
     const task = service.createFileInfo('dev-2', { fileName: 'B.mp3', fileSize: 10, fileType: FileType.Note });
+    rig.fileSync.addFile(task);
     await expect(service.downloadFile('dev-2', task, update)).rejects.toThrow('设备未连接');
     expect(updates.at(-1)).toMatchObject({ status: SyncStatus.DOWNLOAD_FAILED, lastError: { message: '设备未连接' } });
   });

@@ -48,10 +48,15 @@ export interface DeviceFileSyncDeps {
   /** The state controller (default: the store's one). */
   fileSync?: FileSync;
   /** Recordings the user deleted; discovery does not see them while the recorder still holds them. */
-  deletedRecordings?: Pick<DeletedRecordings, 'filterListing'>;
+  deletedRecordings?: Pick<DeletedRecordings, 'filterListing' | 'forgetUnlisted'>;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** A code the server answered the request itself with; an outage (5xx) or a broken answer (-1) is none. */
+function isRefusal(code: number | undefined): boolean {
+  return code !== undefined && code !== -1 && !(code >= 500 && code < 600);
+}
 
 function markerOf(tasks: SyncTaskMap): number {
   let marker = 0;
@@ -74,6 +79,8 @@ export class DeviceFileSync {
   private loadedId: string | null = null;
   private lastKey = '';
   private downloadRunning = false;
+  /** Every name of the pass's listing, deleted recordings included (passes never overlap). */
+  private listedNames: string[] = [];
   private uploadRunning = false;
   private force = 0;
   private served = 0;
@@ -166,7 +173,7 @@ export class DeviceFileSync {
       },
       uploadFile: async (deviceId, fileUri, fileName) => {
         const result = await this.deps.recordApi.uploadRecord({ deviceId, fileUri, recordName: fileName });
-        return { success: result.success, error: result.error };
+        return { success: result.success, error: result.error, refused: isRefusal(result.code) };
       },
       getFileList: async (deviceId) => {
         const device = this.deviceById(deviceId);
@@ -179,9 +186,10 @@ export class DeviceFileSync {
           log.warn(`${P} 设备 ${deviceId} 不是当前连接的设备，无法获取文件列表`);
           throw new Error('设备未连接');
         }
-        const files = await current.recorder.getFileList(current.connectId);
+        const { files, complete } = await current.recorder.getFileList(current.connectId);
         const listing = files.map(({ fileName, fileSize, fileType }) => ({ fileName, fileSize, fileType }));
-        return this.deps.deletedRecordings.filterListing(deviceId, listing);
+        this.listedNames = listing.map((file) => file.fileName);
+        return { files: await this.deps.deletedRecordings.filterListing(deviceId, listing), complete };
       },
       getServerRecords: async () => {
         const result = await this.deps.recordApi.getRecordList();
@@ -470,6 +478,9 @@ export class DeviceFileSync {
       if (newFiles.length || filesToDownload.length || removedFiles.length || fileSizeUpdates.length) {
         await this.service.triggerDownloadTasks(deviceId, newFiles, filesToDownload, removedFiles, fileSizeUpdates, this.add, this.update, this.remove);
         if (!this.disposed && this.activeId() === deviceId) this.sync.updateDeviceStats(deviceId);
+      }
+      if (found.listingComplete && !this.disposed && this.activeId() === deviceId) {
+        await this.deps.deletedRecordings.forgetUnlisted(deviceId, this.listedNames);
       }
     } catch (error) {
       log.error(`${P} 自动下载检测失败: ${deviceId}`, error);

@@ -350,7 +350,7 @@ describe('upload', () => {
   it.each([
     { name: 'missing', content: null, fileSize: 10, error: '文件不存在: f.mp3，已重置为待下载状态' },
     { name: 'one byte short', content: 9, fileSize: 10, error: '文件大小不匹配: 期望 10，实际 9，已删除并重置为待下载状态' },
-    { name: 'empty', content: 0, fileSize: -1, error: '文件大小为0，无效文件，已重置为待下载状态' },
+    { name: 'empty', content: 0, fileSize: -1, error: '文件大小为 0，无效文件，已重置为待下载状态' },
   ])('a $name local file is not sent and the task goes back to PENDING', async ({ content, fileSize, error }) => {
     const s = setup();
     if (content !== null) await s.writeLocal('f.mp3', bytesOf(content));

@@ -35,10 +35,24 @@ describe('deleted recordings', () => {
     expect((await notes.filterListing('B', [file('REC1.mp3')])).map((f) => f.fileName)).toEqual(['REC1.mp3']);
     expect(saved).toEqual({ A: ['REC1.mp3'] });
 
-    // The recorder deleted it at last: the note goes, and a later file of that name is a new recording.
+    // Filtering alone never drops a note: the listing may be cut short, or its result never used.
     expect(await notes.filterListing('A', [file('REC2.mp3')])).toHaveLength(1);
+    expect(saved).toEqual({ A: ['REC1.mp3'] });
+
+    // A complete listing without it: the note goes, and a later file of that name is a new recording.
+    await notes.forgetUnlisted('A', ['REC2.mp3']);
     expect(saved).toEqual({});
     expect(await notes.filterListing('A', [file('REC1.mp3')])).toHaveLength(1);
+  });
+
+  it('gives a note back when its delete did not happen', async () => {
+    const notes = createDeletedRecordings(store);
+    await notes.note('A', 'x.mp3');
+    await notes.note('A', 'y.mp3');
+    await notes.forget('A', 'x.mp3');
+    expect(saved).toEqual({ A: ['y.mp3'] });
+    await notes.forget('A', 'y.mp3');
+    expect(saved).toEqual({});
   });
 
   it('keeps both of two notes taken at the same time, and notes a name once', async () => {

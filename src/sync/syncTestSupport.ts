@@ -72,6 +72,8 @@ export class ScriptedRecorder {
   pieceMs = 10;
   failAfter: number | null = null;
   listing: DeviceFileInfo[] | null = null;
+  /** Whether its listings end by the recorder's own end (false: by silence). */
+  listingComplete = true;
 
   constructor(public type: SyncDeviceType = 'ovik') {}
 
@@ -141,7 +143,7 @@ export function serviceRig(type: SyncDeviceType = 'ovik', deviceId = '7') {
       if (answer.success) server.push({ deviceId: id, recordName: fileName });
       return answer;
     },
-    getFileList: async () => recorder.list(),
+    getFileList: async () => ({ files: recorder.list(), complete: recorder.listingComplete }),
     getServerRecords: async () => {
       if (control.serverFails) throw new Error('Get record list failed');
       return [...server];

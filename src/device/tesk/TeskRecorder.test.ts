@@ -309,26 +309,28 @@ describe('TeskRecorder: recording', () => {
 });
 
 describe('TeskRecorder: file list', () => {
+  // A listing that ends by the quiet timer may be cut short: it is marked not complete.
   it.each([
-    ['13 + 13 + 2 files end with the third packet', 28, 28, 0, 200],
-    ['exactly 13 files end 1 s after the only packet', 13, 13, 1000, 1100],
-    ['no files end with the empty packet', 0, 0, 0, 100],
-  ])('%s', async (_label, count, expected, minMs, maxMs) => {
+    ['13 + 13 + 2 files end with the third packet', 28, 28, 0, 200, true],
+    ['exactly 13 files end 1 s after the only packet', 13, 13, 1000, 1100, false],
+    ['no files end with the empty packet', 0, 0, 0, 100, true],
+  ])('%s', async (_label, count, expected, minMs, maxMs, complete) => {
     const { recorder, device, id } = await connected();
     device.seedFiles(count, 'F', 100);
     const { value, elapsed } = await timed(recorder.getFileList(id));
-    expect(value.map((f) => f.fileName)).toEqual(device.listFiles().map((f) => f.name));
-    expect(value).toHaveLength(expected);
+    expect(value.files.map((f) => f.fileName)).toEqual(device.listFiles().map((f) => f.name));
+    expect(value.files).toHaveLength(expected);
+    expect(value.complete).toBe(complete);
     expect(elapsed).toBeGreaterThanOrEqual(minMs);
     expect(elapsed).toBeLessThan(maxMs);
-    if (count > 0) expect(value[0]).toEqual({ fileName: 'F001.mp3', fileSize: -1, fileType: FileType.Note, duration: 1 });
+    if (count > 0) expect(value.files[0]).toEqual({ fileName: 'F001.mp3', fileSize: -1, fileType: FileType.Note, duration: 1 });
   });
 
-  it('gives an empty list after 1 s when the recorder never answers', async () => {
+  it('gives an empty list, not complete, after 1 s when the recorder never answers', async () => {
     const { recorder, device, id } = await connected({ files: [{ name: 'A.mp3' }] });
     device.silence(0x03);
     const { value, elapsed } = await timed(recorder.getFileList(id));
-    expect(value).toEqual([]);
+    expect(value).toEqual({ files: [], complete: false });
     expect(elapsed).toBeGreaterThanOrEqual(1000);
     expect(elapsed).toBeLessThan(1100);
   });
@@ -342,12 +344,12 @@ describe('TeskRecorder: file list', () => {
       return write(...args);
     });
     const { value, elapsed } = await timed(recorder.getFileList(id));
-    expect(value.map((f) => f.fileName)).toEqual(['F001.mp3', 'F002.mp3']);
+    expect(value.files.map((f) => f.fileName)).toEqual(['F001.mp3', 'F002.mp3']);
     expect(elapsed).toBeGreaterThanOrEqual(1500);
 
     device.silence(0x03);
     const silent = await timed(recorder.getFileList(id));
-    expect(silent.value).toEqual([]);
+    expect(silent.value.files).toEqual([]);
     expect(silent.elapsed).toBeGreaterThanOrEqual(2500);
     expect(silent.elapsed).toBeLessThan(2600);
   });
@@ -369,7 +371,7 @@ describe('TeskRecorder: file list', () => {
     const logs = captureLog();
     const files = await run(recorder.getFileList(id));
     logs.stop();
-    expect(files).toEqual([{ fileName: 'call.mp3', fileSize: -1, fileType: FileType.Call, duration: 9 }]);
+    expect(files.files).toEqual([{ fileName: 'call.mp3', fileSize: -1, fileType: FileType.Call, duration: 9 }]);
     expect(logs.entries).toContainEqual({ level: 'warn', args: ['[TeskRequest] 收到空数据，忽略'] });
   });
 });
