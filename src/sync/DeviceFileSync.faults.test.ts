@@ -1,0 +1,129 @@
+// What a user lives through when a recorder is slow, loses its link or starts its numbering again: nothing comes
+// back, nothing is lost, nothing is sent twice.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OvikSimRecorder } from '../../sim/OvikSimRecorder';
+import { TeskSimRecorder } from '../../sim/TeskSimRecorder';
+import { DeviceType } from '../device/types';
+import { captureLog } from '../lib/log';
+import type { DeletedRecordingNames } from '../session/persistedKeys';
+import { createDeletedRecordings } from './deletedRecordings';
+import { SyncStatus } from './SyncTask';
+import { createSyncRig, sha256, type RigRecorder } from './syncRig';
+
+const FILE_LIST = 0x03;
+const TESK_FILE_DATA = 0x04;
+
+let logs: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = captureLog();
+});
+afterEach(() => {
+  logs.stop();
+  vi.useRealTimers();
+});
+
+function teskRecorder(names: string[]): RigRecorder & { peripheral: TeskSimRecorder } {
+  const peripheral = new TeskSimRecorder({
+    deviceId: 'ble-TK1',
+    serialNumber: 'TK0000000001',
+    files: names.map((name, i) => ({ name, size: 1_000 + i * 100, duration: i + 1 })),
+  });
+  return { peripheral, type: DeviceType.Tesk, serverId: 'dev-t' };
+}
+
+function memoryNotes(initial: DeletedRecordingNames | null = null) {
+  let saved = initial;
+  const notes = createDeletedRecordings({
+    read: async () => (saved ? structuredClone(saved) : null),
+    write: async (value) => {
+      saved = structuredClone(value);
+    },
+  });
+  return { notes, saved: () => saved };
+}
+
+async function connected(recorder: RigRecorder, options: Partial<Parameters<typeof createSyncRig>[0]> = {}) {
+  const rig = createSyncRig({ recorders: [recorder], ...options });
+  await rig.start();
+  const connecting = rig.connect(recorder);
+  await vi.advanceTimersByTimeAsync(1_000);
+  await connecting;
+  return rig;
+}
+
+const transfers = (device: TeskSimRecorder) => device.writes.filter((w) => w[0] === TESK_FILE_DATA).length;
+const names = (files: { fileName: string }[]) => files.map((f) => f.fileName).sort();
+
+describe('a listing cut short by silence', () => {
+  it('one empty listing neither drops the uploaded tasks nor makes the recorder send every file again', async () => {
+    const rec = teskRecorder(['A.mp3', 'B.mp3', 'C.mp3']);
+    const rig = await connected(rec);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(rig.tasks().map((t) => t.status)).toEqual([SyncStatus.UPLOADED, SyncStatus.UPLOADED, SyncStatus.UPLOADED]);
+    expect(transfers(rec.peripheral)).toBe(3);
+
+    rec.peripheral.silence(FILE_LIST);
+    await vi.advanceTimersByTimeAsync(20_000);
+    rec.peripheral.answerAll();
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    expect(transfers(rec.peripheral)).toBe(3);
+    expect(rig.tasks().map((t) => t.status)).toEqual([SyncStatus.UPLOADED, SyncStatus.UPLOADED, SyncStatus.UPLOADED]);
+    for (const name of ['A.mp3', 'B.mp3', 'C.mp3']) expect(await rig.provider.service.getFileStorage().fileExists('dev-t', name)).toBe(true);
+    expect(rig.fake.records).toHaveLength(3);
+  });
+
+  it('keeps a deleted recording deleted: its note outlives a listing that missed it', async () => {
+    const rec = teskRecorder(['KEEP.mp3', 'GONE.mp3']);
+    const { notes, saved } = memoryNotes({ 'dev-t': ['GONE.mp3'] });
+    const rig = await connected(rec, { deletedRecordings: notes });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(names(rig.tasks())).toEqual(['KEEP.mp3']);
+
+    rec.peripheral.silence(FILE_LIST);
+    await vi.advanceTimersByTimeAsync(20_000);
+    rec.peripheral.answerAll();
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    expect(saved()).toEqual({ 'dev-t': ['GONE.mp3'] });
+    expect(names(rig.tasks())).toEqual(['KEEP.mp3']);
+    expect(rig.fake.records.map((r) => r.recordName)).toEqual(['KEEP.mp3']);
+  });
+
+  it('a listing that ends with its short packet removes what the recorder no longer holds, and drops its notes', async () => {
+    const rec = teskRecorder(['A.mp3', 'B.mp3', 'C.mp3']);
+    const { notes, saved } = memoryNotes({ 'dev-t': ['C.mp3'] });
+    const rig = await connected(rec, { deletedRecordings: notes });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(names(rig.tasks())).toEqual(['A.mp3', 'B.mp3']);
+    rec.peripheral.removeFile('A.mp3');
+    rec.peripheral.removeFile('C.mp3');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(names(rig.tasks())).toEqual(['B.mp3']);
+    expect(saved()).toEqual({});
+  });
+});
+
+describe('a recorder that starts its numbering again', () => {
+  it('uploads the new recording under a reused name as a new record, byte for byte', async () => {
+    const peripheral = new OvikSimRecorder({ deviceId: 'ble-OV1', serialNumber: 'OV00000001', files: [{ name: 'REC_0001.MP3', size: 3_000 }] });
+    const rec: RigRecorder = { peripheral, type: DeviceType.Ovik, serverId: 'dev-o' };
+    const rig = await connected(rec);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(rig.fake.records).toHaveLength(1);
+    const first = sha256(peripheral.getFile('REC_0001.MP3')!.data);
+
+    // a format, then a new recording of another length under the first name
+    peripheral.removeFile('REC_0001.MP3');
+    peripheral.seedFile({ name: 'REC_0001.MP3', size: 5_000, data: Uint8Array.from({ length: 5_000 }, (_, i) => (i * 7) & 0xff) });
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    const second = sha256(peripheral.getFile('REC_0001.MP3')!.data);
+    expect(rig.fake.records.map((r) => [r.recordName, r.sha256])).toEqual([
+      ['REC_0001.MP3', first],
+      ['REC_0001.MP3', second],
+    ]);
+    expect(rig.tasks()).toMatchObject([{ fileName: 'REC_0001.MP3', status: SyncStatus.UPLOADED, fileSize: 5_000, id: 'dev-o_REC_0001.MP3' }]);
+  });
+});
