@@ -5,7 +5,7 @@ import type { Store } from '../app/store';
 import { toastService } from '../app/useToast';
 import { createConfirmDialog } from '../app/useConfirmDialog';
 import { controllerFor, useController } from '../app/useController';
-import { deletedRecordings } from '../sync/deletedRecordings';
+import { deletedRecordings, withdrawRecording } from '../sync/deletedRecordings';
 import type { FileStorage } from '../sync/FileStorage';
 import { makeSyncTaskId } from '../sync/SyncTask';
 import { fileSyncFor } from '../sync/useFileSync';
@@ -34,7 +34,7 @@ export function createAppFilesActions(store: Store): FilesActions {
     },
     // Only that device's task: another device's recording of the same name stays.
     removeSyncTask: (deviceId, fileName) => fileSyncFor(store).removeFile(fileName, makeSyncTaskId(deviceId, fileName)),
-    noteDeletedRecording: (deviceId, fileName) => deletedRecordings.note(deviceId, fileName),
+    withdrawFromSync: (deviceId, fileName) => withdrawRecording(fileSyncFor(store), deletedRecordings, deviceId, fileName),
   });
 }
 

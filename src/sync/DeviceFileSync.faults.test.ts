@@ -6,7 +6,10 @@ import { TeskSimRecorder } from '../../sim/TeskSimRecorder';
 import { DeviceType } from '../device/types';
 import { captureLog } from '../lib/log';
 import type { DeletedRecordingNames } from '../session/persistedKeys';
-import { createDeletedRecordings } from './deletedRecordings';
+import type { ServerRecord } from '../api/types';
+import { recordsAtom } from '../library/state';
+import { createFilesActions } from '../library/useFilesActions';
+import { createDeletedRecordings, withdrawRecording } from './deletedRecordings';
 import { SyncStatus } from './SyncTask';
 import { createSyncRig, sha256, type RigRecorder } from './syncRig';
 
@@ -125,5 +128,46 @@ describe('a recorder that starts its numbering again', () => {
       ['REC_0001.MP3', second],
     ]);
     expect(rig.tasks()).toMatchObject([{ fileName: 'REC_0001.MP3', status: SyncStatus.UPLOADED, fileSize: 5_000, id: 'dev-o_REC_0001.MP3' }]);
+  });
+});
+
+describe('a delete on the files screen', () => {
+  it('is not uploaded again by a pass that runs while the recorder is still deleting its copy', async () => {
+    const peripheral = new OvikSimRecorder({ deviceId: 'ble-OV1', serialNumber: 'OV00000001', files: [{ name: 'A.MP3', size: 3_000 }] });
+    const rec: RigRecorder = { peripheral, type: DeviceType.Ovik, serverId: 'dev-o' };
+    const { notes } = memoryNotes();
+    const rig = await connected(rec, { deletedRecordings: notes });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(rig.fake.uploads).toBe(1);
+    // An upload that was cancelled although the server took it: the task waits for the next pass.
+    rig.fileSync.updateFileInfo('dev-o_A.MP3', (t) => ({ ...t, status: SyncStatus.UPLOAD_FAILED }));
+
+    const record = { recordId: rig.fake.records[0].recordId, deviceId: 'dev-o', recordName: 'A.MP3' } as ServerRecord;
+    rig.store.set(recordsAtom, [record]);
+    const storage = rig.provider.service.getFileStorage();
+    const actions = createFilesActions(rig.store, {
+      recordApi: {
+        deleteRecord: async () => (rig.fake.records.splice(0), { success: true }),
+        changeDir: vi.fn(),
+        changeRecordName: vi.fn(),
+      },
+      loadRecords: async () => ({ success: true }),
+      createDir: vi.fn(),
+      confirm: { open: (options) => void options.onConfirm?.() },
+      toast: { show: () => undefined },
+      // the recorder answers only after its 5 s timeout
+      deleteDeviceFile: () => new Promise((resolve) => setTimeout(() => resolve({ success: false, error: '命令超时' }), 5_000)),
+      localFiles: { fileExists: (d, f) => storage.fileExists(d, f), deleteFile: (d, f) => storage.deleteFile(d, f) },
+      removeSyncTask: (deviceId, fileName) => rig.fileSync.removeFile(fileName, `${deviceId}_${fileName}`),
+      withdrawFromSync: (deviceId, fileName) => withdrawRecording(rig.fileSync, notes, deviceId, fileName),
+    });
+    actions.longPress(record);
+    actions.chooseAction('delete');
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    expect(rig.fake.uploads).toBe(1);
+    expect(rig.fake.records).toEqual([]);
+    expect(rig.tasks()).toEqual([]);
+    expect(await storage.fileExists('dev-o', 'A.MP3')).toBe(false);
   });
 });

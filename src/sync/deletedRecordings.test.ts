@@ -6,7 +6,7 @@ import { recordsAtom } from '../library/state';
 import { createFilesActions } from '../library/useFilesActions';
 import { captureLog } from '../lib/log';
 import type { DeletedRecordingNames } from '../session/persistedKeys';
-import { createDeletedRecordings, type DeletedRecordingsStore } from './deletedRecordings';
+import { createDeletedRecordings, withdrawRecording, type DeletedRecordingsStore } from './deletedRecordings';
 import { createSyncRig } from './syncRig';
 
 const file = (fileName: string) => ({ fileName, fileSize: 10 });
@@ -98,7 +98,7 @@ describe('a recording deleted while its recorder is away', () => {
         deleteDeviceFile: vi.fn(),
         localFiles: { fileExists: async () => false, deleteFile: vi.fn() },
         removeSyncTask: vi.fn(),
-        noteDeletedRecording: notes.note,
+        withdrawFromSync: (deviceId, fileName) => withdrawRecording(rig.fileSync, notes, deviceId, fileName),
       });
       actions.longPress(old);
       actions.chooseAction('delete');

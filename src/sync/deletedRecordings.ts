@@ -4,6 +4,8 @@
 import { log } from '../lib/log';
 import { readPersisted, writePersisted } from '../session/persistedKeys';
 import type { DeletedRecordingNames } from '../session/persistedKeys';
+import { makeSyncTaskId } from './SyncTask';
+import type { FileSync } from './useFileSync';
 
 export interface DeletedRecordingsStore {
   read(): Promise<DeletedRecordingNames | null>;
@@ -84,5 +86,25 @@ export function createDeletedRecordings(store: DeletedRecordingsStore = preferen
 }
 
 export type DeletedRecordings = ReturnType<typeof createDeletedRecordings>;
+
+/**
+ * Takes a recording the user deletes out of the sync: noted as deleted, its task withdrawn. The function returned
+ * gives both back (the delete did not happen), the task only into the cells of its own device.
+ */
+export async function withdrawRecording(
+  sync: Pick<FileSync, 'getTaskById' | 'removeFile' | 'addFile' | 'getFilesByDevice'>,
+  notes: Pick<DeletedRecordings, 'note' | 'forget'>,
+  deviceId: string,
+  fileName: string,
+): Promise<() => Promise<void>> {
+  const id = makeSyncTaskId(deviceId, fileName);
+  await notes.note(deviceId, fileName);
+  const task = sync.getTaskById(id);
+  if (task) sync.removeFile(fileName, id);
+  return async () => {
+    if (task && !sync.getTaskById(id) && sync.getFilesByDevice().every((t) => t.deviceId === deviceId)) sync.addFile(task);
+    await notes.forget(deviceId, fileName);
+  };
+}
 
 export const deletedRecordings = createDeletedRecordings();
