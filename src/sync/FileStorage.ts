@@ -37,17 +37,25 @@ function nameHash(text: string): string {
   return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
 }
 
+/** Names in a device's folder that are the sync's own (compared without case: some filesystems fold it). */
+const OWN_NAMES = new Set(['', '.', TEMP_DIR]);
+/** The filesystem's limit on one name, in bytes of UTF-8 (sanitised names are ASCII: one byte a character). */
+export const MAX_LOCAL_NAME_BYTES = 255;
+const MAX_KEPT_EXTENSION = 16;
+
 /**
  * The local name of a device file: the sanitised name when sanitising left it unchanged, otherwise the
  * sanitised name with "~" and a hash of the original before its extension. "~" never survives sanitising,
- * so "a b.mp3" and "a_b.mp3" no longer share one local file.
+ * so "a b.mp3" and "a_b.mp3" no longer share one local file. A name that meets the sync's own names, or that
+ * is longer than the filesystem allows, takes the hashed form too, shortened to fit.
  */
 export function localFileName(fileName: string): string {
   const clean = sanitizeFileName(fileName);
-  if (clean === fileName) return clean;
+  if (clean === fileName && !OWN_NAMES.has(clean.toLowerCase()) && clean.length <= MAX_LOCAL_NAME_BYTES) return clean;
   const dot = clean.lastIndexOf('.');
-  const [stem, ext] = dot > 0 ? [clean.slice(0, dot), clean.slice(dot)] : [clean, ''];
-  return `${stem}~${nameHash(fileName)}${ext}`;
+  const [stem, ext] = dot > 0 && clean.length - dot <= MAX_KEPT_EXTENSION ? [clean.slice(0, dot), clean.slice(dot)] : [clean, ''];
+  const suffix = `~${nameHash(fileName)}${ext}`;
+  return `${stem.slice(0, MAX_LOCAL_NAME_BYTES - suffix.length)}${suffix}`;
 }
 
 export interface FileCheck {
@@ -90,7 +98,7 @@ export class FileStorage {
       if (!result.success || !result.data) throw new Error(result.error || '读取文件失败');
       return base64ToBytes(result.data);
     } catch (error) {
-      log.error(`[FileStorage] 读取文件失败: ${path}`, error);
+      log.info(`[FileStorage] 读取文件失败: ${path}`, error);
       throw error;
     }
   }
