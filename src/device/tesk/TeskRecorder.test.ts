@@ -326,6 +326,19 @@ describe('TeskRecorder: file list', () => {
     if (count > 0) expect(value.files[0]).toEqual({ fileName: 'F001.mp3', fileSize: -1, fileType: FileType.Note, duration: 1 });
   });
 
+  it.each([
+    ['13 names of 16 bytes: a 261-byte packet in two notifications', 16, 2],
+    ['13 names of 255 bytes, the longest a packet carries', 255, 14],
+  ])('joins a packet that arrives in pieces before reading it: %s', async (_label, nameBytes, pieces) => {
+    const { recorder, device, id } = await connected();
+    const names = Array.from({ length: 13 }, (_, i) => `${String(i).padStart(2, '0')}${'x'.repeat(nameBytes - 6)}.mp3`);
+    for (const name of names) device.seedFile({ name, size: 100, duration: 1 });
+    const before = device.sent.notifyCmd;
+    const { value } = await timed(recorder.getFileList(id));
+    expect(device.sent.notifyCmd - before).toBe(pieces);
+    expect(value.files.map((f) => f.fileName)).toEqual(names);
+  });
+
   it('gives an empty list, not complete, after 1 s when the recorder never answers', async () => {
     const { recorder, device, id } = await connected({ files: [{ name: 'A.mp3' }] });
     device.silence(0x03);
