@@ -171,3 +171,47 @@ describe('a delete on the files screen', () => {
     expect(await storage.fileExists('dev-o', 'A.MP3')).toBe(false);
   });
 });
+
+describe('files that no task owns', () => {
+  it('go at the first detection after a connect; files of tasks and an Ovik resume point stay', async () => {
+    const peripheral = new OvikSimRecorder({ deviceId: 'ble-OV1', serialNumber: 'OV00000001', files: [{ name: 'KEEP.MP3', size: 2_000 }, { name: 'HALF.MP3', size: 9_000 }] });
+    const rec: RigRecorder = { peripheral, type: DeviceType.Ovik, serverId: 'dev-o' };
+    const rig = createSyncRig({ recorders: [rec] });
+    const storage = rig.provider.service.getFileStorage();
+    const put = async (name: string, final: boolean, bytes = Uint8Array.of(1, 2, 3)) => {
+      await storage.initTempFile('dev-o', name);
+      await storage.appendTempFileChunk('dev-o', name, bytes);
+      if (final) await storage.moveTempFileToFinal('dev-o', name);
+    };
+    // left by a delete during a download, an interrupted clean-up, and a download a delete interrupted
+    await put('ORPHAN.MP3', true);
+    await put('a b.mp3', true);
+    await put('GONE.MP3', false);
+    // the resume point of a task still to download
+    await put('HALF.MP3', false, peripheral.getFile('HALF.MP3')!.data.slice(0, 3));
+    await rig.provider.storage.saveDeviceSnapshot('dev-o', {
+      version: '1.0.0',
+      files: [{ id: 'dev-o_HALF.MP3', deviceId: 'dev-o', fileName: 'HALF.MP3', fileSize: 9_000, fileType: 'note' as never, status: SyncStatus.PENDING, createdAt: 1, updatedAt: 1 }],
+      deviceState: null,
+      lastUpdated: 1,
+    });
+    await rig.start();
+    const connecting = rig.connect(rec);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await connecting;
+    await vi.advanceTimersByTimeAsync(30_000);
+
+    for (const name of ['ORPHAN.MP3', 'a b.mp3']) expect(await storage.fileExists('dev-o', name)).toBe(false);
+    expect(await storage.getTempFileSize('dev-o', 'GONE.MP3')).toBe(0);
+    expect(rig.tasks().map((t) => [t.fileName, t.status])).toEqual([
+      ['HALF.MP3', SyncStatus.UPLOADED],
+      ['KEEP.MP3', SyncStatus.UPLOADED],
+    ]);
+    // the resume point was used, not thrown away: the transfer started at its 3 bytes
+    expect(logs.lines()).toContain('[FileSyncService] Ovik设备断点续传: HALF.MP3，从 3 字节开始');
+    expect(rig.fake.records.map((r) => [r.recordName, r.sha256])).toEqual([
+      ['HALF.MP3', sha256(peripheral.getFile('HALF.MP3')!.data)],
+      ['KEEP.MP3', sha256(peripheral.getFile('KEEP.MP3')!.data)],
+    ]);
+  });
+});

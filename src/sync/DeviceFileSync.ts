@@ -79,6 +79,8 @@ export class DeviceFileSync {
   private loadedId: string | null = null;
   private lastKey = '';
   private downloadRunning = false;
+  /** The device whose files without a task were cleaned up since it connected. */
+  private cleanedId: string | null = null;
   /** Every name of the pass's listing, deleted recordings included (passes never overlap). */
   private listedNames: string[] = [];
   private uploadRunning = false;
@@ -284,6 +286,7 @@ export class DeviceFileSync {
     }
     this.stopSchedules();
     this.clearSaveTimer();
+    this.cleanedId = null;
 
     if (connected && currentId) {
       if (previous && previous !== currentId) {
@@ -472,6 +475,11 @@ export class DeviceFileSync {
     this.downloadRunning = true;
     log.info(`${P} 自动下载检测: 设备 ${deviceId}`);
     try {
+      if (this.cleanedId !== deviceId) {
+        // Once per connection, while no transfer runs: files that no task owns.
+        this.cleanedId = deviceId;
+        await this.service.removeOrphanFiles(deviceId, this.sync.getFilesByDevice());
+      }
       const found = await this.service.discoverFilesToDownload(deviceId, this.sync.getFilesByDevice());
       if (this.disposed || this.activeId() !== deviceId) return;
       const { newFiles, filesToDownload, removedFiles, fileSizeUpdates } = found;

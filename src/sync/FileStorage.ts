@@ -153,6 +153,27 @@ export class FileStorage {
     }
   }
 
+  /**
+   * Deletes the files of a device's folder and of its temporary folder that belong to none of the kept device
+   * file names (left by a delete during a download or an interrupted clean-up). Names are compared without
+   * case, as a case-folding filesystem lists them. Returns how many went.
+   */
+  async removeOrphans(deviceId: string, keptFileNames: Iterable<string>): Promise<number> {
+    const kept = new Set<string>();
+    for (const name of keptFileNames) kept.add(localFileName(name).toLowerCase());
+    let removed = 0;
+    for (const dir of [this.getDeviceDirPath(deviceId), this.getDeviceTempDirPath(deviceId)]) {
+      const listing = await this.fs.list(dir);
+      for (const entry of listing.data ?? []) {
+        if (entry.type !== 'file' || kept.has(entry.name.toLowerCase())) continue;
+        const result = await this.fs.deleteFile(entry.path);
+        if (result.success) removed++;
+        else log.warn(`[FileStorage] 删除文件失败: ${entry.path}`, result.error);
+      }
+    }
+    return removed;
+  }
+
   async initTempFile(deviceId: string, fileName: string): Promise<string> {
     await this.fs.ensureDir(this.getDeviceTempDirPath(deviceId));
     const path = this.getTempFilePath(deviceId, fileName);

@@ -512,6 +512,16 @@ export class FileSyncService {
     }
   }
 
+  /**
+   * Deletes the local and temporary files of a device that no task owns. Only while no download runs: a running
+   * one writes a temporary file of its own task, but a task deleted meanwhile would leave it behind.
+   */
+  async removeOrphanFiles(deviceId: string, tasks: readonly SyncTask[]): Promise<void> {
+    if (this.downloadQueue.getActiveCount() > 0) return;
+    const removed = await this.fileStorage.removeOrphans(deviceId, tasks.map((task) => task.fileName));
+    if (removed > 0) log.info(`[FileSyncService] 清理无任务的本地文件: 设备 ${deviceId}，${removed} 个文件`);
+  }
+
   cancelAllDownloads(reason?: string): void {
     const reasonNote = reason ? `（${reason}）` : '';
     log.info(
