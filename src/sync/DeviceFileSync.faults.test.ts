@@ -215,3 +215,26 @@ describe('files that no task owns', () => {
     ]);
   });
 });
+
+describe('an upload the server answers with a failure', () => {
+  it.each([
+    { name: 'a refusal of the request (code 400) is paced', code: 400, sent: 2 },
+    { name: 'an outage (503) is tried at every pass', code: 503, sent: 6 },
+    { name: 'a broken answer (-1) is tried at every pass', code: -1, sent: 6 },
+  ])('$name', async ({ code, sent }) => {
+    const peripheral = new OvikSimRecorder({ deviceId: 'ble-OV1', serialNumber: 'OV00000001', files: [{ name: 'A.MP3', size: 2_000 }] });
+    let uploads = 0;
+    const rig = await connected(
+      { peripheral, type: DeviceType.Ovik, serverId: 'dev-o' },
+      {
+        recordApi: {
+          uploadRecord: async () => (uploads++, { success: false, error: '录音文件名包含无效字符', code }),
+          getRecordList: async () => ({ success: true, data: [] }),
+        },
+      },
+    );
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(uploads).toBe(sent);
+    expect(rig.tasks()[0]).toMatchObject({ status: SyncStatus.UPLOAD_FAILED, lastError: { message: '录音文件名包含无效字符' } });
+  });
+});
