@@ -12,7 +12,7 @@ import { RECORDING_STOPPED_NEED_SYNC } from '../recording/useRecorderDevice';
 import { log } from '../lib/log';
 import { platform, type Platform } from '../platform';
 import { deletedRecordings, type DeletedRecordings } from './deletedRecordings';
-import { FileStorage } from './FileStorage';
+import { claimLocalName, FileStorage, localFileName } from './FileStorage';
 import { FileSyncService, type SyncDeviceType, type SyncServiceConfig } from './FileSyncService';
 import { FileSyncStorage } from './FileSyncStorage';
 import { syncDeviceStateAtom } from './state';
@@ -333,7 +333,11 @@ export class DeviceFileSync {
       if (this.disposed || this.rememberedId !== deviceId) return;
       if (snapshot) {
         const tasks = new Map<string, SyncTask>();
-        for (const task of snapshot.files) tasks.set(task.fileName, task);
+        for (const task of snapshot.files) {
+          tasks.set(task.fileName, task);
+          // in the order the tasks came; a copy already in the hashed form keeps it
+          claimLocalName(deviceId, task.fileName, task.localFilePath?.endsWith(`/${localFileName(task.fileName, true)}`));
+        }
         this.sync.setFiles(tasks);
         this.sync.setDeviceState(snapshot.deviceState ?? null);
         log.info(`${P} 设备 ${deviceId} 状态加载完成: ${tasks.size} 个文件`);

@@ -37,7 +37,7 @@ describe('sanitising', () => {
   it('keeps names that sanitising leaves unchanged and separates names that would collide', () => {
     expect(localFileName('REC_001.mp3')).toBe('REC_001.mp3');
     const colliding = ['a b.mp3', 'a_b.mp3', 'a:b.mp3', 'a/b.mp3', '会议.mp3', '议会.mp3', 'a..b', 'a_b'];
-    const local = colliding.map(localFileName);
+    const local = colliding.map((name) => localFileName(name));
     expect(new Set(local).size).toBe(colliding.length);
     for (const name of local) expect(name).toMatch(/^[A-Za-z0-9_.~-]+$/);
     expect(localFileName('a b.mp3')).toMatch(/^a_b~[0-9a-z]+\.mp3$/);

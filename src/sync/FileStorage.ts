@@ -49,13 +49,33 @@ const MAX_KEPT_EXTENSION = 16;
  * so "a b.mp3" and "a_b.mp3" no longer share one local file. A name that meets the sync's own names, or that
  * is longer than the filesystem allows, takes the hashed form too, shortened to fit.
  */
-export function localFileName(fileName: string): string {
+export function localFileName(fileName: string, hashed = false): string {
   const clean = sanitizeFileName(fileName);
-  if (clean === fileName && !OWN_NAMES.has(clean.toLowerCase()) && clean.length <= MAX_LOCAL_NAME_BYTES) return clean;
+  if (!hashed && clean === fileName && !OWN_NAMES.has(clean.toLowerCase()) && clean.length <= MAX_LOCAL_NAME_BYTES) return clean;
   const dot = clean.lastIndexOf('.');
   const [stem, ext] = dot > 0 && clean.length - dot <= MAX_KEPT_EXTENSION ? [clean.slice(0, dot), clean.slice(dot)] : [clean, ''];
   const suffix = `~${nameHash(fileName)}${ext}`;
   return `${stem.slice(0, MAX_LOCAL_NAME_BYTES - suffix.length)}${suffix}`;
+}
+
+/**
+ * Per device, which of the names that are equal but for case holds the plain local form: the first claimed. On a
+ * case-folding filesystem (Android external storage, iOS) "REC1.mp3" and "rec1.mp3" would share one file, so
+ * the later one takes the hashed form. Shared by every `FileStorage`, so the files screen finds the same file.
+ */
+const plainOwners = new Map<string, Map<string, string>>();
+
+/** Claims the plain local form of a device file's name, unless a name equal but for case holds it (or `hashed`). */
+export function claimLocalName(deviceId: string, fileName: string, hashed = false): void {
+  let owners = plainOwners.get(deviceId);
+  if (!owners) plainOwners.set(deviceId, (owners = new Map()));
+  const key = fileName.toLowerCase();
+  if (!owners.has(key) && !hashed) owners.set(key, fileName);
+}
+
+function takesHashedForm(deviceId: string, fileName: string): boolean {
+  const owner = plainOwners.get(deviceId)?.get(fileName.toLowerCase());
+  return owner !== undefined && owner !== fileName;
 }
 
 export interface FileCheck {
@@ -80,7 +100,7 @@ export class FileStorage {
   }
 
   getFilePath(deviceId: string, fileName: string): string {
-    return `${this.getDeviceDirPath(deviceId)}/${localFileName(fileName)}`;
+    return `${this.getDeviceDirPath(deviceId)}/${localFileName(fileName, takesHashedForm(deviceId, fileName))}`;
   }
 
   getDeviceTempDirPath(deviceId: string): string {
@@ -88,7 +108,7 @@ export class FileStorage {
   }
 
   getTempFilePath(deviceId: string, fileName: string): string {
-    return `${this.getDeviceTempDirPath(deviceId)}/${localFileName(fileName)}`;
+    return `${this.getDeviceTempDirPath(deviceId)}/${localFileName(fileName, takesHashedForm(deviceId, fileName))}`;
   }
 
   async readFile(deviceId: string, fileName: string): Promise<Uint8Array> {
@@ -160,7 +180,7 @@ export class FileStorage {
    */
   async removeOrphans(deviceId: string, keptFileNames: Iterable<string>): Promise<number> {
     const kept = new Set<string>();
-    for (const name of keptFileNames) kept.add(localFileName(name).toLowerCase());
+    for (const name of keptFileNames) kept.add(localFileName(name, takesHashedForm(deviceId, name)).toLowerCase());
     let removed = 0;
     for (const dir of [this.getDeviceDirPath(deviceId), this.getDeviceTempDirPath(deviceId)]) {
       const listing = await this.fs.list(dir);

@@ -6,6 +6,7 @@ import { makeSyncTaskId, SyncErrorKind, SyncStatus, type SyncTask } from './Sync
 const makeTaskId = (fileName: string) => makeSyncTaskId('7', fileName);
 import { bytesOf, serviceRig, taskOf } from './syncTestSupport';
 import { FileType } from '../device/types';
+import { MemoryFilesystem } from '../../sim/MemoryFilesystem';
 
 let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -17,8 +18,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup(type: 'ovik' | 'tesk' = 'ovik') {
-  const rig = serviceRig(type);
+function setup(type: 'ovik' | 'tesk' = 'ovik', id = '7', filesystem?: MemoryFilesystem) {
+  const rig = serviceRig(type, id, filesystem);
   const service = new FileSyncService(rig.config, rig.storage);
   const { deviceId, store, storage } = rig;
   const writeTemp = async (fileName: string, bytes: Uint8Array) => {
@@ -670,5 +671,29 @@ describe('recovery beside a running job', () => {
     await done;
     expect(s.store.history.slice(1).filter((t) => t.status === SyncStatus.PENDING)).toEqual([]);
     expect(s.store.get('a.mp3')?.status).toBe(SyncStatus.DOWNLOADED);
+  });
+});
+
+describe('a case-folding filesystem with a 255-byte name limit', () => {
+  it.each([
+    { name: 'names equal but for case', files: ['REC1.mp3', 'rec1.mp3', 'Rec1.MP3'] },
+    { name: 'the sync\'s own folder name', files: ['.temp', '.TEMP'] },
+    { name: 'names of 255 bytes', files: [`${'录'.repeat(83)}.mp3`, `${'x'.repeat(251)}.mp3`] },
+  ])('$name: each file is downloaded into a file of its own and uploaded with its own bytes', async ({ files }) => {
+    const deviceId = `fold-${files[0].length}-${files.length}`;
+    const s = setup('tesk', deviceId, new MemoryFilesystem({ caseFolding: true, maxNameBytes: 255 }));
+    const contents = files.map((_, i) => bytesOf(1_000 + i * 10, i + 1));
+    files.forEach((name, i) => s.recorder.addFile(name, contents[i]));
+    const found = await s.service.discoverFilesToDownload(deviceId, s.store.list());
+    await s.service.triggerDownloadTasks(deviceId, found.newFiles, found.filesToDownload, found.removedFiles, found.fileSizeUpdates, s.store.add, s.store.update, s.store.remove);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(s.store.list().map((t) => t.status)).toEqual(files.map(() => SyncStatus.DOWNLOADED));
+    for (const [i, name] of files.entries()) expect(await s.storage.readFile(deviceId, name)).toEqual(contents[i]);
+
+    const uploads = await s.service.discoverFilesToUpload(deviceId, s.store.list());
+    await s.service.triggerUploadTasks(deviceId, uploads.filesToUpload, uploads.alreadyUploaded, uploads.invalidFiles, s.store.update, s.store.remove);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.store.list().map((t) => t.status)).toEqual(files.map(() => SyncStatus.UPLOADED));
+    expect(new Set(s.uploads.map((u) => u.fileUri)).size).toBe(files.length);
   });
 });

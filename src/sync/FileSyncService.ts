@@ -2,7 +2,7 @@
 // time per direction. It holds no task list: callers pass tasks in and receive every change through callbacks.
 import type { DeviceFileInfo, DeviceFileListing } from '../device/types';
 import { log } from '../lib/log';
-import { FileStorage } from './FileStorage';
+import { claimLocalName, FileStorage } from './FileStorage';
 import { TaskQueue } from './TaskQueue';
 import {
   createSyncError,
@@ -215,6 +215,7 @@ export class FileSyncService {
   }
 
   createFileInfo(deviceId: string, file: DeviceFileInfo): SyncTask {
+    claimLocalName(deviceId, file.fileName);
     const now = this.now();
     return {
       id: makeSyncTaskId(deviceId, file.fileName),

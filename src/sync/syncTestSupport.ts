@@ -124,8 +124,7 @@ export function bytesOf(length: number, seed = 1): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => (i * 31 + seed * 7 + (i >> 8)) & 0xff);
 }
 
-export function serviceRig(type: SyncDeviceType = 'ovik', deviceId = '7') {
-  const filesystem = new MemoryFilesystem();
+export function serviceRig(type: SyncDeviceType = 'ovik', deviceId = '7', filesystem = new MemoryFilesystem()) {
   const storage = new FileStorage(() => ({ filesystem, name: 'android' }));
   const recorder = new ScriptedRecorder(type);
   const store = new TaskStore();
