@@ -4,8 +4,8 @@
 import { config } from '../config';
 import { log, redactTokens } from '../lib/log';
 import { platform } from '../platform';
-import type { Store } from '../app/store';
-import { appStore } from '../app/store';
+import type { Store } from '../lib/store';
+import { appStore } from '../lib/store';
 import { authStateAtom, clearCredentials, isAuthenticated, readStoredCredentials, type AuthState } from '../session/authState';
 import { ApiError, HttpError, loggableError } from './ApiError';
 import type { ApiEnvelope } from './types';

@@ -8,13 +8,13 @@ import type { PlatformName } from '../platform';
 // Each app-wide component leaves a marker, so the order inside the container can be read from the page.
 vi.mock('./ThemeApplier', () => ({ ThemeApplier: () => <i data-part="theme" /> }));
 vi.mock('./routes', () => ({ RoutedScreen: () => <i data-part="screen" /> }));
-vi.mock('./ConfirmDialog', () => ({ ConfirmDialog: () => <i data-part="confirm" /> }));
-vi.mock('./ToastHost', () => ({ ToastHost: () => <i data-part="toasts" /> }));
+vi.mock('../ui/ConfirmDialog', () => ({ ConfirmDialog: () => <i data-part="confirm" /> }));
+vi.mock('../ui/ToastHost', () => ({ ToastHost: () => <i data-part="toasts" /> }));
 vi.mock('../recording/EffectProvider', () => ({ EffectProvider: () => <i data-part="effects" /> }));
 vi.mock('./PWAProvider', () => ({ PWAProvider: () => <i data-part="pwa" /> }));
-vi.mock('../device/DeviceManagementDialog', () => ({ DeviceManagementDialog: () => <i data-part="device-dialog" /> }));
+vi.mock('../device/connect/DeviceManagementDialog', () => ({ DeviceManagementDialog: () => <i data-part="device-dialog" /> }));
 vi.mock('../sync/DeviceFileSyncProvider', () => ({ DeviceFileSyncProvider: () => <i data-part="sync" /> }));
-vi.mock('../device/AutoConnectDevice', () => ({ AutoConnectDevice: () => <i data-part="auto-connect" /> }));
+vi.mock('../device/connect/AutoConnectDevice', () => ({ AutoConnectDevice: () => <i data-part="auto-connect" /> }));
 
 /** A fresh shell (its deferred parts not loaded yet) on a platform whose idle tasks the test runs. */
 async function renderShell(name: PlatformName, runIdleTasks = true) {

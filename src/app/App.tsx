@@ -2,15 +2,15 @@ import { Provider } from 'jotai';
 import type { ComponentType } from 'react';
 import { BrowserRouter } from 'react-router';
 import { routerBasename } from '../config';
-import { DeviceManagementDialog } from '../device/DeviceManagementDialog';
+import { DeviceManagementDialog } from '../device/connect/DeviceManagementDialog';
 import { platform } from '../platform';
-import { ConfirmDialog } from './ConfirmDialog';
-import { lazyModule, useLazyModule } from './lazyModule';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { lazyModule, useLazyModule } from '../ui/lazyModule';
 import { PWAProvider } from './PWAProvider';
 import { RoutedScreen } from './routes';
-import { appStore } from './store';
+import { appStore } from '../lib/store';
 import { ThemeApplier } from './ThemeApplier';
-import { ToastHost } from './ToastHost';
+import { ToastHost } from '../ui/ToastHost';
 
 /**
  * An app-wide component whose code (the device stack, the sync) is not needed to show the first
@@ -29,7 +29,7 @@ function deferredPart<M>(name: string, load: () => Promise<M>, pick: (module: M)
 
 const EffectProvider = deferredPart('EffectProvider', () => import('../recording/EffectProvider'), (m) => m.EffectProvider);
 const DeviceFileSyncProvider = deferredPart('DeviceFileSyncProvider', () => import('../sync/DeviceFileSyncProvider'), (m) => m.DeviceFileSyncProvider);
-const AutoConnectDevice = deferredPart('AutoConnectDevice', () => import('../device/AutoConnectDevice'), (m) => m.AutoConnectDevice);
+const AutoConnectDevice = deferredPart('AutoConnectDevice', () => import('../device/connect/AutoConnectDevice'), (m) => m.AutoConnectDevice);
 
 /** Everything inside the router: the safe-area container and the app-wide components, in order. */
 export function AppShell() {

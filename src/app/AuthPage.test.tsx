@@ -11,13 +11,13 @@ import { installPlatform } from '../platform';
 import type { LaunchParams } from '../platform/talvexSdk';
 import AuthPage, { launchCredentials } from './AuthPage';
 import { authStateAtom } from '../session/authState';
-import { ConfirmDialog } from './ConfirmDialog';
-import { confirmDialogAtom } from './useConfirmDialog';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { confirmDialogAtom } from '../ui/useConfirmDialog';
 
 const sdk = vi.hoisted(() => ({ launchParams: null as LaunchParams | null }));
 const server = vi.hoisted(() => ({ auth: vi.fn() }));
 
-vi.mock('./useTalvexSDK', () => ({
+vi.mock('../session/useTalvexSDK', () => ({
   useTalvexSDK: () => ({ launchParams: sdk.launchParams, closeApp: vi.fn(), syncTodos: vi.fn(), syncSummary: vi.fn() }),
 }));
 vi.mock('../api/recordingApi', () => ({ recordingApi: { auth: server.auth } }));

@@ -4,10 +4,10 @@ import { useNavigate } from 'react-router';
 import { config } from '../config';
 import { log } from '../lib/log';
 import type { LaunchParams } from '../platform/talvexSdk';
-import { useConfirmDialog } from './useConfirmDialog';
-import { preloadFilesScreen } from './routes';
+import { useConfirmDialog } from '../ui/useConfirmDialog';
+import { preloadFilesScreen } from './screenCode';
 import { useAuth } from './useAuth';
-import { useTalvexSDK } from './useTalvexSDK';
+import { useTalvexSDK } from '../session/useTalvexSDK';
 
 /** Launch values, each missing or empty one replaced by its development setting. */
 export function launchCredentials(params: LaunchParams, dev: { uid: string; token: string; phone: string } = config.devLaunch) {

@@ -5,7 +5,8 @@ import { beforeEach, expect, it, vi } from 'vitest';
 import { createSimPlatform } from '../../sim';
 import { installPlatform } from '../platform';
 import { authStateAtom } from '../session/authState';
-import { preloadFilesScreen, RoutedScreen } from './routes';
+import { RoutedScreen } from './routes';
+import { preloadFilesScreen } from './screenCode';
 
 // Its own file: the screen's code must not have been loaded by an earlier render.
 vi.mock('../library/FilesPage', () => ({ default: () => <p>文件屏</p> }));

@@ -21,7 +21,7 @@ vi.mock('../detail/RecordDetailPage', async () => {
 // Stand-ins, so the routing tests do not depend on what the screens themselves need.
 vi.mock('./AuthPage', () => ({ default: () => <p>登录屏</p> }));
 vi.mock('../library/FilesPage', () => ({ default: () => <p>文件屏</p> }));
-vi.mock('../device/DeviceConnectPage', () => ({ default: () => <p>连接屏</p> }));
+vi.mock('../device/connect/DeviceConnectPage', () => ({ default: () => <p>连接屏</p> }));
 vi.mock('../device/settings/DeviceTimePage', () => ({ default: () => <p>设备时间屏</p> }));
 
 beforeEach(() => {

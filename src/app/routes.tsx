@@ -1,39 +1,9 @@
 import { useAtomValue } from 'jotai';
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { Navigate, useRoutes, type RouteObject } from 'react-router';
 import { authStateAtom, isAuthenticated } from '../session/authState';
 import { LoadingScreen } from './LoadingScreen';
-
-type ScreenModule = { default: ComponentType };
-
-interface ScreenCode {
-  Screen: ComponentType;
-  /** Starts loading the code; a screen whose code has arrived shows without the loading screen. */
-  preload(): Promise<ScreenModule>;
-}
-
-function screenCode(load: () => Promise<ScreenModule>): ScreenCode {
-  let loaded: ComponentType | undefined;
-  let loading: Promise<ScreenModule> | undefined;
-  const preload = () =>
-    (loading ??= load().then(
-      (module) => {
-        loaded = module.default;
-        return module;
-      },
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    ));
-  const Lazy = lazy(preload);
-  function Screen() {
-    // Chosen once per mount: switching between the two later would remount the screen.
-    const [Ready] = useState(() => loaded);
-    return Ready ? <Ready /> : <Lazy />;
-  }
-  return { Screen, preload };
-}
+import { filesScreen, screenCode, type ScreenCode } from './screenCode';
 
 /**
  * A lazily loaded screen in a loading boundary of its own, keyed by its route. The router renders
@@ -65,9 +35,7 @@ function sessionScreen(route: string, code: ScreenCode) {
 // Every run starts at the login screen (the session is empty at every start), and a login moves on to
 // the files screen: their code is fetched ahead, so neither waits behind the loading screen.
 const authScreen = screenCode(() => import('./AuthPage'));
-const filesScreen = screenCode(() => import('../library/FilesPage'));
 export const preloadStartScreen = () => authScreen.preload();
-export const preloadFilesScreen = () => filesScreen.preload();
 
 // Matching is case-insensitive unless a route asks otherwise.
 export const screenRoutes: RouteObject[] = [
@@ -76,7 +44,7 @@ export const screenRoutes: RouteObject[] = [
   { path: 'files', element: sessionScreen('files', filesScreen) },
   { path: 'files/:recordId', element: sessionScreen('record', screenCode(() => import('../detail/RecordDetailPage'))) },
   { path: 'recording', element: sessionScreen('recording', screenCode(() => import('../recording/RecordingPage'))) },
-  { path: 'device/connect', element: sessionScreen('connect', screenCode(() => import('../device/DeviceConnectPage'))) },
+  { path: 'device/connect', element: sessionScreen('connect', screenCode(() => import('../device/connect/DeviceConnectPage'))) },
   { path: 'device/info/:deviceId', element: sessionScreen('info', screenCode(() => import('../device/settings/DeviceInfoPage'))) },
   { path: 'device/info/:deviceId/time', element: sessionScreen('time', screenCode(() => import('../device/settings/DeviceTimePage'))) },
   { path: 'device/info/:deviceId/unbind', element: sessionScreen('unbind', screenCode(() => import('../device/settings/DeviceUnbindPage'))) },

@@ -6,8 +6,8 @@ import { recordingApi, type RecordingApi } from '../api/recordingApi';
 import { log } from '../lib/log';
 import { authStateAtom, clearCredentials, isAuthenticated, storeCredentials, type AuthState } from '../session/authState';
 import { createAutoConnect } from '../session/useAutoConnect';
-import type { Store } from './store';
-import { controllerFor, useController } from './useController';
+import type { Store } from '../lib/store';
+import { controllerFor, useController } from '../lib/useController';
 
 export type LoginResult = { success: true } | { success: false; error: string };
 

@@ -1,4 +1,4 @@
-import { PendingScreen } from '../app/PendingScreen';
+import { PendingScreen } from '../ui/PendingScreen';
 
 export default function RecordDetailPage() {
   return <PendingScreen title="录音详情" />;

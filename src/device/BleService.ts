@@ -5,14 +5,36 @@ import { bytesOf } from '../lib/bytes';
 import { log } from '../lib/log';
 import { platform, type BleCentral, type PlatformName } from '../platform';
 import { messageOf } from './shared/deviceErrors';
-import type {
-  BleConnectedDevice,
-  BleScanResult,
-  BleServiceDescription,
-  DisconnectCallback,
-} from './types';
 
-export type { BleConnectedDevice, BleScanResult, BleServiceDescription } from './types';
+/** One advertisement as the BLE service delivers it (bytes are views over the central's buffers). */
+export interface BleScanResult {
+  /** The central's identifier used to connect. */
+  deviceId: string;
+  name?: string;
+  rssi?: number;
+  /** Company identifier (decimal text) → the bytes after the identifier. */
+  manufacturerData?: Record<string, Uint8Array>;
+  /** Advertised service UUIDs, when the central reports them. */
+  serviceUuids?: string[];
+}
+
+export interface BleCharacteristicDescription {
+  uuid: string;
+  properties?: Partial<Record<'read' | 'write' | 'writeWithoutResponse' | 'notify' | 'indicate', boolean>>;
+}
+
+export interface BleServiceDescription {
+  uuid: string;
+  characteristics: BleCharacteristicDescription[];
+}
+
+export interface BleConnectedDevice {
+  deviceId: string;
+  name?: string;
+}
+
+/** Receives the connect id when the link drops after a successful connect. */
+export type DisconnectCallback = (deviceConnectId: string) => void;
 
 export type BleAvailabilityError =
   | 'unavailable'

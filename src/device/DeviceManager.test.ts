@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log';
-import type { BleService } from './BleService';
+import type { BleScanResult, BleService } from './BleService';
 import { DeviceManager, type DeviceManagerOptions } from './DeviceManager';
-import { DeviceType, parseDeviceType, type BleScanResult, type Recorder, type RecorderFamily } from './types';
+import { DeviceType, parseDeviceType, type Recorder, type RecorderFamily } from './types';
 
 const OVIK_SERVICE = '0000E5E0-0000-1000-8000-00805F9B34FB';
 

@@ -1,20 +1,13 @@
 // The one registry of recorder families: recognises scanned and connected devices, builds their
 // ScanInfo, and hands out each family's recorder (created on first request, kept for the run).
 import { log } from '../lib/log';
-import type { BleService } from './BleService';
+import type { BleScanResult, BleService, BleServiceDescription } from './BleService';
 import { ovikFamily } from './ovik/ovikFamily';
 import type { OvikRecorder } from './ovik/OvikRecorder';
 import type { OvikRecorderAdapter } from './ovik/OvikRecorderAdapter';
 import { teskFamily } from './tesk/teskFamily';
 import type { TeskRecorder } from './tesk/TeskRecorder';
-import {
-  DeviceType,
-  type BleScanResult,
-  type BleServiceDescription,
-  type Recorder,
-  type RecorderFamily,
-  type ScanInfo,
-} from './types';
+import { DeviceType, type Recorder, type RecorderFamily, type ScanInfo } from './types';
 
 /** The families the app knows; a family not listed here is unknown to the whole app. */
 export const RECORDER_FAMILIES: Partial<Record<DeviceType, RecorderFamily>> = {

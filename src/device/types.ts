@@ -1,6 +1,6 @@
 // Family-independent vocabulary of the recorders: enums, unified records, device events, the Recorder
 // and what the device manager needs to know of a family.
-import type { BleService } from './BleService';
+import type { BleScanResult, BleService, DisconnectCallback } from './BleService';
 
 export enum DeviceType {
   Ovik = 'ovik',
@@ -45,35 +45,6 @@ export function parseDeviceType(text: string | null | undefined): DeviceType | u
   if (value === DeviceType.Ovik) return DeviceType.Ovik;
   if (value === DeviceType.Tesk) return DeviceType.Tesk;
   return undefined;
-}
-
-// ---- What the BLE service hands out ----
-
-/** One advertisement as the BLE service delivers it (bytes are views over the central's buffers). */
-export interface BleScanResult {
-  /** The central's identifier used to connect. */
-  deviceId: string;
-  name?: string;
-  rssi?: number;
-  /** Company identifier (decimal text) → the bytes after the identifier. */
-  manufacturerData?: Record<string, Uint8Array>;
-  /** Advertised service UUIDs, when the central reports them. */
-  serviceUuids?: string[];
-}
-
-export interface BleCharacteristicDescription {
-  uuid: string;
-  properties?: Partial<Record<'read' | 'write' | 'writeWithoutResponse' | 'notify' | 'indicate', boolean>>;
-}
-
-export interface BleServiceDescription {
-  uuid: string;
-  characteristics: BleCharacteristicDescription[];
-}
-
-export interface BleConnectedDevice {
-  deviceId: string;
-  name?: string;
 }
 
 /** What the app knows about a recorder it can connect to; `deviceUniqueCode` identifies it everywhere. */
@@ -217,9 +188,6 @@ export interface RecorderNotificationHandler {
 }
 
 // ---- The Recorder ----
-
-/** Receives the connect id when the link drops after a successful connect. */
-export type DisconnectCallback = (deviceConnectId: string) => void;
 
 export type ChunkCallback = (chunk: Uint8Array) => void;
 export type DownloadCompleteCallback = (fileSize: number) => void | Promise<void>;

@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { ChevronRight } from 'lucide-react';
-import { useController } from '../app/useController';
+import { useController } from '../lib/useController';
 import { isLinkedDevice } from './filesScreen';
 import { recorderLinkAtom } from './filesInputs';
 import { isSyncingAtom, shownDeviceAtom, syncProgressAtom } from './filesScreenState';

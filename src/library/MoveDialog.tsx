@@ -1,4 +1,4 @@
-import { Dialog, DialogContent } from '../app/ui/dialog';
+import { Dialog, DialogContent } from '../ui/dialog';
 import { folderDisplayName } from './filesScreen';
 
 export interface MoveDialogProps {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Dialog, DialogContent } from '../app/ui/dialog';
+import { Dialog, DialogContent } from '../ui/dialog';
 
 export interface PromptDialogProps {
   opened: boolean;

@@ -1,10 +1,10 @@
 // The files screen's actions bound to the app's services: server operations, feedback, the recorder, the local
 // copies and the sync tasks.
 import { recordApi } from '../api/useRecordApi';
-import type { Store } from '../app/store';
-import { toastService } from '../app/useToast';
-import { createConfirmDialog } from '../app/useConfirmDialog';
-import { controllerFor, useController } from '../app/useController';
+import type { Store } from '../lib/store';
+import { toastService } from '../ui/useToast';
+import { createConfirmDialog } from '../ui/useConfirmDialog';
+import { controllerFor, useController } from '../lib/useController';
 import { deletedRecordings, withdrawRecording } from '../sync/deletedRecordings';
 import type { FileStorage } from '../sync/FileStorage';
 import { makeSyncTaskId } from '../sync/SyncTask';

@@ -2,8 +2,8 @@ import { useAtomValue } from 'jotai';
 import { deviceApi as defaultDeviceApi, type DeviceApi } from '../api/useDeviceApi';
 import { recordApi as defaultRecordApi, type RecordApi } from '../api/useRecordApi';
 import type { ApiResult, CreateDirRequest, ServerDevice } from '../api/types';
-import type { Store } from '../app/store';
-import { useController } from '../app/useController';
+import type { Store } from '../lib/store';
+import { useController } from '../lib/useController';
 import { devicesAtom, toVirtualFolders, virtualFoldersAtom } from './state';
 
 export type LoadResult = { success: true } | { success: false; error: string };

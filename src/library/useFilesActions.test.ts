@@ -1,7 +1,7 @@
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, ServerDevice, ServerRecord } from '../api/types';
-import type { ConfirmDialogOptions } from '../app/useConfirmDialog';
+import type { ConfirmDialogOptions } from '../ui/useConfirmDialog';
 import { ConnectionState, type DeviceResult } from '../device/types';
 import { captureLog } from '../lib/log';
 import { deviceConnection } from '../device/state';

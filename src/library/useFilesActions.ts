@@ -1,9 +1,9 @@
 // What the user does on the files screen: the action sheet, rename, move, delete with its clean-up, multi-select,
 // the sidebar's view choice and folder creation. Plain logic over the store; the screen binds it.
 import type { ApiResult, ChangeDirRequest, ChangeRecordNameRequest, CreateDirRequest, DeleteRecordRequest, ServerRecord } from '../api/types';
-import type { ConfirmDialogOptions } from '../app/useConfirmDialog';
-import type { AppStore } from '../app/store';
-import type { ToastRequest } from '../app/useToast';
+import type { ConfirmDialogOptions } from '../ui/useConfirmDialog';
+import type { AppStore } from '../lib/store';
+import type { ToastRequest } from '../ui/useToast';
 import { ConnectionState, type DeviceResult } from '../device/types';
 import { log } from '../lib/log';
 import { folderDisplayName } from './filesScreen';

@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
-import type { Store } from '../app/store';
-import { useController } from '../app/useController';
+import type { Store } from '../lib/store';
+import { useController } from '../lib/useController';
 import { ALL_FILES_VIEW, filesViewAtom } from './state';
 
 export function createFilesView(store: Store) {

@@ -1,8 +1,8 @@
 import { useAtomValue } from 'jotai';
 import { loggableError } from '../api/ApiError';
 import { recordApi as defaultRecordApi, type RecordApi } from '../api/useRecordApi';
-import type { Store } from '../app/store';
-import { useController } from '../app/useController';
+import type { Store } from '../lib/store';
+import { useController } from '../lib/useController';
 import { log } from '../lib/log';
 import { recordsAtom } from './state';
 import type { LoadResult } from './useDevicesAndFolders';

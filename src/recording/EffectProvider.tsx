@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useController } from '../app/useController';
+import { useController } from '../lib/useController';
 import { createDeviceEffects } from './deviceEffects';
 
 /** Carries the connected recorder's own doings to the app for as long as it is mounted; shows nothing. */

@@ -2,8 +2,8 @@
 // recording by itself or takes over a running one, keeps the local clock, polls the status, warns
 // before storage or battery run out, and runs the controls. The page only renders its snapshot.
 import { log } from '../lib/log';
-import type { ToastRequest } from '../app/useToast';
-import type { ConfirmDialogOptions } from '../app/useConfirmDialog';
+import type { ToastRequest } from '../ui/useToast';
+import type { ConfirmDialogOptions } from '../ui/useConfirmDialog';
 import {
   ChargingState,
   DeviceType,

@@ -2,8 +2,8 @@
 // recorders, on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OVIK_SIM_CMD } from '../../sim/OvikSimRecorder';
-import { createConnectRig, settle, type ConnectRig } from '../device/connectRig';
-import { refreshDeviceStatus } from '../device/deviceStatusRefresh';
+import { createConnectRig, settle, type ConnectRig } from '../device/connect/connectRig';
+import { refreshDeviceStatus } from '../device/connect/deviceStatusRefresh';
 import { deviceConnection } from '../device/state';
 import { ConnectionState, DeviceType } from '../device/types';
 import { createDeviceEffects } from './deviceEffects';

@@ -1,11 +1,11 @@
 // What the connected recorder does on its own, carried to the rest of the app: USB mode once per
 // connection, the status refreshed on its status changes, and its recording events on the bus.
-import type { Store } from '../app/store';
-import { controllerFor } from '../app/useController';
-import { refreshDeviceStatus, statusReadMark } from '../device/deviceStatusRefresh';
+import type { Store } from '../lib/store';
+import { controllerFor } from '../lib/useController';
+import { refreshDeviceStatus, statusReadMark } from '../device/connect/deviceStatusRefresh';
 import { deviceConnection } from '../device/state';
 import { ConnectionState, type DeviceType, type Recorder, type ScanInfo } from '../device/types';
-import { createDeviceConnect } from '../device/useDeviceConnect';
+import { createDeviceConnect } from '../device/connect/useDeviceConnect';
 import { log } from '../lib/log';
 import { getRecordingEventBus, type RecordingEventBus } from './RecordingEventBus';
 

@@ -2,7 +2,7 @@
 // recorders, on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OVIK_SIM_CMD } from '../../sim/OvikSimRecorder';
-import { createConnectRig, settle, type ConnectRig } from '../device/connectRig';
+import { createConnectRig, settle, type ConnectRig } from '../device/connect/connectRig';
 import { deviceConnection, lastConnectionEnd } from '../device/state';
 import { ConnectionState, RecordingState, type DeviceStatus } from '../device/types';
 import { captureLog, entryText } from '../lib/log';

@@ -1,11 +1,11 @@
 // Operates the current recorder whatever its family: looked up at each call, status refreshed
 // after recording commands, and a sync asked for after a stop that needs one.
 import { useAtomValue } from 'jotai';
-import type { Store } from '../app/store';
-import { controllerFor, useController } from '../app/useController';
-import { refreshDeviceStatus as refreshStatusOf, statusReadMark } from '../device/deviceStatusRefresh';
+import type { Store } from '../lib/store';
+import { controllerFor, useController } from '../lib/useController';
+import { refreshDeviceStatus as refreshStatusOf, statusReadMark } from '../device/connect/deviceStatusRefresh';
 import { deviceConnection, expectedLinkDrop } from '../device/state';
-import { createDeviceConnect } from '../device/useDeviceConnect';
+import { createDeviceConnect } from '../device/connect/useDeviceConnect';
 import type { ChunkCallback, DeviceResult, DownloadCompleteCallback, Recorder, ScanInfo } from '../device/types';
 import { log } from '../lib/log';
 import { platform } from '../platform';

@@ -2,8 +2,8 @@
 // four recording commands.
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef } from 'react';
-import type { Store } from '../app/store';
-import { controllerFor, useController } from '../app/useController';
+import type { Store } from '../lib/store';
+import { controllerFor, useController } from '../lib/useController';
 import { deviceConnection } from '../device/state';
 import { RecordingState } from '../device/types';
 import { getRecordingEventBus } from './RecordingEventBus';

@@ -1,6 +1,6 @@
 // Server credentials: one cell, with its stored copy under "auth".
 import { atom } from 'jotai';
-import type { Store } from '../app/store';
+import type { Store } from '../lib/store';
 import { readPersisted, removePersisted, writePersisted, type Credentials } from './persistedKeys';
 
 export type { Credentials } from './persistedKeys';

@@ -1,8 +1,8 @@
 // Which recorder was connected last, and whether this run's automatic reconnection is done.
 import { atom, useAtomValue } from 'jotai';
 import { log } from '../lib/log';
-import type { Store } from '../app/store';
-import { useController } from '../app/useController';
+import type { Store } from '../lib/store';
+import { useController } from '../lib/useController';
 import { readPersisted, writePersisted } from './persistedKeys';
 
 export const autoConnectProcessedAtom = atom(false);

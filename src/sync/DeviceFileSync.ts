@@ -2,7 +2,7 @@
 // its tasks, and runs download and upload detection on their schedules and after recordings stop.
 import type { Atom } from 'jotai';
 import type { ApiResult, ServerDevice, ServerRecord, UploadRecordRequest } from '../api/types';
-import type { Store } from '../app/store';
+import type { Store } from '../lib/store';
 import { ConnectionState, DeviceType, type Recorder, type ScanInfo } from '../device/types';
 import { recordApi } from '../api/useRecordApi';
 import { deviceStack } from '../device/deviceStack';

@@ -2,8 +2,8 @@
 // the shared sync state (the cells of ./state).
 import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
-import { controllerFor, useController } from '../app/useController';
-import type { Store } from '../app/store';
+import { controllerFor, useController } from '../lib/useController';
+import type { Store } from '../lib/store';
 import { log } from '../lib/log';
 import { createRecords } from '../library/useRecords';
 import { PROGRESS_PUBLISH_MS, syncDeviceStateAtom, syncDownloadProgressAtom, syncTasksAtom, type DownloadProgress } from './state';

@@ -1,8 +1,7 @@
 // The three Ovik layers in one object: handler, connection over the stack's BLE service, requests.
 // Every request operation is forwarded unchanged.
-import type { BleService } from '../BleService';
+import type { BleService, DisconnectCallback } from '../BleService';
 import { delegateMethods } from '../shared';
-import type { DisconnectCallback } from '../types';
 import { OvikConnection } from './OvikConnection';
 import { OvikHandler } from './OvikHandler';
 import { OvikRequest } from './OvikRequest';

@@ -1,4 +1,4 @@
-import { PendingScreen } from '../../app/PendingScreen';
+import { PendingScreen } from '../../ui/PendingScreen';
 
 export default function DeviceInfoPage() {
   return <PendingScreen title="设备信息" />;

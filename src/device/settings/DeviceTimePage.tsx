@@ -1,4 +1,4 @@
-import { PendingScreen } from '../../app/PendingScreen';
+import { PendingScreen } from '../../ui/PendingScreen';
 
 export default function DeviceTimePage() {
   return <PendingScreen title="设备时间" />;

@@ -1,4 +1,4 @@
-import { PendingScreen } from '../../app/PendingScreen';
+import { PendingScreen } from '../../ui/PendingScreen';
 
 export default function DeviceUnbindPage() {
   return <PendingScreen title="解绑设备" />;

@@ -2,8 +2,12 @@
 // and its characteristics, subscribe, write, tell running exchanges when the link drops, and tear it
 // all down. A family gives its matching rules, its subscriptions and its log texts.
 import { log } from '../../lib/log';
-import { DEFAULT_CONNECT_TIMEOUT_MS, type BleService } from '../BleService';
-import type { BleServiceDescription, DisconnectCallback } from '../types';
+import {
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  type BleService,
+  type BleServiceDescription,
+  type DisconnectCallback,
+} from '../BleService';
 import { DeviceConnectionError, ForeignDeviceError, isLinkFailureMessage, messageOf } from './deviceErrors';
 import type { NotificationHandlerBase } from './NotificationHandlerBase';
 

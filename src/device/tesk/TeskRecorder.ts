@@ -1,9 +1,9 @@
 // The "tesk" family's Recorder: handler, connection and requests wired together; the clock is set
 // after every connection. Every other request operation is forwarded unchanged.
 import { log } from '../../lib/log';
-import type { BleService } from '../BleService';
+import type { BleService, DisconnectCallback } from '../BleService';
 import { delegateMethods } from '../shared';
-import type { ChunkCallback, DeviceResult, DisconnectCallback, DownloadCompleteCallback, DownloadedFile, Recorder } from '../types';
+import type { ChunkCallback, DeviceResult, DownloadCompleteCallback, DownloadedFile, Recorder } from '../types';
 import { TeskConnection } from './TeskConnection';
 import { TeskHandler } from './TeskHandler';
 import { TeskRequest } from './TeskRequest';

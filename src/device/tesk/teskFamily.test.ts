@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OVIK_SIM_UUIDS, OvikSimRecorder } from '../../../sim/OvikSimRecorder';
 import { SimBleCentral } from '../../../sim/SimBleCentral';
 import { TeskSimRecorder } from '../../../sim/TeskSimRecorder';
-import { BleService } from '../BleService';
+import { BleService, type BleScanResult } from '../BleService';
 import { DeviceManager } from '../DeviceManager';
-import { DeviceType, type BleScanResult, type ScanInfo } from '../types';
+import { DeviceType, type ScanInfo } from '../types';
 import { TeskProtocol } from './TeskProtocol';
 import { TeskRecorder } from './TeskRecorder';
 

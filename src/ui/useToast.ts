@@ -11,8 +11,6 @@ export type ToastRequest =
 
 export type ToastHandle = string | number;
 
-export const DEFAULT_TOAST_DURATION = 3000;
-
 export const toastHostView = lazyModule(() => import('./ToastHostView'));
 
 export const TOAST_FAILURE_LINE = '[Toast] Failed to load toasts:';

@@ -1,7 +1,8 @@
 import { Toaster } from 'sonner';
-import { DEFAULT_TOAST_DURATION } from './useToast';
 
 export { toast } from 'sonner';
+
+export const DEFAULT_TOAST_DURATION = 3000;
 
 export function ToastHostView() {
   return (

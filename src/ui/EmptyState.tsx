@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import emptyIllustration from '../../assets/empty.svg';
+import emptyIllustration from '../assets/empty.svg';
 
 /** The "暂无内容" illustration over a centred message, taking at least 60 % of the screen height. */
 export function EmptyState({ message, children }: { message: string; children?: ReactNode }) {

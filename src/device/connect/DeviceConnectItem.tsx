@@ -1,5 +1,5 @@
-import { truncateText } from '../lib/text';
-import { DeviceType, type ScanInfo } from './types';
+import { truncateText } from '../../lib/text';
+import { DeviceType, type ScanInfo } from '../types';
 
 export interface DeviceConnectItemProps {
   scanInfo: ScanInfo;

@@ -2,16 +2,16 @@
 // simulated recorder of each family, on a store of its own.
 import { createStore } from 'jotai';
 import { vi } from 'vitest';
-import { valueOnFakeClock } from '../../sim/fakeClock';
-import { OvikSimRecorder, type OvikSimRecorderOptions } from '../../sim/OvikSimRecorder';
-import { SimBleCentral, type SimBleCentralOptions } from '../../sim/SimBleCentral';
-import { TeskSimRecorder, type TeskSimRecorderOptions } from '../../sim/TeskSimRecorder';
-import { confirmDialogAtom, createConfirmDialog } from '../app/useConfirmDialog';
-import type { PlatformName } from '../platform';
-import { BleService } from './BleService';
-import { DeviceManager } from './DeviceManager';
+import { valueOnFakeClock } from '../../../sim/fakeClock';
+import { OvikSimRecorder, type OvikSimRecorderOptions } from '../../../sim/OvikSimRecorder';
+import { SimBleCentral, type SimBleCentralOptions } from '../../../sim/SimBleCentral';
+import { TeskSimRecorder, type TeskSimRecorderOptions } from '../../../sim/TeskSimRecorder';
+import { confirmDialogAtom, createConfirmDialog } from '../../ui/useConfirmDialog';
+import type { PlatformName } from '../../platform';
+import { BleService } from '../BleService';
+import { DeviceManager } from '../DeviceManager';
 import { createDeviceConnect, type DeviceConnectDeps } from './useDeviceConnect';
-import type { ScanInfo } from './types';
+import type { ScanInfo } from '../types';
 
 export interface ConnectRigOptions {
   platformName?: PlatformName;

@@ -1,7 +1,7 @@
 // The device management sheet. Its view (and the sheet library) loads when it first opens or the page is idle.
 import { useAtomValue } from 'jotai';
-import { lazyModule, useLazyModule } from '../app/lazyModule';
-import { deviceDialogOpenedAtom } from '../library/state';
+import { lazyModule, useLazyModule } from '../../ui/lazyModule';
+import { deviceDialogOpenedAtom } from '../../library/state';
 
 export const deviceManagementDialogView = lazyModule(() => import('./DeviceManagementDialogView'));
 

@@ -1,15 +1,15 @@
 // The automatic reconnection, drop notice and connection check over the connection controller,
 // the device stack and the simulated recorders, on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerDevice } from '../api/types';
-import { captureLog } from '../lib/log';
-import { devicesAtom } from '../library/state';
-import { authStateAtom } from '../session/authState';
-import { autoConnectProcessedAtom } from '../session/useAutoConnect';
+import type { ServerDevice } from '../../api/types';
+import { captureLog } from '../../lib/log';
+import { devicesAtom } from '../../library/state';
+import { authStateAtom } from '../../session/authState';
+import { autoConnectProcessedAtom } from '../../session/useAutoConnect';
 import { createAutoReconnect, CONNECTION_CHECK_INTERVAL_MS, DROP_NOTICE } from './autoReconnect';
 import { createConnectRig, settle, type ConnectRig } from './connectRig';
-import { DISCONNECTED, deviceConnection } from './state';
-import { ConnectionState, type ScanInfo } from './types';
+import { DISCONNECTED, deviceConnection } from '../state';
+import { ConnectionState, type ScanInfo } from '../types';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,23 +1,24 @@
 // Finding, connecting, binding, checking and disconnecting the current recorder.
 import { useAtomValue } from 'jotai';
-import type { ServerDevice } from '../api/types';
-import type { Store } from '../app/store';
-import { createConfirmDialog, type ConfirmDialogOptions } from '../app/useConfirmDialog';
-import { useController } from '../app/useController';
-import { createAutoConnect } from '../session/useAutoConnect';
-import { log } from '../lib/log';
-import { platform, type PlatformName } from '../platform';
+import type { ServerDevice } from '../../api/types';
+import type { Store } from '../../lib/store';
+import { createConfirmDialog, type ConfirmDialogOptions } from '../../ui/useConfirmDialog';
+import { useController } from '../../lib/useController';
+import { createAutoConnect } from '../../session/useAutoConnect';
+import { log } from '../../lib/log';
+import { platform, type PlatformName } from '../../platform';
 import {
   goToAppSettings,
   goToBluetoothSettings,
   goToLocationSettings,
   type BleAvailabilityError,
+  type BleScanResult,
   type BleService,
-} from './BleService';
-import type { DeviceManager } from './DeviceManager';
-import { deviceStack } from './deviceStack';
+} from '../BleService';
+import type { DeviceManager } from '../DeviceManager';
+import { deviceStack } from '../deviceStack';
 import { refreshDeviceStatus } from './deviceStatusRefresh';
-import { DeviceConnectionError, LINK_LOST_REASON, messageOf } from './shared';
+import { DeviceConnectionError, LINK_LOST_REASON, messageOf } from '../shared';
 import {
   DISCONNECTED,
   deviceConnection,
@@ -26,16 +27,15 @@ import {
   lastConnectionEnd,
   scannedDevices,
   type ConnectionEndReason,
-} from './state';
+} from '../state';
 import {
   ConnectionState,
   DeviceType,
   parseDeviceType,
-  type BleScanResult,
   type DeviceResult,
   type Recorder,
   type ScanInfo,
-} from './types';
+} from '../types';
 
 const TAG = '[useDeviceConnect]';
 export const DEVICE_USER_ID_LENGTH = 16;

@@ -1,8 +1,8 @@
 // One status read per recorder at a time: a Tesk status read is three exchanges, and two reads
 // that overlap replace each other's response handlers, so concurrent requests share one read.
-import type { Store } from '../app/store';
-import { deviceConnection } from './state';
-import { ConnectionState, type DeviceStatus, type Recorder, type ScanInfo } from './types';
+import type { Store } from '../../lib/store';
+import { deviceConnection } from '../state';
+import { ConnectionState, type DeviceStatus, type Recorder, type ScanInfo } from '../types';
 
 interface Read {
   /** Order in which reads were sent. */

@@ -2,12 +2,12 @@ import { useAtomValue } from 'jotai';
 import { ChevronRight, Plus, X } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import { Drawer } from 'vaul';
-import type { ServerDevice } from '../api/types';
-import { Button } from '../app/ui/button';
-import { truncateText } from '../lib/text';
-import { devicesAtom } from '../library/state';
-import { useDeviceDialog } from '../library/useDeviceDialog';
-import { deviceConnection, isConnectedDevice } from './state';
+import type { ServerDevice } from '../../api/types';
+import { Button } from '../../ui/button';
+import { truncateText } from '../../lib/text';
+import { devicesAtom } from '../../library/state';
+import { useDeviceDialog } from '../../library/useDeviceDialog';
+import { deviceConnection, isConnectedDevice } from '../state';
 import { useConnectingMarks } from './useConnectingMarks';
 import { useDeviceBinding } from './useDeviceBinding';
 

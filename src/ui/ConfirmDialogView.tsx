@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { confirmDialogAtom } from './useConfirmDialog';
-import { Dialog, DialogContent } from './ui/dialog';
+import { Dialog, DialogContent } from './dialog';
 
 /** The app's single confirm dialog, drawn from the confirm dialog cell (loaded on first need). */
 export function ConfirmDialogView() {

@@ -1,16 +1,16 @@
 // Keeps the user's recorder connected without a trip to the connect screen: the bound devices on
 // login, one automatic reconnection per run, a notice when the link drops, a check every 30 s.
-import { deviceApi as defaultDeviceApi, type DeviceApi } from '../api/useDeviceApi';
-import type { Store } from '../app/store';
-import { controllerFor } from '../app/useController';
-import { toastService } from '../app/useToast';
-import { log } from '../lib/log';
-import { devicesAtom } from '../library/state';
-import { createDevicesAndFolders } from '../library/useDevicesAndFolders';
-import { authStateAtom } from '../session/authState';
-import { autoConnectProcessedAtom, createAutoConnect, type AutoConnect } from '../session/useAutoConnect';
-import { deviceConnection, lastConnectionEnd, type ConnectionEnd } from './state';
-import { ConnectionState } from './types';
+import { deviceApi as defaultDeviceApi, type DeviceApi } from '../../api/useDeviceApi';
+import type { Store } from '../../lib/store';
+import { controllerFor } from '../../lib/useController';
+import { toastService } from '../../ui/useToast';
+import { log } from '../../lib/log';
+import { devicesAtom } from '../../library/state';
+import { createDevicesAndFolders } from '../../library/useDevicesAndFolders';
+import { authStateAtom } from '../../session/authState';
+import { autoConnectProcessedAtom, createAutoConnect, type AutoConnect } from '../../session/useAutoConnect';
+import { deviceConnection, lastConnectionEnd, type ConnectionEnd } from '../state';
+import { ConnectionState } from '../types';
 import { buildScanInfoFromDeviceInfo, createDeviceConnect, type DeviceConnect } from './useDeviceConnect';
 
 const TAG = '[AutoConnectDevice]';

@@ -1,12 +1,12 @@
 // A tap's connect-and-bind on the connect screen and in the device dialog, over the connection
 // controller and the simulated recorders, with a stand-in server; fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ApiResult, BindDeviceRequest, ServerDevice } from '../api/types';
-import { OVIK_SIM_CMD } from '../../sim/OvikSimRecorder';
-import { authStateAtom } from '../session/authState';
+import type { ApiResult, BindDeviceRequest, ServerDevice } from '../../api/types';
+import { OVIK_SIM_CMD } from '../../../sim/OvikSimRecorder';
+import { authStateAtom } from '../../session/authState';
 import { createConnectRig, settle } from './connectRig';
-import { DISCONNECTED, deviceConnection } from './state';
-import { ConnectionState } from './types';
+import { DISCONNECTED, deviceConnection } from '../state';
+import { ConnectionState } from '../types';
 import { createDeviceBinding, NO_USER_MESSAGE } from './useDeviceBinding';
 import { BUSY_CONNECTING_MESSAGE } from './useDeviceConnect';
 

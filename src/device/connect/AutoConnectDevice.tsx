@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useController } from '../app/useController';
+import { useController } from '../../lib/useController';
 import { createAutoReconnect } from './autoReconnect';
 
 /** Keeps the user's recorder connected for as long as it is mounted; shows nothing. */

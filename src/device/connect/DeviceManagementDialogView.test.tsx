@@ -2,20 +2,20 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { createStore, Provider } from 'jotai';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSimPlatform } from '../../sim';
-import { OvikSimRecorder } from '../../sim/OvikSimRecorder';
-import { TeskSimRecorder } from '../../sim/TeskSimRecorder';
-import type { ServerDevice } from '../api/types';
-import type { Store } from '../app/store';
-import { deviceDialogOpenedAtom, devicesAtom, filesViewAtom } from '../library/state';
-import { installPlatform } from '../platform';
-import { authStateAtom } from '../session/authState';
+import { createSimPlatform } from '../../../sim';
+import { OvikSimRecorder } from '../../../sim/OvikSimRecorder';
+import { TeskSimRecorder } from '../../../sim/TeskSimRecorder';
+import type { ServerDevice } from '../../api/types';
+import type { Store } from '../../lib/store';
+import { deviceDialogOpenedAtom, devicesAtom, filesViewAtom } from '../../library/state';
+import { installPlatform } from '../../platform';
+import { authStateAtom } from '../../session/authState';
 import { DeviceManagementDialogView } from './DeviceManagementDialogView';
-import { deviceConnection } from './state';
-import { ConnectionState, DeviceType } from './types';
+import { deviceConnection } from '../state';
+import { ConnectionState, DeviceType } from '../types';
 
-vi.mock('../api/useDeviceApi', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../api/useDeviceApi')>();
+vi.mock('../../api/useDeviceApi', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../api/useDeviceApi')>();
   return { ...actual, deviceApi: { ...actual.deviceApi, bindDevice: async () => ({ success: false, error: '服务器错误' }) } };
 });
 

@@ -1,14 +1,14 @@
 // The connection controller over the real device stack, the simulated central and both simulated
 // recorders, on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OvikSimRecorder, OVIK_SIM_CMD, simReadFrame } from '../../sim/OvikSimRecorder';
-import { TeskSimRecorder } from '../../sim/TeskSimRecorder';
-import type { ServerDevice } from '../api/types';
-import { captureLog, entryText } from '../lib/log';
+import { OvikSimRecorder, OVIK_SIM_CMD, simReadFrame } from '../../../sim/OvikSimRecorder';
+import { TeskSimRecorder } from '../../../sim/TeskSimRecorder';
+import type { ServerDevice } from '../../api/types';
+import { captureLog, entryText } from '../../lib/log';
 import { createConnectRig, settle, type ConnectRig } from './connectRig';
-import { DISCONNECTED, deviceConnection, isScanning, lastConnectionEnd, scannedDevices } from './state';
+import { DISCONNECTED, deviceConnection, isScanning, lastConnectionEnd, scannedDevices } from '../state';
 import { BUSY_CONNECTING_MESSAGE, buildScanInfoFromDeviceInfo, toDeviceUserId } from './useDeviceConnect';
-import { ConnectionState, DeviceType, type ScanInfo } from './types';
+import { ConnectionState, DeviceType, type ScanInfo } from '../types';
 
 const TESK_BIND = 0x0b;
 

@@ -1,4 +1,4 @@
-import { pageVersionRecord } from '../platform/browser';
+import { pageVersionRecord } from './browser';
 
 export interface VersionInfo {
   version: string;

@@ -1,16 +1,16 @@
 // What a tap on a recorder does on the connect screen and in the device dialog: connect it, bind
 // it on the device and on the server, and say how it went.
-import type { BindDeviceRequest, ServerDevice } from '../api/types';
-import { deviceApi as defaultDeviceApi, type DeviceApi } from '../api/useDeviceApi';
-import type { Store } from '../app/store';
-import { controllerFor, useController } from '../app/useController';
-import { toastService, type ToastRequest } from '../app/useToast';
-import { log } from '../lib/log';
-import { createDevicesAndFolders } from '../library/useDevicesAndFolders';
-import { createFilesView } from '../library/useFilesView';
-import { platform, type PlatformName } from '../platform';
-import { authStateAtom } from '../session/authState';
-import type { ScanInfo } from './types';
+import type { BindDeviceRequest, ServerDevice } from '../../api/types';
+import { deviceApi as defaultDeviceApi, type DeviceApi } from '../../api/useDeviceApi';
+import type { Store } from '../../lib/store';
+import { controllerFor, useController } from '../../lib/useController';
+import { toastService, type ToastRequest } from '../../ui/useToast';
+import { log } from '../../lib/log';
+import { createDevicesAndFolders } from '../../library/useDevicesAndFolders';
+import { createFilesView } from '../../library/useFilesView';
+import { platform, type PlatformName } from '../../platform';
+import { authStateAtom } from '../../session/authState';
+import type { ScanInfo } from '../types';
 import { buildScanInfoFromDeviceInfo, CONNECT_WAIT_MS, createDeviceConnect, type DeviceConnect } from './useDeviceConnect';
 
 export const NO_USER_MESSAGE = '用户ID不存在,请重新登录';

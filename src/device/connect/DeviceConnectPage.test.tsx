@@ -2,21 +2,21 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { createStore, Provider } from 'jotai';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSimPlatform } from '../../sim';
-import { OvikSimRecorder } from '../../sim/OvikSimRecorder';
-import { TeskSimRecorder } from '../../sim/TeskSimRecorder';
-import type { BindDeviceRequest, ServerDevice } from '../api/types';
-import type { Store } from '../app/store';
-import { installPlatform } from '../platform';
-import { authStateAtom } from '../session/authState';
+import { createSimPlatform } from '../../../sim';
+import { OvikSimRecorder } from '../../../sim/OvikSimRecorder';
+import { TeskSimRecorder } from '../../../sim/TeskSimRecorder';
+import type { BindDeviceRequest, ServerDevice } from '../../api/types';
+import type { Store } from '../../lib/store';
+import { installPlatform } from '../../platform';
+import { authStateAtom } from '../../session/authState';
 import DeviceConnectPage from './DeviceConnectPage';
-import { deviceConnection, scannedDevices } from './state';
-import { ConnectionState } from './types';
+import { deviceConnection, scannedDevices } from '../state';
+import { ConnectionState } from '../types';
 
 // The server answers from the test.
 const server = vi.hoisted(() => ({ binds: [] as unknown[], devices: [] as unknown[] }));
-vi.mock('../api/useDeviceApi', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../api/useDeviceApi')>();
+vi.mock('../../api/useDeviceApi', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../api/useDeviceApi')>();
   return {
     ...actual,
     deviceApi: {

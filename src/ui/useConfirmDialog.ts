@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import type { ReactNode } from 'react';
-import type { Store } from './store';
-import { useController } from './useController';
+import type { Store } from '../lib/store';
+import { useController } from '../lib/useController';
 
 export type ConfirmButtonType = 'normal' | 'danger';
 
