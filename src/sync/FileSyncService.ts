@@ -8,9 +8,12 @@ import {
   createSyncError,
   failureMessage,
   makeSyncTaskId,
+  recordNameOf,
   SyncStatus,
   type SyncTask,
 } from './SyncTask';
+
+export { recordNameOf };
 
 export type SyncDeviceType = 'ovik' | 'tesk';
 
@@ -145,15 +148,6 @@ class ChunkWriter {
     await this.tail;
     if (this.failure) throw writeFailure(this.failure);
   }
-}
-
-// Characters the server refuses in a name: C0 and C1 controls, invisible and bidi marks, halves of surrogate pairs.
-const REFUSED_IN_NAME =
-  /[\u0000-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
-/** A device file's name in the form the server stores it: refused characters replaced, trimmed. */
-export function recordNameOf(fileName: string): string {
-  return fileName.replace(REFUSED_IN_NAME, '_').trim() || '_';
 }
 
 /** The server holds a record of this device under the file's name and, where both sizes are known, of its size. */

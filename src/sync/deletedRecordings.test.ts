@@ -45,6 +45,16 @@ describe('deleted recordings', () => {
     expect(await notes.filterListing('A', [file('REC1.mp3')])).toHaveLength(1);
   });
 
+  it('matches a device file by the name the server stores for it, the only name the files screen knows', async () => {
+    const notes = createDeletedRecordings(store);
+    await notes.note('A', 'a_b.mp3');
+    await notes.note('A', 'spaced.mp3');
+    const listing = [file('a\u0001b.mp3'), file('  spaced.mp3 '), file('kept.mp3')];
+    expect((await notes.filterListing('A', listing)).map((f) => f.fileName)).toEqual(['kept.mp3']);
+    await notes.forgetUnlisted('A', ['  spaced.mp3 ']);
+    expect(saved).toEqual({ A: ['spaced.mp3'] });
+  });
+
   it('gives a note back when its delete did not happen', async () => {
     const notes = createDeletedRecordings(store);
     await notes.note('A', 'x.mp3');

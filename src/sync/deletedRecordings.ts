@@ -1,10 +1,11 @@
 // Recordings the user deleted whose recorder may still hold them. Discovery leaves such files alone, so a deleted
 // recording is never downloaded and uploaded again; a note goes once a complete listing of the recorder no longer
-// holds its file.
+// holds its file. Notes hold the name the server stores (the files screen knows no other), and a device file is
+// matched by that form of its name.
 import { log } from '../lib/log';
 import { readPersisted, writePersisted } from '../session/persistedKeys';
 import type { DeletedRecordingNames } from '../session/persistedKeys';
-import { makeSyncTaskId } from './SyncTask';
+import { recordNameOf } from './SyncTask';
 import type { FileSync } from './useFileSync';
 
 export interface DeletedRecordingsStore {
@@ -64,7 +65,7 @@ export function createDeletedRecordings(store: DeletedRecordingsStore = preferen
           return [...listing];
         }
         const skip = new Set(names[deviceId] ?? []);
-        return skip.size === 0 ? [...listing] : listing.filter((file) => !skip.has(file.fileName));
+        return skip.size === 0 ? [...listing] : listing.filter((file) => !skip.has(recordNameOf(file.fileName)));
       });
     },
 
@@ -77,7 +78,8 @@ export function createDeletedRecordings(store: DeletedRecordingsStore = preferen
         const names = (await store.read()) ?? {};
         const noted = names[deviceId];
         if (!noted?.length) return;
-        const listed = new Set(listedNames);
+        const listed = new Set<string>();
+        for (const name of listedNames) listed.add(recordNameOf(name));
         const kept = noted.filter((name) => listed.has(name));
         if (kept.length !== noted.length) await store.write(withList(names, deviceId, kept));
       }).catch((error) => log.warn('[DeletedRecordings] 保存已删除录音记录失败:', error));
@@ -88,22 +90,24 @@ export function createDeletedRecordings(store: DeletedRecordingsStore = preferen
 export type DeletedRecordings = ReturnType<typeof createDeletedRecordings>;
 
 /**
- * Takes a recording the user deletes out of the sync: noted as deleted, its task withdrawn. The function returned
- * gives both back (the delete did not happen), the task only into the cells of its own device.
+ * Takes a recording the user deletes (by its name on the server) out of the sync: noted as deleted, its task
+ * withdrawn. The function returned gives both back (the delete did not happen), the task only into the cells of its
+ * own device.
  */
 export async function withdrawRecording(
   sync: Pick<FileSync, 'getTaskById' | 'removeFile' | 'addFile' | 'getFilesByDevice'>,
   notes: Pick<DeletedRecordings, 'note' | 'forget'>,
   deviceId: string,
-  fileName: string,
+  recordName: string,
 ): Promise<() => Promise<void>> {
-  const id = makeSyncTaskId(deviceId, fileName);
-  await notes.note(deviceId, fileName);
-  const task = sync.getTaskById(id);
-  if (task) sync.removeFile(fileName, id);
+  await notes.note(deviceId, recordName);
+  const tasks = sync.getFilesByDevice().filter((t) => t.deviceId === deviceId && recordNameOf(t.fileName) === recordName);
+  for (const task of tasks) sync.removeFile(task.fileName, task.id);
   return async () => {
-    if (task && !sync.getTaskById(id) && sync.getFilesByDevice().every((t) => t.deviceId === deviceId)) sync.addFile(task);
-    await notes.forget(deviceId, fileName);
+    if (sync.getFilesByDevice().every((t) => t.deviceId === deviceId)) {
+      for (const task of tasks) if (!sync.getTaskById(task.id)) sync.addFile(task);
+    }
+    await notes.forget(deviceId, recordName);
   };
 }
 
