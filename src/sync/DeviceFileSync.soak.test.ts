@@ -234,7 +234,10 @@ describe('sync soak', () => {
         deleteDeviceFile: async (name) => (connected ? rig.stack.recorder(recorder.type).deleteFile(recorder.peripheral.deviceId, name) : { success: false, error: '设备未连接' }),
         localFiles: { fileExists: (d, f) => storage().fileExists(d, f), deleteFile: (d, f) => storage().deleteFile(d, f) },
         removeSyncTask: (deviceId, name) => rig.fileSync.removeFile(name, `${deviceId}_${name}`),
-        withdrawFromSync: (deviceId, name) => withdrawRecording(rig.fileSync, notes, deviceId, name),
+        withdrawFromSync: (deviceId, name) => {
+          trace(`withdraw ${JSON.stringify(name)}: ${rig.tasks().filter((t) => recordNameOf(t.fileName) === name).length} task(s) of ${rig.tasks().length}, connected ${rig.store.get(rig.connection).connectionState}`);
+          return withdrawRecording(rig.fileSync, notes, deviceId, name);
+        },
       });
       actions.longPress(record);
       actions.chooseAction('delete');
@@ -334,6 +337,10 @@ describe('sync soak', () => {
         if (rig.tasks().some((t) => t.fileName === f.name)) for (const line of logs.lines().filter((l) => l.includes(f.name.trim()) && !l.includes("收到文件信息")).slice(-60)) trace(`  ${line}`);
       }
       const stuck = rig.tasks().filter((t) => t.status !== SyncStatus.UPLOADED);
+      if (rig.tasks().length !== wanted) {
+        trace(`download jobs running: ${rig.provider.service.getDownloadQueueActiveCount()}`);
+        for (const line of logs.lines().filter((l) => l.includes('下载检测') || l.includes('文件列表') || l.includes('发现')).slice(-12)) trace(`  ${line}`);
+      }
       for (const t of stuck) for (const line of logs.lines().filter((l) => l.includes(t.fileName)).slice(-25)) trace(`  ${line}`);
       expect(stuck.map((t) => `${t.fileName}: ${t.status}`)).toEqual([]);
       expect(rig.tasks()).toHaveLength(wanted);
