@@ -94,6 +94,32 @@ describe('a listing cut short by silence', () => {
     expect(rig.fake.records.map((r) => r.recordName)).toEqual(['KEEP.mp3']);
   });
 
+  it('two listings cut short alike on two connections do not agree: nothing is removed, no note dropped', async () => {
+    const all = Array.from({ length: 14 }, (_, i) => `F${String(i + 1).padStart(2, '0')}.mp3`);
+    const rec = teskRecorder(all);
+    const { notes, saved } = memoryNotes({ 'dev-t': ['F14.mp3'] });
+    const rig = await connected(rec, { deletedRecordings: notes });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rig.tasks()).toHaveLength(13);
+    // The recorder falls silent after its first packet: the first 12 files and F13.
+    const firstPacket = (files: string[]) => {
+      const entries = files.slice(0, 13).flatMap((name) => [0, 0, 1, name.length, ...new TextEncoder().encode(name)]);
+      return [Uint8Array.from([13, ...entries])];
+    };
+    rec.peripheral.overrideResponse(FILE_LIST, () => firstPacket(['F01.mp3', ...all.slice(1)]));
+    for (let connection = 0; connection < 2; connection++) {
+      const gone = rig.disconnect(rec);
+      await vi.advanceTimersByTimeAsync(500);
+      await gone;
+      const again = rig.connect(rec);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await again;
+      await vi.advanceTimersByTimeAsync(5_000);
+    }
+    expect(rig.tasks()).toHaveLength(13);
+    expect(saved()).toEqual({ 'dev-t': ['F14.mp3'] });
+  });
+
   it('a listing that ends with its short packet removes what the recorder no longer holds, and drops its notes', async () => {
     const rec = teskRecorder(['A.mp3', 'B.mp3', 'C.mp3']);
     const { notes, saved } = memoryNotes({ 'dev-t': ['C.mp3'] });

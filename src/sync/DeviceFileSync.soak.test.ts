@@ -334,7 +334,8 @@ describe('sync soak', () => {
       for (const t of rig.tasks()) if (!names.has(t.fileName)) trace(`task without a file: ${JSON.stringify(t.fileName)} ${t.status}`);
       for (const f of hiddenOn(recorder)) {
         trace(`hidden: ${JSON.stringify(f.name)} task ${rig.tasks().find((t) => t.fileName === f.name)?.status ?? 'none'}`);
-        if (rig.tasks().some((t) => t.fileName === f.name)) for (const line of logs.lines().filter((l) => l.includes(f.name.trim()) && !l.includes("收到文件信息")).slice(-60)) trace(`  ${line}`);
+        const own = (l: string) => /^\[(FileSyncService|DeviceFileSyncProvider|useFileSync)\]/.test(l) && l.includes(f.name);
+        if (rig.tasks().some((t) => t.fileName === f.name)) for (const line of logs.lines().filter(own).slice(-30)) trace(`  ${line}`);
       }
       const stuck = rig.tasks().filter((t) => t.status !== SyncStatus.UPLOADED);
       if (rig.tasks().length !== wanted) {

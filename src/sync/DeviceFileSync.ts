@@ -287,6 +287,7 @@ export class DeviceFileSync {
     this.stopSchedules();
     this.clearSaveTimer();
     this.cleanedId = null;
+    this.service.forgetSilentListings();
 
     if (connected && currentId) {
       if (previous && previous !== currentId) {

@@ -266,6 +266,11 @@ export class FileSyncService {
     return result;
   }
 
+  /** A new connection starts without a silent listing to agree with: a cut-short one of the last must not count. */
+  forgetSilentListings(): void {
+    this.silentListings.clear();
+  }
+
   /**
    * Whether a listing may remove tasks: one the recorder ended itself, or one ended by silence that lists the same
    * files as the silent one before it (a Tesk recorder with a multiple of 13 files always ends by silence). An
