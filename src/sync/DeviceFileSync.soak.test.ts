@@ -252,7 +252,7 @@ describe('sync soak', () => {
       if (!old || deleted.has(keyOf(recorder.serverId, old.name, old.data))) return;
       faults.formats++;
       replaced.add(keyOf(recorder.serverId, old.name, old.data));
-      trace(`format ${recorder.serverId} ${JSON.stringify(old.name)}`);
+      trace(`format ${recorder.serverId} ${JSON.stringify(old.name)} ${sha256(old.data)}`);
       device(recorder).removeFile(old.name);
       // A Tesk listing gives no sizes: the app sees the file gone before the new one of that name.
       if (recorder.type === DeviceType.Tesk) await runFor(45_000);
@@ -380,7 +380,11 @@ describe('sync soak', () => {
     const resurrected = onServer.filter((key) => deleted.has(key));
     const unexpected = onServer.filter((key) => !expected.has(key) && !deleted.has(key));
     const duplicates = [...successes.values()].filter((n) => n > 1).length + (onServer.length - stored.size);
-    for (const key of [...missing, ...resurrected, ...unexpected]) trace(`wrong: ${JSON.stringify(key)}`);
+    for (const key of [...missing, ...resurrected, ...unexpected]) {
+      trace(`wrong: ${JSON.stringify(key)}`);
+      const name = key.split('\u0000')[1];
+      for (const line of logs.lines().filter((l) => /^\[(FileSyncService|DeviceFileSyncProvider|useFileSync)\]/.test(l) && l.includes(name)).slice(-40)) trace(`  ${line}`);
+    }
     console.info(
       `[soak] files ${perDevice * 4}, bytes ${bytes}, link drops ${faults.linkDrops}, restarts ${faults.restarts} (${faults.restartsMidTransfer} mid-transfer), ` +
         `hides ${faults.hides}, unloads ${faults.unloads}, silent listings ${faults.silentListings}, short listings ${faults.shortListings}, ` +

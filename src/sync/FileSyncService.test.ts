@@ -697,3 +697,30 @@ describe('a case-folding filesystem with a 255-byte name limit', () => {
     expect(new Set(s.uploads.map((u) => u.fileUri)).size).toBe(files.length);
   });
 });
+
+describe('an uploaded name the recorder uses again', () => {
+  it.each([
+    { name: 'listed with another size than the task', taskSize: 10, listed: 20, local: 10, again: true },
+    { name: 'the task already holds the new size, the local copy the old one', taskSize: 20, listed: 20, local: 10, again: true },
+    { name: 'listed as before', taskSize: 10, listed: 10, local: 10, again: false },
+    { name: 'a Tesk listing without sizes', taskSize: -1, listed: -1, local: 10, again: false },
+  ])('$name: downloaded again $again', async ({ taskSize, listed, local, again }) => {
+    const s = setup();
+    await s.writeLocal('REC_0001.mp3', bytesOf(local));
+    await s.writeTemp('REC_0001.mp3', bytesOf(3));
+    s.store.add(taskOf('7', 'REC_0001.mp3', { status: SyncStatus.UPLOADED, fileSize: taskSize, uploadedAt: 5 }));
+    s.recorder.listing = [{ fileName: 'REC_0001.mp3', fileSize: listed, fileType: FileType.Note }];
+    const found = await s.service.discoverFilesToDownload('7', s.store.list());
+    expect(found.filesToDownload.map((t) => t.fileName)).toEqual(again ? ['REC_0001.mp3'] : []);
+    if (!again) return;
+    s.recorder.listing = null;
+    s.recorder.addFile('REC_0001.mp3', bytesOf(listed, 9));
+    await s.service.triggerDownloadTasks('7', found.newFiles, found.filesToDownload, found.removedFiles, found.fileSizeUpdates, s.store.add, s.store.update, s.store.remove);
+    await vi.advanceTimersByTimeAsync(1_000);
+    // the stale temporary file is no resume point for the new recording
+    expect(s.recorder.downloads).toEqual([{ fileName: 'REC_0001.mp3', offset: 0 }]);
+    expect(await s.storage.readFile('7', 'REC_0001.mp3')).toEqual(bytesOf(listed, 9));
+    expect(s.store.get('REC_0001.mp3')).toMatchObject({ status: SyncStatus.DOWNLOADED, fileSize: listed });
+    expect(s.store.get('REC_0001.mp3')?.uploadedAt).toBeUndefined();
+  });
+});

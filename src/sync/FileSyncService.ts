@@ -150,15 +150,26 @@ class ChunkWriter {
   }
 }
 
+/** The sizes of the server's records by device and name (-1: a record without a size), built once per pass. */
+type RecordIndex = Map<string, number[]>;
+
+const recordKey = (deviceId: string, recordName: string) => `${deviceId}\u0000${recordName}`;
+
+function indexRecords(records: readonly ServerRecordRef[]): RecordIndex {
+  const index: RecordIndex = new Map();
+  for (const record of records) {
+    const key = recordKey(record.deviceId, record.recordName);
+    const sizes = index.get(key) ?? [];
+    sizes.push(typeof record.recordSizeByte === 'number' ? record.recordSizeByte : -1);
+    index.set(key, sizes);
+  }
+  return index;
+}
+
 /** The server holds a record of this device under the file's name and, where both sizes are known, of its size. */
-function serverHolds(records: readonly ServerRecordRef[], task: SyncTask, localSize: number): boolean {
-  const name = recordNameOf(task.fileName);
-  return records.some(
-    (record) =>
-      record.deviceId === task.deviceId &&
-      record.recordName === name &&
-      (typeof record.recordSizeByte !== 'number' || localSize <= 0 || record.recordSizeByte === localSize),
-  );
+function serverHolds(index: RecordIndex, task: SyncTask, localSize: number): boolean {
+  const sizes = index.get(recordKey(task.deviceId, recordNameOf(task.fileName)));
+  return !!sizes && sizes.some((size) => size < 0 || localSize <= 0 || size === localSize);
 }
 
 /** Sorted names: two cut-short listings agree when they list the same files. */
@@ -254,11 +265,15 @@ export class FileSyncService {
       if (file.fileSize !== task.fileSize) {
         result.fileSizeUpdates.push({ fileId: id, fileName: file.fileName, oldSize: task.fileSize, newSize: file.fileSize });
       }
-      // Another size under an uploaded name is another recording (the recorder started its numbering again).
-      const reused = task.status === SyncStatus.UPLOADED && file.fileSize > 0 && task.fileSize > 0 && file.fileSize !== task.fileSize;
-      if (reused || DOWNLOAD_SIDE.has(task.status) || !(await this.fileStorage.verifyFileExists(deviceId, file.fileName)).exists) {
+      if (DOWNLOAD_SIDE.has(task.status)) {
         result.filesToDownload.push(task);
+        continue;
       }
+      // Another size under an uploaded name is another recording (the recorder started its numbering again); the
+      // local copy tells it too, when a size change was saved before the task went back to download.
+      const check = await this.fileStorage.verifyFileExists(deviceId, file.fileName, file.fileSize > 0 ? file.fileSize : undefined);
+      const reused = task.status === SyncStatus.UPLOADED && file.fileSize > 0 && (file.fileSize !== task.fileSize || (check.exists && !check.sizeMatches));
+      if (reused || !check.exists) result.filesToDownload.push(task);
     }
     log.info(
       `[FileSyncService] 发现 ${result.newFiles.length} 个新文件，${result.filesToDownload.length} 个需要下载的文件，${result.removedFiles.length} 个已删除文件`,
@@ -317,7 +332,8 @@ export class FileSyncService {
       // Deleted (on the files screen) while the pass looked at it: nothing may bring it back.
       if (!this.isStored(task)) continue;
       await this.fileStorage.deleteFile(deviceId, task.fileName).catch(() => undefined);
-      if (!isOvik) await this.fileStorage.deleteTempFile(deviceId, task.fileName).catch(() => undefined);
+      // An Ovik resume point belongs to a download still under way, never to a recording downloaded before.
+      if (!isOvik || !DOWNLOAD_SIDE.has(task.status)) await this.fileStorage.deleteTempFile(deviceId, task.fileName).catch(() => undefined);
       this.change(update, task.id, { status: SyncStatus.PENDING }, RESET_FOR_DOWNLOAD);
       started.push(changed(task, { status: SyncStatus.PENDING }, RESET_FOR_DOWNLOAD, this.now()));
     }
@@ -551,7 +567,7 @@ export class FileSyncService {
 
   async discoverFilesToUpload(deviceId: string, tasks: readonly SyncTask[]): Promise<UploadDiscovery> {
     log.info(`[FileSyncService] 开始发现需要上传的文件: 设备 ${deviceId}`);
-    const records = await this.config.getServerRecords();
+    const records = indexRecords(await this.config.getServerRecords());
     const result: UploadDiscovery = { filesToUpload: [], alreadyUploaded: [], invalidFiles: [] };
     const now = this.now();
     for (const task of tasks) {
@@ -758,7 +774,7 @@ export class FileSyncService {
           let held = false;
           try {
             const size = await storage.getFileSize(task.deviceId, task.fileName);
-            held = serverHolds(await this.config.getServerRecords(), task, size);
+            held = serverHolds(indexRecords(await this.config.getServerRecords()), task, size);
           } catch (error) {
             // Unknown: the upload discovery asks the server again before anything is sent.
             log.warn(`[FileSyncService] 恢复任务时获取服务器录音列表失败: ${task.fileName}`, failureMessage(error));
