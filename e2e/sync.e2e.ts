@@ -4,10 +4,12 @@ import { launchChromium } from './support/chromium';
 import { buildDemo, recordConsole, startServer, type RunningServer } from './support/demoApp';
 
 let browser: Browser;
+let distDir: string;
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startServer(await buildDemo());
+  distDir = await buildDemo();
+  server = await startServer(distDir);
   browser = await launchChromium();
 });
 
@@ -16,34 +18,41 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function serverRecords(page: Page): Promise<{ recordName: string; recordSizeByte: number }[]> {
+async function serverRecords(page: Page, url = server.url): Promise<{ recordName: string; recordSizeByte: number }[]> {
   const auth = JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth'))) ?? '{}');
   if (!auth.token) return [];
-  const response = await fetch(`${server.url}/gpu03recordings/api/v1/record/list`, {
+  const response = await fetch(`${url}/gpu03recordings/api/v1/record/list`, {
     headers: { Authorization: `Bearer ${auth.token}`, 'X-UID': String(auth.uid) },
   });
   return (await response.json()).data ?? [];
 }
 
-/** Bytes of the partial downloads the page has kept in IndexedDB, by path. */
+/** Bytes of the partial downloads the page has kept in IndexedDB (the entry and its appended blocks), by path. */
 function persistedTempFiles(page: Page): Promise<Record<string, number>> {
   return page.evaluate(
     () =>
       new Promise<Record<string, number>>((resolve) => {
-        const open = indexedDB.open('talvex-sim-filesystem', 1);
+        const open = indexedDB.open('talvex-sim-filesystem');
         open.onerror = () => resolve({});
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains('entries')) return resolve({});
+          const stores = ['entries', 'blocks'].filter((name) => db.objectStoreNames.contains(name));
+          if (stores.length === 0) return resolve({});
           const out: Record<string, number> = {};
-          const cursor = db.transaction('entries').objectStore('entries').openCursor();
-          cursor.onsuccess = () => {
-            const at = cursor.result;
-            if (!at) return resolve(out);
-            const entry = at.value as { kind: string; data?: Uint8Array };
-            if (String(at.key).includes('/.temp/') && entry.kind === 'file') out[String(at.key)] = entry.data?.length ?? 0;
-            at.continue();
-          };
+          const tx = db.transaction(stores);
+          tx.oncomplete = () => resolve(out);
+          for (const name of stores) {
+            const cursor = tx.objectStore(name).openCursor();
+            cursor.onsuccess = () => {
+              const at = cursor.result;
+              if (!at) return;
+              const path = name === 'blocks' ? String((at.key as [string, number])[0]) : String(at.key);
+              const value = at.value as { kind?: string; data?: Uint8Array } | Uint8Array;
+              const bytes = value instanceof Uint8Array ? value.length : value.kind === 'file' ? (value.data?.length ?? 0) : -1;
+              if (path.includes('/.temp/') && bytes >= 0) out[path] = (out[path] ?? 0) + bytes;
+              at.continue();
+            };
+          }
         };
       }),
   );
@@ -75,4 +84,41 @@ describe('background sync of the demo build', () => {
     expect(lines.some((l) => l.includes('文件上传失败'))).toBe(false);
     await page.close();
   });
+
+  it('a recording made in the demo still reaches the server once after a reload in the middle of its transfer', async () => {
+    // A server of its own: the recorder is bound to nobody yet.
+    const own = await startServer(distDir);
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const lines = recordConsole(page);
+    await page.goto(own.url + '/talvexweb/');
+    await page.waitForURL('**/talvexweb/files');
+    await page.getByRole('button', { name: '+ 添加设备' }).click();
+    await page.getByRole('button', { name: /Ovik 录音笔/ }).click();
+    await page.getByText('设备连接并绑定成功').waitFor();
+    const names = async () => (await serverRecords(page, own.url)).map((r) => r.recordName);
+
+    // Ten seconds recorded with the recorder's own button.
+    await page.evaluate(() => window.talvexDemo.pressRecordButton('ovik'));
+    await page.waitForTimeout(10_000);
+    await page.evaluate(() => window.talvexDemo.pressRecordButton('ovik'));
+    const newTemp = async () =>
+      Object.entries(await persistedTempFiles(page)).find(([path]) => path.endsWith('/REC0001.mp3'))?.[1] ?? 0;
+    await expect.poll(newTemp, { timeout: 40_000, interval: 50 }).toBeGreaterThanOrEqual(3072);
+    const before = lines.length;
+    await page.goto(own.url + '/talvexweb/');
+    await page.waitForURL('**/talvexweb/files');
+
+    await expect
+      .poll(() => lines.slice(before).find((l) => l.includes('Ovik设备断点续传') && l.includes('REC0001')) ?? '', { timeout: 30_000 })
+      .toMatch(/从 \d+ 字节开始/);
+    await expect.poll(names, { timeout: 60_000, interval: 250 }).toContain('REC0001.mp3');
+    // A little later it is still there once, at its full size.
+    await page.waitForTimeout(3000);
+    const records = await serverRecords(page, own.url);
+    expect(records.filter((r) => r.recordName === 'REC0001.mp3')).toHaveLength(1);
+    expect(records.find((r) => r.recordName === 'REC0001.mp3')!.recordSizeByte).toBeGreaterThan(30_000);
+    expect(lines.some((l) => l.includes('文件上传失败'))).toBe(false);
+    await page.close();
+    await own.close();
+  }, 180_000);
 });

@@ -66,8 +66,11 @@ export class MemoryFilesystem implements PlatformFilesystem {
   private readonly root: DirNode;
   /** Time source for ctime and mtime; tests may replace it. */
   now: () => number = () => Date.now();
-  /** Told the absolute path of every entry that was created, changed or removed (with all below it). */
-  onChange: ((path: string) => void) | null = null;
+  /**
+   * Told the absolute path of every entry that was created, changed or removed (with all below it);
+   * for bytes appended to a file that existed, also those bytes.
+   */
+  onChange: ((path: string, appended?: Uint8Array) => void) | null = null;
 
   /**
    * `caseFolding`: names that differ only in case are one entry, as on Android external storage and iOS by default
@@ -79,8 +82,8 @@ export class MemoryFilesystem implements PlatformFilesystem {
     for (const name of DIRECTORY_ROOTS) this.ensureRoot(name);
   }
 
-  private changed(segments: string[]): void {
-    this.onChange?.(segments.join('/'));
+  private changed(segments: string[], appended?: Uint8Array): void {
+    this.onChange?.(segments.join('/'), appended);
   }
 
   /** The entry at an absolute path and, for a directory, everything below it (parents first), for persistence. */
@@ -290,7 +293,7 @@ export class MemoryFilesystem implements PlatformFilesystem {
       MemoryFilesystem.append(existing, bytes);
       existing.mtime = t;
     }
-    this.changed(segments);
+    this.changed(segments, existing ? bytes : undefined);
   }
 
   async deleteFile({ path, directory }: DeleteFileOptions): Promise<void> {

@@ -224,7 +224,6 @@ export class OvikSimRecorder extends SimRecorderBase<OvikSimRecorderOptions, Ovi
   factoryResets = 0;
 
   private recording: Recording | undefined;
-  private recordingCount = 0;
   private transfer: Transfer | undefined;
   private corruption: OvikSimCorruption | undefined;
 

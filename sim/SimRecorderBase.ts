@@ -17,14 +17,46 @@ export function patternBytes(size: number, seed: string): Uint8Array {
   return out;
 }
 
-export abstract class SimRecorderBase<Options extends { responseDelayMs?: number }, File> {
+/** A map that tells of every change made to it. */
+class ObservedMap<K, V> extends Map<K, V> {
+  onChange: (() => void) | null = null;
+
+  override set(key: K, value: V): this {
+    super.set(key, value);
+    this.onChange?.();
+    return this;
+  }
+
+  override delete(key: K): boolean {
+    const deleted = super.delete(key);
+    if (deleted) this.onChange?.();
+    return deleted;
+  }
+
+  override clear(): void {
+    const had = this.size > 0;
+    super.clear();
+    if (had) this.onChange?.();
+  }
+}
+
+/** What a recorder remembers while it stays on: its files and how many recordings it has numbered. */
+export interface SimRecorderMemory<File> {
+  files: File[];
+  recordingCount: number;
+}
+
+export abstract class SimRecorderBase<Options extends { responseDelayMs?: number }, File extends { name: string }> {
   connectCount = 0;
 
   protected link: SimLink | undefined;
   /** Bumped on every connect and disconnect, so a timer of an earlier link does nothing. */
   protected session = 0;
   protected readonly sessionTimers = new Set<ReturnType<typeof setTimeout>>();
-  protected readonly files = new Map<string, File>();
+  protected readonly files = new ObservedMap<string, File>();
+  /** Recordings numbered so far; a new recording takes the next number whose name is free. */
+  protected recordingCount = 0;
+  private readonly memoryListeners = new Set<() => void>();
 
   // faults
   protected silentCodes: Set<number> | 'all' | undefined;
@@ -39,7 +71,37 @@ export abstract class SimRecorderBase<Options extends { responseDelayMs?: number
   protected constructor(
     protected readonly options: Options,
     private readonly defaultDelayMs: number,
-  ) {}
+  ) {
+    this.files.onChange = () => this.memoryChanged();
+  }
+
+  // ---- memory (kept across page reloads in the demo) ----------------------------------------------
+
+  exportMemory(): SimRecorderMemory<File> {
+    return { files: [...this.files.values()], recordingCount: this.recordingCount };
+  }
+
+  /** Replaces the files and the numbering with remembered ones. */
+  importMemory(memory: unknown): void {
+    const { files, recordingCount } = memory as Partial<SimRecorderMemory<File>>;
+    if (!Array.isArray(files)) return;
+    const listener = this.files.onChange;
+    this.files.onChange = null;
+    this.files.clear();
+    for (const file of files) this.files.set(file.name, file);
+    this.files.onChange = listener;
+    if (typeof recordingCount === 'number') this.recordingCount = recordingCount;
+  }
+
+  /** Hears every change of the files; gives the remover. */
+  onMemoryChange(listener: () => void): () => void {
+    this.memoryListeners.add(listener);
+    return () => this.memoryListeners.delete(listener);
+  }
+
+  private memoryChanged(): void {
+    for (const listener of [...this.memoryListeners]) listener();
+  }
 
   onConnect(link: SimLink): void {
     this.link = link;

@@ -166,7 +166,6 @@ export class TeskSimRecorder extends SimRecorderBase<TeskSimRecorderOptions, Tes
   readonly sent: Record<'notifyCmd' | 'notifyAudio' | 'notifyFile', number> = { notifyCmd: 0, notifyAudio: 0, notifyFile: 0 };
 
   private recording: Recording | undefined;
-  private recordingCount = 0;
   private transfer: Transfer | undefined;
   private onlyCodes: Set<number> | undefined;
   private corruption: TeskSimCorruption | undefined;

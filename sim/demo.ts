@@ -12,7 +12,7 @@ import {
 import type { Platform } from '../src/platform/types';
 import { createDemoHandle } from './demoHandle';
 import { createSimPlatform } from './index';
-import { persistInIndexedDb } from './IndexedDbPersistence';
+import { persistInIndexedDb, type PersistedRecorder } from './IndexedDbPersistence';
 import { MemoryFilesystem } from './MemoryFilesystem';
 import { OvikSimRecorder } from './OvikSimRecorder';
 import { TeskSimRecorder } from './TeskSimRecorder';
@@ -22,12 +22,17 @@ export const SIM_PLATFORM_MARKER = 'talvex-simulated-platform';
 // About what a phone gets from a recorder over BLE.
 const DEMO_BYTES_PER_SECOND = 24_000;
 
-/** The simulated files outlive a page reload, which stands for an app restart. */
-async function demoFilesystem(): Promise<MemoryFilesystem> {
+/**
+ * The simulated files outlive a page reload, which stands for an app restart; so do the recorders'
+ * own files, as a real recorder that stayed on keeps its recordings (and its deletions).
+ */
+async function demoFilesystem(recorders: Record<string, PersistedRecorder>): Promise<MemoryFilesystem> {
   const filesystem = new MemoryFilesystem();
   const host = browserIndexedDb();
   if (host) {
-    await persistInIndexedDb(filesystem, host).catch((error) => console.warn(`[${SIM_PLATFORM_MARKER}] 文件持久化不可用:`, error));
+    await persistInIndexedDb(filesystem, host, { recorders }).catch((error) =>
+      console.warn(`[${SIM_PLATFORM_MARKER}] 文件持久化不可用:`, error),
+    );
   }
   return filesystem;
 }
@@ -42,7 +47,7 @@ export async function createDemoPlatform(): Promise<Platform> {
   });
   const tesk = new TeskSimRecorder({ name: 'Tesk 录音卡', files: [{ name: 'REC_0001.mp3', seconds: 6 }] });
   const sim = createSimPlatform({
-    filesystem: await demoFilesystem(),
+    filesystem: await demoFilesystem({ ovik, tesk }),
     name: 'android',
     preferences: Preferences,
     colorScheme: browserColorScheme,

@@ -34,8 +34,10 @@ export function createDemoHandle(recorders: { ovik: OvikSimRecorder; tesk: TeskS
     pressRecordButton: (family) => recorders[family].pressRecordButton(),
     dropLink: (family) => recorders[family].dropLink(),
     addRecording(family, seconds = 5) {
-      added++;
-      const name = `DEMO${String(added).padStart(4, '0')}.mp3`;
+      // The recorder may still hold earlier ones from before a reload: a new name each time.
+      let name: string;
+      do name = `DEMO${String(++added).padStart(4, '0')}.mp3`;
+      while (recorders[family].getFile(name));
       recorders[family].seedFile({ name, seconds });
       return name;
     },

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { createSimPlatform } from '../../sim';
 import { OvikSimRecorder } from '../../sim/OvikSimRecorder';
 import type { ScanResult } from '../platform/types';
+import { captureLog } from '../lib/log';
 import { createDeviceStack } from './deviceStack';
 import type { BleCentral, PlatformName } from '../platform';
 import {
@@ -232,6 +233,29 @@ describe('BleService scanning', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a stop asked for while the scan waits for the central cancels it: no scan starts, its end is told once', async () => {
+    // The first scan of a run waits for the central's initialisation.
+    let initialised!: () => void;
+    const { ble, central } = service('android', {
+      initialize: vi.fn(() => new Promise<void>((resolve) => (initialised = resolve))),
+    });
+    const onStop = vi.fn();
+    const scanning = ble.scanDevices(() => {}, onStop);
+    await vi.advanceTimersByTimeAsync(0);
+    ble.stopScan();
+    initialised();
+    const stop = await scanning;
+    expect(central.requestLEScan).not.toHaveBeenCalled();
+    expect(ble.isScanning()).toBe(false);
+    expect(onStop).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+    // The next scan starts as usual.
+    await ble.scanDevices(() => {});
+    expect(central.requestLEScan).toHaveBeenCalledTimes(1);
+    stop();
+    expect(ble.isScanning()).toBe(true);
+  });
+
   it('a scan the central refuses to start is not recorded and reports no end', async () => {
     const { ble } = service('android', { requestLEScan: vi.fn(async () => Promise.reject(new Error('scan failed'))) });
     const onStop = vi.fn();
@@ -290,6 +314,7 @@ describe('BleService connections and subscriptions', () => {
     ['fails', async () => Promise.reject(new Error('not connected'))],
   ])('disconnect of A cancels only A subscriptions when it %s', async (outcome, disconnect) => {
     const { ble, central } = service('android', { disconnect: vi.fn(disconnect) });
+    await ble.ensureInitialized();
     await ble.subscribe('A', 'S', 'N1', () => {});
     await ble.subscribe('A', 'S', 'N2', () => {});
     await ble.subscribe('A-2', 'S', 'N1', () => {});
@@ -302,6 +327,26 @@ describe('BleService connections and subscriptions', () => {
       ['A', 'S', 'N1'],
       ['A', 'S', 'N2'],
     ]);
+  });
+
+  it('nothing reaches a central that was never initialised: a disconnect or a stop there is a quiet no-op', async () => {
+    const refuse = async () => Promise.reject(new Error("BleClient not initialized. Call 'initialize' first."));
+    const { ble, central } = service('android', { disconnect: vi.fn(refuse), stopLEScan: vi.fn(refuse) });
+    const logs = captureLog();
+    await ble.disconnect('A');
+    ble.stopScan();
+    await Promise.resolve();
+    logs.stop();
+    expect(central.disconnect).not.toHaveBeenCalled();
+    expect(central.stopLEScan).not.toHaveBeenCalled();
+    expect(logs.lines()).toEqual([]);
+    // Once initialised, both reach the central again (and a reset of the initialisation keeps it so).
+    await ble.ensureInitialized();
+    ble.resetInitialization();
+    await ble.disconnect('A').catch(() => {});
+    ble.stopScan();
+    expect(central.disconnect).toHaveBeenCalledTimes(1);
+    expect(central.stopLEScan).toHaveBeenCalledTimes(1);
   });
 
   it('an unsubscribe acts once, and a replaced one leaves the newer subscription running', async () => {

@@ -178,6 +178,15 @@ interface Subscription {
   unsubscribe: () => void;
 }
 
+function runStopCallback(onStop: (() => void) | undefined): void {
+  if (!onStop) return;
+  try {
+    onStop();
+  } catch (error) {
+    log.error('[BleService] 扫描结束回调失败:', error);
+  }
+}
+
 export class BleService {
   private isInitialized = false;
   private initPromise: Promise<void> | null = null;
@@ -185,6 +194,10 @@ export class BleService {
   /** Bumped by `resetInitialization`, so an initialisation in flight then cannot record its outcome. */
   private initGeneration = 0;
   private scanState: ScanState | null = null;
+  /** The central has been initialised once: before that it has no link or scan to end, and refuses every call. */
+  private centralReady = false;
+  /** Bumped by every scan request and stop, so a stop asked for while a scan waits to start cancels it. */
+  private scanRequests = 0;
   private readonly unsubscribeCallbacks = new Map<string, Subscription>();
 
   private readonly central: BleCentral;
@@ -223,6 +236,7 @@ export class BleService {
       if (current()) this.initError = error;
       throw error;
     }
+    this.centralReady = true;
     if (current()) {
       this.isInitialized = true;
       this.initError = null;
@@ -248,13 +262,21 @@ export class BleService {
     onStop?: () => void,
     timeoutMs = DEFAULT_SCAN_TIMEOUT_MS,
   ): Promise<() => void> {
+    const request = ++this.scanRequests;
     await this.ensureInitialized();
-    this.scanState?.stop();
+    if (request !== this.scanRequests) {
+      // Stopped or replaced while it waited for the central: it never runs, and its end is told at once.
+      runStopCallback(onStop);
+      return () => {};
+    }
+    if (this.scanState) this.endScan(this.scanState);
 
     // Like stopScan, the operation acts on whatever scan is recorded when it is called.
     const state: ScanState = { stop: () => this.stopScan(), timer: undefined, onStop };
     this.scanState = state;
-    state.timer = setTimeout(() => state.stop(), timeoutMs);
+    state.timer = setTimeout(() => {
+      if (this.scanState === state) this.endScan(state);
+    }, timeoutMs);
 
     try {
       // Every advertisement: by default the plugin passes on only a device's first, and a recorder
@@ -291,16 +313,11 @@ export class BleService {
     this.stopCentralScan();
     const onStop = state.onStop;
     state.onStop = undefined;
-    if (onStop) {
-      try {
-        onStop();
-      } catch (error) {
-        log.error('[BleService] 扫描结束回调失败:', error);
-      }
-    }
+    runStopCallback(onStop);
   }
 
   private stopCentralScan(): void {
+    if (!this.centralReady) return;
     let stopping: Promise<void>;
     try {
       stopping = this.central.stopLEScan();
@@ -310,8 +327,12 @@ export class BleService {
     stopping.catch((error) => log.warn('[BleService] 停止扫描失败:', error));
   }
 
-  /** Ends the running scan, or tells the central to stop scanning when none is recorded. */
+  /**
+   * Ends the running scan, or tells the central to stop scanning when none is recorded. A scan
+   * still waiting for the central to be initialised does not start.
+   */
   stopScan(): void {
+    this.scanRequests++;
     if (this.scanState) this.endScan(this.scanState);
     else this.stopCentralScan();
   }
@@ -347,10 +368,13 @@ export class BleService {
     established = true;
   }
 
-  /** Disconnects, then cancels every subscription of the device, also when the disconnect failed. */
+  /**
+   * Disconnects, then cancels every subscription of the device, also when the disconnect failed.
+   * Before the central was ever initialised there is no link to end.
+   */
   async disconnect(deviceConnectId: string): Promise<void> {
     try {
-      await this.central.disconnect(deviceConnectId);
+      if (this.centralReady) await this.central.disconnect(deviceConnectId);
     } finally {
       for (const entry of [...this.unsubscribeCallbacks.values()]) {
         if (entry.deviceConnectId === deviceConnectId) entry.unsubscribe();

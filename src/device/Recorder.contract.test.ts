@@ -248,13 +248,66 @@ describe.each(NAMES)('Recorder contract: %s', (name) => {
       expectClean(handler);
     });
 
+    describe('requests waiting when the link ends', () => {
+      const LINK_GONE = '连接错误: 设备已断开连接';
+      const requests: [string, (r: Recorder, id: string) => Promise<unknown>][] = [
+        ['a command', (r, id) => r.startRecording(id)],
+        ['a status question', (r, id) => r.getRecordingInfo(id)],
+        ['the file listing', (r, id) => r.getFileList(id)],
+      ];
+      const endings: [string, (rig: Awaited<ReturnType<typeof connected>>) => void][] = [
+        ['the recorder drops the link', ({ device }) => device.dropLink()],
+        ['the app disconnects', ({ recorder, id }) => void recorder.disconnect(id)],
+      ];
+      it.each(requests.flatMap(([what, call]) => endings.map(([how, end]) => [what, how, call, end] as const)))(
+        '%s ends at once with the connection error when %s',
+        async (_what, _how, call, end) => {
+          const rig = await connected(name);
+          rig.device.silence();
+          const pending = settle(call(rig.recorder, rig.id));
+          await vi.advanceTimersByTimeAsync(100);
+          end(rig);
+          const outcome = await pending;
+          // Well before any family's command or listing timeout.
+          expect(outcome.elapsed).toBeLessThan(300);
+          const message = outcome.ok ? (outcome.value as { error?: string }).error : (outcome.error as Error).message;
+          expect(message).toBe(LINK_GONE);
+          if (outcome.ok) expect(outcome.value).toMatchObject({ success: false });
+          else expect(isConnectionError(outcome.error)).toBe(true);
+          expectClean(rig.handler);
+        },
+      );
+
+      it('a late drop of an earlier link does not end a transfer on the newer link', async () => {
+        const { recorder, sim, id } = stackFor(name);
+        const dropCallbacks: ((deviceId: string) => void)[] = [];
+        const connect = sim.ble.connect.bind(sim.ble);
+        vi.spyOn(sim.ble, 'connect').mockImplementation((deviceId, onDisconnect, options) => {
+          if (onDisconnect) dropCallbacks.push(onDisconnect);
+          return connect(deviceId, onDisconnect, options);
+        });
+        await value(recorder.connect(id));
+        await value(recorder.disconnect(id));
+        await value(recorder.connect(id));
+        const chunks: Uint8Array[] = [];
+        const outcome = await settle(
+          recorder.downloadFile(id, FILE, (c) => {
+            // The first link's drop report arrives only now, mid-transfer.
+            if (chunks.push(c.slice()) === 1) dropCallbacks[0](id);
+          }),
+        );
+        expect(outcome).toMatchObject({ ok: true, value: { success: true } });
+        expect(join(chunks)).toEqual(FILE_BYTES);
+      });
+    });
+
     it('a write the central refuses as a lost link fails with a connection error', async () => {
       const { recorder, device, id } = await connected(name);
       device.failWrites('Device not connected');
       const outcome = await settle(recorder.getFileList(id));
       expect(outcome.ok).toBe(false);
       const error = (outcome as { error: unknown }).error;
-      expect((error as Error).message).toBe('连接错误: Device not connected');
+      expect((error as Error).message).toBe('连接错误: 设备未连接');
       expect(isConnectionError(error)).toBe(true);
     });
   });

@@ -58,9 +58,9 @@ export default function RecordingPage() {
   navigateRef.current = navigate;
   const toast = useToast();
   const dialog = useConfirmDialog();
-  const actions = useRecorderDeviceActions();
+  const { refreshDeviceStatus, getRecordingInfo } = useRecorderDeviceActions();
   const events = useRef<RecordingEventCallbacks>({});
-  const control = useRecordingControl({
+  const { startRecording, stopRecording, pauseRecording, resumeRecording } = useRecordingControl({
     started: (fileName) => events.current.started?.(fileName),
     stopped: (fileName, fileSize) => events.current.stopped?.(fileName, fileSize),
   });
@@ -68,14 +68,7 @@ export default function RecordingPage() {
   const [model, setModel] = useState<RecordingPageModel | null>(null);
   useEffect(() => {
     const created = new RecordingPageModel({
-      commands: {
-        startRecording: control.startRecording,
-        stopRecording: control.stopRecording,
-        pauseRecording: control.pauseRecording,
-        resumeRecording: control.resumeRecording,
-        refreshDeviceStatus: actions.refreshDeviceStatus,
-        getRecordingInfo: actions.getRecordingInfo,
-      },
+      commands: { startRecording, stopRecording, pauseRecording, resumeRecording, refreshDeviceStatus, getRecordingInfo },
       recorder: { read: () => readRecorder(store), subscribe: (listener) => subscribeRecorder(store, listener) },
       subscribeEvents: (callbacks) => {
         events.current = callbacks;
@@ -90,8 +83,8 @@ export default function RecordingPage() {
     created.start();
     setModel(created);
     return () => created.dispose();
-    // The commands, toast and dialog are the store's controllers and do not change with renders.
-  }, [store]);
+    // The commands, toast and dialog are the store's controllers: they keep their identity across renders.
+  }, [store, startRecording, stopRecording, pauseRecording, resumeRecording, refreshDeviceStatus, getRecordingInfo, toast, dialog]);
 
   const snapshot = useSyncExternalStore(model?.subscribe ?? noSubscription, model?.getSnapshot ?? (() => IDLE_SNAPSHOT));
   const { title, recordingState, shownDuration, warning, busy } = snapshot;

@@ -279,6 +279,21 @@ describe('RecordingPageModel: clock and polling', () => {
     expect(r.model.getSnapshot().shownDuration).toBe(4);
   });
 
+  it('keeps every earlier segment across several pauses: the time shown is their sum', async () => {
+    const r = rig({ refreshed: { recordingState: RecordingState.Recording } });
+    r.model.start();
+    await flush();
+    const shown = () => r.model.getSnapshot().shownDuration;
+    const segments = [3200, 2100, 1500];
+    for (const [i, ms] of segments.entries()) {
+      if (i > 0) r.setStatus({ recordingState: RecordingState.Recording });
+      await vi.advanceTimersByTimeAsync(ms);
+      r.setStatus({ recordingState: RecordingState.Paused });
+      await vi.advanceTimersByTimeAsync(7000);
+    }
+    expect(shown()).toBe(Math.floor((3200 + 2100 + 1500) / 1000));
+  });
+
   it("shows the device's own duration when it reports one", async () => {
     const r = rig({ refreshed: { recordingState: RecordingState.Recording, recordingDuration: 75 } });
     r.model.start();

@@ -513,6 +513,22 @@ describe('recovery', () => {
     ]));
   });
 
+  it('a downloaded or failed-upload task whose file is missing is kept when a job moved it on meanwhile', async () => {
+    const s = setup();
+    s.store.add(taskOf('7', 'a.mp3', { status: SyncStatus.DOWNLOADED, fileSize: 10 }));
+    s.store.add(taskOf('7', 'b.mp3', { status: SyncStatus.UPLOAD_FAILED, fileSize: 10 }));
+    s.store.add(taskOf('7', 'c.mp3', { status: SyncStatus.DOWNLOADED, fileSize: 10 }));
+    const seen = s.store.list();
+    // Since the pass took its snapshot: one is downloaded again, one is being uploaded.
+    s.store.update('7_a.mp3', (t) => ({ ...t, status: SyncStatus.DOWNLOADING }));
+    s.store.update('7_b.mp3', (t) => ({ ...t, status: SyncStatus.UPLOADING }));
+    await s.service.recoverInterruptedTasks(() => seen, s.store.update, s.store.remove);
+    expect(s.store.list().map((t) => [t.fileName, t.status])).toEqual([
+      ['a.mp3', SyncStatus.DOWNLOADING],
+      ['b.mp3', SyncStatus.UPLOADING],
+    ]);
+  });
+
   it('an uploading task becomes UPLOAD_FAILED when the server list fails, and a task that moved on is left alone', async () => {
     const s = setup();
     s.control.serverFails = true;

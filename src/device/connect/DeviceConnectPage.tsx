@@ -1,6 +1,6 @@
 import { useAtomValue, useStore } from 'jotai';
 import { ChevronLeft } from 'lucide-react';
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { PageView } from '../../ui/PageView';
 import { Button } from '../../ui/button';
@@ -28,20 +28,23 @@ export default function DeviceConnectPage() {
   const marks = useConnectingMarks();
   const { scanDevices, stopScan, resetBLEInitialization } = connect;
 
-  const scan = () =>
-    scanDevices().catch((error: unknown) => {
-      log.info('[DeviceConnectPage] scan failed:', error);
-      showErrorToast(error, toast);
-    });
+  const scan = useCallback(
+    () =>
+      scanDevices().catch((error: unknown) => {
+        log.info('[DeviceConnectPage] scan failed:', error);
+        showErrorToast(error, toast);
+      }),
+    [scanDevices, toast],
+  );
 
+  // One scan per opening of the screen: the controllers are the store's and keep their identity.
   useEffect(() => {
     void scan();
     void loadDevices();
     return () => {
       if (store.get(isScanningCell)) stopScan();
     };
-    // One scan per opening of the screen.
-  }, []);
+  }, [scan, loadDevices, store, stopScan]);
 
   const available = scannedDevices.filter((s) => !devices.some((d) => d.deviceSerialNumber === s.deviceUniqueCode));
 

@@ -8,6 +8,7 @@ import { authStateAtom } from '../../session/authState';
 import { autoConnectProcessedAtom } from '../../session/useAutoConnect';
 import { createAutoReconnect, CONNECTION_CHECK_INTERVAL_MS, DROP_NOTICE } from './autoReconnect';
 import { createConnectRig, settle, type ConnectRig } from './connectRig';
+import { OVIK_SIM_CMD } from '../../../sim/OvikSimRecorder';
 import { DISCONNECTED, deviceConnection } from '../state';
 import { ConnectionState, type ScanInfo } from '../types';
 
@@ -84,6 +85,16 @@ describe('automatic reconnection', () => {
     expect(cellOf(rig).connectionState).toBe(ConnectionState.Connected);
   });
 
+  it('at start reconnects without asking anything of the central before it is initialised', async () => {
+    const { rig, login } = setup();
+    const logs = captureLog();
+    login();
+    await vi.advanceTimersByTimeAsync(2000);
+    logs.stop();
+    expect(cellOf(rig).connectionState).toBe(ConnectionState.Connected);
+    expect(logs.text()).not.toContain('not initialized');
+  });
+
   it.each([
     ['no stored connect id', { lastId: null }, '[AutoConnectDevice] 没有上次连接的设备，跳过自动连接'],
     ['a stored id of a device unbound since', { lastId: 'GONE-ID' }, '[AutoConnectDevice] 上次连接的设备不在绑定列表中，跳过自动连接 GONE-ID'],
@@ -118,6 +129,61 @@ describe('automatic reconnection', () => {
   });
 });
 
+describe('automatic reconnection and what the user does meanwhile', () => {
+  it('leaves alone a recorder the user started connecting while the device list was loading', async () => {
+    const { rig, login, connects, getDeviceList, bound } = setup({ bound: 'both' });
+    let answer!: () => void;
+    getDeviceList.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = () => resolve({ success: true as const, data: bound, error: undefined }))),
+    );
+    login();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(getDeviceList).toHaveBeenCalledTimes(1);
+    const userConnect = rig.connect.connectWithTryFailed(rig.teskInfo, 'user-1');
+    await vi.advanceTimersByTimeAsync(50);
+    const states: ConnectionState[] = [];
+    rig.store.sub(deviceConnection, () => states.push(cellOf(rig).connectionState));
+    answer();
+    await settle(userConnect);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(connects.mock.calls.map((c) => c[0])).toEqual([rig.tesk.deviceId]);
+    expect(cellOf(rig).currentScanInfo).toBe(rig.teskInfo);
+    expect(new Set(states)).toEqual(new Set([ConnectionState.Connected]));
+    expect(rig.store.get(autoConnectProcessedAtom)).toBe(true);
+  });
+
+  it('runs once per run, also after a disconnect and a change of the bound list', async () => {
+    const { rig, login, connects, getDeviceList, bound } = setup();
+    login();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(cellOf(rig).connectionState).toBe(ConnectionState.Connected);
+    await settle(rig.connect.disconnect());
+    rig.store.set(devicesAtom, [...bound]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(getDeviceList).toHaveBeenCalledTimes(1);
+    expect(connects).toHaveBeenCalledTimes(1);
+    expect(cellOf(rig)).toEqual(DISCONNECTED);
+  });
+
+  it.each([
+    ['another user binds the connected recorder again for them', 'user-2', 2],
+    ['the same user leaves the connected recorder as it is', 'user-1', 1],
+  ])('a login inside the run: %s', async (_name, nextUser, connectCount) => {
+    const { rig, login, connects } = setup();
+    login();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rig.ovik.boundUserId).toBe('user-1'.padEnd(16, '0'));
+    // The session expired; the login resets the run's marker, then sets the user.
+    rig.store.set(autoConnectProcessedAtom, false);
+    rig.store.set(authStateAtom, { uid: nextUser, token: 't2' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(connects).toHaveBeenCalledTimes(connectCount);
+    expect(cellOf(rig).connectionState).toBe(ConnectionState.Connected);
+    expect(rig.ovik.boundUserId).toBe(nextUser.padEnd(16, '0'));
+    expect(rig.store.get(autoConnectProcessedAtom)).toBe(true);
+  });
+});
+
 describe('drop notice', () => {
   it('a link drop shows the notice once; the app\'s own disconnects and an Ovik unbind show none', async () => {
     const { rig, toasts } = setup();
@@ -133,6 +199,17 @@ describe('drop notice', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(cellOf(rig)).toEqual(DISCONNECTED);
     expect(toasts).toEqual([DROP_NOTICE]);
+  });
+  it('a link that drops right after an automatic connect came up shows the notice', async () => {
+    const { rig, login, toasts } = setup();
+    rig.ovik.delayAnswers(1000, OVIK_SIM_CMD.GET_DEVICE_INFO);
+    login();
+    while (cellOf(rig).connectionState !== ConnectionState.Connected) await vi.advanceTimersByTimeAsync(10);
+    rig.ovik.dropLink();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(cellOf(rig)).toEqual(DISCONNECTED);
+    expect(toasts).toEqual([DROP_NOTICE]);
+    expect(rig.store.get(autoConnectProcessedAtom)).toBe(true);
   });
 });
 

@@ -38,9 +38,14 @@ export function createAutoReconnect(store: Store, overrides: Partial<AutoReconne
 
   const uid = () => store.get(authStateAtom).uid ?? '';
 
-  /** Nothing to do while a recorder is connected or being connected (by the user, say). */
-  function busy(): boolean {
-    return store.get(deviceConnection).connectionState !== ConnectionState.Disconnected || deps.connect.isConnecting();
+  /**
+   * Nothing to do while a recorder is being connected (by the user, say) or is connected and bound
+   * for this user. One bound for someone else (a login inside the run) is bound again for this user.
+   */
+  function busy(userId: string): boolean {
+    const state = store.get(deviceConnection).connectionState;
+    if (state === ConnectionState.Connected) return deps.connect.connectedUserId() === userId;
+    return state !== ConnectionState.Disconnected || deps.connect.isConnecting();
   }
 
   async function attempt(userId: string): Promise<void> {
@@ -65,7 +70,7 @@ export function createAutoReconnect(store: Store, overrides: Partial<AutoReconne
         log.info(`${TAG} 上次连接的设备不在绑定列表中，跳过自动连接`, lastId);
         return;
       }
-      if (busy()) {
+      if (busy(userId)) {
         log.info(`${TAG} 已有设备连接或正在连接，跳过自动连接`);
         return;
       }
@@ -75,6 +80,7 @@ export function createAutoReconnect(store: Store, overrides: Partial<AutoReconne
         log.info(`${TAG} 无法构建扫描信息`);
         return;
       }
+      const endBefore = store.get(lastConnectionEnd);
       try {
         await deps.connect.disconnectByScanInfo(scanInfo);
         const connected = await deps.connect.connectWithTryFailed(scanInfo, userId);
@@ -82,6 +88,9 @@ export function createAutoReconnect(store: Store, overrides: Partial<AutoReconne
         else log.info(`${TAG} 自动连接失败:`, '蓝牙不可用');
       } catch (error) {
         log.info(`${TAG} 自动连接失败:`, error);
+        // Nobody shows this failure: a link that came up and dropped at once is told like any drop.
+        const end = store.get(lastConnectionEnd);
+        if (end !== endBefore && end?.reason === 'connect_failed') showDropNotice();
       }
     } catch (error) {
       log.info(`${TAG} 自动连接过程出错:`, error);
@@ -98,7 +107,7 @@ export function createAutoReconnect(store: Store, overrides: Partial<AutoReconne
       return;
     }
     // A recorder the user is connecting or has just connected is not reconnected behind their back.
-    if (busy()) {
+    if (busy(userId)) {
       log.info(`${TAG} 已有设备连接或正在连接，跳过自动连接`);
       deps.autoConnect.markAutoConnectProcessed();
       return;
@@ -109,10 +118,13 @@ export function createAutoReconnect(store: Store, overrides: Partial<AutoReconne
     });
   }
 
-  function noticeDrop(end: ConnectionEnd | null): void {
-    if (!end || (end.reason !== 'link_lost' && end.reason !== 'check_failed')) return;
+  function showDropNotice(): void {
     log.info(`${TAG} 检测到设备断开连接`);
     deps.showError(DROP_NOTICE);
+  }
+
+  function noticeDrop(end: ConnectionEnd | null): void {
+    if (end && (end.reason === 'link_lost' || end.reason === 'check_failed')) showDropNotice();
   }
 
   return {
@@ -129,10 +141,22 @@ export function createAutoReconnect(store: Store, overrides: Partial<AutoReconne
       onUid();
       stops.push(store.sub(authStateAtom, onUid));
 
+      // A login resets the marker and sets the user one after the other: both are seen together.
+      let stopped = false;
+      let scheduled = false;
+      const scheduleEvaluate = () => {
+        if (scheduled) return;
+        scheduled = true;
+        queueMicrotask(() => {
+          scheduled = false;
+          if (!stopped) evaluate();
+        });
+      };
       evaluate();
-      stops.push(store.sub(authStateAtom, evaluate));
-      stops.push(store.sub(devicesAtom, evaluate));
-      stops.push(store.sub(autoConnectProcessedAtom, evaluate));
+      stops.push(store.sub(authStateAtom, scheduleEvaluate));
+      stops.push(store.sub(devicesAtom, scheduleEvaluate));
+      stops.push(store.sub(autoConnectProcessedAtom, scheduleEvaluate));
+      stops.push(() => (stopped = true));
 
       stops.push(store.sub(lastConnectionEnd, () => noticeDrop(store.get(lastConnectionEnd))));
 

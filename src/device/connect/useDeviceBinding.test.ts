@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, BindDeviceRequest, ServerDevice } from '../../api/types';
 import { OVIK_SIM_CMD } from '../../../sim/OvikSimRecorder';
+import { captureLog } from '../../lib/log';
 import { authStateAtom } from '../../session/authState';
 import { createConnectRig, settle } from './connectRig';
 import { DISCONNECTED, deviceConnection } from '../state';
@@ -108,6 +109,23 @@ describe('connect screen', () => {
     expect(toasts).toEqual([{ type: 'error', content: '连接错误: 设备已断开连接' }]);
     expect(bindDevice).not.toHaveBeenCalled();
     expect(rig.store.get(deviceConnection)).toEqual(DISCONNECTED);
+  });
+
+  it.each([
+    ['an unreachable recorder', (rig: ReturnType<typeof setup>['rig']) => rig.central.setReachable(rig.ovik.deviceId, false), '连接超时'],
+    [
+      'a link the plugin calls not connected',
+      (rig: ReturnType<typeof setup>['rig']) => rig.ovik.failWrites('Not connected to device.'),
+      '蓝牙绑定失败: 连接错误: 设备未连接',
+    ],
+  ])('%s: the toast speaks Chinese, the log keeps the plugin\'s words', async (_name, fault, shown) => {
+    const { rig, binding, toasts } = setup();
+    fault(rig);
+    const logs = captureLog();
+    await expect(settle(binding.connectScanned(rig.ovikInfo))).resolves.toBeNull();
+    logs.stop();
+    expect(toasts).toEqual([{ type: 'error', content: shown }]);
+    expect(logs.text()).toMatch(/Connection timeout|Not connected to device\./);
   });
 
   it('without a logged-in user nothing is connected', async () => {

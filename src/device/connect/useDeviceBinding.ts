@@ -10,6 +10,7 @@ import { createDevicesAndFolders } from '../../library/useDevicesAndFolders';
 import { createFilesView } from '../../library/useFilesView';
 import { platform, type PlatformName } from '../../platform';
 import { authStateAtom } from '../../session/authState';
+import { bleMessageText, inUserWords } from '../shared';
 import type { ScanInfo } from '../types';
 import { buildScanInfoFromDeviceInfo, CONNECT_WAIT_MS, createDeviceConnect, type DeviceConnect } from './useDeviceConnect';
 
@@ -22,7 +23,9 @@ export interface Toasts {
 
 /** One error toast for a failed connect: the error's own sentence (a bind failure says "蓝牙绑定失败: …"). */
 export function showErrorToast(error: unknown, toast: Toasts): void {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  // The BLE plugin's own words are shown in Chinese.
+  const shown = inUserWords(error, '[DeviceConnect]');
+  const message = shown instanceof Error ? shown.message : typeof shown === 'string' ? bleMessageText(shown) : '';
   toast.show({ type: 'error', content: message || CONNECT_FAILED_FALLBACK });
 }
 

@@ -177,6 +177,41 @@ describe('connectWithScanInfo', () => {
   });
 });
 
+describe('what an earlier attempt or recorder leaves behind', () => {
+  it('the disconnect callback of an earlier connect of the same recorder leaves the newer connection alone', async () => {
+    const rig = createConnectRig();
+    const dropCallbacks: ((deviceId: string) => void)[] = [];
+    const connect = rig.central.connect.bind(rig.central);
+    vi.spyOn(rig.central, 'connect').mockImplementation((deviceId, onDisconnect, options) => {
+      if (onDisconnect) dropCallbacks.push(onDisconnect);
+      return connect(deviceId, onDisconnect, options);
+    });
+    await settle(rig.connect.connectWithScanInfo(rig.ovikInfo, 'u1'));
+    await settle(rig.connect.disconnect());
+    await settle(rig.connect.connectWithScanInfo(rig.ovikInfo, 'u1'));
+    const cell = rig.store.get(deviceConnection);
+    dropCallbacks[0](rig.ovik.deviceId);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rig.store.get(deviceConnection)).toBe(cell);
+    expect(cell.connectionState).toBe(ConnectionState.Connected);
+  });
+
+  it('a failed check of the previous recorder leaves the current one connected', async () => {
+    const rig = createConnectRig();
+    await settle(rig.connect.connectWithScanInfo(rig.ovikInfo, 'u1'));
+    // The check's answer comes late, as a failure, after the user switched to the other recorder.
+    vi.spyOn(rig.ble, 'getServices').mockImplementationOnce(
+      () => new Promise((_resolve, reject) => setTimeout(() => reject(new Error('Not connected to device.')), 3000)),
+    );
+    const check = rig.connect.checkConnection();
+    await settle(rig.connect.connectWithScanInfo(rig.teskInfo, 'u1'));
+    await expect(settle(check)).resolves.toBe(false);
+    const cell = rig.store.get(deviceConnection);
+    expect(cell.connectionState).toBe(ConnectionState.Connected);
+    expect(cell.currentScanInfo).toBe(rig.teskInfo);
+  });
+});
+
 describe('device-side user id', () => {
   it.each([
     ['ab', 'ab00000000000000'],
@@ -302,6 +337,16 @@ describe('scanning', () => {
     expect(rig.store.get(isScanning)).toBe(false);
   });
 
+  it('a scan stopped before it has started never starts', async () => {
+    const rig = createConnectRig();
+    const scan = rig.connect.scanDevices();
+    rig.connect.stopScan();
+    await settle(scan);
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(rig.central.calls.requestLEScan ?? 0).toBe(0);
+    expect(rig.store.get(isScanning)).toBe(false);
+  });
+
   it('a new scan that replaces the running one keeps isScanning true', async () => {
     const rig = createConnectRig();
     await settle(rig.connect.scanDevices());
@@ -326,6 +371,45 @@ describe('iOS', () => {
     ]);
     expect(Date.now() - started).toBeGreaterThanOrEqual(5400);
     expect(rig.store.get(deviceConnection).currentScanInfo?.deviceConnectId).toBe(rig.ovik.deviceId);
+  });
+
+  describe('the retry\'s scan for the recorder is not cut short', () => {
+    const interruptions: [string, (rig: ConnectRig) => Promise<unknown>, (rig: ConnectRig, done: Promise<unknown>) => Promise<void>][] = [
+      [
+        'by the connect screen opening, whose own scan runs after it',
+        async (rig) => rig.connect.scanDevices(),
+        async (rig, done) => {
+          await settle(done);
+          expect(rig.store.get(isScanning)).toBe(true);
+          await vi.advanceTimersByTimeAsync(3000);
+          expect(rig.store.get(scannedDevices).map((d) => d.deviceType)).toContain(DeviceType.Tesk);
+        },
+      ],
+      [
+        'by a tap on the same recorder there, which stops the screen\'s scan and joins the connect',
+        async (rig) => {
+          rig.connect.stopScan();
+          return rig.connect.connectWithTryFailed(rig.ovikInfo, 'u1');
+        },
+        async (_rig, done) => {
+          await expect(settle(done)).resolves.toBe(true);
+        },
+      ],
+    ];
+    it.each(interruptions)('%s', async (_name, interrupt, check) => {
+      // The recorder advertises 2 s into a scan: time for the user to act while the retry searches.
+      const rig = createConnectRig({ platformName: 'ios', central: { advertisingDelayMs: 2000 } });
+      const connects = vi.spyOn(rig.central, 'connect');
+      const stale: ScanInfo = { ...rig.ovikInfo, deviceConnectId: 'STALE-IOS-ID' };
+      const reconnect = rig.connect.connectWithTryFailed(stale, 'u1');
+      while (!rig.central.isScanning()) await vi.advanceTimersByTimeAsync(10);
+      await vi.advanceTimersByTimeAsync(100);
+      const done = interrupt(rig);
+      await expect(settle(reconnect)).resolves.toBe(true);
+      expect(connects.mock.calls.map((c) => c[0])).toEqual(['STALE-IOS-ID', rig.ovik.deviceId]);
+      expect(rig.store.get(deviceConnection).currentScanInfo?.deviceConnectId).toBe(rig.ovik.deviceId);
+      await check(rig, done);
+    });
   });
 
   it('a recorder out of range fails after the 8 s scan with the not-found message', async () => {

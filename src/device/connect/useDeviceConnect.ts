@@ -112,8 +112,12 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
   /** Which attempt wrote the connected cell: a stale attempt's disconnect callback leaves it alone. */
   let attempts = 0;
   let cellOwner = 0;
-  /** Only the latest full scan may end `isScanning`. */
+  /** The user the connected recorder was bound for on the device side (none: connected without a bind). */
+  let cellUserId: string | null = null;
+  /** Only the latest full scan may end `isScanning`; a stop ends it too. */
   let scanGeneration = 0;
+  /** The scan a connect is waiting for (one recorder by its code): no screen's scan or stop ends it. */
+  let heldScan: Promise<void> | null = null;
 
   const cell = () => store.get(deviceConnection);
 
@@ -172,6 +176,9 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
     const generation = ++scanGeneration;
     store.set(isScanning, true);
     store.set(scannedDevices, []);
+    // The central runs one scan at a time: this one starts when the connect has found its recorder.
+    while (heldScan) await heldScan;
+    if (generation !== scanGeneration) return;
     const ignored = new Set<string>();
     try {
       await ble().scanDevices(
@@ -203,11 +210,27 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
   }
 
   function stopScan(): void {
-    ble().stopScan();
+    scanGeneration++;
+    if (!heldScan) ble().stopScan();
     store.set(isScanning, false);
   }
 
   function scanForDeviceUniqueCode(deviceUniqueCode: string): Promise<ScanInfo> {
+    // Another connect's search is not cut short either: this one follows it.
+    const before = heldScan;
+    const found = before ? before.then(() => findByUniqueCode(deviceUniqueCode)) : findByUniqueCode(deviceUniqueCode);
+    const held: Promise<void> = found.then(
+      () => {},
+      () => {},
+    );
+    heldScan = held;
+    void held.then(() => {
+      if (heldScan === held) heldScan = null;
+    });
+    return found;
+  }
+
+  function findByUniqueCode(deviceUniqueCode: string): Promise<ScanInfo> {
     return new Promise<ScanInfo>((resolve, reject) => {
       let found = false;
       const notFound = () =>
@@ -388,6 +411,7 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
 
       requireLink();
       cellOwner = attempt;
+      cellUserId = userId || null;
       store.set(deviceConnection, {
         currentScanInfo: scanInfo,
         connectionState: ConnectionState.Connected,
@@ -518,6 +542,9 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
     checkConnection,
     /** Whether a connect is running (the auto-connect stays out of its way). */
     isConnecting: () => running !== null,
+    /** The user the connected recorder is bound for on the device side; none while nothing is connected. */
+    connectedUserId: (): string | null =>
+      cell().connectionState === ConnectionState.Connected && cellOwner !== 0 ? cellUserId : null,
     resetBLEInitialization: () => manager().resetBLEInitialization(),
     getRecorder,
     getRecorderByType: (type: DeviceType | string) => manager().getRecorderForDevice(type),

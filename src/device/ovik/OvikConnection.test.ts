@@ -65,7 +65,7 @@ describe('OvikConnection', () => {
   it('propagates a connect failure of the central', async () => {
     const stack = createOvikStack();
     stack.central.setReachable(stack.id, false);
-    await expect(run(stack.connection.connect(stack.id, undefined, 1000), 1500)).rejects.toThrow('Connection timeout');
+    await expect(run(stack.connection.connect(stack.id, undefined, 1000), 1500)).rejects.toThrow('连接超时');
   });
 
   it('writes frames to the write characteristic', async () => {
@@ -80,17 +80,19 @@ describe('OvikConnection', () => {
   });
 
   it.each([
-    ['Not connected to device.', true],
-    ['Device disconnected', true],
-    ['GATT connection lost', true],
-    ['Device not found', true],
-    ['Write failed: busy', false],
-  ])('classifies the write failure "%s" (link error: %s)', async (message, linkError) => {
+    // The plugin's known words reach the user in Chinese.
+    ['Not connected to device.', true, '连接错误: 设备未连接'],
+    ['Device disconnected', true, '连接错误: Device disconnected'],
+    ['GATT connection lost', true, '连接错误: GATT connection lost'],
+    ['Device not found', true, '连接错误: 未找到设备'],
+    ['Write failed: busy', false, 'Write failed: busy'],
+    ['Writing characteristic failed with status code 133.', false, '写入数据失败'],
+  ])('classifies the write failure "%s" (link error: %s)', async (message, linkError, shown) => {
     const { connection, device, id } = await connected();
     device.failWrites(message);
     const error = await run(connection.write(id, buildFrame(1))).catch((e: Error) => e);
     expect(isConnectionError(error)).toBe(linkError);
-    expect((error as Error).message).toBe(linkError ? `连接错误: ${message}` : message);
+    expect((error as Error).message).toBe(shown);
   });
 
   it('a write after the link dropped by itself is a connection error', async () => {

@@ -63,7 +63,7 @@ function transfer(
   const frame = buildFrame(code, payload);
   log.info(`[Request] 命令数据包: ${hexPreview(frame, PREVIEW_BYTES)}`);
 
-  const file = new FileTransfer({ handler, connection, tag: TAG, fileName, onChunk, onComplete });
+  const file = new FileTransfer({ handler, tag: TAG, fileName, onChunk, onComplete });
   let phase: 'start' | 'data' = 'start';
   let fileSize = 0;
 

@@ -118,7 +118,7 @@ describe('getFileList', () => {
   it('a failed write fails the list at once', async () => {
     const { request, device, id } = await connected();
     device.failWrites('Not connected to device.');
-    await expect(run(request.getFileList(id), 20)).rejects.toThrow('连接错误: Not connected to device.');
+    await expect(run(request.getFileList(id), 20)).rejects.toThrow('连接错误: 设备未连接');
     expect(logs.lines().some((l) => l.startsWith('[Request] 获取文件列表异常:'))).toBe(true);
   });
 });
@@ -279,7 +279,6 @@ describe('downloadFile write completion', () => {
     const handler = new OvikHandler();
     let rejectWrite: (error: Error) => void = () => {};
     const connection = {
-      onLinkLost: () => () => {},
       write: () =>
         new Promise<void>((_resolve, reject) => {
           rejectWrite = reject;

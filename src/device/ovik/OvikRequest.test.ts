@@ -118,7 +118,7 @@ describe('OvikRequest commands with any response', () => {
 
   it.each([
     ['Write failed: busy', 'Write failed: busy'],
-    ['Not connected to device.', '连接错误: Not connected to device.'],
+    ['Not connected to device.', '连接错误: 设备未连接'],
   ])('a failed write ("%s") ends the request at once with its message', async (message, error) => {
     const { request, handler, device, id } = await connected();
     device.failWrites(message);
@@ -341,11 +341,11 @@ describe('routing through the stack', () => {
     expect(logs.lines().some((l) => l.startsWith('[Handler] 解析命令响应失败:') && l.includes('CRC mismatch'))).toBe(true);
   });
 
-  it('a disconnect while a request waits drops its handler; the request ends by its own timer', async () => {
+  it('a disconnect while a request waits drops its handler and ends the request at once', async () => {
     const { request, recorder, device, id } = await connected();
     device.delayAnswers(1000, CMD.GET_SERIAL);
     const serial = request.getSerial(id);
     await run(recorder.disconnect(id), 20);
-    expect(await run(serial, 5100)).toEqual({ success: false, error: '命令超时' });
+    expect(await run(serial, 20)).toEqual({ success: false, error: '连接错误: 设备已断开连接' });
   });
 });

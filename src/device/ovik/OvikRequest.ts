@@ -99,6 +99,10 @@ export class OvikRequest {
         log.error(`[Request] 写入失败: ${name}`, error);
         return failed(messageOf(error));
       },
+      onLinkLost: (error) => {
+        log.error(`[Request] 连接断开，命令结束: ${label}`);
+        return failed(error.message);
+      },
       onWritten: () => log.info(`[Request] 命令已发送: ${name}, 等待响应`),
       onLateResponse: () => log.warn(`[Request] 收到重复响应，已忽略: ${label}`),
     });

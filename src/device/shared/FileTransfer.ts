@@ -3,16 +3,14 @@
 // decided once. The family says when data starts to count and how the transfer ends.
 import { log } from '../../lib/log';
 import type { ChunkCallback, DeviceResult, DownloadCompleteCallback, DownloadedFile } from '../types';
-import { DeviceConnectionError, LINK_LOST_REASON, messageOf } from './deviceErrors';
+import { messageOf } from './deviceErrors';
 import type { NotificationHandlerBase } from './NotificationHandlerBase';
 import { Outcome } from './Outcome';
-import type { RecorderConnection } from './RecorderConnection';
 
 export type TransferResult = DeviceResult<DownloadedFile>;
 
 export interface FileTransferOptions {
   handler: NotificationHandlerBase;
-  connection: Pick<RecorderConnection<never>, 'onLinkLost'>;
   /** Log prefix, e.g. "[Request]". */
   tag: string;
   fileName: string;
@@ -39,16 +37,12 @@ export class FileTransfer {
 
   constructor(options: FileTransferOptions) {
     this.o = options;
-    const { handler, connection, tag } = options;
+    const { handler, tag } = options;
     this.outcome.onCleanup(handler.addEventListener('offline_data', (event) => this.chunk(event.data)));
-    this.outcome.onCleanup(
-      connection.onLinkLost(() => {
-        if (this.outcome.settled) return;
-        const error = new DeviceConnectionError(LINK_LOST_REASON);
-        log.error(`${tag} 下载中断:`, error.message);
-        this.fail(error.message);
-      }),
-    );
+    this.outcome.whenLinkLost((error) => {
+      log.error(`${tag} 下载中断:`, error.message);
+      return { success: false, error: error.message };
+    });
     this.outcome.onCleanup(() => this.stopTimer());
   }
 

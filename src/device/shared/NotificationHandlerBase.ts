@@ -18,6 +18,7 @@ export abstract class NotificationHandlerBase implements RecorderNotificationHan
   protected readonly registry = new CommandHandlerRegistry();
   protected readonly emitter: DeviceEventEmitter<DeviceEvent>;
   private readonly handlerReplaced: (code: number) => string;
+  private readonly linkLossListeners = new Set<() => void>();
 
   protected constructor(texts: NotificationHandlerTexts) {
     this.emitter = new DeviceEventEmitter<DeviceEvent>(texts.reportListenerError);
@@ -39,6 +40,23 @@ export abstract class NotificationHandlerBase implements RecorderNotificationHan
   /** With `handler` given, only while it is still the code's handler, so a newer request keeps its own. */
   unregisterCommandHandler(code: number, handler?: ResponseHandler): void {
     this.registry.delete(code, handler);
+  }
+
+  /** `listener` runs when the link this handler serves ends; gives the operation that removes it. */
+  onLinkLost(listener: () => void): () => void {
+    this.linkLossListeners.add(listener);
+    return () => this.linkLossListeners.delete(listener);
+  }
+
+  /** The link ended: every exchange still waiting on it ends now instead of at its timeout. */
+  linkLost(onListenerError: (error: unknown) => void): void {
+    for (const listener of [...this.linkLossListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        onListenerError(error);
+      }
+    }
   }
 
   /** Codes with a registered response handler, in insertion order. */

@@ -2,12 +2,15 @@
 // and however it ends, its timer is cancelled and its handlers and listeners are removed.
 import { log } from '../../lib/log';
 import type { ResponseHandler } from './CommandHandlerRegistry';
+import { DeviceConnectionError, LINK_LOST_REASON } from './deviceErrors';
 
 /** Where a family's request layer registers its per-code response handlers. */
 export interface ResponseRouter {
   registerCommandHandler(code: number, handler: ResponseHandler): void;
   /** With `handler` given, removes the code's handler only while it is still that one. */
   unregisterCommandHandler(code: number, handler?: ResponseHandler): void;
+  /** `listener` runs when the link ends; gives the operation that removes it. */
+  onLinkLost(listener: () => void): () => void;
 }
 
 export class Outcome<T> {
@@ -17,6 +20,10 @@ export class Outcome<T> {
   private done = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly cleanups: Array<() => void> = [];
+  private watchingLink = false;
+  private onLinkLost: (error: DeviceConnectionError) => T | PromiseLike<T> = (error) => {
+    throw error;
+  };
 
   constructor() {
     this.promise = new Promise<T>((resolve, reject) => {
@@ -52,9 +59,15 @@ export class Outcome<T> {
     else this.cleanups.push(fn);
   }
 
+  /** What the outcome becomes when its link ends first (by default it fails with the connection error). */
+  whenLinkLost(onLost: (error: DeviceConnectionError) => T | PromiseLike<T>): void {
+    this.onLinkLost = onLost;
+  }
+
   /**
    * Registers a response handler for the code that is called only while unsettled; later calls go
-   * to `onLate`. It is unregistered when the outcome settles.
+   * to `onLate`. It is unregistered when the outcome settles. A response that can no longer come
+   * is not waited for: when the router's link ends, the outcome ends at once (see `whenLinkLost`).
    */
   listen(
     router: ResponseRouter,
@@ -68,6 +81,10 @@ export class Outcome<T> {
     };
     router.registerCommandHandler(code, wrapped);
     this.onCleanup(() => router.unregisterCommandHandler(code, wrapped));
+    if (!this.watchingLink) {
+      this.watchingLink = true;
+      this.onCleanup(router.onLinkLost(() => this.linkLost()));
+    }
     return wrapped;
   }
 
@@ -97,6 +114,19 @@ export class Outcome<T> {
       clearTimeout(this.timer);
       this.timer = undefined;
     }
+  }
+
+  private linkLost(): void {
+    if (this.done) return;
+    const error = new DeviceConnectionError(LINK_LOST_REASON);
+    let value: T | PromiseLike<T>;
+    try {
+      value = this.onLinkLost(error);
+    } catch (thrown) {
+      this.fail(thrown);
+      return;
+    }
+    this.settle(value);
   }
 
   private claim(): boolean {

@@ -1,5 +1,5 @@
 // The connection lifecycle of one recorder, whatever its family: connect, find the control service
-// and its characteristics, subscribe, write, tell running exchanges when the link drops, and tear it
+// and its characteristics, subscribe, write, end running exchanges when the link drops, and tear it
 // all down. A family gives its matching rules, its subscriptions and its log texts.
 import { log } from '../../lib/log';
 import {
@@ -8,7 +8,7 @@ import {
   type BleServiceDescription,
   type DisconnectCallback,
 } from '../BleService';
-import { DeviceConnectionError, ForeignDeviceError, isLinkFailureMessage, messageOf } from './deviceErrors';
+import { DeviceConnectionError, ForeignDeviceError, inUserWords, isLinkFailureMessage, messageOf } from './deviceErrors';
 import type { NotificationHandlerBase } from './NotificationHandlerBase';
 
 /** What discovery records; `writeCharUuid` and `notifyCmdCharUuid` are required, the rest may be empty. */
@@ -63,7 +63,6 @@ export class RecorderConnection<S extends DiscoveredServices> {
   private unsubscribes: Array<() => void> = [];
   /** Bumped by every connect, so the loss of an earlier link does not end exchanges on a newer one. */
   private link = 0;
-  private readonly linkLossListeners = new Set<() => void>();
 
   constructor(
     private readonly ble: BleService,
@@ -88,12 +87,6 @@ export class RecorderConnection<S extends DiscoveredServices> {
     return this.services !== null;
   }
 
-  /** `listener` runs once when the current link drops by itself; gives the operation that removes it. */
-  onLinkLost(listener: () => void): () => void {
-    this.linkLossListeners.add(listener);
-    return () => this.linkLossListeners.delete(listener);
-  }
-
   async connect(deviceConnectId: string, onDisconnect?: DisconnectCallback, timeoutMs = DEFAULT_CONNECT_TIMEOUT_MS): Promise<void> {
     const { tag, texts } = this.profile;
     log.info(`${tag} ${texts.connecting}`, deviceConnectId);
@@ -104,16 +97,20 @@ export class RecorderConnection<S extends DiscoveredServices> {
     }
 
     const link = ++this.link;
-    await this.ble.connect(
-      deviceConnectId,
-      (id) => {
-        if (link === this.link) this.linkLost();
-        onDisconnect?.(id);
-      },
-      timeoutMs,
-    );
-
-    const services = await this.discoverServices(deviceConnectId);
+    let services: S | null;
+    try {
+      await this.ble.connect(
+        deviceConnectId,
+        (id) => {
+          if (link === this.link) this.linkLost();
+          onDisconnect?.(id);
+        },
+        timeoutMs,
+      );
+      services = await this.discoverServices(deviceConnectId);
+    } catch (error) {
+      throw inUserWords(error, tag);
+    }
     if (!services) {
       // Whatever the disconnect does, the caller learns that this is no recorder of the family.
       try {
@@ -147,25 +144,24 @@ export class RecorderConnection<S extends DiscoveredServices> {
         log.warn(`${this.profile.tag} 写入失败，可能是连接断开:`, deviceConnectId, message);
         throw new DeviceConnectionError(message);
       }
-      throw error;
+      throw inUserWords(error, this.profile.tag);
     }
   }
 
   /** What else the family forgets at an explicit disconnect. */
   protected disconnected(): void {}
 
+  /** Every exchange waiting on the link ends now: no answer can come over a link that is gone. */
   private linkLost(): void {
-    for (const listener of [...this.linkLossListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        log.warn(`${this.profile.tag} 断开处理失败:`, error);
-      }
-    }
+    this.handler.linkLost((error) => log.warn(`${this.profile.tag} 断开处理失败:`, error));
   }
 
-  /** Drops subscriptions, services, pending response handlers and listeners; the BLE link is left alone. */
+  /**
+   * Ends the exchanges of the link, then drops subscriptions, services, response handlers and
+   * listeners; the BLE link is left alone.
+   */
   private teardown(): void {
+    this.linkLost();
     this.handler.clear();
     for (const unsubscribe of this.unsubscribes.splice(0)) {
       try {

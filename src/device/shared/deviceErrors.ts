@@ -1,4 +1,6 @@
 // The errors both recorder families raise, so callers classify a failure the same way for either.
+import { log } from '../../lib/log';
+import { bleMessageText } from './bleMessages';
 
 /** The message of anything thrown: an error's message, a text as it is, else its text form. */
 export function messageOf(error: unknown): string {
@@ -17,11 +19,24 @@ export function isLinkFailureMessage(message: string): boolean {
   return LINK_FAILURE_FRAGMENTS.some((f) => lower.includes(f));
 }
 
+/**
+ * The error as the user may read it: one whose message is a known BLE plugin message becomes an
+ * error with the Chinese text (the original logged, and kept as its cause); anything else stays.
+ */
+export function inUserWords(error: unknown, tag: string): unknown {
+  const original = messageOf(error);
+  const text = bleMessageText(original);
+  if (text === original) return error;
+  log.warn(`${tag} 蓝牙错误:`, original);
+  return new Error(text, { cause: error });
+}
+
 /** The link to the recorder is gone (a write the central refused as such, or a link loss). */
 export class DeviceConnectionError extends Error {
   readonly isConnectionError = true;
+  /** `reason` may be the central's own words; the message carries them in Chinese. */
   constructor(reason: string) {
-    super(`连接错误: ${reason}`);
+    super(`连接错误: ${bleMessageText(reason)}`);
     this.name = 'DeviceConnectionError';
   }
 }

@@ -1,3 +1,4 @@
+export { bleMessageText } from './bleMessages';
 export { CommandHandlerRegistry, type ResponseHandler } from './CommandHandlerRegistry';
 export { delegateMethods } from './delegate';
 export { DeviceEventEmitter, type ListenerErrorReporter, type RecorderEventEmitter } from './DeviceEventEmitter';
@@ -5,6 +6,7 @@ export {
   DeviceConnectionError,
   ForeignDeviceError,
   LINK_LOST_REASON,
+  inUserWords,
   isConnectionError,
   isForeignDeviceError,
   isLinkFailureMessage,

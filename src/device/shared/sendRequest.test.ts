@@ -9,6 +9,7 @@ function makeRouter() {
   const router: ResponseRouter & { deliver(code: number, payload: number[]): boolean } = {
     registerCommandHandler: (code, handler: ResponseHandler) => void registry.set(code, handler),
     unregisterCommandHandler: (code, handler) => void registry.delete(code, handler),
+    onLinkLost: () => () => {},
     deliver(code, payload) {
       const handler = registry.get(code);
       handler?.(Uint8Array.from(payload));
@@ -58,6 +59,7 @@ describe('sendRequest', () => {
         router.registerCommandHandler(code, h);
       },
       unregisterCommandHandler: router.unregisterCommandHandler,
+      onLinkLost: router.onLinkLost,
     };
     const result = request(spy, async () => {}, { onLate: late });
     captured!(Uint8Array.of(1));

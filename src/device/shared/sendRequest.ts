@@ -1,5 +1,6 @@
 // The request primitive of both families: register the response handler for the code, start the
-// timer, write; the first of response, timeout and write failure decides, exactly once.
+// timer, write; the first of response, timeout, write failure and link loss decides, exactly once.
+import type { DeviceConnectionError } from './deviceErrors';
 import { Outcome, type ResponseRouter } from './Outcome';
 
 export interface SendRequestOptions<T> {
@@ -15,6 +16,8 @@ export interface SendRequestOptions<T> {
   onTimeout: () => T;
   /** The write failed before anything else decided. */
   onWriteError: (error: unknown) => T;
+  /** The link ended before anything else decided (by default handled as a failed write). */
+  onLinkLost?: (error: DeviceConnectionError) => T;
   /** The write completed; `settled` tells whether the outcome was already decided. */
   onWritten?: (settled: boolean) => void;
   /** A response that reached this request's handler after it had settled. */
@@ -42,6 +45,7 @@ export function sendRequest<T>(options: SendRequestOptions<T>): Promise<T> {
     },
     options.onLateResponse,
   );
+  outcome.whenLinkLost(options.onLinkLost ?? options.onWriteError);
   outcome.restartTimer(options.timeoutMs, options.onTimeout);
 
   let writing: Promise<unknown>;

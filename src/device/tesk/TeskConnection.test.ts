@@ -122,7 +122,7 @@ describe('TeskConnection: connecting', () => {
   it('passes connect failures of the central on', async () => {
     const { connection, central, id } = rig();
     central.setReachable(id, false);
-    await expect(run(connection.connect(id, undefined, 3000), 3500)).rejects.toThrow('Connection timeout');
+    await expect(run(connection.connect(id, undefined, 3000), 3500)).rejects.toThrow('连接超时');
   });
 });
 
@@ -145,7 +145,7 @@ describe('TeskConnection: writing, state and teardown', () => {
     await run(connection.connect(id));
     device.dropLink();
     await vi.advanceTimersByTimeAsync(10);
-    await expect(run(connection.write(id, Uint8Array.of(0xe1)))).rejects.toThrow('连接错误: Not connected to device.');
+    await expect(run(connection.write(id, Uint8Array.of(0xe1)))).rejects.toThrow('连接错误: 设备未连接');
   });
 
   it('passes other write failures on unchanged', async () => {

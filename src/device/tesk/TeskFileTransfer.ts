@@ -25,7 +25,7 @@ export function downloadTeskFile(
   } catch (error) {
     return Promise.resolve({ success: false, error: messageOf(error) });
   }
-  const file = new FileTransfer({ handler, connection, tag: '[TeskRequest]', fileName, onChunk, onComplete });
+  const file = new FileTransfer({ handler, tag: '[TeskRequest]', fileName, onChunk, onComplete });
   file.listen(TeskCommand.GET_FILE_DATA, (payload) => {
     if (payload.length < 1) {
       log.error('[TeskRequest] 文件下载响应数据长度不足');

@@ -171,7 +171,7 @@ describe('TeskRecorder: operations', () => {
     const { recorder, device, id } = await connected();
     device.dropLink();
     await vi.advanceTimersByTimeAsync(10);
-    expect(await run(recorder.setUsbMode(id, true))).toEqual({ success: false, error: '连接错误: Not connected to device.' });
+    expect(await run(recorder.setUsbMode(id, true))).toEqual({ success: false, error: '连接错误: 设备未连接' });
   });
 
   it('refuses a file name over 255 bytes without writing', async () => {
@@ -536,7 +536,7 @@ describe('TeskRecorder: disconnect', () => {
     expect(central.isConnected(id)).toBe(false);
     expect(recorder.getTrackedRecordingState()).toBe(RecordingState.Idle);
     expect(recorder.getNotificationHandler().getRegisteredCommands()).toEqual([]);
-    expect(await run(pending)).toEqual({ success: false, error: '命令超时: USB_MODE' });
+    expect(await run(pending, 10)).toEqual({ success: false, error: '连接错误: 设备已断开连接' });
     // the recorder keeps recording by itself; after reconnecting the app hears it again
     device.answerAll();
     await run(recorder.connect(id));

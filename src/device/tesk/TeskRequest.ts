@@ -79,6 +79,10 @@ export class TeskRequest {
         log.error(`[TeskRequest] 发送命令失败: ${commandName}`, error);
         return failed(messageOf(error));
       },
+      onLinkLost: (error) => {
+        log.error(`[TeskRequest] 连接断开，命令结束: ${commandName}`);
+        return failed(error.message);
+      },
     });
   }
 
@@ -217,6 +221,7 @@ export class TeskRequest {
       const info = parseTeskRecordingState(payload);
       outcome.settle(ok({ fileName: info.fileName ?? '', fileSize: info.duration, fileType: FileType.Note, state: info.state }));
     });
+    outcome.whenLinkLost((error) => failed(error.message));
     outcome.restartTimer(TESK_TIMEOUTS.recordingInfo, () =>
       ok({ fileName: '', fileSize: 0, fileType: FileType.Note, state: RecordingState.Idle }),
     );
