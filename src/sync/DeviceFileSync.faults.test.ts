@@ -200,7 +200,14 @@ describe('a delete on the files screen', () => {
 
 describe('files that no task owns', () => {
   it('go at the first detection after a connect; files of tasks and an Ovik resume point stay', async () => {
-    const peripheral = new OvikSimRecorder({ deviceId: 'ble-OV1', serialNumber: 'OV00000001', files: [{ name: 'KEEP.MP3', size: 2_000 }, { name: 'HALF.MP3', size: 9_000 }] });
+    const peripheral = new OvikSimRecorder({
+      deviceId: 'ble-OV1',
+      serialNumber: 'OV00000001',
+      files: [
+        { name: 'KEEP.MP3', size: 2_000 },
+        { name: 'HALF.MP3', size: 9_000 },
+      ],
+    });
     const rec: RigRecorder = { peripheral, type: DeviceType.Ovik, serverId: 'dev-o' };
     const rig = createSyncRig({ recorders: [rec] });
     const storage = rig.provider.service.getFileStorage();
@@ -217,7 +224,18 @@ describe('files that no task owns', () => {
     await put('HALF.MP3', false, peripheral.getFile('HALF.MP3')!.data.slice(0, 3));
     await rig.provider.storage.saveDeviceSnapshot('dev-o', {
       version: '1.0.0',
-      files: [{ id: 'dev-o_HALF.MP3', deviceId: 'dev-o', fileName: 'HALF.MP3', fileSize: 9_000, fileType: 'note' as never, status: SyncStatus.PENDING, createdAt: 1, updatedAt: 1 }],
+      files: [
+        {
+          id: 'dev-o_HALF.MP3',
+          deviceId: 'dev-o',
+          fileName: 'HALF.MP3',
+          fileSize: 9_000,
+          fileType: 'note' as never,
+          status: SyncStatus.PENDING,
+          createdAt: 1,
+          updatedAt: 1,
+        },
+      ],
       deviceState: null,
       lastUpdated: 1,
     });
