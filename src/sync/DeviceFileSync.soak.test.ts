@@ -254,8 +254,8 @@ describe('sync soak', () => {
       replaced.add(keyOf(recorder.serverId, old.name, old.data));
       trace(`format ${recorder.serverId} ${JSON.stringify(old.name)} ${sha256(old.data)}`);
       device(recorder).removeFile(old.name);
-      // A Tesk listing gives no sizes: the app sees the file gone before the new one of that name.
-      if (recorder.type === DeviceType.Tesk) await runFor(45_000);
+      // A Tesk listing gives no sizes: the app must have seen the file gone before a new one of that name comes.
+      if (recorder.type === DeviceType.Tesk) await runFor(180_000, () => !rig.tasks().some((t) => t.fileName === old.name));
       const size = old.data.length + 1 + Math.floor(rnd() * 5_000);
       device(recorder).seedFile({ name: old.name, size, duration: 1 } as never);
     }
