@@ -383,6 +383,27 @@ describe('DeviceFileSync schedules', () => {
     expect(save).not.toHaveBeenCalled();
   });
 
+  it('while changes keep coming, writes the whole task list at most once a second, and the last change soon after', async () => {
+    const rec = ovik([]);
+    const rig = createSyncRig({ recorders: [rec] });
+    await rig.start();
+    await settle(rig.connect(rec));
+    await vi.advanceTimersByTimeAsync(2_000);
+    const save = vi.spyOn(rig.provider.storage, 'saveDeviceSnapshot');
+    const start = Date.now();
+    const savedAt: number[] = [];
+    save.mockImplementation(async () => void savedAt.push(Date.now() - start));
+    // a change every 150 ms for 6 s, as while recordings arrive one after another
+    for (let t = 0; t < 6_000; t += 150) {
+      rig.fileSync.updateDeviceStats('dev-1');
+      await vi.advanceTimersByTimeAsync(150);
+    }
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(savedAt.length).toBeLessThanOrEqual(7);
+    for (let i = 1; i < savedAt.length; i++) expect(savedAt[i] - savedAt[i - 1]).toBeGreaterThanOrEqual(1_000);
+    expect(savedAt.at(-1)).toBeGreaterThanOrEqual(6_000 - 150);
+  });
+
   it('tells an unknown or an absent recorder apart from one with no files', async () => {
     const a = ovik([{ name: 'A.mp3', size: 2_000 }], 'OV00000001', 'dev-1');
     const b = ovik([], 'OV00000002', 'dev-2');

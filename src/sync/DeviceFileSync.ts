@@ -24,6 +24,8 @@ export const DOWNLOAD_DETECTION_INTERVAL_MS = 20_000;
 export const UPLOAD_DETECTION_DELAY_MS = 100;
 export const UPLOAD_DETECTION_INTERVAL_MS = 15_000;
 export const SAVE_DELAY_MS = 100;
+/** While changes keep coming, the whole task list is written at most this often (not once per change). */
+export const SAVE_MIN_GAP_MS = 1_000;
 export const FORCED_DETECTION_DELAY_MS = 100;
 
 const P = '[DeviceFileSyncProvider]';
@@ -90,6 +92,7 @@ export class DeviceFileSync {
   private downloadTimers: Timer[] = [];
   private uploadTimers: Timer[] = [];
   private saveTimer: Timer | null = null;
+  private lastSaveAt = Number.NEGATIVE_INFINITY;
   private readonly forcedTimers = new Set<Timer>();
   private readonly cleanups: (() => void)[] = [];
   private recorderCleanup: (() => void) | null = null;
@@ -376,11 +379,14 @@ export class DeviceFileSync {
   private scheduleSave(): void {
     this.clearSaveTimer();
     if (!this.activeId()) return;
+    const wait = Math.max(SAVE_DELAY_MS, this.lastSaveAt + SAVE_MIN_GAP_MS - Date.now());
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
       const id = this.activeId();
-      if (id) this.save(id).catch((error) => log.error(`${P} 保存状态失败:`, error));
-    }, SAVE_DELAY_MS);
+      if (!id) return;
+      this.lastSaveAt = Date.now();
+      this.save(id).catch((error) => log.error(`${P} 保存状态失败:`, error));
+    }, wait);
   }
 
   private clearSaveTimer(): void {
