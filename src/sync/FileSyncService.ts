@@ -155,9 +155,10 @@ type RecordIndex = Map<string, number[]>;
 
 const recordKey = (deviceId: string, recordName: string) => `${deviceId}\u0000${recordName}`;
 
-function indexRecords(records: readonly ServerRecordRef[]): RecordIndex {
+function indexRecords(records: readonly ServerRecordRef[], names?: ReadonlySet<string>): RecordIndex {
   const index: RecordIndex = new Map();
   for (const record of records) {
+    if (names && !names.has(record.recordName)) continue;
     const key = recordKey(record.deviceId, record.recordName);
     const sizes = index.get(key) ?? [];
     sizes.push(typeof record.recordSizeByte === 'number' ? record.recordSizeByte : -1);
@@ -567,11 +568,12 @@ export class FileSyncService {
 
   async discoverFilesToUpload(deviceId: string, tasks: readonly SyncTask[]): Promise<UploadDiscovery> {
     log.info(`[FileSyncService] 开始发现需要上传的文件: 设备 ${deviceId}`);
-    const records = indexRecords(await this.config.getServerRecords());
+    const awaiting = tasks.filter((task) => AWAITING_UPLOAD.has(task.status));
+    // Only the names asked about are indexed: a pass follows every finished download, the list holds every record.
+    const records = indexRecords(await this.config.getServerRecords(), new Set(awaiting.map((task) => recordNameOf(task.fileName))));
     const result: UploadDiscovery = { filesToUpload: [], alreadyUploaded: [], invalidFiles: [] };
     const now = this.now();
-    for (const task of tasks) {
-      if (!AWAITING_UPLOAD.has(task.status)) continue;
+    for (const task of awaiting) {
       const check = await this.fileStorage.verifyFileExists(task.deviceId, task.fileName, task.fileSize > 0 ? task.fileSize : undefined);
       const size = check.exists ? (check.actualSize ?? (await this.fileStorage.getFileSize(task.deviceId, task.fileName))) : 0;
       if (!check.exists || size === 0 || !check.sizeMatches) result.invalidFiles.push(task);
