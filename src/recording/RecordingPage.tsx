@@ -10,9 +10,11 @@ import { deviceConnection } from '../device/state';
 import { RecordingState } from '../device/types';
 import { formatSeconds } from '../lib/format';
 import { devicesAtom } from '../library/state';
+import { stepsToPreviousScreen } from '../platform/backGuard';
 import { RealtimeWaveform } from './RealtimeWaveform';
 import { RecordingPageModel, type RecorderView, type RecordingPageSnapshot } from './RecordingPageModel';
 import type { RecordingEventCallbacks } from './recordingEvents';
+import { recordingSessionAtom } from './recordingSession';
 import { RecordingWarningBar } from './RecordingWarningBar';
 import { useRecorderDeviceActions } from './useRecorderDevice';
 import { useRecordingControl } from './useRecordingControl';
@@ -41,8 +43,12 @@ const IDLE_SNAPSHOT: RecordingPageSnapshot = {
   shownDuration: 0,
   warning: null,
   busy: false,
+  // The first frame, before the screen has looked at the recorder.
+  preparing: true,
 };
 const noSubscription = () => () => {};
+
+const PREPARING_LABEL = '准备中...';
 
 const STATE_LABELS: Record<RecordingState, string> = {
   [RecordingState.Recording]: '录音中',
@@ -78,7 +84,9 @@ export default function RecordingPage() {
       },
       toast,
       dialog,
-      goBack: () => navigateRef.current(-1),
+      // An alert still open holds a back entry of its own: the stop leaves the screen all the same.
+      goBack: () => navigateRef.current(-stepsToPreviousScreen()),
+      session: { read: () => store.get(recordingSessionAtom), write: (session) => store.set(recordingSessionAtom, session) },
     });
     created.start();
     setModel(created);
@@ -87,7 +95,7 @@ export default function RecordingPage() {
   }, [store, startRecording, stopRecording, pauseRecording, resumeRecording, refreshDeviceStatus, getRecordingInfo, toast, dialog]);
 
   const snapshot = useSyncExternalStore(model?.subscribe ?? noSubscription, model?.getSnapshot ?? (() => IDLE_SNAPSHOT));
-  const { title, recordingState, shownDuration, warning, busy } = snapshot;
+  const { title, recordingState, shownDuration, warning, busy, preparing } = snapshot;
   const recording = recordingState === RecordingState.Recording;
 
   return (
@@ -104,7 +112,7 @@ export default function RecordingPage() {
       {warning && <RecordingWarningBar message={warning} onClose={model?.closeWarning} />}
       <section className="mx-4 mt-4 rounded-2xl bg-surface px-4 py-6 shadow-sm">
         <RealtimeWaveform isRecording={recording} recordingDuration={shownDuration} displayWindow={60} />
-        <p className="mt-4 text-center text-sm text-on-surface/60">{STATE_LABELS[recordingState]}</p>
+        <p className="mt-4 text-center text-sm text-on-surface/60">{preparing ? PREPARING_LABEL : STATE_LABELS[recordingState]}</p>
         <p className="mt-1 text-center font-mono text-4xl tabular-nums" aria-label="录音时长">
           {formatSeconds(shownDuration)}
         </p>

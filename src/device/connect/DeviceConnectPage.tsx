@@ -1,7 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { ChevronLeft } from 'lucide-react';
 import { useCallback, useEffect } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { PageView } from '../../ui/PageView';
 import { Button } from '../../ui/button';
 import { useToast } from '../../ui/useToast';
@@ -18,6 +18,7 @@ import { useDeviceConnect } from './useDeviceConnect';
 /** "/device/connect": recorders nearby that are not bound yet; a tap connects and binds one. */
 export default function DeviceConnectPage() {
   const navigate = useNavigate();
+  const location = useLocation();
   const store = useStore();
   const toast = useToast();
   const connect = useDeviceConnect();
@@ -49,7 +50,11 @@ export default function DeviceConnectPage() {
   const available = scannedDevices.filter((s) => !devices.some((d) => d.deviceSerialNumber === s.deviceUniqueCode));
 
   const onConnect = async (scanInfo: ScanInfo) => {
-    if (await marks.whileConnecting(scanInfo.deviceUniqueCode, () => binding.connectScanned(scanInfo))) navigate('/files');
+    if (!(await marks.whileConnecting(scanInfo.deviceUniqueCode, () => binding.connectScanned(scanInfo)))) return;
+    // Back from the files screen must not return here to scan again: this screen was opened over the files
+    // screen, so it goes back to that entry; opened first (a reload at its address), it gives its entry up.
+    if (location.key !== 'default') navigate(-1);
+    else navigate('/files', { replace: true });
   };
 
   return (
