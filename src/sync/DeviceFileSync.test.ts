@@ -53,6 +53,8 @@ function tesk(files: { name: string; size: number }[], serial = 'TK0000000001', 
 /** Waits for `promise` while the fake clock runs. */
 const settle = <T,>(promise: Promise<T>) => valueOnFakeClock(promise, 60_000);
 
+const SOME_TASK: SyncTask = { id: 'dev-1_x.mp3', deviceId: 'dev-1', fileName: 'x.mp3', fileSize: 10, fileType: FileType.Note, status: SyncStatus.UPLOADED, createdAt: 1, updatedAt: 1 };
+
 const deviceBytes = (r: RigRecorder, name: string) => (r.peripheral as OvikSimRecorder).getFile(name)!.data;
 
 describe('DeviceFileSync', () => {
@@ -383,11 +385,14 @@ describe('DeviceFileSync schedules', () => {
     expect(save).not.toHaveBeenCalled();
   });
 
-  it('while changes keep coming, writes the whole task list at most once a second, and the last change soon after', async () => {
+  it('while changes keep coming, writes a long task list at most once a second, and the last change soon after', async () => {
     const rec = ovik([]);
     const rig = createSyncRig({ recorders: [rec] });
     await rig.start();
     await settle(rig.connect(rec));
+    // (the recorder does not answer its file list, so no detection touches the list)
+    (rec.peripheral as OvikSimRecorder).silence(0x0a);
+    rig.fileSync.setFiles(new Map(Array.from({ length: 1_000 }, (_, i) => [`f${i}.mp3`, { ...SOME_TASK, id: `dev-1_f${i}.mp3`, fileName: `f${i}.mp3` }])));
     await vi.advanceTimersByTimeAsync(2_000);
     const save = vi.spyOn(rig.provider.storage, 'saveDeviceSnapshot');
     const start = Date.now();

@@ -24,7 +24,11 @@ export const DOWNLOAD_DETECTION_INTERVAL_MS = 20_000;
 export const UPLOAD_DETECTION_DELAY_MS = 100;
 export const UPLOAD_DETECTION_INTERVAL_MS = 15_000;
 export const SAVE_DELAY_MS = 100;
-/** While changes keep coming, the whole task list is written at most this often (not once per change). */
+/**
+ * While changes keep coming, a long task list is written at most once per millisecond per task, up to once a
+ * second: writing the whole list cost its length on every change. A short list is written as soon as before, so a
+ * reload finds it up to date.
+ */
 export const SAVE_MIN_GAP_MS = 1_000;
 export const FORCED_DETECTION_DELAY_MS = 100;
 
@@ -379,7 +383,8 @@ export class DeviceFileSync {
   private scheduleSave(): void {
     this.clearSaveTimer();
     if (!this.activeId()) return;
-    const wait = Math.max(SAVE_DELAY_MS, this.lastSaveAt + SAVE_MIN_GAP_MS - Date.now());
+    const gap = Math.min(SAVE_MIN_GAP_MS, this.sync.tasks().size);
+    const wait = Math.max(SAVE_DELAY_MS, this.lastSaveAt + gap - Date.now());
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
       const id = this.activeId();
