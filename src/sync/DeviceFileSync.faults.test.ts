@@ -199,7 +199,7 @@ describe('a delete on the files screen', () => {
 });
 
 describe('files that no task owns', () => {
-  it('go at the first detection after a connect; files of tasks and an Ovik resume point stay', async () => {
+  it('go once a complete listing of the connection has given every listed file its task; those files and an Ovik resume point stay', async () => {
     const peripheral = new OvikSimRecorder({
       deviceId: 'ble-OV1',
       serialNumber: 'OV00000001',
@@ -220,6 +220,8 @@ describe('files that no task owns', () => {
     await put('ORPHAN.MP3', true);
     await put('a b.mp3', true);
     await put('GONE.MP3', false);
+    // a copy that the snapshot forgot, of a recording the recorder still holds
+    await put('KEEP.MP3', true, peripheral.getFile('KEEP.MP3')!.data);
     // the resume point of a task still to download
     await put('HALF.MP3', false, peripheral.getFile('HALF.MP3')!.data.slice(0, 3));
     await rig.provider.storage.saveDeviceSnapshot('dev-o', {
@@ -251,6 +253,8 @@ describe('files that no task owns', () => {
       ['HALF.MP3', SyncStatus.UPLOADED],
       ['KEEP.MP3', SyncStatus.UPLOADED],
     ]);
+    // the forgotten copy was taken up again instead of being deleted and sent once more
+    expect(logs.lines().some((l) => l.includes('开始下载文件: KEEP.MP3'))).toBe(false);
     // the resume point was used, not thrown away: the transfer started at its 3 bytes
     expect(logs.lines()).toContain('[FileSyncService] Ovik设备断点续传: HALF.MP3，从 3 字节开始');
     expect(rig.fake.records.map((r) => [r.recordName, r.sha256])).toEqual([

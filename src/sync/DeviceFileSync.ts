@@ -491,11 +491,6 @@ export class DeviceFileSync {
     this.downloadRunning = true;
     log.info(`${P} 自动下载检测: 设备 ${deviceId}`);
     try {
-      if (this.cleanedId !== deviceId) {
-        // Once per connection, while no transfer runs: files that no task owns.
-        this.cleanedId = deviceId;
-        await this.service.removeOrphanFiles(deviceId, this.sync.getFilesByDevice());
-      }
       const found = await this.service.discoverFilesToDownload(deviceId, this.sync.getFilesByDevice());
       if (this.disposed || this.activeId() !== deviceId) return;
       const { newFiles, filesToDownload, removedFiles, fileSizeUpdates } = found;
@@ -505,6 +500,12 @@ export class DeviceFileSync {
       }
       if (found.listingComplete && !this.disposed && this.activeId() === deviceId) {
         await this.deps.deletedRecordings.forgetUnlisted(deviceId, this.listedNames);
+        // Once per connection, after a complete listing has given every file the recorder holds its task (a local
+        // copy a stale snapshot forgot is taken up again, not deleted), and while no transfer runs.
+        if (this.cleanedId !== deviceId && this.service.getDownloadQueueActiveCount() === 0) {
+          this.cleanedId = deviceId;
+          await this.service.removeOrphanFiles(deviceId, this.sync.getFilesByDevice());
+        }
       }
     } catch (error) {
       log.error(`${P} 自动下载检测失败: ${deviceId}`, error);
