@@ -26,6 +26,8 @@ export interface DemoHandle {
   clockText(family: DemoFamily): string | null;
   /** Switches the phone's Bluetooth; off drops every link. */
   setBluetoothEnabled(enabled: boolean): void;
+  /** The link's notification throughput in bytes per second (the BLE 2M ceiling is about 170 000). */
+  setLinkRate(bytesPerSecond: number): void;
 }
 
 export function createDemoHandle(recorders: { ovik: OvikSimRecorder; tesk: TeskSimRecorder }, central: SimBleCentral): DemoHandle {
@@ -71,5 +73,8 @@ export function createDemoHandle(recorders: { ovik: OvikSimRecorder; tesk: TeskS
       return clock ? `${2000 + clock[0]}-${pad(clock[1])}-${pad(clock[2])} ${pad(clock[3])}:${pad(clock[4])}` : null;
     },
     setBluetoothEnabled: (enabled) => central.setAdapterEnabled(enabled),
+    setLinkRate: (bytesPerSecond) => {
+      central.bytesPerSecond = bytesPerSecond;
+    },
   };
 }

@@ -221,7 +221,7 @@ describe('files that no task owns', () => {
     await put('a b.mp3', true);
     await put('GONE.MP3', false);
     // a copy that the snapshot forgot, of a recording the recorder still holds
-    await put('KEEP.MP3', true, peripheral.getFile('KEEP.MP3')!.data);
+    await put('KEEP.MP3', true, peripheral.getFile('KEEP.MP3')!.data.slice());
     // the resume point of a task still to download
     await put('HALF.MP3', false, peripheral.getFile('HALF.MP3')!.data.slice(0, 3));
     await rig.provider.storage.saveDeviceSnapshot('dev-o', {
