@@ -100,6 +100,18 @@ describe('accessibility of the built screens', () => {
     await expect.poll(() => page.locator('[data-sync-task]').count(), { timeout: 45_000 }).toBe(0);
     await expectAccessible(page, 'files screen with records');
 
+    // A recording's detail: player and transcript, then its summary.
+    await page.locator('[data-record-id]', { hasText: 'MEET0001' }).click();
+    await page.waitForURL('**/talvexweb/files/*');
+    await page.getByRole('tab', { name: '转写' }).waitFor();
+    await page.waitForTimeout(1000);
+    await expectAccessible(page, 'detail screen, transcript');
+    await page.getByRole('tab', { name: '总结' }).click();
+    await page.waitForTimeout(1000);
+    await expectAccessible(page, 'detail screen, summary');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL('**/talvexweb/files');
+
     await page.getByRole('button', { name: '打开侧边栏' }).click();
     await page.getByRole('dialog', { name: '侧边栏' }).waitFor();
     await expectAccessible(page, 'sidebar');
