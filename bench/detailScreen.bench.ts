@@ -202,12 +202,16 @@ await runDemoBench(async ({ distDir, browser, check }) => {
     console.log(`    arrival to the last batch of bars     ${fmt(median(waveform.map((r) => r.afterArrival)))}`);
     const busy = median(playing.map((r) => r.busy));
     const atRest = median(rest);
-    const added = busy - atRest;
+    const withAudio = median(bareAudio);
+    // The browser's own playback of the file (its media pipeline reading the stream over the slow link,
+    // the time updates it dispatches) is there whatever plays it: the app's share is what it adds to that.
+    const added = busy - withAudio;
     console.log(`playing with the transcript following (${PLAY_MEASURE_MS / 1000} s, 3 runs, median), slow phone profile:`);
     console.log(`  main-thread tasks, detail screen playing ${pct(busy)}   (highlight moved ${playing.map((r) => r.moved).join(', ')} segments)`);
     console.log(`  main-thread tasks, no screen (not found) ${pct(atRest)}`);
-    console.log(`  added by the playing detail screen       ${pct(added)}   (budget ${pct(BUDGET.playingShare)})`);
-    console.log(`  for comparison, a bare audio element playing the same file: ${pct(median(bareAudio) - atRest)} added`);
+    console.log(`  main-thread tasks, no screen, a bare audio element playing the same file ${pct(withAudio)}`);
+    console.log(`  added by the playing detail screen to the bare audio element ${pct(added)}   (budget ${pct(BUDGET.playingShare)})`);
+    console.log(`  added by the playing detail screen to no screen at all       ${pct(busy - atRest)}`);
     check(total <= BUDGET.waveformMs, `waveform of one hour in ${fmt(total)}`);
     check(added <= BUDGET.playingShare, `the playing detail screen adds ${pct(added)} of main-thread time`);
     check(

@@ -270,6 +270,11 @@ interface SegmentRowProps {
   onEditText(segment: TranscriptSegment): void;
 }
 
+// Rows out of view are skipped by style, layout and paint until they come near it: an hour has about
+// 600, and every frame of the playing screen would otherwise lay them all out. Their height is estimated
+// until first shown, then remembered.
+const ROW_STYLE = { contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' } as const;
+
 // Rows re-render only when their own segment or highlight changes, not on every time update.
 const SegmentRow = memo(function SegmentRow({ index, segment, active, onPlay, onEditSpeaker, onEditText }: SegmentRowProps) {
   return (
@@ -277,6 +282,7 @@ const SegmentRow = memo(function SegmentRow({ index, segment, active, onPlay, on
       data-segment-index={index}
       data-segment-id={segment.id}
       data-active={active ? 'true' : 'false'}
+      style={ROW_STYLE}
       className={`relative my-1 rounded-xl px-3 py-2 ${active ? 'bg-primary/10 font-medium before:absolute before:inset-y-2 before:left-0 before:w-1 before:rounded-full before:bg-primary' : ''}`}
     >
       <div className="flex items-center gap-2">
