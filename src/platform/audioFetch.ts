@@ -2,7 +2,9 @@ type Answer =
   { id: number; ok: true; status: number; statusText: string; body: ArrayBuffer } | { id: number; ok: false; aborted: boolean; message: string };
 
 interface Waiting {
-  resolve: (response: Response) => void;
+  url: string;
+  signal: AbortSignal;
+  resolve: (response: Response | Promise<Response>) => void;
   reject: (error: Error) => void;
 }
 
@@ -14,21 +16,30 @@ function abortError(): Error {
   return new DOMException('The operation was aborted.', 'AbortError');
 }
 
-function fetchWorker(): Worker | null {
-  if (worker !== undefined) return worker;
+function startWorker(): Worker | null {
+  let started: Worker;
   try {
-    worker = typeof Worker === 'function' ? new Worker(new URL('./audioFetchWorker.ts', import.meta.url), { type: 'module' }) : null;
+    if (typeof Worker !== 'function') return null;
+    started = new Worker(new URL('./audioFetchWorker.ts', import.meta.url), { type: 'module' });
   } catch {
-    worker = null;
+    return null;
   }
-  worker?.addEventListener('message', ({ data }: MessageEvent<Answer>) => {
+  started.addEventListener('message', ({ data }: MessageEvent<Answer>) => {
     const entry = waiting.get(data.id);
     if (!entry) return;
     waiting.delete(data.id);
     if (data.ok) entry.resolve(new Response(data.body, { status: data.status, statusText: data.statusText }));
     else entry.reject(data.aborted ? abortError() : new TypeError(data.message));
   });
-  return worker;
+  // A worker that cannot start (its script failed to load) leaves the fetches to the page.
+  started.addEventListener('error', () => {
+    worker = null;
+    started.terminate();
+    const left = [...waiting.values()];
+    waiting.clear();
+    for (const entry of left) entry.resolve(fetch(entry.url, { signal: entry.signal }));
+  });
+  return started;
 }
 
 /**
@@ -36,7 +47,8 @@ function fetchWorker(): Worker | null {
  * one piece: read piece by piece on the page, a one-hour file over a slow link keeps the main thread busy.
  */
 export function fetchAudioFile(url: string, signal: AbortSignal): Promise<Response> {
-  const helper = fetchWorker();
+  if (worker === undefined) worker = startWorker();
+  const helper = worker;
   if (!helper) return fetch(url, { signal });
   if (signal.aborted) return Promise.reject(abortError());
   const id = ++nextId;
@@ -49,6 +61,8 @@ export function fetchAudioFile(url: string, signal: AbortSignal): Promise<Respon
       reject(abortError());
     };
     waiting.set(id, {
+      url: absolute,
+      signal,
       resolve: (response) => {
         signal.removeEventListener('abort', onAbort);
         resolve(response);
@@ -61,4 +75,11 @@ export function fetchAudioFile(url: string, signal: AbortSignal): Promise<Respon
     signal.addEventListener('abort', onAbort, { once: true });
     helper.postMessage({ type: 'fetch', id, url: absolute });
   });
+}
+
+/** Forgets the worker, so the next fetch starts another; for tests. */
+export function resetAudioFetchWorker(): void {
+  worker?.terminate();
+  worker = undefined;
+  waiting.clear();
 }

@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fetchAudioFile, resetAudioFetchWorker } from './audioFetch';
+
+class FakeWorker extends EventTarget {
+  static last: FakeWorker;
+  posted: { type: string; id: number; url?: string }[] = [];
+  terminated = false;
+  constructor() {
+    super();
+    FakeWorker.last = this;
+  }
+  postMessage(message: { type: string; id: number; url?: string }) {
+    this.posted.push(message);
+  }
+  answer(data: unknown) {
+    this.dispatchEvent(new MessageEvent('message', { data }));
+  }
+  terminate() {
+    this.terminated = true;
+  }
+}
+
+beforeEach(() => {
+  resetAudioFetchWorker();
+  vi.stubGlobal('Worker', FakeWorker);
+});
+
+afterEach(() => {
+  resetAudioFetchWorker();
+  vi.unstubAllGlobals();
+});
+
+describe('fetchAudioFile', () => {
+  it('asks the worker for the absolute address and answers with its status and bytes', async () => {
+    const answer = fetchAudioFile('/audio/7', new AbortController().signal);
+    const [request] = FakeWorker.last.posted;
+    expect(request).toMatchObject({ type: 'fetch', url: new URL('/audio/7', document.baseURI).href });
+    FakeWorker.last.answer({ id: request.id, ok: true, status: 404, statusText: 'Not Found', body: new Uint8Array([1, 2, 3]).buffer });
+    const response = await answer;
+    expect([response.status, response.statusText]).toEqual([404, 'Not Found']);
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it('an abort rejects at once and stops the worker’s fetch; its late answer is dropped', async () => {
+    const controller = new AbortController();
+    const answer = fetchAudioFile('/audio/7', controller.signal);
+    const [request] = FakeWorker.last.posted;
+    controller.abort();
+    await expect(answer).rejects.toMatchObject({ name: 'AbortError' });
+    expect(FakeWorker.last.posted[1]).toEqual({ type: 'abort', id: request.id });
+    FakeWorker.last.answer({ id: request.id, ok: false, aborted: true, message: 'aborted' });
+  });
+
+  it('a failed fetch in the worker fails the same way a fetch on the page would', async () => {
+    const answer = fetchAudioFile('/audio/7', new AbortController().signal);
+    FakeWorker.last.answer({ id: FakeWorker.last.posted[0].id, ok: false, aborted: false, message: 'Failed to fetch' });
+    await expect(answer).rejects.toThrow(TypeError);
+  });
+
+  it('a worker that cannot start hands its fetches, and later ones, to the page', async () => {
+    const pageFetch = vi.fn(async () => new Response('page'));
+    vi.stubGlobal('fetch', pageFetch);
+    const answer = fetchAudioFile('/audio/7', new AbortController().signal);
+    const failed = FakeWorker.last;
+    failed.dispatchEvent(new Event('error'));
+    expect(await (await answer).text()).toBe('page');
+    expect(failed.terminated).toBe(true);
+    await fetchAudioFile('/audio/8', new AbortController().signal);
+    expect(pageFetch).toHaveBeenCalledTimes(2);
+  });
+});
