@@ -495,7 +495,16 @@ export class DeviceFileSync {
       if (this.disposed || this.activeId() !== deviceId) return;
       const { newFiles, filesToDownload, removedFiles, fileSizeUpdates } = found;
       if (newFiles.length || filesToDownload.length || removedFiles.length || fileSizeUpdates.length) {
-        await this.service.triggerDownloadTasks(deviceId, newFiles, filesToDownload, removedFiles, fileSizeUpdates, this.add, this.update, this.remove);
+        await this.service.triggerDownloadTasks(
+          deviceId,
+          newFiles,
+          filesToDownload,
+          removedFiles,
+          fileSizeUpdates,
+          this.add,
+          this.update,
+          this.remove,
+        );
         if (!this.disposed && this.activeId() === deviceId) this.sync.updateDeviceStats(deviceId);
       }
       if (found.listingComplete && !this.disposed && this.activeId() === deviceId) {
@@ -524,7 +533,17 @@ export class DeviceFileSync {
     }
     this.uploadRunning = true;
     try {
-      const found = await this.service.discoverFilesToUpload(deviceId, this.sync.getFilesByDevice());
+      const tasks = this.sync.getFilesByDevice();
+      const kept = await this.deps.deletedRecordings.filterListing(deviceId, tasks);
+      if (this.disposed || this.activeId() !== deviceId) return;
+      if (kept.length < tasks.length) {
+        const keptIds = new Set(kept.map((task) => task.id));
+        await this.service.withdrawDeleted(
+          tasks.filter((task) => !keptIds.has(task.id)),
+          this.remove,
+        );
+      }
+      const found = await this.service.discoverFilesToUpload(deviceId, kept);
       if (this.disposed || this.activeId() !== deviceId) return;
       const { filesToUpload, alreadyUploaded, invalidFiles } = found;
       if (filesToUpload.length || alreadyUploaded.length || invalidFiles.length) {
