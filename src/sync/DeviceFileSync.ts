@@ -495,16 +495,7 @@ export class DeviceFileSync {
       if (this.disposed || this.activeId() !== deviceId) return;
       const { newFiles, filesToDownload, removedFiles, fileSizeUpdates } = found;
       if (newFiles.length || filesToDownload.length || removedFiles.length || fileSizeUpdates.length) {
-        await this.service.triggerDownloadTasks(
-          deviceId,
-          newFiles,
-          filesToDownload,
-          removedFiles,
-          fileSizeUpdates,
-          this.add,
-          this.update,
-          this.remove,
-        );
+        await this.service.triggerDownloadTasks(deviceId, newFiles, filesToDownload, removedFiles, fileSizeUpdates, this.add, this.update, this.remove);
         if (!this.disposed && this.activeId() === deviceId) this.sync.updateDeviceStats(deviceId);
       }
       if (found.listingComplete && !this.disposed && this.activeId() === deviceId) {
@@ -538,10 +529,7 @@ export class DeviceFileSync {
       if (this.disposed || this.activeId() !== deviceId) return;
       if (kept.length < tasks.length) {
         const keptIds = new Set(kept.map((task) => task.id));
-        await this.service.withdrawDeleted(
-          tasks.filter((task) => !keptIds.has(task.id)),
-          this.remove,
-        );
+        await this.service.withdrawDeleted(tasks.filter((task) => !keptIds.has(task.id)), this.remove);
       }
       const found = await this.service.discoverFilesToUpload(deviceId, kept);
       if (this.disposed || this.activeId() !== deviceId) return;
