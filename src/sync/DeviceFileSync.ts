@@ -182,7 +182,8 @@ export class DeviceFileSync {
       },
       uploadFile: async (deviceId, fileUri, fileName) => {
         const result = await this.deps.recordApi.uploadRecord({ deviceId, fileUri, recordName: fileName });
-        return { success: result.success, error: result.error, refused: isRefusal(result.code) };
+        const recordId = (result.data as { recordId?: unknown } | null | undefined)?.recordId;
+        return { success: result.success, error: result.error, refused: isRefusal(result.code), recordId: typeof recordId === 'string' ? recordId : undefined };
       },
       getFileList: async (deviceId) => {
         const device = this.deviceById(deviceId);
@@ -212,6 +213,7 @@ export class DeviceFileSync {
         return type === DeviceType.Ovik ? 'ovik' : 'tesk';
       },
       getTask: (taskId) => this.sync.getTaskById(taskId),
+      uploadSent: (taskId, stored) => this.sync.uploadSent(taskId, stored),
     };
   }
 

@@ -200,3 +200,68 @@ describe('a recording deleted while its recorder is away', () => {
     }
   });
 });
+
+describe('a recording deleted while its upload is on its way', () => {
+  it('is not stored again after the server delete: the delete waits for the upload and removes what it stored', async () => {
+    vi.useFakeTimers();
+    try {
+      const peripheral = new OvikSimRecorder({ deviceId: 'ble-OV1', serialNumber: 'OV1', files: [{ name: 'REC1.mp3', size: 3000 }] });
+      const recorder = { peripheral, type: DeviceType.Ovik, serverId: 'dev-1' };
+      let rig: SyncRig | undefined;
+      const server = new FakeRecordApi(() => rig!.sim.platform.filesystem);
+      // The server already holds the recording (an earlier upload whose answer the app never got), but the list
+      // the sync reads was taken before it arrived: the sync sends it again, and that upload hangs for a while.
+      const events: string[] = [];
+      let release!: () => void;
+      server.beforeUpload = () => new Promise<void>((resolve) => (release = resolve));
+      const recordApi = {
+        getRecordList: async () => ({ success: true, data: [] }),
+        uploadRecord: async (request: Parameters<FakeRecordApi['uploadRecord']>[0]) => {
+          const result = await server.uploadRecord(request);
+          events.push('upload stored');
+          return result;
+        },
+      };
+      const notes = createDeletedRecordings(store);
+      rig = createSyncRig({ recorders: [recorder], recordApi, deletedRecordings: notes });
+      const earlier = { recordId: 'r-earlier', deviceId: 'dev-1', recordName: 'REC1.mp3', recordShowName: '', recordDir: '/' } as ServerRecord;
+      server.records.push({ ...earlier, sha256: '', size: 3000 });
+      await rig.start();
+      const connected = rig.connect(recorder);
+      await vi.advanceTimersByTimeAsync(1000);
+      await connected;
+      for (let i = 0; i < 100 && rig.tasks()[0]?.status !== SyncStatus.UPLOADING; i++) await vi.advanceTimersByTimeAsync(100);
+      expect(rig.tasks()[0]?.status).toBe(SyncStatus.UPLOADING);
+
+      rig.store.set(recordsAtom, [earlier]);
+      const actions = createFilesActions(rig.store, {
+        recordApi: {
+          deleteRecord: async ({ recordIds }) => {
+            events.push(`delete ${recordIds.join(' ')}`);
+            server.records.splice(0, server.records.length, ...server.records.filter((r) => !recordIds.includes(r.recordId)));
+            return { success: true };
+          },
+          changeDir: vi.fn(),
+          changeRecordName: vi.fn(),
+        },
+        loadRecords: async () => ({ success: true }),
+        createDir: vi.fn(),
+        confirm: { open: (options) => void options.onConfirm?.() },
+        toast: { show: () => undefined },
+        deleteDeviceFile: async () => ({ success: true }),
+        localFiles: { fileExists: async () => false, deleteFile: vi.fn() },
+        removeSyncTask: vi.fn(),
+        withdrawFromSync: (deviceId, fileName) => withdrawRecording(rig.fileSync, notes, deviceId, fileName),
+      });
+      actions.longPress(earlier);
+      actions.chooseAction('delete');
+      await vi.advanceTimersByTimeAsync(2000);
+      release();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(events).toEqual(['upload stored', 'delete r-earlier r2']);
+      expect({ records: server.records, uploads: server.uploads, tasks: rig.tasks().length }).toEqual({ records: [], uploads: 1, tasks: 0 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
