@@ -13,7 +13,7 @@ import { MemoryFilesystem } from '../../sim/MemoryFilesystem';
 import { OvikSimRecorder } from '../../sim/OvikSimRecorder';
 import { TeskSimRecorder } from '../../sim/TeskSimRecorder';
 import { createHttpClient } from '../api/httpClient';
-import { createRecordingApi } from '../api/recordingApi';
+import { createRecordingApi, UPLOAD_TIMEOUT_MS } from '../api/recordingApi';
 import { createRecordApi } from '../api/useRecordApi';
 import type { ApiResult, ServerRecord, UploadRecordRequest } from '../api/types';
 import { DeviceType } from '../device/types';
@@ -111,8 +111,9 @@ function serverFetch(request: Request): Promise<Response> {
   if (new URL(request.url).pathname.endsWith('/record/upload')) {
     faults.uploadsSeen++;
     const fault = faulty ? uploadFault() : undefined;
-    // no answer until the client gives up
-    if (fault === 'timeout') return new Promise((_, reject) => request.signal.addEventListener('abort', () => reject(request.signal.reason), { once: true }));
+    // No answer until the client has given up. Its timer, not the request's signal, ends the wait: that signal
+    // follows the client's through a weak reference, which a garbage collection may drop.
+    if (fault === 'timeout') return new Promise((_, reject) => setTimeout(() => reject(new TypeError('fetch failed')), UPLOAD_TIMEOUT_MS));
     if (fault) return Promise.resolve(Response.json({ code: 500, message: '服务器内部错误', data: null }, { status: fault === 'error' ? 500 : 200 }));
   }
   serverPending++;
