@@ -22,9 +22,22 @@ export interface DemoHandle {
   serialNumber(family: DemoFamily): string;
   /** Switches the phone's Bluetooth; off drops every link. */
   setBluetoothEnabled(enabled: boolean): void;
+  isBluetoothEnabled(): boolean;
+  /** Sets what is free on the recorder, whatever its files take. */
+  setFreeStorage(family: DemoFamily, megabytes: number): void;
+  recordingState(family: DemoFamily): 'idle' | 'recording' | 'paused';
+  /** Bytes per second the link carries from the recorders; null: as fast as the page can take them. */
+  setLinkRate(bytesPerSecond: number | null): void;
+  linkRate(): number | null;
+  /** Forgets everything the demo made (the phone's files and settings, the recorders' new files) and starts again. */
+  startOver(): Promise<void>;
 }
 
-export function createDemoHandle(recorders: { ovik: OvikSimRecorder; tesk: TeskSimRecorder }, central: SimBleCentral): DemoHandle {
+export function createDemoHandle(
+  recorders: { ovik: OvikSimRecorder; tesk: TeskSimRecorder },
+  central: SimBleCentral,
+  startOver: () => Promise<void> = async () => {},
+): DemoHandle {
   const events: string[] = [];
   let added = 0;
   for (const family of ['ovik', 'tesk'] as const) {
@@ -56,5 +69,15 @@ export function createDemoHandle(recorders: { ovik: OvikSimRecorder; tesk: TeskS
     linkEvents: () => [...events],
     serialNumber: (family) => recorders[family].serialNumber,
     setBluetoothEnabled: (enabled) => central.setAdapterEnabled(enabled),
+    isBluetoothEnabled: () => central.adapterEnabled,
+    setFreeStorage(family, megabytes) {
+      recorders[family].totalCapacity = recorders[family].usedMegabytes() + Math.max(0, megabytes);
+    },
+    recordingState: (family) => recorders[family].recordingState,
+    setLinkRate(bytesPerSecond) {
+      central.bytesPerSecond = bytesPerSecond ?? undefined;
+    },
+    linkRate: () => central.bytesPerSecond ?? null,
+    startOver,
   };
 }
