@@ -17,7 +17,7 @@ function opsPerSecond(fn: () => void, batch = 1000, ms = 400): number {
   for (let i = 0; i < 2 * batch; i++) fn(); // warm-up
   let ops = 0;
   const start = performance.now();
-  let elapsed = 0;
+  let elapsed: number;
   do {
     for (let i = 0; i < batch; i++) fn();
     ops += batch;

@@ -81,6 +81,9 @@ describe('recording', () => {
     await page.getByText('录音中').waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForURL('**/talvexweb/files');
+    // Left running: the files screen says so and leads back to it.
+    await page.getByTestId('device-recording').getByText('录音中').waitFor();
+    await page.getByRole('button', { name: '返回录音' }).waitFor();
     await page.evaluate(() => (window as unknown as { talvexDemo: { pressRecordButton(f: string): void } }).talvexDemo.pressRecordButton('ovik'));
     await page.waitForTimeout(500);
 

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Context, Hono, MiddlewareHandler } from 'hono';
+import type { Context, Env, Hono, MiddlewareHandler } from 'hono';
 import { serveStatic } from '@hono/node-server/serve-static';
 
 export const APP_BASE = '/talvexweb';
@@ -13,7 +13,7 @@ function cacheHeaders(path: string, c: Context): void {
 }
 
 /** The built app under /talvexweb/, with the start page for client routes on reload. */
-export function registerStaticApp(app: Hono<any>, distDir: string): void {
+export function registerStaticApp<E extends Env>(app: Hono<E>, distDir: string): void {
   // Made on first use: the app may be built after the server has started.
   let files: MiddlewareHandler | null = null;
   const filesHandler = () =>

@@ -36,6 +36,9 @@ export interface ConnectionEnd {
 /** The last connection that ended; a new record for every end, so each one can be noticed. */
 export const lastConnectionEnd = atom<ConnectionEnd | null>(null);
 
+/** Connect id of the recorder this run's automatic reconnection is connecting, once it has picked one. */
+export const autoReconnectTarget = atom<string | null>(null);
+
 /** Connect id of a recorder that is expected to drop its link because the app asked it to. */
 export const expectedLinkDrop = atom<string | null>(null);
 

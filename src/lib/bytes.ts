@@ -114,7 +114,7 @@ export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   if (end - i >= 2) {
     const v = (value(i) << 18) | (value(i + 1) << 12) | (end - i === 3 ? value(i + 2) << 6 : 0);
     bytes[o++] = v >>> 16;
-    if (end - i === 3) bytes[o++] = (v >>> 8) & 0xff;
+    if (end - i === 3) bytes[o] = (v >>> 8) & 0xff;
   }
   return bytes;
 }

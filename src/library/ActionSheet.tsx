@@ -1,6 +1,8 @@
 import { ChevronRight, FolderInput, ListChecks, PencilLine, Trash2, type LucideIcon } from 'lucide-react';
 import { Drawer } from 'vaul';
 import type { RecordAction } from './useFilesActions';
+import { useCloseOnBack } from '../ui/useCloseOnBack';
+import { useFreshGesture } from './useFreshGesture';
 
 const ACTIONS: { key: RecordAction; text: string; icon: LucideIcon; danger?: boolean }[] = [
   { key: 'rename', text: '重命名', icon: PencilLine },
@@ -17,11 +19,18 @@ export interface ActionSheetProps {
 
 /** The record's actions, rising from the bottom; a row reports its key and then closes the sheet. */
 export function ActionSheet({ opened, onClose, onAction }: ActionSheetProps) {
+  // The long press that opened the sheet is still down: its release must not pick a row or cancel.
+  const gesture = useFreshGesture(opened);
+  useCloseOnBack(opened, onClose);
   return (
     <Drawer.Root open={opened} onOpenChange={(open) => !open && onClose()}>
       <Drawer.Portal>
-        <Drawer.Overlay className="fixed inset-0 z-40 bg-black/40" />
-        <Drawer.Content className="fixed inset-x-0 bottom-0 z-50 rounded-t-2xl bg-surface pb-[env(safe-area-inset-bottom)] text-on-surface outline-none">
+        <Drawer.Overlay className="fixed inset-0 z-40 bg-black/40" {...gesture.armProps} />
+        <Drawer.Content
+          {...gesture.armProps}
+          onContextMenu={(event) => event.preventDefault()}
+          className="fixed inset-x-0 bottom-0 z-50 rounded-t-2xl bg-surface pb-[env(safe-area-inset-bottom)] text-on-surface outline-none"
+        >
           <Drawer.Title className="sr-only">操作</Drawer.Title>
           <Drawer.Description className="sr-only">选择对录音的操作</Drawer.Description>
           <ul className="px-4 pt-2">
@@ -30,7 +39,8 @@ export function ActionSheet({ opened, onClose, onAction }: ActionSheetProps) {
                 <button
                   type="button"
                   className={`flex w-full items-center gap-3 py-4 text-base ${danger ? 'text-red-500' : ''}`}
-                  onClick={() => {
+                  onClick={(event) => {
+                    if (!gesture.accepts(event)) return;
                     onAction(key);
                     onClose();
                   }}
@@ -43,7 +53,11 @@ export function ActionSheet({ opened, onClose, onAction }: ActionSheetProps) {
             ))}
           </ul>
           <div className="p-4">
-            <button type="button" className="h-11 w-full rounded-full bg-surface-muted text-base" onClick={onClose}>
+            <button
+              type="button"
+              className="h-11 w-full rounded-full bg-surface-muted text-base"
+              onClick={(event) => gesture.accepts(event) && onClose()}
+            >
               取消
             </button>
           </div>

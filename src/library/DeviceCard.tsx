@@ -2,9 +2,32 @@ import { useAtomValue } from 'jotai';
 import { ChevronRight } from 'lucide-react';
 import { useController } from '../lib/useController';
 import { isLinkedDevice } from './filesScreen';
-import { recorderLinkAtom } from './filesInputs';
+import { RecordingState } from '../device/types';
+import { autoReconnectingAtom, recorderLinkAtom, recorderRecordingAtom } from './filesInputs';
 import { isSyncingAtom, shownDeviceAtom, syncProgressAtom } from './filesScreenState';
 import { createDeviceDialog } from './useDeviceDialog';
+
+interface LinkLook {
+  badge: string;
+  dot: string;
+  badgeTone: string;
+  nameTone: string;
+}
+const LINKED: LinkLook = { badge: '已连接', dot: 'bg-green-500', badgeTone: 'bg-green-500/10 text-green-600', nameTone: '' };
+// This run's automatic reconnection has not finished with the recorder yet: it is not lost.
+const CONNECTING: LinkLook = {
+  badge: '连接中',
+  dot: 'bg-amber-500 animate-pulse',
+  badgeTone: 'bg-amber-500/10 text-amber-700',
+  nameTone: 'text-on-surface/60',
+};
+const LOST: LinkLook = { badge: '已断开', dot: 'bg-red-500', badgeTone: 'bg-red-500/10 text-red-500', nameTone: 'text-red-500' };
+
+const RECORDING_LABELS: Record<RecordingState, string | null> = {
+  [RecordingState.Recording]: '录音中',
+  [RecordingState.Paused]: '已暂停',
+  [RecordingState.Idle]: null,
+};
 
 /** The shown recorder: one button that opens the device management dialog, with the transfer progress. */
 export function DeviceCard() {
@@ -12,17 +35,25 @@ export function DeviceCard() {
   const link = useAtomValue(recorderLinkAtom);
   const syncing = useAtomValue(isSyncingAtom);
   const progress = useAtomValue(syncProgressAtom);
+  const recording = useAtomValue(recorderRecordingAtom);
+  const reconnecting = useAtomValue(autoReconnectingAtom);
   const dialog = useController(createDeviceDialog);
   if (!device) return null;
   const connected = isLinkedDevice(device, link);
+  const activity = connected ? RECORDING_LABELS[recording] : null;
+  const look = connected ? LINKED : reconnecting(device) ? CONNECTING : LOST;
   return (
     <button type="button" className="mx-4 mb-2 block rounded-2xl bg-surface px-4 py-3 text-left shadow-sm" onClick={dialog.open}>
       <div className="flex items-center gap-2">
-        <span data-testid="device-dot" className={`h-2 w-2 shrink-0 rounded-full ${connected ? 'bg-green-500' : 'bg-red-500'}`} />
-        <span className={`shrink-0 rounded px-1.5 py-0.5 text-xs ${connected ? 'bg-green-500/10 text-green-600' : 'bg-red-500/10 text-red-500'}`}>
-          {connected ? '已连接' : '已断开'}
-        </span>
-        <span className={`min-w-0 flex-1 truncate text-sm ${connected ? '' : 'text-red-500'}`}>{connected ? device.deviceName : '请重新连接'}</span>
+        <span data-testid="device-dot" className={`h-2 w-2 shrink-0 rounded-full ${look.dot}`} />
+        <span className={`shrink-0 rounded px-1.5 py-0.5 text-xs ${look.badgeTone}`}>{look.badge}</span>
+        <span className={`min-w-0 flex-1 truncate text-sm ${look.nameTone}`}>{look === LOST ? '请重新连接' : device.deviceName}</span>
+        {activity && (
+          <span data-testid="device-recording" className="flex shrink-0 items-center gap-1 text-xs text-red-500">
+            <span className={`h-1.5 w-1.5 rounded-full bg-red-500 ${recording === RecordingState.Recording ? 'animate-pulse' : ''}`} aria-hidden />
+            {activity}
+          </span>
+        )}
         <ChevronRight className="h-4 w-4 shrink-0 text-on-surface/40" aria-label="进入" />
       </div>
       {syncing && connected && (

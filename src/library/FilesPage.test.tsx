@@ -8,7 +8,9 @@ import { ConnectionState } from '../device/types';
 import { installPlatform } from '../platform';
 import { makeSyncTaskId, SyncStatus, type SyncTask } from '../sync/SyncTask';
 import { syncDownloadProgressAtom, syncTasksAtom } from '../sync/state';
-import { deviceConnection } from '../device/state';
+import { autoReconnectTarget, deviceConnection } from '../device/state';
+import { RecordingState } from '../device/types';
+import { autoConnectProcessedAtom } from '../session/useAutoConnect';
 import type { ScanInfo } from '../device/types';
 import { filesScreenAtom } from './filesScreenState';
 import FilesPage, { preloadFilesDialogs } from './FilesPage';
@@ -74,6 +76,9 @@ beforeAll(async () => {
   installPlatform(createSimPlatform().platform);
   await preloadFilesDialogs();
   vi.stubGlobal('ResizeObserver', PhoneSizedObserver);
+  // The sheet's drag handling captures the pointer, which jsdom cannot.
+  Element.prototype.setPointerCapture ??= () => {};
+  Element.prototype.releasePointerCapture ??= () => {};
   // Only laid-out rows are measured.
   Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
     configurable: true,
@@ -149,6 +154,8 @@ const cards = () => document.querySelectorAll('[data-record-id]');
 beforeEach(() => {
   installPlatform(createSimPlatform().platform);
   store = createStore();
+  // This run's automatic reconnection is over unless a test says otherwise.
+  store.set(autoConnectProcessedAtom, true);
   server.calls = [];
   server.dirList = ['/'];
   server.listFails = false;
@@ -264,6 +271,59 @@ describe('FilesPage', () => {
     expect(path).toBe('/files');
   });
 
+  it('with recordings syncing and none listed yet, no empty state under the syncing section', async () => {
+    store.set(syncTasksAtom, new Map([['a.mp3', task('a.mp3')], ['b.mp3', task('b.mp3', { status: SyncStatus.PENDING })]]));
+    await show({ view: { viewType: 'device', deviceId: 'A', folderPath: null }, devices: [device('A', 'SN-A')], link: ['SN-A', ConnectionState.Connected] });
+    expect(screen.getByText('正在同步 (2)')).toBeInTheDocument();
+    expect(screen.queryByText('该设备暂无录音文件')).not.toBeInTheDocument();
+    expect(screen.queryByAltText('暂无内容')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    { name: 'a listing without a size', fileSize: 0, total: '总大小:未知' },
+    { name: 'a known size', fileSize: 2048, total: '总大小:2 KB' },
+  ])('a syncing card with $name', async ({ fileSize, total }) => {
+    store.set(syncTasksAtom, new Map([['T.mp3', task('T.mp3', { fileSize, downloadedBytes: 1024 })]]));
+    await show({ devices: [device('A', 'SN-A')] });
+    const card = document.querySelector<HTMLElement>('[data-sync-task]')!;
+    expect(card).toHaveTextContent(total);
+    expect(card).toHaveTextContent('已下载:1 KB');
+    expect(within(card).getByTestId('sync-tint').style.transform).toBe(`translateX(${fileSize > 0 ? 45 : 0}%)`);
+  });
+
+  it.each([
+    { state: RecordingState.Recording, shown: '录音中' },
+    { state: RecordingState.Paused, shown: '已暂停' },
+  ])('a recorder left $state: the card says so and the button returns to the recording', async ({ state, shown }) => {
+    await show({ view: { viewType: 'device', deviceId: 'A', folderPath: null }, devices: [device('A', 'SN-A')], link: ['SN-A', ConnectionState.Connected] });
+    expect(screen.queryByTestId('device-recording')).not.toBeInTheDocument();
+    act(() => store.set(deviceConnection, { ...store.get(deviceConnection), deviceStatus: { recordingState: state } }));
+    expect(screen.getByTestId('device-recording')).toHaveTextContent(shown);
+    expect(screen.queryByRole('button', { name: '开始录音' })).not.toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '返回录音' }));
+    expect(path).toBe('/recording');
+  });
+
+  it('after a reload the card shows the recorder connecting while the automatic reconnection may still connect it', async () => {
+    store.set(autoConnectProcessedAtom, false);
+    await show({ devices: [{ ...device('A', 'SN-A'), deviceBLEId: 'ble-A' }, { ...device('B', 'SN-B'), deviceBLEId: 'ble-B' }] });
+    const card = screen.getByTestId('device-dot').closest('button')!;
+    expect(card).toHaveTextContent('连接中');
+    expect(card).toHaveTextContent('录音笔A');
+    expect(card).not.toHaveTextContent('请重新连接');
+    // It picked another recorder: this one is not being connected.
+    act(() => store.set(autoReconnectTarget, 'ble-B'));
+    expect(card).toHaveTextContent('已断开');
+    act(() => store.set(autoReconnectTarget, 'ble-A'));
+    expect(card).toHaveTextContent('连接中');
+    act(() => {
+      store.set(autoReconnectTarget, null);
+      store.set(autoConnectProcessedAtom, true);
+    });
+    expect(card).toHaveTextContent('已断开');
+    expect(card).toHaveTextContent('请重新连接');
+  });
+
   it("a running download's progress renders only its own syncing card", async () => {
     store.set(syncTasksAtom, new Map([['a.mp3', task('a.mp3')], ['b.mp3', task('b.mp3', { status: SyncStatus.PENDING })]]));
     await show({ records: Array.from({ length: 50 }, (_, i) => record(i)) });
@@ -296,6 +356,10 @@ describe('FilesPage', () => {
     expect(document.activeElement).toBe(firstCard);
     expect(firstCard).toBeInTheDocument();
     expect(cards().length).toBeLessThan(25);
+    // A new recording arrives at the top: the focus stays with the record, not with its row.
+    await act(async () => store.set(recordsAtom, [record(10_000), ...store.get(recordsAtom)]));
+    expect(firstCard).toBeInTheDocument();
+    expect(document.activeElement).toBe(firstCard);
   });
 
   it('lists a record whose folder lacks the trailing slash in that folder', async () => {
@@ -339,6 +403,34 @@ describe('FilesPage', () => {
     act(() => store.set(filesViewAtom, { viewType: 'folder', deviceId: null, folderPath: '/x/' }));
     expect(store.get(filesScreenAtom)).toMatchObject({ multiSelect: false });
     expect(store.get(filesScreenAtom).selection.size).toBe(0);
+  });
+
+  it('the release of the long press that opened the sheet chooses nothing there; a new tap does', async () => {
+    vi.useFakeTimers();
+    try {
+      await show({ records: [record(1), record(2)] });
+      fireEvent.pointerDown(cards()[1], { pointerId: 1, pointerType: 'touch' });
+      act(() => vi.advanceTimersByTime(500));
+      // The sheet now lies under the finger: its release and the click made of it land on a row.
+      const remove = screen.getByRole('button', { name: '删除' });
+      fireEvent.pointerUp(cards()[1], { pointerId: 1, pointerType: 'touch' });
+      fireEvent.click(remove, { detail: 1 });
+      fireEvent.click(screen.getByRole('button', { name: '取消' }), { detail: 1 });
+      act(() => vi.runOnlyPendingTimers());
+      expect(screen.queryByText('是否确认删除所选文件?')).not.toBeInTheDocument();
+      expect(store.get(filesScreenAtom)).toMatchObject({ actionSheetOpen: true, multiSelect: false });
+
+      const multi = screen.getByText('多选');
+      // The drag handling reads the panel's transform, which jsdom leaves unset.
+      document.querySelector<HTMLElement>('[data-vaul-drawer]')!.style.transform = 'none';
+      fireEvent.pointerDown(multi, { pointerId: 2, pointerType: 'touch' });
+      fireEvent.pointerUp(multi, { pointerId: 2, pointerType: 'touch' });
+      fireEvent.click(multi, { detail: 1 });
+      act(() => vi.runOnlyPendingTimers());
+      expect(store.get(filesScreenAtom)).toMatchObject({ actionSheetOpen: false, multiSelect: true });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('rename: blank text cannot be confirmed, and the trimmed text is sent', async () => {

@@ -13,13 +13,16 @@ import { useController } from '../lib/useController';
 import { useTalvexSDK } from '../session/useTalvexSDK';
 import { log } from '../lib/log';
 import { useFilesActions } from './appFilesActions';
+import { RecordingState } from '../device/types';
 import { DeviceCard } from './DeviceCard';
+import { recorderRecordingAtom } from './filesInputs';
 import {
   deviceConnectedAtom,
   everyListedSelectedAtom,
   filesScreenAtom,
   filesTitleAtom,
   listedRecordsAtom,
+  syncingShownAtom,
 } from './filesScreenState';
 import { RecordList } from './RecordList';
 import { filesViewAtom, recordsAtom, type FilesViewState } from './state';
@@ -50,6 +53,7 @@ function BottomBar() {
   const hasSelection = useAtomValue(hasSelectionAtom);
   const every = useAtomValue(everyListedSelectedAtom);
   const connected = useAtomValue(deviceConnectedAtom);
+  const recording = useAtomValue(recorderRecordingAtom) !== RecordingState.Idle;
 
   let content;
   if (multiSelect) {
@@ -80,7 +84,8 @@ function BottomBar() {
   } else if (view.viewType === 'device' && connected) {
     content = (
       <ButtonGroup>
-        <ActionButton onClick={() => store.get(deviceConnectedAtom) && navigate('/recording')}>开始录音</ActionButton>
+        {/* A recording left running (or paused) is returned to, not started again. */}
+        <ActionButton onClick={() => store.get(deviceConnectedAtom) && navigate('/recording')}>{recording ? '返回录音' : '开始录音'}</ActionButton>
       </ButtonGroup>
     );
   } else {
@@ -133,6 +138,7 @@ function Records({ scrollRef, load, onRetry }: { scrollRef: RefObject<HTMLDivEle
   const view = useAtomValue(filesViewAtom);
   const multiSelect = useAtomValue(multiSelectAtom);
   const selection = useAtomValue(selectionAtom);
+  const syncing = useAtomValue(syncingShownAtom);
   const onActivate = useCallback(
     (record: ServerRecord) => {
       if (actions.activate(record) === 'open') navigate(`/files/${encodeURIComponent(record.recordId)}`);
@@ -144,7 +150,8 @@ function Records({ scrollRef, load, onRetry }: { scrollRef: RefObject<HTMLDivEle
       scrollRef={scrollRef}
       head={<SyncingSection />}
       records={records}
-      empty={<EmptyRecords load={load} message={EMPTY_MESSAGE[view.viewType]} onRetry={onRetry} />}
+      // Recordings on their way are above: no "nothing here" under them; a failed load still says so.
+      empty={syncing && load !== 'failed' ? null : <EmptyRecords load={load} message={EMPTY_MESSAGE[view.viewType]} onRetry={onRetry} />}
       multiSelect={multiSelect}
       selection={selection}
       onActivate={onActivate}

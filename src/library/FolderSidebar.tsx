@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { useController } from '../lib/useController';
 import { getVersionInfo } from '../platform/versionInfo';
 import { log } from '../lib/log';
+import { useCloseOnBack } from '../ui/useCloseOnBack';
 import { truncateText } from '../lib/text';
 import { isLinkedDevice } from './filesScreen';
 import { recorderLinkAtom } from './filesInputs';
@@ -30,6 +31,7 @@ export function FolderSidebar({ opened, onClose, onChoose, onNewFolder }: Folder
   const link = useAtomValue(recorderLinkAtom);
   const lists = useController(createDevicesAndFolders);
   const version = getVersionInfo();
+  useCloseOnBack(opened, onClose);
 
   useEffect(() => {
     if (!opened) return;

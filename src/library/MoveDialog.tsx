@@ -1,4 +1,5 @@
 import { Dialog, DialogContent } from '../ui/dialog';
+import { useCloseOnBack } from '../ui/useCloseOnBack';
 import { folderDisplayName } from './filesScreen';
 
 export interface MoveDialogProps {
@@ -13,6 +14,7 @@ export interface MoveDialogProps {
 
 /** Picks the folder to move to; the top level is not offered. */
 export function MoveDialog({ opened, folderPaths, target, loading = false, onSelect, onConfirm, onCancel }: MoveDialogProps) {
+  useCloseOnBack(opened, onCancel);
   return (
     <Dialog open={opened} onOpenChange={(open) => !open && onCancel()}>
       <DialogContent showClose={false} className="w-[360px] rounded-2xl p-0">

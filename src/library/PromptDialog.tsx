@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useCloseOnBack } from '../ui/useCloseOnBack';
 import { Dialog, DialogContent } from '../ui/dialog';
 
 export interface PromptDialogProps {
@@ -41,6 +42,7 @@ export function PromptDialog({
   headerContent,
 }: PromptDialogProps) {
   const inactive = disabled || loading;
+  useCloseOnBack(opened, () => onCancel(value));
   const field = 'w-full rounded-xl border border-outline bg-background px-3 py-2 text-base outline-none focus:border-primary disabled:opacity-50';
   return (
     <Dialog open={opened} onOpenChange={(open) => !open && onCancel(value)}>

@@ -27,6 +27,7 @@ export function FolderRow({ dir }: { dir: string | null }) {
 /** One recording of the list: a tap opens or selects it, a long press opens its actions. */
 export const RecordCard = memo(function RecordCard({ record, multiSelect, selected, onActivate, onLongPress, onToggle }: RecordCardProps) {
   const longPress = useLongPress(() => onLongPress(record), !multiSelect);
+  const when = formatDateTimeMinutes(record.recordTime);
 
   const tap = () => {
     if (longPress.swallowsTap()) return;
@@ -43,7 +44,7 @@ export const RecordCard = memo(function RecordCard({ record, multiSelect, select
       role="button"
       tabIndex={0}
       data-record-id={record.recordId}
-      className={`cursor-pointer touch-pan-y select-none rounded-2xl bg-surface px-4 py-3 shadow-sm outline-none focus-visible:ring-2 focus-visible:ring-primary/60 ${
+      className={`@container cursor-pointer touch-pan-y select-none rounded-2xl bg-surface px-4 py-3 shadow-sm outline-none focus-visible:ring-2 focus-visible:ring-primary/60 ${
         selected ? 'ring-2 ring-primary' : ''
       }`}
       onClick={tap}
@@ -70,22 +71,27 @@ export const RecordCard = memo(function RecordCard({ record, multiSelect, select
         <h3 className="min-w-0 flex-1 truncate text-base font-medium">{recordTitle(record)}</h3>
       </div>
       <FolderRow dir={recordFolder(record)} />
-      <div className="mt-2 flex items-center gap-4 text-xs text-on-surface/60">
+      {/* One line at any width: the date gives way (cut short) before anything wraps. */}
+      <div data-testid="record-meta" className="mt-2 flex items-center gap-3 overflow-hidden whitespace-nowrap text-xs text-on-surface/60">
         {record.summaryStatus === 'finished' ? (
-          <span className="flex items-center gap-1 text-primary">
-            <Sparkles className="h-3.5 w-3.5" aria-hidden />
+          <span className="flex shrink-0 items-center gap-1 text-primary">
+            <Sparkles className="h-3.5 w-3.5 shrink-0" aria-hidden />
             已总结
           </span>
         ) : (
-          <span>未总结</span>
+          <span className="shrink-0">未总结</span>
         )}
-        <span className="flex items-center gap-1">
-          <Clock className="h-3.5 w-3.5" aria-label="录音时长" />
+        <span className="flex shrink-0 items-center gap-1">
+          <Clock className="h-3.5 w-3.5 shrink-0" aria-label="录音时长" />
           {formatDurationMs(record.recordDurationMs ?? 0)}
         </span>
-        <span className="flex items-center gap-1">
-          <Calendar className="h-3.5 w-3.5" aria-label="时间" />
-          {formatDateTimeMinutes(record.recordTime)}
+        <span className="flex min-w-0 items-center gap-1">
+          <Calendar className="h-3.5 w-3.5 shrink-0" aria-label="时间" />
+          {/* A narrow card (320 px phones) drops the year before it would cut the time short. */}
+          <span className="truncate">
+            <span className="hidden @2xs:inline">{when}</span>
+            <span className="@2xs:hidden">{when.replace(/^\d{4}-/, '')}</span>
+          </span>
         </span>
       </div>
     </div>

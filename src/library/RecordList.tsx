@@ -29,14 +29,21 @@ export function RecordList({ scrollRef, head, records, empty: emptyView, multiSe
   const empty = records.length === 0;
   // Row 0 is the head; the last row is the closing line or the empty state.
   const count = records.length + 2;
-  const [focused, setFocused] = useState<number | null>(null);
-  const keepMounted = useMemo(() => (focused !== null && focused < count ? [focused] : undefined), [focused, count]);
-  const rows = useMemo(() => ({ length: count }), [count]);
+  // The focused row by its key, not its position: a record arriving above it moves it down a row.
+  const [focused, setFocused] = useState<string | null>(null);
   const key = (index: number) => (index === 0 ? 'head' : index === count - 1 ? (empty ? 'empty' : 'end') : records[index - 1].recordId);
+  const focusedIndex = useMemo(() => {
+    if (focused === null) return -1;
+    if (focused === 'head') return 0;
+    const at = records.findIndex((r) => r.recordId === focused);
+    return at === -1 ? -1 : at + 1;
+  }, [focused, records]);
+  const keepMounted = useMemo(() => (focusedIndex >= 0 ? [focusedIndex] : undefined), [focusedIndex]);
+  const rows = useMemo(() => ({ length: count }), [count]);
 
   const onFocus = (event: FocusEvent<HTMLDivElement>) => {
-    const row = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
-    setFocused(row ? Number(row.dataset.index) : null);
+    const row = (event.target as HTMLElement).closest<HTMLElement>('[data-row-key]');
+    setFocused(row?.dataset.rowKey ?? null);
   };
   const onBlur = (event: FocusEvent<HTMLDivElement>) => {
     if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(null);
@@ -69,7 +76,7 @@ export function RecordList({ scrollRef, head, records, empty: emptyView, multiSe
           // The head row is never of no height: one at the top would fall out of the virtualizer's range and so
           // never be measured again when the syncing section appears. The padding also keeps a selected first
           // card's ring clear of the scrolling area's edge.
-          <div key={key(index)} data-index={index} className={index === 0 ? 'pt-1' : undefined}>
+          <div key={key(index)} data-index={index} data-row-key={key(index)} className={index === 0 ? 'pt-1' : undefined}>
             {row(index)}
           </div>
         )}

@@ -27,7 +27,8 @@ const SyncingCard = memo(
         <FolderRow dir={recordFolder(record)} />
         <div className="mt-2 flex flex-wrap gap-x-4 text-xs text-on-surface/60">
           <span>SN:{serial ?? '-'}</span>
-          <span>总大小:{formatFileSize(task.fileSize)}</span>
+          {/* A Tesk recorder's listing gives no size: it is known once the download completes. */}
+          <span>总大小:{task.fileSize > 0 ? formatFileSize(task.fileSize) : '未知'}</span>
           <span>已下载:{formatFileSize(bytes)}</span>
         </div>
         <div

@@ -81,6 +81,9 @@ export const syncingEntriesAtom = atom((get) =>
   syncingEntries(get(syncTasksAtom).values(), get(recordsAtom), get(devicesAtom)),
 );
 
+/** The syncing section is shown with entries: the list below it is not empty, whatever the records. */
+export const syncingShownAtom = atom((get) => get(showSyncingAtom) && get(syncingEntriesAtom).length > 0);
+
 export const everyListedSelectedAtom = atom((get) =>
   isEveryListedSelected(get(listedRecordsAtom), get(filesScreenAtom).selection),
 );

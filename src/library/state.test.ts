@@ -135,19 +135,6 @@ describe('useDevicesAndFolders', () => {
     expect(lib.getDeviceByConnectId('none')).toBeNull();
   });
 
-  it('the load that finishes last wins, whichever started first', async () => {
-    const first = deferred<ApiResult<ServerDevice[]>>();
-    const second = deferred<ApiResult<ServerDevice[]>>();
-    const answers = [first, second];
-    const lib = createDevicesAndFolders(store, { getDeviceList: () => answers.shift()!.promise });
-    const a = lib.loadDevices();
-    const b = lib.loadDevices();
-    second.resolve({ success: true, data: [device('new', 'S')] });
-    await b;
-    first.resolve({ success: true, data: [device('late', 'S')] });
-    await a;
-    expect(store.get(devicesAtom).map((d) => d.deviceId)).toEqual(['late']);
-  });
 });
 
 describe('useRecords', () => {
@@ -171,18 +158,59 @@ describe('useRecords', () => {
     expect(logs.entries.some((e) => e.level === 'info' && e.args[0] === '[useRecords] Load records failed:')).toBe(logged);
   });
 
-  it('the load that finishes last wins', async () => {
-    const first = deferred<ApiResult<ServerRecord[]>>();
-    const second = deferred<ApiResult<ServerRecord[]>>();
-    const answers = [first, second];
-    const lib = createRecords(store, { getRecordList: () => answers.shift()!.promise });
-    const a = lib.loadRecords();
-    const b = lib.loadRecords();
-    first.resolve({ success: true, data: [record('older')] });
-    await a;
-    second.resolve({ success: true, data: [record('newer')] });
-    await b;
-    expect(store.get(recordsAtom)).toEqual([record('newer')]);
+});
+
+// An older load that answers last (the sync's reload after an upload, say) must not bring back what a newer one
+// replaced; the loads come from separate controllers, as the screen's and the sync's do.
+describe('overlapping loads: only the newest request is applied', () => {
+  const lists = [
+    {
+      list: 'records',
+      load: (answer: () => Promise<unknown>) => createRecords(store, { getRecordList: answer as never }).loadRecords(),
+      answer: (name: string) => ({ success: true, data: [record(name)] }),
+      read: () => store.get(recordsAtom).map((r) => r.recordId),
+    },
+    {
+      list: 'devices',
+      load: (answer: () => Promise<unknown>) => createDevicesAndFolders(store, { getDeviceList: answer as never }).loadDevices(),
+      answer: (name: string) => ({ success: true, data: [device(name, 'S')] }),
+      read: () => store.get(devicesAtom).map((d) => d.deviceId),
+    },
+    {
+      list: 'folders',
+      load: (answer: () => Promise<unknown>) =>
+        createDevicesAndFolders(store, undefined, { getRecordDirList: answer as never, createDir: (() => Promise.reject(new Error('unused'))) as never }).loadVirtualFolders(),
+      answer: (name: string) => ({ success: true, data: { dirList: [`/${name}/`] } }),
+      read: () => store.get(virtualFoldersAtom).map((f) => f.name),
+    },
+  ];
+  // Index 0 is the older request, 1 the newer; `answers` is the order in which they answer.
+  const orders = [
+    { order: 'older answers last', answers: [1, 0] },
+    { order: 'older answers first', answers: [0, 1] },
+  ];
+  it.each(lists.flatMap((l) => orders.map((o) => ({ ...l, ...o }))))('$list, $order', async ({ load, answer, read, answers }) => {
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    const a = load(() => first.promise);
+    const b = load(() => second.promise);
+    const settle = [() => first.resolve(answer('old')), () => second.resolve(answer('new'))];
+    const waits = [a, b];
+    for (const index of answers) {
+      settle[index]();
+      await waits[index];
+    }
+    expect(read()).toEqual(['new']);
+  });
+
+  it('a newer load that fails keeps the list; the older answer is not applied in its place', async () => {
+    store.set(recordsAtom, [record('kept')]);
+    const first = deferred<unknown>();
+    const a = createRecords(store, { getRecordList: (() => first.promise) as never }).loadRecords();
+    await createRecords(store, { getRecordList: async () => ({ success: false, error: '网络异常' }) }).loadRecords();
+    first.resolve({ success: true, data: [record('old')] });
+    expect(await a).toEqual({ success: true });
+    expect(store.get(recordsAtom)).toEqual([record('kept')]);
   });
 });
 

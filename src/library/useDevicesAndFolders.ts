@@ -4,6 +4,7 @@ import { recordApi as defaultRecordApi, type RecordApi } from '../api/useRecordA
 import type { ApiResult, CreateDirRequest, ServerDevice } from '../api/types';
 import type { Store } from '../lib/store';
 import { useController } from '../lib/useController';
+import { beginLatest } from './latestRequest';
 import { devicesAtom, toVirtualFolders, virtualFoldersAtom } from './state';
 
 export type LoadResult = { success: true } | { success: false; error: string };
@@ -13,23 +14,25 @@ export function createDevicesAndFolders(
   deviceApi: Pick<DeviceApi, 'getDeviceList'> = defaultDeviceApi,
   recordApi: Pick<RecordApi, 'getRecordDirList' | 'createDir'> = defaultRecordApi,
 ) {
-  // Overlapping loads each replace the list when they finish: the last to finish wins.
+  // Overlapping loads: only the newest request's answer replaces the list, whichever finishes last.
   async function loadDevices(): Promise<LoadResult> {
+    const newest = beginLatest(store, 'devices');
     const result = await deviceApi.getDeviceList();
     if (!result.success || !Array.isArray(result.data)) {
       return { success: false, error: result.error || 'Load devices failed' };
     }
-    store.set(devicesAtom, result.data);
+    if (newest()) store.set(devicesAtom, result.data);
     return { success: true };
   }
 
   async function loadVirtualFolders(): Promise<LoadResult> {
+    const newest = beginLatest(store, 'folders');
     const result = await recordApi.getRecordDirList();
     const dirList = result.success ? result.data?.dirList : undefined;
     if (!Array.isArray(dirList)) {
       return { success: false, error: result.error || 'Load virtual folders failed' };
     }
-    store.set(virtualFoldersAtom, toVirtualFolders(dirList.filter((entry): entry is string => typeof entry === 'string')));
+    if (newest()) store.set(virtualFoldersAtom, toVirtualFolders(dirList.filter((entry): entry is string => typeof entry === 'string')));
     return { success: true };
   }
 

@@ -374,3 +374,73 @@ describe('folders and views', () => {
     expect(store.get(filesViewAtom)).toEqual({ viewType: 'device', deviceId: 'B', folderPath: null });
   });
 });
+
+// A request that answers after its prompt was cancelled and another one opened (for another record) acts on
+// the server and reports it, but leaves the new prompt open with its text.
+describe('a late answer acts only on the prompt that sent it', () => {
+  const kinds = [
+    {
+      kind: 'rename',
+      request: () => deps.recordApi.changeRecordName,
+      send: () => {
+        pick(record('r1'), 'rename');
+        actions.setRenameText('新标题');
+        return actions.confirmRename();
+      },
+      cancel: () => actions.cancelRename(),
+      reopen: () => {
+        pick(record('r2'), 'rename');
+        actions.setRenameText('另一个');
+      },
+      open: () => ({ open: state().renameOpen, text: state().renameText, busy: state().renaming }),
+      expected: { open: true, text: '另一个', busy: false },
+      toast: '重命名成功',
+    },
+    {
+      kind: 'move',
+      request: () => deps.recordApi.changeDir,
+      send: () => {
+        pick(record('r1'), 'move');
+        actions.selectMoveTarget('/a/');
+        return actions.confirmMove();
+      },
+      cancel: () => actions.cancelMove(),
+      reopen: () => {
+        pick(record('r2'), 'move');
+        actions.selectMoveTarget('/b/');
+      },
+      open: () => ({ open: state().moveDialogOpen, text: state().moveTarget, busy: state().moving }),
+      expected: { open: true, text: '/b/', busy: false },
+      toast: '移动成功,文件已移动至"a"文件夹',
+    },
+    {
+      kind: 'new folder',
+      request: () => deps.createDir as ReturnType<typeof vi.fn>,
+      send: () => {
+        actions.openFolderPrompt();
+        actions.setFolderName('甲');
+        return actions.confirmFolder();
+      },
+      cancel: () => actions.cancelFolderPrompt(),
+      reopen: () => {
+        actions.openFolderPrompt();
+        actions.setFolderName('乙');
+      },
+      open: () => ({ open: state().folderPromptOpen, text: state().folderName, busy: state().creatingFolder }),
+      expected: { open: true, text: '乙', busy: false },
+      toast: '文件夹创建成功',
+    },
+  ];
+  it.each(kinds)('$kind', async ({ request, send, cancel, reopen, open, expected, toast }) => {
+    let answer!: (result: ApiResult) => void;
+    request().mockImplementationOnce(() => new Promise<ApiResult>((resolve) => (answer = resolve)));
+    const sent = send();
+    cancel();
+    reopen();
+    answer({ success: true });
+    await sent;
+    expect(open()).toEqual(expected);
+    expect(toasts.map((t) => t.content)).toContain(toast);
+  });
+});
+

@@ -145,6 +145,11 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
     await cleanUp(records);
   }
 
+  // Each opening of a prompt is a new one: a request's answer acts only on the prompt that sent it, not on one
+  // opened since (for another record) that it would close and empty.
+  const prompts = { rename: 0, move: 0, folder: 0 };
+  const nextPrompt = (kind: keyof typeof prompts) => ++prompts[kind];
+
   const confirmDelete = (records: readonly ServerRecord[], batch: boolean) =>
     deps.confirm.open({
       content: DELETE_CONFIRM_TEXT,
@@ -156,11 +161,14 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
   return {
     /** Starts every showing of the screen empty. */
     reset() {
+      for (const kind of ['rename', 'move', 'folder'] as const) nextPrompt(kind);
       store.set(filesScreenAtom, INITIAL_FILES_SCREEN);
     },
 
     /** A view change closes everything that acted on the previous list. */
     resetForView() {
+      nextPrompt('rename');
+      nextPrompt('move');
       patch({
         multiSelect: false,
         actionSheetOpen: false,
@@ -200,10 +208,12 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
       if (!record) return;
       switch (action) {
         case 'rename':
-          patch({ renameText: record.recordShowName || record.recordName, renameOpen: true });
+          nextPrompt('rename');
+          patch({ renameText: record.recordShowName || record.recordName, renameOpen: true, renaming: false });
           break;
         case 'move':
-          patch({ moveTarget: null, moveDialogOpen: true });
+          nextPrompt('move');
+          patch({ moveTarget: null, moveDialogOpen: true, moving: false });
           break;
         case 'delete':
           confirmDelete([record], false);
@@ -236,19 +246,24 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
     },
 
     moveSelected() {
-      if (selectedListed().length > 0) patch({ moveTarget: null, moveDialogOpen: true });
+      if (selectedListed().length === 0) return;
+      nextPrompt('move');
+      patch({ moveTarget: null, moveDialogOpen: true, moving: false });
     },
 
     setRenameText(renameText: string) {
       patch({ renameText });
     },
     cancelRename() {
-      patch({ renameOpen: false, renameText: '' });
+      nextPrompt('rename');
+      patch({ renameOpen: false, renameText: '', renaming: false });
     },
     async confirmRename() {
       const record = store.get(actionRecordAtom);
       const text = state().renameText.trim();
       if (!record || !text || state().renaming) return;
+      const prompt = prompts.rename;
+      const mine = () => prompts.rename === prompt;
       patch({ renaming: true });
       try {
         const result = await deps.recordApi.changeRecordName({ recordId: record.recordId, recordShowName: text });
@@ -258,9 +273,12 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
         }
         success('重命名成功');
         await reloadRecords();
-        patch({ renameOpen: false, renameText: '' });
+        if (mine()) {
+          nextPrompt('rename');
+          patch({ renameOpen: false, renameText: '' });
+        }
       } finally {
-        patch({ renaming: false });
+        if (mine()) patch({ renaming: false });
       }
     },
 
@@ -268,7 +286,8 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
       patch({ moveTarget: path });
     },
     cancelMove() {
-      patch({ moveDialogOpen: false, moveTarget: null });
+      nextPrompt('move');
+      patch({ moveDialogOpen: false, moveTarget: null, moving: false });
     },
     async confirmMove() {
       const { moveTarget: target, multiSelect, moving } = state();
@@ -276,6 +295,8 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
       const action = store.get(actionRecordAtom);
       const records = multiSelect ? selectedListed() : action ? [action] : [];
       if (records.length === 0) return;
+      const prompt = prompts.move;
+      const mine = () => prompts.move === prompt;
       patch({ moving: true });
       try {
         const result = await deps.recordApi.changeDir({ recordIds: records.map((r) => r.recordId), dir: target });
@@ -285,21 +306,26 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
           return;
         }
         success(`移动成功,文件已移动至"${folderDisplayName(target)}"文件夹`);
-        patch(multiSelect ? { moveDialogOpen: false, multiSelect: false, selection: EMPTY_SELECTION } : { moveDialogOpen: false });
+        if (mine()) {
+          nextPrompt('move');
+          patch(multiSelect ? { moveDialogOpen: false, multiSelect: false, selection: EMPTY_SELECTION } : { moveDialogOpen: false });
+        }
         await reloadRecords();
       } finally {
-        patch({ moving: false });
+        if (mine()) patch({ moving: false });
       }
     },
 
     openFolderPrompt() {
-      patch({ sidebarOpen: false, folderName: '', folderPromptOpen: true });
+      nextPrompt('folder');
+      patch({ sidebarOpen: false, folderName: '', folderPromptOpen: true, creatingFolder: false });
     },
     setFolderName(folderName: string) {
       patch({ folderName });
     },
     cancelFolderPrompt() {
-      patch({ folderPromptOpen: false, folderName: '' });
+      nextPrompt('folder');
+      patch({ folderPromptOpen: false, folderName: '', creatingFolder: false });
     },
     async confirmFolder() {
       const name = state().folderName.trim();
@@ -308,17 +334,22 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
         return;
       }
       if (state().creatingFolder) return;
+      const prompt = prompts.folder;
+      const mine = () => prompts.folder === prompt;
       patch({ creatingFolder: true });
       try {
         const result = await deps.createDir({ dir: `/${name}/` });
         if (result.success) {
           success('文件夹创建成功');
-          patch({ folderPromptOpen: false, folderName: '' });
+          if (mine()) {
+            nextPrompt('folder');
+            patch({ folderPromptOpen: false, folderName: '' });
+          }
         } else {
           failure(result.error || '文件夹创建失败');
         }
       } finally {
-        patch({ creatingFolder: false });
+        if (mine()) patch({ creatingFolder: false });
       }
     },
 

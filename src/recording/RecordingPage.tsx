@@ -10,9 +10,11 @@ import { deviceConnection } from '../device/state';
 import { RecordingState } from '../device/types';
 import { formatSeconds } from '../lib/format';
 import { devicesAtom } from '../library/state';
+import { stepsToPreviousScreen } from '../platform/backGuard';
 import { RealtimeWaveform } from './RealtimeWaveform';
 import { RecordingPageModel, type RecorderView, type RecordingPageSnapshot } from './RecordingPageModel';
 import type { RecordingEventCallbacks } from './recordingEvents';
+import { recordingSessionAtom } from './recordingSession';
 import { RecordingWarningBar } from './RecordingWarningBar';
 import { useRecorderDeviceActions } from './useRecorderDevice';
 import { useRecordingControl } from './useRecordingControl';
@@ -41,8 +43,12 @@ const IDLE_SNAPSHOT: RecordingPageSnapshot = {
   shownDuration: 0,
   warning: null,
   busy: false,
+  // The first frame, before the screen has looked at the recorder.
+  preparing: true,
 };
 const noSubscription = () => () => {};
+
+const PREPARING_LABEL = '准备中...';
 
 const STATE_LABELS: Record<RecordingState, string> = {
   [RecordingState.Recording]: '录音中',
@@ -58,9 +64,9 @@ export default function RecordingPage() {
   navigateRef.current = navigate;
   const toast = useToast();
   const dialog = useConfirmDialog();
-  const actions = useRecorderDeviceActions();
+  const { refreshDeviceStatus, getRecordingInfo } = useRecorderDeviceActions();
   const events = useRef<RecordingEventCallbacks>({});
-  const control = useRecordingControl({
+  const { startRecording, stopRecording, pauseRecording, resumeRecording } = useRecordingControl({
     started: (fileName) => events.current.started?.(fileName),
     stopped: (fileName, fileSize) => events.current.stopped?.(fileName, fileSize),
   });
@@ -68,14 +74,7 @@ export default function RecordingPage() {
   const [model, setModel] = useState<RecordingPageModel | null>(null);
   useEffect(() => {
     const created = new RecordingPageModel({
-      commands: {
-        startRecording: control.startRecording,
-        stopRecording: control.stopRecording,
-        pauseRecording: control.pauseRecording,
-        resumeRecording: control.resumeRecording,
-        refreshDeviceStatus: actions.refreshDeviceStatus,
-        getRecordingInfo: actions.getRecordingInfo,
-      },
+      commands: { startRecording, stopRecording, pauseRecording, resumeRecording, refreshDeviceStatus, getRecordingInfo },
       recorder: { read: () => readRecorder(store), subscribe: (listener) => subscribeRecorder(store, listener) },
       subscribeEvents: (callbacks) => {
         events.current = callbacks;
@@ -85,16 +84,18 @@ export default function RecordingPage() {
       },
       toast,
       dialog,
-      goBack: () => navigateRef.current(-1),
+      // An alert still open holds a back entry of its own: the stop leaves the screen all the same.
+      goBack: () => navigateRef.current(-stepsToPreviousScreen()),
+      session: { read: () => store.get(recordingSessionAtom), write: (session) => store.set(recordingSessionAtom, session) },
     });
     created.start();
     setModel(created);
     return () => created.dispose();
-    // The commands, toast and dialog are the store's controllers and do not change with renders.
-  }, [store]);
+    // The commands, toast and dialog are the store's controllers: they keep their identity across renders.
+  }, [store, startRecording, stopRecording, pauseRecording, resumeRecording, refreshDeviceStatus, getRecordingInfo, toast, dialog]);
 
   const snapshot = useSyncExternalStore(model?.subscribe ?? noSubscription, model?.getSnapshot ?? (() => IDLE_SNAPSHOT));
-  const { title, recordingState, shownDuration, warning, busy } = snapshot;
+  const { title, recordingState, shownDuration, warning, busy, preparing } = snapshot;
   const recording = recordingState === RecordingState.Recording;
 
   return (
@@ -111,7 +112,7 @@ export default function RecordingPage() {
       {warning && <RecordingWarningBar message={warning} onClose={model?.closeWarning} />}
       <section className="mx-4 mt-4 rounded-2xl bg-surface px-4 py-6 shadow-sm">
         <RealtimeWaveform isRecording={recording} recordingDuration={shownDuration} displayWindow={60} />
-        <p className="mt-4 text-center text-sm text-on-surface/60">{STATE_LABELS[recordingState]}</p>
+        <p className="mt-4 text-center text-sm text-on-surface/60">{preparing ? PREPARING_LABEL : STATE_LABELS[recordingState]}</p>
         <p className="mt-1 text-center font-mono text-4xl tabular-nums" aria-label="录音时长">
           {formatSeconds(shownDuration)}
         </p>

@@ -4,12 +4,16 @@ import { DeviceType, RecordingState, type DeviceResult, type DeviceStatus, type 
 import { captureLog } from '../lib/log';
 import { RecordingPageModel, remainingMinutes, type RecorderView, type RecordingCommands } from './RecordingPageModel';
 import type { RecordingEventCallbacks } from './recordingEvents';
+import type { RecordingSession } from './recordingSession';
 
 const ok = <T>(data: T) => ({ success: true, data }) as DeviceResult<T>;
 const failed = (error: string) => ({ success: false, error }) as const;
 
 /** A recorder whose status a test sets by hand, with commands that succeed unless told otherwise. */
-function rig(options: { deviceType?: DeviceType; status?: DeviceStatus | null; refreshed?: DeviceStatus | null } = {}) {
+function rig(
+  options: { deviceType?: DeviceType; status?: DeviceStatus | null; refreshed?: DeviceStatus | null; kept?: { session: RecordingSession | null } } = {},
+) {
+  const kept = options.kept ?? { session: null };
   let view: RecorderView = {
     serial: 'SN-1',
     deviceType: options.deviceType ?? DeviceType.Ovik,
@@ -55,6 +59,7 @@ function rig(options: { deviceType?: DeviceType; status?: DeviceStatus | null; r
     toast: { show: (t) => toasts.push(t) },
     dialog: { open: (d) => dialogs.push(d) },
     goBack,
+    session: { read: () => kept.session, write: (session) => (kept.session = session) },
   });
   return {
     model,
@@ -186,6 +191,7 @@ describe('RecordingPageModel: entering', () => {
       shownDuration: 0,
       warning: null,
       busy: false,
+      preparing: false,
     });
     r.model.pause();
     expect(r.toasts).toEqual([{ type: 'error', content: '设备未连接' }]);
@@ -374,3 +380,92 @@ describe('RecordingPageModel: warnings', () => {
     expect(r.model.getSnapshot().warning).toBeNull();
   });
 });
+
+describe('RecordingPageModel: until the recorder\'s state is known', () => {
+  it.each([
+    { family: DeviceType.Ovik, startsAfterMs: 250 },
+    { family: DeviceType.Tesk, startsAfterMs: 250 },
+  ])('$family: preparing, not stopped, until the automatic start has answered', async ({ family, startsAfterMs }) => {
+    const refresh = deferred<void>();
+    const r = rig({ deviceType: family, refreshed: { recordingState: RecordingState.Idle } });
+    r.commands.refreshDeviceStatus.mockImplementationOnce(() => refresh.promise.then(() => r.setStatus({ recordingState: RecordingState.Idle })));
+    r.model.start();
+    expect(r.model.getSnapshot()).toMatchObject({ preparing: true, recordingState: RecordingState.Idle });
+    refresh.resolve();
+    await vi.advanceTimersByTimeAsync(startsAfterMs - 1);
+    expect(r.model.getSnapshot().preparing).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.commands.startRecording).toHaveBeenCalledOnce();
+    expect(r.model.getSnapshot()).toMatchObject({ preparing: false, recordingState: RecordingState.Recording });
+  });
+
+  it('a failed automatic start ends preparing: the recorder is shown stopped', async () => {
+    const r = rig({ refreshed: { recordingState: RecordingState.Idle } });
+    r.commands.startRecording.mockResolvedValue(failed('设备存储已满'));
+    r.model.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.model.getSnapshot()).toMatchObject({ preparing: false, recordingState: RecordingState.Idle });
+  });
+
+  it('reads the status again after a start whose status read failed, until it is known', async () => {
+    const r = rig({ refreshed: { recordingState: RecordingState.Idle } });
+    // The start succeeds, but the read that should follow it brings nothing.
+    r.commands.startRecording.mockImplementation(async () => {
+      r.setRefreshResult(undefined);
+      return ok('REC1.mp3');
+    });
+    r.model.start();
+    await vi.advanceTimersByTimeAsync(300);
+    const reads = r.commands.refreshDeviceStatus.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.commands.refreshDeviceStatus.mock.calls.length).toBeGreaterThan(reads + 1);
+    expect(r.model.getSnapshot()).toMatchObject({ preparing: true, recordingState: RecordingState.Idle });
+
+    r.setRefreshResult({ recordingState: RecordingState.Recording });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.model.getSnapshot()).toMatchObject({ preparing: false, recordingState: RecordingState.Recording });
+    const settled = r.commands.refreshDeviceStatus.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.commands.refreshDeviceStatus.mock.calls.length).toBe(settled);
+  });
+});
+
+// An Ovik status has no duration: the time of a recording this run started comes from when it began.
+describe('RecordingPageModel: coming back to a recording this run started', () => {
+  it.each([
+    { left: 'while recording', leaveDuringStart: false },
+    { left: 'while the start command ran', leaveDuringStart: true },
+  ])('the clock goes on after leaving $left', async ({ leaveDuringStart }) => {
+    const kept = { session: null as RecordingSession | null };
+    const first = rig({ refreshed: { recordingState: RecordingState.Idle }, kept });
+    const start = deferred<DeviceResult<string>>();
+    first.commands.startRecording.mockImplementationOnce(() => start.promise);
+    first.model.start();
+    await vi.advanceTimersByTimeAsync(250);
+    if (leaveDuringStart) first.model.dispose();
+    start.resolve(ok('REC1.mp3'));
+    await vi.advanceTimersByTimeAsync(5000);
+    if (!leaveDuringStart) first.model.dispose();
+    await vi.advanceTimersByTimeAsync(40_000);
+
+    const back = rig({ status: { recordingState: RecordingState.Recording }, refreshed: { recordingState: RecordingState.Recording }, kept });
+    back.model.start();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(back.commands.startRecording).not.toHaveBeenCalled();
+    expect(back.model.getSnapshot().shownDuration).toBe(45);
+    back.setStatus({ recordingState: RecordingState.Paused });
+    await vi.advanceTimersByTimeAsync(10_000);
+    back.setStatus({ recordingState: RecordingState.Recording });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(back.model.getSnapshot().shownDuration).toBe(47);
+  });
+
+  it('a recording this run did not start counts from the take-over, as before', async () => {
+    const kept = { session: { serial: 'SN-OTHER', accumulatedMs: 0, segmentStart: 0 } };
+    const r = rig({ refreshed: { recordingState: RecordingState.Recording }, kept });
+    r.model.start();
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(r.model.getSnapshot().shownDuration).toBe(3);
+  });
+});
+

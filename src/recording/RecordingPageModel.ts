@@ -14,6 +14,7 @@ import {
   type StopRecordingData,
 } from '../device/types';
 import type { RecordingEventCallbacks } from './recordingEvents';
+import { advanceSession, sessionSeconds, type RecordingSession } from './recordingSession';
 
 /** What the screen reads of the current recorder. */
 export interface RecorderView {
@@ -44,6 +45,8 @@ export interface RecordingPageDeps {
   toast: { show(request: ToastRequest): unknown };
   dialog: { open(options: ConfirmDialogOptions): void };
   goBack(): void;
+  /** The recording this run started, kept while the screen is not shown. */
+  session?: { read(): RecordingSession | null; write(session: RecordingSession | null): void };
   now?: () => number;
 }
 
@@ -56,11 +59,15 @@ export interface RecordingPageSnapshot {
   warning: string | null;
   /** A command is running: the controls are disabled. */
   busy: boolean;
+  /** The recorder's state is not known yet (first read, automatic start): neither stopped nor recording. */
+  preparing: boolean;
 }
 
 export const AUTO_START_DELAY_MS = 250;
 export const TICK_MS = 500;
 export const STATUS_POLL_MS = 30_000;
+/** While a recording this screen engaged has no known state (a read failed), the status is read again this often. */
+export const STATUS_RETRY_MS = 1_000;
 
 const SAVED_TOAST = { type: 'success', position: 'top-center', duration: 2000 } as const;
 const URGENT_TEXT = '录音笔仅能记录3分钟, 建议立即保存已录文件并充电/清理存储。';
@@ -108,6 +115,7 @@ export class RecordingPageModel {
 
   // Polling
   private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private retryTimer: ReturnType<typeof setInterval> | null = null;
   private pollKey: string | null = null;
 
   // Warnings
@@ -143,6 +151,7 @@ export class RecordingPageModel {
     this.cancelAutoStart();
     this.stopTick();
     this.stopPoll();
+    this.stopRetry();
     this.listeners.clear();
   }
 
@@ -216,7 +225,9 @@ export class RecordingPageModel {
     this.deps.toast.show({ type: 'success', content: '录音已开始' });
     this.segmentStart = this.now();
     this.elapsed = 0;
+    this.accumulated = 0;
     this.engaged = true;
+    this.saveSession();
     this.update();
   }
 
@@ -228,6 +239,7 @@ export class RecordingPageModel {
 
   private finish(fileName: string): void {
     this.ended = true;
+    this.endSession();
     this.deps.toast.show({ ...SAVED_TOAST, content: `录音已保存: ${fileName}` });
     this.stopTick();
     this.cancelAutoStart();
@@ -245,6 +257,7 @@ export class RecordingPageModel {
       this.scheduleAutoStart();
       this.evaluateClock();
       this.evaluatePolling();
+      this.evaluateRetry();
       this.evaluateWarnings();
     }
     this.publish();
@@ -280,14 +293,39 @@ export class RecordingPageModel {
     if (status.recordingState === RecordingState.Recording) {
       log.info('[RecordingPage] 设备正在录音，同步状态');
       this.engage();
-      if (status.recordingDuration === undefined) {
+      if (status.recordingDuration === undefined && !this.continueSession(RecordingState.Recording)) {
         this.segmentStart = this.now();
         this.elapsed = 0;
+        this.saveSession();
       }
     } else if (status.recordingState === RecordingState.Paused) {
       log.info('[RecordingPage] 设备处于暂停状态，同步状态');
       this.engage();
+      this.continueSession(RecordingState.Paused);
     }
+  }
+
+  /** A recording this run started on this recorder goes on from its own stretches rather than from 0. */
+  private continueSession(state: RecordingState): boolean {
+    const kept = this.deps.session?.read();
+    if (!kept || kept.serial !== this.view.serial) return false;
+    const now = this.now();
+    const session = advanceSession(kept, state, now);
+    this.accumulated = session.accumulatedMs;
+    this.segmentStart = session.segmentStart;
+    this.elapsed = sessionSeconds(session, now);
+    this.deps.session?.write(session);
+    return true;
+  }
+
+  private saveSession(): void {
+    if (this.view.serial) {
+      this.deps.session?.write({ serial: this.view.serial, accumulatedMs: this.accumulated, segmentStart: this.segmentStart });
+    }
+  }
+
+  private endSession(): void {
+    if (this.deps.session?.read()?.serial === this.view.serial) this.deps.session?.write(null);
   }
 
   private scheduleAutoStart(): void {
@@ -308,7 +346,8 @@ export class RecordingPageModel {
 
   private async autoStart(): Promise<void> {
     this.autoStartTimer = null;
-    if (!this.view.serial || this.disposed) return;
+    const serial = this.view.serial;
+    if (!serial || this.disposed) return;
     this.startSent = true;
     this.busy = true;
     this.publish();
@@ -317,9 +356,13 @@ export class RecordingPageModel {
       if (this.view.deviceType === DeviceType.Tesk && (await this.recorderIsBusy())) return;
       log.info('[RecordingPage] 检测到设备空闲，自动开始录音');
       const result = await this.deps.commands.startRecording();
+      const started = this.now();
+      // Kept also when the screen was left meanwhile: the recording runs on and the clock continues on return.
+      if (result.success) this.deps.session?.write({ serial, accumulatedMs: 0, segmentStart: started });
       if (this.disposed) return;
       if (result.success) {
-        this.segmentStart = this.now();
+        this.segmentStart = started;
+        this.accumulated = 0;
         this.engage();
         this.elapsed = 0;
       } else {
@@ -351,6 +394,7 @@ export class RecordingPageModel {
     this.accumulated = seconds * 1000;
     this.elapsed = seconds;
     this.segmentStart = state === RecordingState.Recording ? this.now() : null;
+    this.saveSession();
     this.publish();
     return true;
   }
@@ -365,7 +409,10 @@ export class RecordingPageModel {
     this.clockKey = key;
     this.stopTick();
     if (state === RecordingState.Recording && duration === undefined) {
-      if (this.segmentStart === null) this.segmentStart = this.now();
+      if (this.segmentStart === null) {
+        this.segmentStart = this.now();
+        if (this.engaged) this.saveSession();
+      }
       this.tickTimer = setInterval(() => {
         if (this.segmentStart === null) return;
         this.elapsed = Math.floor((this.accumulated + (this.now() - this.segmentStart)) / 1000);
@@ -374,6 +421,7 @@ export class RecordingPageModel {
     } else if (state !== RecordingState.Recording && this.segmentStart !== null) {
       this.accumulated += this.now() - this.segmentStart;
       this.segmentStart = null;
+      if (this.engaged && state === RecordingState.Paused) this.saveSession();
     }
   }
 
@@ -394,6 +442,25 @@ export class RecordingPageModel {
   private stopPoll(): void {
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
+  }
+
+  /** An engaged recording whose state reads idle (the read after the start failed) is read until it is known. */
+  private get stateUnknown(): boolean {
+    return this.engaged && !!this.view.serial && this.recordingState === RecordingState.Idle;
+  }
+
+  private evaluateRetry(): void {
+    if (!this.stateUnknown) {
+      this.stopRetry();
+      return;
+    }
+    if (this.retryTimer) return;
+    this.retryTimer = setInterval(() => void this.deps.commands.refreshDeviceStatus().catch(() => {}), STATUS_RETRY_MS);
+  }
+
+  private stopRetry(): void {
+    if (this.retryTimer) clearInterval(this.retryTimer);
+    this.retryTimer = null;
   }
 
   private evaluateWarnings(): void {
@@ -437,7 +504,14 @@ export class RecordingPageModel {
       shownDuration: status?.recordingDuration ?? this.elapsed,
       warning: this.warningShown && minutes !== null ? `请注意, 录音笔剩余记录时间已不足${minutes}分钟` : null,
       busy: this.busy,
+      preparing: this.preparing,
     };
+  }
+
+  private get preparing(): boolean {
+    if (!this.view.serial || this.ended) return false;
+    if (this.engaged) return this.stateUnknown;
+    return !this.statusRefreshed || this.autoStartTimer !== null || this.startSent;
   }
 
   private publish(): void {
@@ -448,7 +522,8 @@ export class RecordingPageModel {
       prev.recordingState === next.recordingState &&
       prev.shownDuration === next.shownDuration &&
       prev.warning === next.warning &&
-      prev.busy === next.busy
+      prev.busy === next.busy &&
+      prev.preparing === next.preparing
     ) {
       return;
     }

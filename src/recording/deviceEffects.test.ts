@@ -5,7 +5,7 @@ import { OVIK_SIM_CMD } from '../../sim/OvikSimRecorder';
 import { createConnectRig, settle, type ConnectRig } from '../device/connect/connectRig';
 import { refreshDeviceStatus } from '../device/connect/deviceStatusRefresh';
 import { deviceConnection } from '../device/state';
-import { ConnectionState, DeviceType } from '../device/types';
+import { ConnectionState, DeviceType, RecordingState } from '../device/types';
 import { createDeviceEffects } from './deviceEffects';
 import { RecordingEventBus } from './RecordingEventBus';
 
@@ -124,15 +124,18 @@ describe('status changes', () => {
 });
 
 describe('recording events on the bus', () => {
-  it.each<Family>(['ovik', 'tesk'])('%s: button start and stop and the live audio reach the bus', async (family) => {
+  it.each<Family>(['ovik', 'tesk'])('%s: button start and stop reach the bus and the status; the live audio the bus', async (family) => {
     const { rig, heard } = setup();
     await settle(rig.connect.connectWithScanInfo(info(rig, family)));
     const device = family === 'ovik' ? rig.ovik : rig.tesk;
+    const recordingState = () => rig.store.get(deviceConnection).deviceStatus?.recordingState;
     device.pressRecordButton();
     await vi.advanceTimersByTimeAsync(1500);
+    expect(recordingState()).toBe(RecordingState.Recording);
     const name = device.currentRecordingName;
     device.pressRecordButton();
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(recordingState()).toBe(RecordingState.Idle);
     expect(heard[0]).toEqual(['recording_started', { fileName: name }]);
     expect(heard.some(([event]) => event === 'realtime_data')).toBe(true);
     const stopped = heard.filter(([event]) => event === 'recording_stopped');

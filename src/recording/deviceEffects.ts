@@ -8,6 +8,7 @@ import { ConnectionState, type DeviceType, type Recorder, type ScanInfo } from '
 import { createDeviceConnect } from '../device/connect/useDeviceConnect';
 import { log } from '../lib/log';
 import { getRecordingEventBus, type RecordingEventBus } from './RecordingEventBus';
+import { followRecordingSession } from './recordingSession';
 
 const TAG = '[EffectProvider]';
 
@@ -106,16 +107,22 @@ export function createDeviceEffects(store: Store, overrides: Partial<DeviceEffec
 
     listen(scanInfo, `${TAG} 设置设备主动控制监听失败:`, (recorder) => {
       const handler = recorder.getNotificationHandler();
+      // A start or stop on the recorder's own button changes its state too: the screens that show it (the
+      // files screen's "返回录音") read it from the status.
+      const refresh = () =>
+        refreshDeviceStatus(store, recorder, scanInfo, statusReadMark()).catch((error) => log.info(`${TAG} 刷新设备状态失败:`, error));
       return [
         handler.addEventListener('recording_started', (event) => {
           if (event.type !== 'recording_started') return;
           log.info(`${TAG} 设备主动开始录音:`, event.data.fileName);
           deps.bus.emit('recording_started', { fileName: event.data.fileName });
+          void refresh();
         }),
         handler.addEventListener('recording_stopped', (event) => {
           if (event.type !== 'recording_stopped') return;
           log.info(`${TAG} 设备主动停止录音:`, event.data.fileName, '大小:', event.data.fileSize);
           deps.bus.emit('recording_stopped', { fileName: event.data.fileName, fileSize: event.data.fileSize });
+          void refresh();
         }),
       ];
     });
@@ -139,8 +146,10 @@ export function createDeviceEffects(store: Store, overrides: Partial<DeviceEffec
         seen = next;
         react();
       });
+      const stopSession = followRecordingSession(store);
       return () => {
         unsubscribe();
+        stopSession();
         detachAll();
       };
     },

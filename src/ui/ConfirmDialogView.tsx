@@ -1,6 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { confirmDialogAtom } from './useConfirmDialog';
 import { Dialog, DialogContent } from './dialog';
+import { useCloseOnBack } from './useCloseOnBack';
 
 /** The app's single confirm dialog, drawn from the confirm dialog cell (loaded on first need). */
 export function ConfirmDialogView() {
@@ -21,6 +22,7 @@ export function ConfirmDialogView() {
   const dismiss = () => {
     if (closeOnBackdrop) onClose?.();
   };
+  useCloseOnBack(opened, dismiss, closeOnBackdrop);
 
   return (
     <Dialog open={opened} onOpenChange={(open) => !open && dismiss()}>

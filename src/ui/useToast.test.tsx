@@ -77,3 +77,15 @@ describe('toast lifetime and position', () => {
     expect(listOf('底部')?.getAttribute('data-x-position')).toBe('center');
   });
 });
+
+it('draws an error toast as an error, not like a success', async () => {
+  render(<ToastHost />);
+  act(() => {
+    toastService.show({ type: 'error', content: '删除失败' });
+    toastService.show({ type: 'success', content: '删除成功' });
+  });
+  const error = (await screen.findByText('删除失败')).closest<HTMLElement>('[data-sonner-toast]')!;
+  const success = screen.getByText('删除成功').closest<HTMLElement>('[data-sonner-toast]')!;
+  expect(error.className).toContain('text-red-600');
+  expect(success.className).not.toContain('red');
+});

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPlatform } from '../../../sim';
 import { OvikSimRecorder } from '../../../sim/OvikSimRecorder';
@@ -36,15 +36,19 @@ let ovik: OvikSimRecorder;
 let tesk: TeskSimRecorder;
 let sim: ReturnType<typeof createSimPlatform>;
 
+let goBack: () => void = () => {};
+
 function Where() {
   path = useLocation().pathname;
+  const navigate = useNavigate();
+  goBack = () => navigate(-1);
   return null;
 }
 
-function show() {
+function show(entries = ['/files', '/device/connect']) {
   return render(
     <Provider store={store}>
-      <MemoryRouter initialEntries={['/files', '/device/connect']} initialIndex={1}>
+      <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
         <Where />
         <Routes>
           <Route path="/device/connect" element={<DeviceConnectPage />} />
@@ -112,6 +116,18 @@ describe('DeviceConnectPage', () => {
     expect(server.binds[0]).toMatchObject({ deviceSerialNumber: ovik.serialNumber, deviceName: 'Ovik 录音笔', source: 'mobile' });
     expect(ovik.boundUserId).toBe('u-70000000000000');
     expect(ovik.connectCount).toBe(1);
+  });
+
+  it.each([
+    { opened: 'over the files screen', entries: ['/files', '/device/connect'] },
+    { opened: 'first (a reload at its address)', entries: ['/device/connect'] },
+  ])('opened $opened: after a bind, back from the files screen does not return here', async ({ entries }) => {
+    show(entries);
+    await screen.findByText('Ovik 录音笔');
+    fireEvent.click(entry('Ovik 录音笔'));
+    await waitFor(() => expect(path).toBe('/files'), { timeout: 3000 });
+    act(() => goBack());
+    expect(path).not.toBe('/device/connect');
   });
 
   it('a tap on another recorder while one connects is refused, and the connecting one stays marked', async () => {

@@ -1,7 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { ChevronLeft } from 'lucide-react';
-import { useEffect } from 'react';
-import { useNavigate } from 'react-router';
+import { useCallback, useEffect } from 'react';
+import { useLocation, useNavigate } from 'react-router';
 import { PageView } from '../../ui/PageView';
 import { Button } from '../../ui/button';
 import { useToast } from '../../ui/useToast';
@@ -18,6 +18,7 @@ import { useDeviceConnect } from './useDeviceConnect';
 /** "/device/connect": recorders nearby that are not bound yet; a tap connects and binds one. */
 export default function DeviceConnectPage() {
   const navigate = useNavigate();
+  const location = useLocation();
   const store = useStore();
   const toast = useToast();
   const connect = useDeviceConnect();
@@ -28,25 +29,32 @@ export default function DeviceConnectPage() {
   const marks = useConnectingMarks();
   const { scanDevices, stopScan, resetBLEInitialization } = connect;
 
-  const scan = () =>
-    scanDevices().catch((error: unknown) => {
-      log.info('[DeviceConnectPage] scan failed:', error);
-      showErrorToast(error, toast);
-    });
+  const scan = useCallback(
+    () =>
+      scanDevices().catch((error: unknown) => {
+        log.info('[DeviceConnectPage] scan failed:', error);
+        showErrorToast(error, toast);
+      }),
+    [scanDevices, toast],
+  );
 
+  // One scan per opening of the screen: the controllers are the store's and keep their identity.
   useEffect(() => {
     void scan();
     void loadDevices();
     return () => {
       if (store.get(isScanningCell)) stopScan();
     };
-    // One scan per opening of the screen.
-  }, []);
+  }, [scan, loadDevices, store, stopScan]);
 
   const available = scannedDevices.filter((s) => !devices.some((d) => d.deviceSerialNumber === s.deviceUniqueCode));
 
   const onConnect = async (scanInfo: ScanInfo) => {
-    if (await marks.whileConnecting(scanInfo.deviceUniqueCode, () => binding.connectScanned(scanInfo))) navigate('/files');
+    if (!(await marks.whileConnecting(scanInfo.deviceUniqueCode, () => binding.connectScanned(scanInfo)))) return;
+    // Back from the files screen must not return here to scan again: this screen was opened over the files
+    // screen, so it goes back to that entry; opened first (a reload at its address), it gives its entry up.
+    if (location.key !== 'default') navigate(-1);
+    else navigate('/files', { replace: true });
   };
 
   return (

@@ -79,7 +79,8 @@ describe('DeviceManagementDialog', () => {
     expect(within(other).getByText(ovik.serialNumber)).toBeInTheDocument();
     expect(within(other).getByTestId('device-dot').className).toContain('bg-red-500');
     fireEvent.click(connected);
-    expect(path).toBe('/device/info/d-tesk');
+    // It waits for the sheet's back entry to be given up.
+    await waitFor(() => expect(path).toBe('/device/info/d-tesk'));
     expect(store.get(deviceDialogOpenedAtom)).toBe(false);
     expect(tesk.connectCount).toBe(0);
   });
@@ -97,7 +98,7 @@ describe('DeviceManagementDialog', () => {
     show([]);
     expect(await screen.findByText('暂无已绑定设备')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '添加/切换设备' }));
-    expect(path).toBe('/device/connect');
+    await waitFor(() => expect(path).toBe('/device/connect'));
     expect(store.get(deviceDialogOpenedAtom)).toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router';
 import { Drawer } from 'vaul';
 import type { ServerDevice } from '../../api/types';
 import { Button } from '../../ui/button';
+import { useCloseOnBack } from '../../ui/useCloseOnBack';
 import { truncateText } from '../../lib/text';
 import { devicesAtom } from '../../library/state';
 import { useDeviceDialog } from '../../library/useDeviceDialog';
@@ -19,11 +20,12 @@ export function DeviceManagementDialogView() {
   const connection = useAtomValue(deviceConnection);
   const binding = useDeviceBinding();
   const marks = useConnectingMarks();
+  const closeThen = useCloseOnBack(opened, close);
 
   const onTap = async (device: ServerDevice) => {
     if (isConnectedDevice(connection, device.deviceSerialNumber)) {
       close();
-      navigate(`/device/info/${device.deviceId}`);
+      closeThen(() => navigate(`/device/info/${device.deviceId}`));
       return;
     }
     if (await marks.whileConnecting(device.deviceId, () => binding.connectBound(device))) close();
@@ -88,7 +90,7 @@ export function DeviceManagementDialogView() {
               className="w-full"
               onClick={() => {
                 close();
-                navigate('/device/connect');
+                closeThen(() => navigate('/device/connect'));
               }}
             >
               <Plus className="h-4 w-4" aria-hidden />

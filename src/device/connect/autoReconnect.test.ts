@@ -9,7 +9,7 @@ import { autoConnectProcessedAtom } from '../../session/useAutoConnect';
 import { createAutoReconnect, CONNECTION_CHECK_INTERVAL_MS, DROP_NOTICE } from './autoReconnect';
 import { createConnectRig, settle, type ConnectRig } from './connectRig';
 import { OVIK_SIM_CMD } from '../../../sim/OvikSimRecorder';
-import { DISCONNECTED, deviceConnection } from '../state';
+import { autoReconnectTarget, DISCONNECTED, deviceConnection } from '../state';
 import { ConnectionState, type ScanInfo } from '../types';
 
 beforeEach(() => {
@@ -64,9 +64,13 @@ const cellOf = (rig: ConnectRig) => rig.store.get(deviceConnection);
 describe('automatic reconnection', () => {
   it('after login loads the bound devices and reconnects the recorder connected last, once per run', async () => {
     const { rig, login, loadDevices, getDeviceList, bound } = setup();
+    // The screens show the recorder it connects as connecting, until it is done.
+    const targets: (string | null)[] = [];
+    rig.store.sub(autoReconnectTarget, () => targets.push(rig.store.get(autoReconnectTarget)));
     login();
     expect(loadDevices).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(2000);
+    expect(targets).toEqual([rig.ovik.deviceId, null]);
     expect(cellOf(rig).connectionState).toBe(ConnectionState.Connected);
     expect(cellOf(rig).currentScanInfo?.deviceUniqueCode).toBe(rig.ovik.serialNumber);
     expect(rig.ovik.boundUserId).toBe('user-1'.padEnd(16, '0'));

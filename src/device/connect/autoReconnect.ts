@@ -9,7 +9,7 @@ import { devicesAtom } from '../../library/state';
 import { createDevicesAndFolders } from '../../library/useDevicesAndFolders';
 import { authStateAtom } from '../../session/authState';
 import { autoConnectProcessedAtom, createAutoConnect, type AutoConnect } from '../../session/useAutoConnect';
-import { deviceConnection, lastConnectionEnd, type ConnectionEnd } from '../state';
+import { autoReconnectTarget, deviceConnection, lastConnectionEnd, type ConnectionEnd } from '../state';
 import { ConnectionState } from '../types';
 import { buildScanInfoFromDeviceInfo, createDeviceConnect, type DeviceConnect } from './useDeviceConnect';
 
@@ -80,6 +80,8 @@ export function createAutoReconnect(store: Store, overrides: Partial<AutoReconne
         log.info(`${TAG} 无法构建扫描信息`);
         return;
       }
+      // The files screen shows this recorder as connecting rather than as lost.
+      store.set(autoReconnectTarget, device.deviceBLEId);
       const endBefore = store.get(lastConnectionEnd);
       try {
         await deps.connect.disconnectByScanInfo(scanInfo);
@@ -95,6 +97,7 @@ export function createAutoReconnect(store: Store, overrides: Partial<AutoReconne
     } catch (error) {
       log.info(`${TAG} 自动连接过程出错:`, error);
     } finally {
+      store.set(autoReconnectTarget, null);
       autoConnect.markAutoConnectProcessed();
     }
   }

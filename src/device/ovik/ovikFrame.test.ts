@@ -120,7 +120,7 @@ describe('parseFrame', () => {
           return;
         }
         // A smaller length can land on bytes whose CRC happens to check (1 in 65536); never a larger one.
-        let parsed: ReturnType<typeof parseFrame> | null = null;
+        let parsed: ReturnType<typeof parseFrame>;
         try {
           parsed = parseFrame(bad);
         } catch {

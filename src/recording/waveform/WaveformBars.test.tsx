@@ -32,6 +32,15 @@ describe('WaveformBars', () => {
     }
   });
 
+  it('a bar whose value changes keeps its element, so its height moves rather than jumps', () => {
+    const { rerender } = render(<WaveformBars data={[{ value: 0.3, timestamp: 0 }]} totalTime={60_000} />);
+    const half = bars()[0].children[0] as HTMLElement;
+    const before = half.style.height;
+    rerender(<WaveformBars data={[{ value: 0.8, timestamp: 0 }]} totalTime={60_000} />);
+    expect(bars()[0].children[0]).toBe(half);
+    expect(half.style.height).not.toBe(before);
+  });
+
   it('draws a single point as two mirrored halves, its value clamped to 1', () => {
     render(<WaveformBars data={[{ value: 1.7, timestamp: 0 }]} totalTime={60_000} />);
     const drawn = bars().filter((b) => b.children.length > 0);

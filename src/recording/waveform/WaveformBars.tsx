@@ -136,7 +136,8 @@ export function WaveformBars({
       <div className="absolute inset-0 flex items-stretch justify-center overflow-hidden" style={{ gap: `${gapPx}px` }}>
         {bars.map((bar) => (
           <div
-            key={bar.id}
+            // By position: a bar keeps its element as its value changes, so the height transition plays.
+            key={bar.index}
             data-bar={bar.index}
             data-played={bar.index < played ? 'true' : 'false'}
             className="relative shrink-0"

@@ -1,0 +1,38 @@
+import { createStore } from 'jotai';
+import { describe, expect, it } from 'vitest';
+import { deviceConnection } from '../device/state';
+import { ConnectionState, RecordingState, type ScanInfo } from '../device/types';
+import { followRecordingSession, recordingSessionAtom, sessionSeconds } from './recordingSession';
+
+const R = RecordingState.Recording;
+const P = RecordingState.Paused;
+const I = RecordingState.Idle;
+
+// The recorder's reported states while no screen shows the recording, one every 10 s from t = 0 (the start);
+// the seconds are read 10 s after the last.
+describe('followRecordingSession', () => {
+  it.each([
+    { name: 'recording on', states: [I, R, R, R], seconds: 40, open: true },
+    { name: 'a pause on the recorder stops the clock', states: [R, P, P, R], seconds: 20, open: true },
+    { name: 'a stop on the recorder ends the session', states: [R, R, I], seconds: null, open: false },
+    { name: 'the idle read from before the start ends nothing', states: [I, I], seconds: 20, open: true },
+  ])('$name', ({ states, seconds, open }) => {
+    const store = createStore();
+    let now = 0;
+    const scanInfo = { deviceUniqueCode: 'SN-1' } as ScanInfo;
+    const report = (recordingState: RecordingState) =>
+      store.set(deviceConnection, { currentScanInfo: scanInfo, connectionState: ConnectionState.Connected, deviceStatus: { recordingState } });
+    report(states[0]);
+    store.set(recordingSessionAtom, { serial: 'SN-1', accumulatedMs: 0, segmentStart: 0 });
+    const stop = followRecordingSession(store, () => now);
+    for (const state of states.slice(1)) {
+      now += 10_000;
+      report(state);
+    }
+    now += 10_000;
+    const session = store.get(recordingSessionAtom);
+    expect(session !== null).toBe(open);
+    if (session) expect(sessionSeconds(session, now)).toBe(seconds);
+    stop();
+  });
+});
