@@ -156,7 +156,10 @@ async function run(): Promise<void> {
     // The recorder's info, from the device sheet.
     await page.getByRole('button', { name: /^已(连接|断开)/ }).click();
     await page.getByText('设备管理').waitFor();
-    await page.getByRole('dialog').getByRole('button', { name: /Ovik 录音笔/ }).click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /Ovik 录音笔/ })
+      .click();
     await page.waitForURL('**/talvexweb/device/info/*');
     if (await isPlaceholder(page, page.getByText(/^电量剩余\d+%$/))) {
       skipped.push('device-info');

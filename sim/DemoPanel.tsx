@@ -163,12 +163,16 @@ export function DemoPanel({ handle, initiallyOpen = false }: { handle: DemoHandl
             >
               {shown.recording === 'idle' ? '按录音键 (开始录音)' : '按录音键 (停止录音)'}
             </button>
-            <button type="button" disabled={!shown.connected} onClick={() =>
+            <button
+              type="button"
+              disabled={!shown.connected}
+              onClick={() =>
                 act(() => {
                   handle.dropLink(family);
                   return `${name}已断开连接 (像走出了信号范围)`;
                 })
-              }>
+              }
+            >
               断开连接
             </button>
           </div>

@@ -29,9 +29,7 @@ const DEMO_DATABASE = 'talvex-sim-filesystem';
  * The simulated files outlive a page reload, which stands for an app restart; so do the recorders'
  * own files, as a real recorder that stayed on keeps its recordings (and its deletions).
  */
-async function demoFilesystem(
-  recorders: Record<string, PersistedRecorder>,
-): Promise<{ filesystem: MemoryFilesystem; forget(): Promise<void> }> {
+async function demoFilesystem(recorders: Record<string, PersistedRecorder>): Promise<{ filesystem: MemoryFilesystem; forget(): Promise<void> }> {
   const filesystem = new MemoryFilesystem();
   const host = browserIndexedDb();
   let persistence: Persistence | null = null;

@@ -34,7 +34,7 @@ async function call<T>(deps: StartOverDeps, headers: Record<string, string>, pat
 /** Removes the demo user's recordings, folders and bound recorders from the server, when logged in. */
 async function clearServerLibrary(deps: StartOverDeps): Promise<void> {
   const { value } = await deps.preferences.get({ key: 'auth' });
-  let auth: { uid?: unknown; token?: unknown } | null = null;
+  let auth: { uid?: unknown; token?: unknown } | null;
   try {
     auth = value ? JSON.parse(value) : null;
   } catch {
