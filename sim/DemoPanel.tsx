@@ -150,6 +150,9 @@ export function DemoPanel({ handle, initiallyOpen = false }: { handle: DemoHandl
           <p className="demo-panel__state">
             {name}: {shown.connected ? '已连接' : '未连接'} · {RECORDING_WORDS[shown.recording]} · 序列号 {handle.serialNumber(family)}
           </p>
+          <p className="demo-panel__message" role="status">
+            {message}
+          </p>
 
           <div className="demo-panel__row">
             <button
@@ -253,10 +256,6 @@ export function DemoPanel({ handle, initiallyOpen = false }: { handle: DemoHandl
               </>
             )}
           </div>
-
-          <p className="demo-panel__message" role="status">
-            {message}
-          </p>
         </section>
       )}
     </div>
