@@ -101,17 +101,19 @@ async function run(): Promise<void> {
     await shot(page, 'connect');
 
     // A slow link and a longer recording, so the sync shows its progress for a while.
-    await page.evaluate(() => {
-      window.talvexDemo.setLinkRate(6_000);
-      window.talvexDemo.addRecording('ovik', 60);
-    });
+    const longer = (
+      await page.evaluate(() => {
+        window.talvexDemo.setLinkRate(6_000);
+        return window.talvexDemo.addRecording('ovik', 60);
+      })
+    ).replace(/\.mp3$/, '');
     await page.getByRole('button', { name: /Ovik 录音笔/ }).click();
     await page.waitForURL('**/talvexweb/files');
     await page.locator('[data-sync-task]').first().waitFor();
     await page.waitForTimeout(2500);
     await shot(page, 'files-syncing');
     await page.evaluate(() => window.talvexDemo.setLinkRate(24_000));
-    await page.locator('[data-record-id]', { hasText: 'MEET0001' }).waitFor({ timeout: 60_000 });
+    await page.locator('[data-record-id]', { hasText: longer }).waitFor({ timeout: 60_000 });
     await page.waitForFunction(() => document.querySelectorAll('[data-sync-task]').length === 0, null, { timeout: 60_000 });
 
     // The panel, opened over the files screen.
@@ -132,8 +134,8 @@ async function run(): Promise<void> {
     await page.getByRole('button', { name: '结束录音' }).click();
     await page.waitForURL('**/talvexweb/files');
 
-    // The detail screen: transcript, then summary.
-    await page.locator('[data-record-id]', { hasText: 'MEET0001' }).click();
+    // The detail screen of the minute-long recording: transcript, then summary.
+    await page.locator('[data-record-id]', { hasText: longer }).click();
     await page.waitForURL('**/talvexweb/files/*');
     if (await isPlaceholder(page, page.locator('[data-segment-id]').first())) {
       skipped.push('detail-transcript', 'summary');
