@@ -68,7 +68,7 @@ const offers = {
 
 // Tests and the rigs and servers they share. They may also use the simulator, the local server, the
 // browser tests' support and other features' insides, and no production file reaches them.
-const testFiles = ['**/*.test.{ts,tsx}', '**/*Rig.ts', '**/*TestSupport.ts', '**/*TestServer.ts', '**/testSupport.ts'];
+const testFiles = ['**/*.test.{ts,tsx}', '**/*Rig.{ts,tsx}', '**/*TestSupport.ts', '**/*TestServer.ts', '**/testSupport.ts'];
 
 const list = (names) => names.join(', ') || 'nothing of the app';
 

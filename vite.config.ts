@@ -38,7 +38,14 @@ export default defineConfig(({ mode }) => {
         filename: 'sw.js',
         scope: base,
         manifest: false,
-        workbox: { globPatterns: ['**/*.{js,css,html,ico,webmanifest}'], navigateFallback: `${base}index.html` },
+        // Only the built files: every screen's code (lazily loaded ones too) and the start page. API answers
+        // and audio are never cached (they live outside the app's scope anyway).
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,ico,webmanifest,svg,png,woff2}'],
+          navigateFallback: `${base}index.html`,
+          cleanupOutdatedCaches: true,
+          runtimeCaching: [],
+        },
       }),
     ],
     // The manifest lets the size report follow each screen's chunks.

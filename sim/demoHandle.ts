@@ -20,6 +20,10 @@ export interface DemoHandle {
   /** Every link going up or down since the page loaded, in order ("ovik:connected", "tesk:disconnected"...). */
   linkEvents(): string[];
   serialNumber(family: DemoFamily): string;
+  /** Names of the recordings on the recorder. */
+  fileNames(family: DemoFamily): string[];
+  /** The recorder's clock to the minute ("2026-05-06 09:15", local time), or null when the app never set it. */
+  clockText(family: DemoFamily): string | null;
   /** Switches the phone's Bluetooth; off drops every link. */
   setBluetoothEnabled(enabled: boolean): void;
   isBluetoothEnabled(): boolean;
@@ -68,6 +72,17 @@ export function createDemoHandle(
     isConnected: (family) => recorders[family].connected,
     linkEvents: () => [...events],
     serialNumber: (family) => recorders[family].serialNumber,
+    fileNames: (family) => recorders[family].listFiles().map((f) => f.name),
+    clockText(family) {
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const text = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+      if (family === 'tesk') {
+        const seconds = recorders.tesk.deviceClock();
+        return seconds === undefined ? null : text(new Date(seconds * 1000));
+      }
+      const clock = recorders.ovik.clock;
+      return clock ? `${2000 + clock[0]}-${pad(clock[1])}-${pad(clock[2])} ${pad(clock[3])}:${pad(clock[4])}` : null;
+    },
     setBluetoothEnabled: (enabled) => central.setAdapterEnabled(enabled),
     isBluetoothEnabled: () => central.adapterEnabled,
     setFreeStorage(family, megabytes) {

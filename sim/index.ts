@@ -21,6 +21,8 @@ export interface SimPlatformOptions {
   launchParams?: LaunchParams;
   /** Full reload; default: recorded in `reloads` only. */
   reload?: (path: string) => void;
+  /** Service workers; default: none. */
+  serviceWorker?: Platform['serviceWorker'];
   /** Idle tasks; default: run on the next timer turn. */
   whenIdle?: Platform['whenIdle'];
   /** Simulated recorders in range of the central. */
@@ -95,6 +97,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
       reloads.push(path);
       options.reload?.(path);
     },
+    serviceWorker: options.serviceWorker ?? null,
     whenIdle:
       options.whenIdle ??
       ((task) => {

@@ -1,4 +1,32 @@
-/** App-wide component without a screen of its own. */
+import { useStore } from 'jotai';
+import { useEffect } from 'react';
+import { whenFirstScreenShown } from '../lib/firstScreen';
+import { log } from '../lib/log';
+import { platform } from '../platform';
+
+/**
+ * The offline cache and its update prompt; shows nothing of its own. Its code loads only on the web
+ * platform and only once the first screen has shown its data, like the worker it registers.
+ */
 export function PWAProvider() {
+  const store = useStore();
+  useEffect(() => {
+    log.info('PWAProvider loaded');
+    const p = platform();
+    if (p.name !== 'web' || !p.serviceWorker) return;
+    let stop: (() => void) | null = null;
+    let ended = false;
+    void whenFirstScreenShown()
+      .then(() => import('./pwaUpdates'))
+      .then(({ startPwaUpdates }) => {
+        if (ended) return;
+        stop = startPwaUpdates({ store, platformName: p.name, serviceWorker: p.serviceWorker, reload: (path) => p.reload(path) });
+      })
+      .catch((error: unknown) => log.warn('[PWAProvider] Failed to load the offline cache:', error));
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }, [store]);
   return null;
 }

@@ -12,6 +12,7 @@ import { lazyModule, preload, useLazyModule } from '../ui/lazyModule';
 import { useController } from '../lib/useController';
 import { useTalvexSDK } from '../session/useTalvexSDK';
 import { log } from '../lib/log';
+import { markFirstScreenShown } from '../lib/firstScreen';
 import { useFilesActions } from './appFilesActions';
 import { RecordingState } from '../device/types';
 import { DeviceCard } from './DeviceCard';
@@ -191,6 +192,10 @@ export default function FilesPage() {
     }
     return () => actions.reset();
   }, [actions, lists, loadRecords]);
+
+  useEffect(() => {
+    if (load === 'loaded') markFirstScreenShown();
+  }, [load]);
 
   // Any later answer (a reload after an upload or an action) replaces what a failed first load said.
   useEffect(() => store.sub(recordsAtom, () => setLoad('loaded')), [store]);

@@ -2,6 +2,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { browserAudio, browserColorScheme, browserLifecycle, browserReload, browserWhenIdle, createWindowChannel } from './browser';
+import { browserServiceWorker } from './serviceWorker';
 import { withLogging, type TalvexSDKPlugin } from './talvexSdk';
 import type { BleCentral, Platform, PlatformFilesystem, UploadFile } from './types';
 
@@ -91,6 +92,8 @@ export function createCapacitorPlatform(): Platform {
     channel: createWindowChannel(),
     colorScheme: browserColorScheme,
     reload: browserReload,
+    // Inside the native shell the app's files come with the app.
+    serviceWorker: name === 'web' ? browserServiceWorker() : null,
     whenIdle: browserWhenIdle,
     talvexSdk: TalvexSDK,
   };

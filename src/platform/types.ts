@@ -5,7 +5,10 @@ import type { BleClientInterface, ScanResult } from '@capacitor-community/blueto
 export type { ScanResult };
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { PlatformServiceWorker } from './serviceWorker';
 import type { TalvexSDKPlugin } from './talvexSdk';
+
+export type { PlatformServiceWorker, ServiceWorkerEvents, ServiceWorkerRegistrationHandle } from './serviceWorker';
 
 export type PlatformName = 'web' | 'android' | 'ios';
 
@@ -122,6 +125,8 @@ export interface Platform {
   colorScheme: PlatformColorScheme;
   /** Full reload of the app at a path. */
   reload(path: string): void;
+  /** The offline cache's service workers; none inside the native shell or where the browser has none. */
+  serviceWorker: PlatformServiceWorker | null;
   /** Runs a task once the page is idle (code to preload); returns a cancel. */
   whenIdle(task: () => void): () => void;
   /** The host app's bridge plugin (its web stand-in outside the native shell), already logging. */

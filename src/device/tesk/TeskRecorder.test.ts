@@ -95,7 +95,8 @@ type Call = (r: TeskRecorder, id: string) => Promise<unknown>;
 describe('TeskRecorder: operations', () => {
   it.each<[string, Call, unknown, string[], ((d: TeskSimRecorder) => unknown)?]>([
     ['bind', (r, id) => r.bind(id, '0000000000000042'), { success: true }, ['0b 01'], (d) => d.bound],
-    ['unbind ignores the delete flag', (r, id) => r.unbind(id, true), { success: true }, ['0b 00'], (d) => !d.bound],
+    ['unbind keeping the files', (r, id) => r.unbind(id, false), { success: true }, ['0b 00'], (d) => !d.bound && d.listFiles().length === 1],
+    ['unbind deleting the files formats first', (r, id) => r.unbind(id, true), { success: true }, ['e9 ff', '0b 00'], (d) => !d.bound && d.listFiles().length === 0],
     ['syncTime', (r, id) => r.syncTime(id), { success: true }, ['e5 67 cd 4c 2a']],
     ['getSerial', (r, id) => r.getSerial(id), { success: false, error: '请从扫描数据获取序列号' }, []],
     ['getBindInfo', (r, id) => r.getBindInfo(id), { success: false, error: 'Tesk 绑定信息仅在APP端管理' }, []],
@@ -165,6 +166,15 @@ describe('TeskRecorder: operations', () => {
     expect(elapsed).toBeLessThan(100);
     expect(await run(recorder.bind(id, 'x'))).toEqual({ success: false, error: 'GATT busy' });
     expect(recorder.getNotificationHandler().getRegisteredCommands()).toEqual([]);
+  });
+
+  it('an unbind that cannot delete the files stops before the unbind and says so', async () => {
+    const { recorder, device, id } = await connected({ files: [{ name: 'A.mp3', size: 100 }] });
+    device.bound = true;
+    device.failWrites('GATT busy', 0xe9);
+    expect(await run(recorder.unbind(id, true))).toEqual({ success: false, error: '清除设备数据失败: GATT busy' });
+    expect(device.bound).toBe(true);
+    expect(device.listFiles()).toHaveLength(1);
   });
 
   it('gives a lost link as a connection error', async () => {

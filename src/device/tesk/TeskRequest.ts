@@ -117,7 +117,15 @@ export class TeskRequest {
     return this.sendCommandNoResponse(deviceConnectId, TeskCommands.bind());
   }
 
-  unbind(deviceConnectId: string, _deleteFiles = false): Promise<DeviceResult> {
+  /**
+   * The unbind command carries no delete flag: deleting the files takes the format command first
+   * (on this family the factory reset, which restores the settings too).
+   */
+  async unbind(deviceConnectId: string, deleteFiles = false): Promise<DeviceResult> {
+    if (deleteFiles) {
+      const formatted = await this.formatDevice(deviceConnectId);
+      if (!formatted.success) return failed(`清除设备数据失败: ${formatted.error || '未知错误'}`);
+    }
     return this.sendCommandNoResponse(deviceConnectId, TeskCommands.unbind());
   }
 

@@ -1,0 +1,78 @@
+// The frame and cards the device settings screens share.
+import { ChevronLeft, ChevronRight } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { PageView } from '../../ui/PageView';
+import { Button } from '../../ui/button';
+
+export function SettingsPage({ title, children }: { title: ReactNode; children: ReactNode }) {
+  const navigate = useNavigate();
+  return (
+    <PageView
+      header={{
+        leftButton: (
+          <Button variant="ghost" size="icon" aria-label="返回" onClick={() => navigate(-1)}>
+            <ChevronLeft className="h-5 w-5" aria-hidden />
+          </Button>
+        ),
+        title,
+      }}
+    >
+      {children}
+    </PageView>
+  );
+}
+
+export function DeviceMissing({ title }: { title: string }) {
+  return (
+    <SettingsPage title={title}>
+      <p className="flex h-full items-center justify-center text-sm text-on-surface/60">设备不存在</p>
+    </SettingsPage>
+  );
+}
+
+export function SettingsCard({ children, className = '' }: { children: ReactNode; className?: string }) {
+  return <section className={`mx-4 mt-4 rounded-xl bg-surface px-4 ${className}`}>{children}</section>;
+}
+
+export function ConnectedBadge() {
+  return <span className="shrink-0 rounded bg-green-500/10 px-1.5 py-0.5 text-xs text-green-600">已连接</span>;
+}
+
+/** Rows of a card, with thin dividers between them. */
+export function SettingsRows({ children }: { children: ReactNode }) {
+  return <div className="divide-y divide-outline">{children}</div>;
+}
+
+export function ValueRow({ title, value }: { title: string; value: ReactNode }) {
+  return (
+    <div className="flex min-h-12 items-center gap-3 py-3 text-sm">
+      <span className="w-20 shrink-0 text-on-surface/60">{title}</span>
+      <span className="min-w-0 flex-1 break-all">{value}</span>
+    </div>
+  );
+}
+
+export function LinkRow({
+  title,
+  onPress,
+  disabled = false,
+  danger = false,
+}: {
+  title: string;
+  onPress: () => void;
+  disabled?: boolean;
+  danger?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      disabled={disabled}
+      className={`flex min-h-12 w-full items-center justify-between gap-3 py-3 text-left text-sm disabled:opacity-50 ${danger ? 'text-red-500' : ''}`}
+      onClick={onPress}
+    >
+      <span>{title}</span>
+      <ChevronRight className="h-4 w-4 shrink-0 text-on-surface/40" aria-label="进入" />
+    </button>
+  );
+}
