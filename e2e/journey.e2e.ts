@@ -8,7 +8,14 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
+import type { DemoHandle } from '../sim/demoHandle';
 import { buildDemo, DEMO_LAUNCH, recordConsole, startServer, type RunningServer } from './support/demoApp';
+
+declare global {
+  interface Window {
+    talvexDemo: DemoHandle;
+  }
+}
 
 const outDir = resolve(import.meta.dirname, '../test-results/journey');
 
@@ -78,6 +85,12 @@ async function closePanel(): Promise<void> {
   await (await panel()).getByRole('button', { name: '收起' }).tap();
 }
 
+function boundSerials(): string[] {
+  return (server.server.db.prepare('SELECT serial FROM devices WHERE uid = ? AND bound = 1').all(DEMO_LAUNCH.uid) as { serial: string }[]).map(
+    (d) => d.serial,
+  );
+}
+
 function serverRecords(): { name: string; dir: string }[] {
   return server.server.db.prepare('SELECT record_name AS name, dir FROM records WHERE uid = ? ORDER BY record_name').all(DEMO_LAUNCH.uid) as {
     name: string;
@@ -86,6 +99,46 @@ function serverRecords(): { name: string; dir: string }[] {
 }
 
 const bars = () => page.locator('[data-half="top"]').count();
+
+/** The device sheet from the files screen, then a tap on the recorder's row: its info screen when connected. */
+async function openDeviceInfo(name: string): Promise<void> {
+  await page.getByRole('button', { name: /^已(连接|断开)/ }).tap();
+  await page.getByText('设备管理').waitFor();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: new RegExp(name) })
+    .tap();
+  await page.waitForURL('**/talvexweb/device/info/*');
+}
+
+/** The info screen of the connected recorder, its clock set from the time screen, then unbound from the server and the recorder. */
+async function infoClockAndUnbind(name: string, family: 'ovik' | 'tesk'): Promise<void> {
+  await step(`${name}: 设备信息`, async () => {
+    await openDeviceInfo(name);
+    // The screen itself, not the device sheet that may still be sliding away.
+    const screen = page.locator('#root');
+    await screen.getByText('已连接').first().waitFor();
+    const serial = await page.evaluate((f) => window.talvexDemo.serialNumber(f), family);
+    await screen.getByText(serial, { exact: true }).waitFor();
+    await expect.poll(() => screen.getByText(/^电量剩余\d+%$/).textContent()).not.toBe('电量剩余0%');
+  });
+  await step(`${name}: 同步设备时间`, async () => {
+    await page.getByRole('button', { name: /设备时间/ }).tap();
+    await toast('时间同步成功').waitFor();
+    await page.getByRole('button', { name: '返回' }).tap();
+    await page.waitForURL('**/talvexweb/device/info/*');
+  });
+  await step(`${name}: 解绑`, async () => {
+    const serial = await page.evaluate((f) => window.talvexDemo.serialNumber(f), family);
+    await page.getByRole('button', { name: /断开或解绑/ }).tap();
+    await page.getByRole('button', { name: /解绑并清除数据/ }).tap();
+    await page.getByRole('button', { name: '确定解绑' }).tap();
+    await toast('设备已解绑').waitFor({ timeout: 15_000 });
+    await page.waitForURL('**/talvexweb/files');
+    expect(boundSerials()).not.toContain(serial);
+    await expect.poll(() => page.evaluate((f) => window.talvexDemo.isConnected(f), family)).toBe(false);
+  });
+}
 
 /** Records on the recording screen until the waveform has grown, then stops; gives the saved file's name. */
 async function recordWithWaveform(savedName: RegExp): Promise<string> {
@@ -108,6 +161,7 @@ describe('the whole journey in the demo build', () => {
   it('from the first start through both recorders', async () => {
     const started = Date.now();
     let recorded = '';
+    let longer = '';
 
     await step('登录', async () => {
       await page.goto(server.url + '/talvexweb/');
@@ -122,6 +176,14 @@ describe('the whole journey in the demo build', () => {
       await page.getByText('TESK', { exact: true }).waitFor();
     });
 
+    await step('模拟设备面板: 给 Ovik 录音笔添加一段 20 秒的录音', async () => {
+      const drawer = await panel();
+      await drawer.getByLabel('录音时长 (秒)').fill('20');
+      await drawer.getByRole('button', { name: '添加录音' }).tap();
+      longer = (await drawer.getByRole('status').textContent())!.match(/DEMO\d{4}/)![0];
+      await closePanel();
+    });
+
     await step('连接并绑定 Ovik 录音笔', async () => {
       await page.getByRole('button', { name: /Ovik 录音笔/ }).tap();
       await toast('设备连接并绑定成功').waitFor();
@@ -133,8 +195,9 @@ describe('the whole journey in the demo build', () => {
       await page.getByText(/^正在同步 \(\d\)$/).waitFor();
       await card('MEET0001').waitFor({ timeout: 45_000 });
       await card('CALL0002').waitFor({ timeout: 45_000 });
+      await card(longer).waitFor({ timeout: 45_000 });
       await expect.poll(() => syncing().count(), { timeout: 30_000 }).toBe(0);
-      expect(serverRecords().map((r) => r.name)).toEqual(['CALL0002.mp3', 'MEET0001.mp3']);
+      expect(serverRecords().map((r) => r.name)).toEqual(['CALL0002.mp3', `${longer}.mp3`, 'MEET0001.mp3']);
     });
 
     await step('用录音界面录一段新录音 (实时波形)', async () => {
@@ -175,7 +238,7 @@ describe('the whole journey in the demo build', () => {
       await drawer.getByRole('button', { name: '按录音键 (停止录音)' }).tap();
       await drawer.getByText(/已连接 · 未在录音/).waitFor();
       await closePanel();
-      await expect.poll(() => serverRecords().length, { timeout: 45_000 }).toBe(4);
+      await expect.poll(() => serverRecords().length, { timeout: 45_000 }).toBe(5);
     });
 
     await step('模拟设备面板: 添加录音、断开连接，从设备管理重新连接', async () => {
@@ -197,14 +260,14 @@ describe('the whole journey in the demo build', () => {
       await expect.poll(() => serverRecords().map((r) => r.name), { timeout: 30_000 }).toContain(added);
     });
 
+    await infoClockAndUnbind('Ovik 录音笔', 'ovik');
+
     await step('连接 Tesk 录音卡 (另一家族)', async () => {
-      await page.getByRole('button', { name: /^已连接/ }).tap();
-      await page.getByText('设备管理').waitFor();
-      await page.getByRole('button', { name: '添加/切换设备' }).tap();
+      await page.getByRole('button', { name: '+ 添加设备' }).tap();
       await page.waitForURL('**/talvexweb/device/connect');
       await page.getByText('TESK', { exact: true }).waitFor();
-      // The bound recorder is not offered again.
-      expect(await page.getByText('OVIK', { exact: true }).count()).toBe(0);
+      // Unbound, the Ovik recorder is offered again.
+      await page.getByText('OVIK', { exact: true }).waitFor();
       await page.getByRole('button', { name: /Tesk 录音卡/ }).tap();
       await toast('设备连接并绑定成功').waitFor();
       await page.waitForURL('**/talvexweb/files');
@@ -221,14 +284,22 @@ describe('the whole journey in the demo build', () => {
       await expect.poll(() => serverRecords().map((r) => r.name), { timeout: 30_000 }).toContain(name);
     });
 
-    await step('关闭手机蓝牙 (模拟设备面板)', async () => {
+    await step('模拟设备面板: 关闭手机蓝牙，再打开并重新连接', async () => {
       const drawer = await panel();
       await drawer.getByRole('button', { name: '关闭手机蓝牙' }).tap();
       await closePanel();
       await toast('设备已断开连接').waitFor();
       await (await panel()).getByRole('button', { name: '打开手机蓝牙' }).tap();
       await closePanel();
+      await page.getByRole('button', { name: /^已断开/ }).tap();
+      await page
+        .getByRole('dialog')
+        .getByRole('button', { name: /Tesk 录音卡/ })
+        .tap();
+      await page.getByRole('button', { name: /^已连接/ }).waitFor({ timeout: 20_000 });
     });
+
+    await infoClockAndUnbind('Tesk 录音卡', 'tesk');
 
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     console.log(`[journey] 全程 ${seconds} s\n  ${timings.join('\n  ')}`);
