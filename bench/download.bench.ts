@@ -1,8 +1,7 @@
 // Download through the real recorder stack: a 100 MB file from each simulated recorder (link rate
 // unlimited) into a chunk sink, on real timers. A CPU profile splits the time between the app's code
-// (src/) and the simulated recorder and central (sim/); the app's share is checked against its budget.
+// (src/) and the simulated recorder and central (sim/); the app's CPU is checked against its budget.
 // Run: node --expose-gc --import tsx bench/download.bench.ts
-import { Session } from 'node:inspector';
 import { performance } from 'node:perf_hooks';
 import { OvikSimRecorder } from '../sim/OvikSimRecorder';
 import { SimBleCentral } from '../sim/SimBleCentral';
@@ -12,6 +11,8 @@ import { bytesToBase64 } from '../src/lib/bytes';
 import { setConsoleLogging } from '../src/lib/log';
 import { createDeviceStack } from '../src/device/deviceStack';
 import { DeviceType } from '../src/device/types';
+import { profiled } from './support/cpuProfile';
+import { median } from './support/median';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error('run with --expose-gc');
@@ -76,65 +77,6 @@ function base64Sink(): { sink: Sink; bytes: () => number } {
   };
 }
 
-/** CPU time of a run, by owner: the nearest frame of the app (src/) or of the simulator (sim/). */
-async function profiled<T>(fn: () => Promise<T>): Promise<{ value: T; app: number; sim: number; other: number; appLeaves: Map<string, number> }> {
-  const session = new Session();
-  session.connect();
-  const post = <R>(method: string, params?: object) =>
-    new Promise<R>((resolve, reject) => session.post(method, params ?? {}, (error, result) => (error ? reject(error) : resolve(result as R))));
-  await post('Profiler.enable');
-  await post('Profiler.setSamplingInterval', { interval: 50 });
-  await post('Profiler.start');
-  const value = await fn();
-  const { profile } = await post<{ profile: Profile }>('Profiler.stop');
-  session.disconnect();
-  const parent = new Map<number, number>();
-  const byId = new Map<number, ProfileNode>();
-  for (const node of profile.nodes) {
-    byId.set(node.id, node);
-    for (const child of node.children ?? []) parent.set(child, node.id);
-  }
-  const owner = new Map<number, 'app' | 'sim' | 'other'>();
-  const ownerOf = (id: number): 'app' | 'sim' | 'other' => {
-    const known = owner.get(id);
-    if (known) return known;
-    const url = byId.get(id)!.callFrame.url;
-    let result: 'app' | 'sim' | 'other';
-    if (url.includes('/src/')) result = 'app';
-    else if (url.includes('/sim/')) result = 'sim';
-    else if (url.includes('/bench/')) result = 'other';
-    else {
-      const up = parent.get(id);
-      result = up === undefined ? 'other' : ownerOf(up);
-    }
-    owner.set(id, result);
-    return result;
-  };
-  const totals = { app: 0, sim: 0, other: 0 };
-  const appLeaves = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
-    const who = ownerOf(id);
-    totals[who] += ms;
-    if (who !== 'app') return;
-    const frame = byId.get(id)!.callFrame;
-    const name = `${frame.functionName || '(anonymous)'} ${frame.url.replace(/^.*\/(src|node_modules)\//, '$1/')}`;
-    appLeaves.set(name, (appLeaves.get(name) ?? 0) + ms);
-  });
-  return { value, ...totals, appLeaves };
-}
-
-interface ProfileNode {
-  id: number;
-  callFrame: { url: string; functionName: string };
-  children?: number[];
-}
-interface Profile {
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-}
-
 async function throughStack(family: Family, makeSink: () => { sink: Sink; bytes: () => number }) {
   const device = family.device();
   const central = new SimBleCentral({ peripherals: [device] });
@@ -155,15 +97,15 @@ async function throughStack(family: Family, makeSink: () => { sink: Sink; bytes:
 }
 
 const fmt = (v: number, digits = 1) => v.toFixed(digits);
-const best = (values: number[]) => Math.min(...values);
 
-const RUNS = Number(process.env.BENCH_DOWNLOAD_RUNS ?? 3);
-// The app's CPU per CPU of the simulated recorder and central on the same transfer, as measured
-// before the transfer code was shared and its timer moved a deadline; the budget is half of it.
-const SHARE_BEFORE: Record<string, number> = { ovik: 0.21, tesk: 0.19 };
+const RUNS = Number(process.env.BENCH_DOWNLOAD_RUNS ?? 5);
+// The app's CPU per 100 MB as measured before the transfer code was shared and its timer moved a deadline;
+// the budget is half of it. (Once checked as a share of the simulator's CPU, which stopped meaning the same
+// when the simulator stopped copying every notification.)
+const APP_MS_BEFORE: Record<string, number> = { ovik: 205, tesk: 177 };
 let failed = false;
 
-console.log(`Download benchmark: ${SIZE / MB} MB per family, link rate unlimited, real timers, best of ${RUNS} runs`);
+console.log(`Download benchmark: ${SIZE / MB} MB per family, link rate unlimited, real timers, median of ${RUNS} runs`);
 console.log('| family | sink | MB/s | × 170 KB/s | app CPU ms per 100 MB | simulator CPU ms | app share | heap retained per 100 MB |');
 console.log('|---|---|---|---|---|---|---|---|');
 const per100 = (v: number) => (v * 100 * MB) / SIZE;
@@ -187,16 +129,17 @@ for (const family of families) {
     }
   }
   const rate = (ms: number) => SIZE / MB / (ms / 1000);
-  const share = best(app) / best(sim);
-  for (const [sink, ms] of [['count', best(plain)], ['base64', best(b64)]] as const) {
-    const cpu = sink === 'count' ? `${fmt(per100(best(app)), 0)} | ${fmt(per100(best(sim)), 0)} | ${fmt(share * 100, 0)} %` : '— | — | —';
+  const share = median(app) / median(sim);
+  for (const [sink, ms] of [['count', median(plain)], ['base64', median(b64)]] as const) {
+    const cpu = sink === 'count' ? `${fmt(per100(median(app)), 0)} | ${fmt(per100(median(sim)), 0)} | ${fmt(share * 100, 0)} %` : '— | — | —';
     const heap = sink === 'count' ? `${fmt(per100(retained) / 1024, 0)} KB` : '—';
     console.log(`| ${family.type} | ${sink} | ${fmt(rate(ms))} | ${fmt(SIZE / (ms / 1000) / BLE_2M_CEILING, 0)}× | ${cpu} | ${heap} |`);
   }
-  const before = SHARE_BEFORE[family.type];
+  const before = APP_MS_BEFORE[family.type];
   if (Number.isFinite(before)) {
-    const ok = share <= before / 2;
-    console.log(`${family.type}: app share ${fmt(share * 100, 0)} % against ${fmt(before * 100, 0)} % before (budget ≤ ${fmt((before / 2) * 100, 0)} %): ${ok ? 'ok' : 'OVER BUDGET'}`);
+    const appMs = per100(median(app));
+    const ok = appMs <= before / 2;
+    console.log(`${family.type}: app CPU ${fmt(appMs, 0)} ms per 100 MB against ${before} ms before (budget ≤ ${fmt(before / 2, 0)} ms): ${ok ? 'ok' : 'OVER BUDGET'}`);
     if (!ok) failed = true;
   }
   if (per100(retained) >= MB) {

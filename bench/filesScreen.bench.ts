@@ -1,16 +1,19 @@
 // The files screen in Chromium, on the demo build against a seeded local server: how soon ten thousand records
-// show, how many cards the document holds, and how busy the main thread is while a recording is copied from the
-// simulated recorder at BLE speed with the screen shown.
+// show, how many cards the document holds, and, from a CPU profile, how much of the main thread the app's own code
+// takes while a recording is copied from the simulated recorder at the BLE ceiling with the screen shown.
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_LAUNCH, startServer, type RunningServer } from '../e2e/support/demoApp';
 import { seedLibrary } from '../e2e/support/seedLibrary';
 import { median, runDemoBench } from './support/demoBench';
+import { startProfile, stopProfile } from './support/pageProfile';
 
 const RECORDS = 10_000;
 const RUNS = 5;
-// About 20 s of transfer at the demo's 24 kB/s.
-const RECORDING_SECONDS = 120;
-const BUDGET = { firstCardsAfterDataMs: 100, cards: 48, busyShare: 0.05 };
+const DOWNLOAD_RUNS = 3;
+const BLE_2M_CEILING = 170_000;
+// About 3.6 MB: some 20 s of transfer at the BLE ceiling.
+const RECORDING_SECONDS = 900;
+const BUDGET = { firstCardsAfterDataMs: 100, cards: 48, appShare: 0.03 };
 
 const OVIK = { deviceId: 'dev-ovik', serial: 'OV25000001', bleId: 'OVIK-SIM-0001', name: 'Ovik 录音笔', family: 'ovik' as const };
 
@@ -55,35 +58,31 @@ async function firstCards(browser: Browser, server: RunningServer) {
   return { ...timing, cards, cardsScrolled, listed };
 }
 
-/** With `screen` "none" the app shows the not-found page while the same download runs: the sync's own cost. */
-async function busyDuringDownload(browser: Browser, server: RunningServer, screen: 'files' | 'none') {
+/**
+ * "/files" shown while a long recording is copied from the simulated recorder at the BLE 2M ceiling: a CPU profile
+ * of the main thread by source (the app's share apart from the simulator's), long tasks, and how often the
+ * server's record list is fetched while nothing awaits upload.
+ */
+async function busyDuringDownload(browser: Browser, server: RunningServer, distDir: string) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const lines: { text: string; at: number }[] = [];
   page.on('console', (m) => lines.push({ text: m.text(), at: Date.now() }));
+  const listFetches: number[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/record/list')) listFetches.push(Date.now());
+  });
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.lastConnectedDeviceId', 'OVIK-SIM-0001');
-    const w = window as unknown as { __longTasks: number };
-      w.__longTasks = 0;
+    const w = window as unknown as { __longTasks: number[] };
+    w.__longTasks = [];
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__longTasks += entry.duration;
+      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
     }).observe({ type: 'longtask', buffered: false });
   });
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const taskSeconds = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((m) => m.name === 'TaskDuration')!.value;
-  };
 
   await page.goto(server.url + '/talvexweb/');
   await page.waitForURL('**/talvexweb/files');
-  if (screen === 'none') {
-    await page.evaluate(() => {
-      history.pushState(null, '', '/talvexweb/elsewhere');
-      dispatchEvent(new PopStateEvent('popstate'));
-    });
-    await page.getByText('页面未找到').waitFor();
-  }
   const seen = (pattern: string) => lines.some((l) => l.text.includes(pattern));
   const waitFor = async (pattern: string, timeoutMs: number) => {
     const until = Date.now() + timeoutMs;
@@ -92,27 +91,33 @@ async function busyDuringDownload(browser: Browser, server: RunningServer, scree
       await new Promise((r) => setTimeout(r, 20));
     }
   };
-  // Once the demo's own recordings are copied, the recorder gets a long one.
+  // Once the demo's own recordings are copied and uploaded, the recorder gets a long one at the BLE ceiling.
   await waitFor('文件下载完成: CALL0002.mp3', 60_000);
+  await waitFor('文件上传完成: CALL0002.mp3', 60_000);
   const name = await page.evaluate(
-    (seconds) => (window as unknown as { talvexDemo: { addRecording(f: string, s: number): string } }).talvexDemo.addRecording('ovik', seconds),
-    RECORDING_SECONDS,
+    ({ seconds, rate }) => {
+      const demo = (window as unknown as { talvexDemo: { addRecording(f: string, s: number): string; setLinkRate(r: number): void } }).talvexDemo;
+      demo.setLinkRate(rate);
+      return demo.addRecording('ovik', seconds);
+    },
+    { seconds: RECORDING_SECONDS, rate: BLE_2M_CEILING },
   );
   await waitFor(`开始下载文件: ${name}`, 60_000);
   // The figure counts only if the screen shows the recording's syncing card while it is copied.
-  const syncCard = screen === 'files' ? page.locator('[data-sync-task]', { hasText: name.replace(/\.mp3$/, '') }) : null;
-  await syncCard?.waitFor({ timeout: 5_000 });
+  await page.locator('[data-sync-task]', { hasText: name.replace(/\.mp3$/, '') }).waitFor({ timeout: 5_000 });
   const startedAt = Date.now();
-  const tasksBefore = await taskSeconds();
-  const longBefore = await page.evaluate(() => (window as unknown as { __longTasks: number }).__longTasks);
+  const longBefore = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.length);
+  await startProfile(cdp);
   await waitFor(`文件下载完成: ${name}`, 120_000);
-  const wallMs = Date.now() - startedAt;
-  const busyMs = ((await taskSeconds()) - tasksBefore) * 1000;
-  const longMs = (await page.evaluate(() => (window as unknown as { __longTasks: number }).__longTasks)) - longBefore;
+  const cpu = await stopProfile(cdp, distDir);
+  const endedAt = Date.now();
+  const wallMs = endedAt - startedAt;
+  const longTasks = (await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks)).slice(longBefore);
   const cards = await page.locator('[data-record-id]').count();
   await page.close();
   const size = Number(/\((\d+) 字节\)/.exec(lines.find((l) => l.text.includes(`文件下载完成: ${name}`))!.text)?.[1]);
-  return { wallMs, busyMs, longMs, cards, size };
+  const fetches = listFetches.filter((t) => t >= startedAt && t <= endedAt).length;
+  return { wallMs, cpu, longTasks, cards, size, fetchesPerMinute: (fetches * 60_000) / wallMs };
 }
 
 await runDemoBench(async ({ distDir, browser, check }) => {
@@ -131,26 +136,29 @@ await runDemoBench(async ({ distDir, browser, check }) => {
   check(afterData <= BUDGET.firstCardsAfterDataMs, `first cards ${fmt(afterData)} after the data arrived`);
   check(cards <= BUDGET.cards, `${cards} card elements`);
 
-  const downloads = { files: [] as Awaited<ReturnType<typeof busyDuringDownload>>[], none: [] as Awaited<ReturnType<typeof busyDuringDownload>>[] };
-  for (const screen of ['files', 'none', 'files', 'none'] as const) {
+  const downloads: Awaited<ReturnType<typeof busyDuringDownload>>[] = [];
+  for (let i = 0; i < DOWNLOAD_RUNS; i++) {
     const syncServer = await startServer(distDir);
     seedLibrary(syncServer.server, { uid: DEMO_LAUNCH.uid, devices: [OVIK], folders: ['/会议/'], records: RECORDS });
-    downloads[screen].push(await busyDuringDownload(browser, syncServer, screen));
+    downloads.push(await busyDuringDownload(browser, syncServer, distDir));
     await syncServer.close();
   }
-  const shareOf = (runs: typeof downloads.files, pick: (r: (typeof runs)[number]) => number) =>
-    median(runs.map((r) => pick(r) / r.wallMs));
-  const longShare = shareOf(downloads.files, (r) => r.longMs);
-  const busyShare = shareOf(downloads.files, (r) => r.busyMs);
-  const baseShare = shareOf(downloads.none, (r) => r.busyMs);
-  const screenShare = busyShare - baseShare;
+  const share = (owner: 'app' | 'sim' | 'other') => median(downloads.map((d) => d.cpu.ms[owner] / d.wallMs));
   const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
-  console.log(`download of ${downloads.files[0].size} bytes at BLE speed (${(downloads.files[0].wallMs / 1000).toFixed(1)} s), ${RECORDS} records, 2 runs each:`);
-  console.log(`  long tasks (>50 ms), /files shown        ${pct(longShare)}   (budget ${pct(BUDGET.busyShare)})`);
-  console.log(`  all main-thread tasks, /files shown      ${pct(busyShare)}`);
-  console.log(`  all main-thread tasks, no screen         ${pct(baseShare)}   (the sync, the device stack and their logging)`);
-  console.log(`  added by /files                          ${pct(screenShare)}   (budget ${pct(BUDGET.busyShare)})`);
-  console.log(`  card elements meanwhile                  ${downloads.files[0].cards}`);
-  check(longShare <= BUDGET.busyShare, `long tasks ${pct(longShare)} of the download`);
-  check(screenShare <= BUDGET.busyShare, `/files adds ${pct(screenShare)} of main-thread time during the download`);
+  const rate = median(downloads.map((d) => d.size / (d.wallMs / 1000)));
+  const longTasks = median(downloads.map((d) => d.longTasks.length));
+  const fetchesPerMinute = median(downloads.map((d) => d.fetchesPerMinute));
+  console.log(
+    `download of ${downloads[0].size} bytes with /files shown, link at ${BLE_2M_CEILING} B/s: ${(rate / 1000).toFixed(1)} kB/s, ${(median(downloads.map((d) => d.wallMs)) / 1000).toFixed(1)} s, ${RECORDS} records, ${DOWNLOAD_RUNS} runs (median):`,
+  );
+  console.log(`  main thread, the app's own code          ${pct(share('app'))}   (budget ${pct(BUDGET.appShare)})`);
+  console.log(`  main thread, the simulator               ${pct(share('sim'))}   (recorder, link, filesystem and its persistence)`);
+  console.log(`  main thread, the rest                    ${pct(share('other'))}   (browser: garbage collection, layout, paint)`);
+  console.log(`  long tasks (>50 ms)                      ${longTasks}   (budget 0; durations ${downloads.map((d) => d.longTasks.map((t) => t.toFixed(0)).join('/') || '-').join(', ')})`);
+  console.log(`  server record list fetched               ${fetchesPerMinute.toFixed(1)} a minute   (budget 0 while nothing awaits upload)`);
+  console.log(`  card elements meanwhile                  ${downloads[0].cards}`);
+  for (const [fn, ms] of downloads[0].cpu.appTop) console.log(`    app: ${ms.toFixed(1)} ms ${fn}`);
+  check(share('app') <= BUDGET.appShare, `the app's own code takes ${pct(share('app'))} of the main thread during the download`);
+  check(longTasks === 0, `${longTasks} long tasks during the download`);
+  check(fetchesPerMinute === 0, `record list fetched ${fetchesPerMinute.toFixed(1)} times a minute while nothing awaits upload`);
 });

@@ -1,7 +1,8 @@
 // Sync pipeline: a 100 MB recording of each family through the whole path as on a phone: simulated
 // notifications of 244 bytes → family handler and request → sync service with its write buffer → file
 // storage → simulated filesystem (base64 appends), with the task state published as the app does. Side by
-// side with the download alone into a chunk sink. Real timers.
+// side with the download alone into a chunk sink. Real timers. A CPU profile of further runs gives the app's own
+// CPU (samples whose nearest frame is in src/), with the simulated recorder, central and filesystem left out.
 // Run: node --expose-gc --import tsx bench/syncPipeline.bench.ts
 import { createStore } from 'jotai';
 import { performance } from 'node:perf_hooks';
@@ -17,15 +18,17 @@ import { FileStorage } from '../src/sync/FileStorage';
 import { FileSyncService } from '../src/sync/FileSyncService';
 import { SyncStatus } from '../src/sync/SyncTask';
 import { createFileSync } from '../src/sync/useFileSync';
+import { profiled } from './support/cpuProfile';
+import { median } from './support/median';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error('run with --expose-gc');
 
 const MB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_SYNC_MB ?? 100) * MB;
-const RUNS = Number(process.env.BENCH_SYNC_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_SYNC_RUNS ?? 5);
 const BLE_2M_CEILING = 170 * 1024;
-const BUDGET_MULTIPLE = 200;
+const BUDGET = { wholePathMultiple: 300, appCpuMultiple: 600 };
 const FILE = 'BENCH_01.MP3';
 const NOTIFICATION = 244;
 const data = patternBytes(SIZE, 'sync-bench');
@@ -102,34 +105,51 @@ async function wholePath(type: DeviceType) {
 
 const fmt = (v: number, digits = 1) => v.toFixed(digits);
 const rate = (ms: number) => SIZE / MB / (ms / 1000);
+const multiple = (ms: number) => SIZE / (ms / 1000) / BLE_2M_CEILING;
+const per100 = (v: number) => (v * 100 * MB) / SIZE;
 let failed = false;
 
-console.log(`Sync pipeline benchmark: ${SIZE / MB} MB per family in ${NOTIFICATION}-byte notifications, real timers, best of ${RUNS} runs`);
-console.log('| family | path | MB/s | × 170 KB/s | share of download alone | heap retained beyond the file, per 100 MB |');
-console.log('|---|---|---|---|---|---|');
+console.log(`Sync pipeline benchmark: ${SIZE / MB} MB per family in ${NOTIFICATION}-byte notifications, real timers, median of ${RUNS} runs`);
+console.log(
+  '| family | path | MB/s | × 170 KB/s | share of download alone | app CPU ms per 100 MB (× 170 KB/s) | simulator CPU ms | heap retained beyond the file, per 100 MB |',
+);
+console.log('|---|---|---|---|---|---|---|---|');
 for (const type of [DeviceType.Ovik, DeviceType.Tesk]) {
   const alone: number[] = [];
   const whole: number[] = [];
-  let retained = 0;
+  const retained: number[] = [];
+  const app: number[] = [];
+  const sim: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     alone.push(await downloadAlone(type));
     const run = await wholePath(type);
     whole.push(run.ms);
-    retained = Math.max(retained, run.retained);
+    retained.push(run.retained);
+    // Sampled every 200 µs: denser sampling slows the profiled code itself (at 50 µs the app's figure grows by half).
+    const cpu = await profiled(() => wholePath(type), 200);
+    app.push(cpu.app);
+    sim.push(cpu.sim);
+    if (process.env.BENCH_SYNC_TOP && i === RUNS - 1) {
+      const top = [...cpu.appLeaves].sort((x, y) => y[1] - x[1]).slice(0, 12);
+      for (const [name, ms] of top) console.log(`  ${type} app leaf ${fmt((ms / cpu.app) * 100, 0)} %: ${name}`);
+    }
   }
-  const a = Math.min(...alone);
-  const w = Math.min(...whole);
-  const multiple = SIZE / (w / 1000) / BLE_2M_CEILING;
-  const per100 = (retained * 100 * MB) / SIZE;
-  console.log(`| ${type} | download alone | ${fmt(rate(a))} | ${fmt(SIZE / (a / 1000) / BLE_2M_CEILING, 0)}× | 100 % | — |`);
-  console.log(`| ${type} | whole sync path | ${fmt(rate(w))} | ${fmt(multiple, 0)}× | ${fmt((a / w) * 100, 0)} % | ${fmt(per100 / 1024, 0)} KB |`);
-  if (multiple < BUDGET_MULTIPLE) {
-    console.log(`${type}: whole path ${fmt(multiple, 0)}× the BLE ceiling: UNDER BUDGET (≥ ${BUDGET_MULTIPLE}×)`);
-    failed = true;
-  }
-  if (per100 >= MB) {
-    console.log(`${type}: heap retained ${fmt(per100 / MB, 2)} MB per 100 MB: OVER BUDGET (< 1 MB)`);
-    failed = true;
+  const a = median(alone);
+  const w = median(whole);
+  const appMs = median(app);
+  const heap = per100(median(retained));
+  console.log(`| ${type} | download alone | ${fmt(rate(a))} | ${fmt(multiple(a), 0)}× | 100 % | — | — | — |`);
+  console.log(
+    `| ${type} | whole sync path | ${fmt(rate(w))} | ${fmt(multiple(w), 0)}× | ${fmt((a / w) * 100, 0)} % | ${fmt(per100(appMs), 0)} (${fmt(multiple(appMs), 0)}×) | ${fmt(per100(median(sim)), 0)} | ${fmt(heap / 1024, 0)} KB |`,
+  );
+  const checks: [boolean, string][] = [
+    [multiple(w) >= BUDGET.wholePathMultiple, `whole path ${fmt(multiple(w), 0)}× the BLE ceiling (budget ≥ ${BUDGET.wholePathMultiple}×)`],
+    [multiple(appMs) >= BUDGET.appCpuMultiple, `app's own CPU at ${fmt(multiple(appMs), 0)}× the BLE ceiling (budget ≥ ${BUDGET.appCpuMultiple}×)`],
+    [heap < MB, `heap retained ${fmt(heap / MB, 2)} MB per 100 MB (budget < 1 MB)`],
+  ];
+  for (const [ok, line] of checks) {
+    console.log(`${ok ? 'ok  ' : 'FAIL'} ${type}: ${line}`);
+    if (!ok) failed = true;
   }
 }
 process.exit(failed ? 1 : 0);

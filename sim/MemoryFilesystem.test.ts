@@ -39,6 +39,31 @@ describe('binary data', () => {
     expect(await read('f.bin')).toEqual(Uint8Array.from([1, 2, 3, 4, 5, 6]));
   });
 
+  it('keeps every byte of many appends across its blocks, a refused piece among them changing nothing', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.oneof(fc.integer({ min: 0, max: 4096 }), fc.constant(140_000)), { maxLength: 120 }),
+        fc.nat(),
+        async (sizes, bad) => {
+          await fs.writeFile({ path: 'p.bin', directory: EXTERNAL, data: '' });
+          const pieces: Uint8Array[] = [];
+          for (const [i, size] of sizes.entries()) {
+            if (i === bad % Math.max(1, sizes.length)) {
+              await expect(fs.appendFile({ path: 'p.bin', directory: EXTERNAL, data: 'QUJD!' })).rejects.toThrow();
+            }
+            const piece = Uint8Array.from({ length: size }, (_, j) => (i * 7 + j) & 0xff);
+            await fs.appendFile({ path: 'p.bin', directory: EXTERNAL, data: bytesToBase64(piece) });
+            pieces.push(piece);
+          }
+          const expected = Buffer.concat(pieces);
+          expect((await fs.stat({ path: 'p.bin', directory: EXTERNAL })).size).toBe(expected.length);
+          expect(Buffer.from(await read('p.bin')).equals(expected)).toBe(true);
+        },
+      ),
+      { numRuns: 20 },
+    );
+  });
+
   it('creates the file on the first append', async () => {
     await fs.appendFile({ path: 'new.bin', directory: EXTERNAL, data: b64(9) });
     expect(await read('new.bin')).toEqual(Uint8Array.from([9]));

@@ -21,7 +21,7 @@ import type {
   WriteFileResult,
 } from '@capacitor/filesystem';
 import type { PlatformFilesystem } from '../src/platform/types';
-import { base64ToBytes, bytesToBase64 } from '../src/lib/bytes';
+import { base64DecodedLength, base64ToBytes, bytesToBase64, decodeBase64Into } from '../src/lib/bytes';
 
 interface FileNode {
   kind: 'file';
@@ -216,6 +216,30 @@ export class MemoryFilesystem implements PlatformFilesystem {
     file.size += bytes.length;
   }
 
+  /** A small base64 piece is decoded straight into the shared block: one pass, no array of its own. Gives the bytes. */
+  private static appendBase64(file: FileNode, text: string): Uint8Array {
+    const room = base64DecodedLength(text);
+    let tail = file.tail;
+    // A piece that does not fit the block's rest is split over two blocks by the copying path.
+    if (room >= APPEND_BLOCK / 2 || (tail && tail.used < tail.block.length && tail.block.length - tail.used < room)) {
+      const bytes = base64ToBytes(text);
+      MemoryFilesystem.append(file, bytes);
+      return bytes;
+    }
+    if (!tail || tail.used === tail.block.length) {
+      tail = file.tail = { block: new Uint8Array(APPEND_BLOCK), used: 0 };
+      file.chunks.push(tail.block.subarray(0, 0));
+    }
+    // A refused text throws before anything counts: what it wrote lies beyond the block's used part.
+    const start = tail.used;
+    const written = decodeBase64Into(text, tail.block, start);
+    tail.used += written;
+    file.chunks[file.chunks.length - 1] = tail.block.subarray(0, tail.used);
+    file.size += written;
+    // The block's used part is never written again, so this view stays what was appended.
+    return tail.block.subarray(start, tail.used);
+  }
+
   private static async dataBytes(data: string | Blob, encoding: string | undefined): Promise<Uint8Array> {
     if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
     return encoding ? encoder.encode(data) : base64ToBytes(data);
@@ -271,19 +295,26 @@ export class MemoryFilesystem implements PlatformFilesystem {
   async appendFile({ path, directory, data, encoding }: AppendFileOptions): Promise<void> {
     const segments = this.locate(path, directory);
     if (segments.length < 2) throw new Error('The supplied path is a directory.');
-    const bytes = await MemoryFilesystem.dataBytes(data, encoding);
     const parent = this.requireParent(segments);
     const name = segments[segments.length - 1];
     const existing = parent.children.get(name);
     if (existing?.kind === 'dir') throw new Error('The supplied path is a directory.');
     const t = this.now();
-    if (!existing) {
-      parent.children.set(name, { kind: 'file', chunks: bytes.length ? [bytes] : [], size: bytes.length, ctime: t, mtime: t });
-    } else {
-      MemoryFilesystem.append(existing, bytes);
+    let appended: Uint8Array | undefined;
+    if (existing && typeof data === 'string' && !encoding) {
+      appended = MemoryFilesystem.appendBase64(existing, data);
       existing.mtime = t;
+    } else {
+      const bytes = await MemoryFilesystem.dataBytes(data, encoding);
+      if (!existing) {
+        parent.children.set(name, { kind: 'file', chunks: bytes.length ? [bytes] : [], size: bytes.length, ctime: t, mtime: t });
+      } else {
+        MemoryFilesystem.append(existing, bytes);
+        existing.mtime = t;
+        appended = bytes;
+      }
     }
-    this.changed(segments, existing ? bytes : undefined);
+    this.changed(segments, appended);
   }
 
   async deleteFile({ path, directory }: DeleteFileOptions): Promise<void> {

@@ -621,7 +621,7 @@ export class OvikSimRecorder extends SimRecorderBase<OvikSimRecorderOptions, Ovi
       let end = Math.min(transfer.position + chunkBytes, transfer.data.length);
       if (this.dropAfterBytes !== undefined) end = Math.min(end, transfer.position + this.dropAfterBytes - transfer.sent);
       if (end > transfer.position) {
-        const chunk = transfer.data.slice(transfer.position, end);
+        const chunk = transfer.data.subarray(transfer.position, end);
         if (!this.notify('notifyOffline', chunk)) return this.endTransfer();
         this.sent.notifyOffline++;
         this.offlineBytesSent += chunk.length;

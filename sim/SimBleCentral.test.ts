@@ -150,6 +150,38 @@ describe('SimBleCentral', () => {
     expect(received).toHaveLength(3);
   });
 
+  it.each([
+    ['on time', 0],
+    ['clamped to 4 ms, as a browser does', 4],
+  ])('paces by elapsed time with timers %s: 170 000 bytes a second arrive in a second', async (_label, clampMs) => {
+    const { device, received } = await connected({ bytesPerSecond: 170_000 });
+    const fakeSetTimeout = globalThis.setTimeout;
+    const clamped = ((fn: () => void, ms?: number) => fakeSetTimeout(fn, Math.max(clampMs, ms ?? 0))) as typeof setTimeout;
+    vi.stubGlobal('setTimeout', clamped);
+    try {
+      device.link!.notify(SERVICE, NOTIFY, new Uint8Array(244 * 700));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(received.length).toBeGreaterThanOrEqual(695);
+      expect(received.length).toBeLessThanOrEqual(700);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(received).toHaveLength(700);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('gives an idle link no credit: a burst after a pause is spaced by the byte rate again', async () => {
+    const { device, received } = await connected({ bytesPerSecond: 24400 });
+    device.link!.notify(SERVICE, NOTIFY, new Uint8Array(244));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(received).toHaveLength(1);
+    device.link!.notify(SERVICE, NOTIFY, new Uint8Array(244 * 3));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(received).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(received).toHaveLength(4);
+  });
+
   it('routes writes to the peripheral with its own UUIDs; a throw fails the write', async () => {
     const { device, central, received } = await connected();
     const write = central.writeWithoutResponse('AA', SERVICE.toLowerCase(), WRITE.toLowerCase(), new DataView(Uint8Array.of(7, 8).buffer));

@@ -56,6 +56,11 @@ class LinkImpl implements SimLink {
   open = true;
   readonly queue: PendingNotification[] = [];
   pump: ReturnType<typeof setTimeout> | undefined;
+  /** The subscriptions of the connection this link belongs to. */
+  subscriptions: Map<string, (value: DataView) => void> = new Map();
+  /** When the running burst of notifications began and the bytes it has delivered: pacing is by elapsed time. */
+  burstStart = 0;
+  burstBytes = 0;
   constructor(
     private readonly onNotify: (link: LinkImpl, service: string, characteristic: string, value: Uint8Array) => void,
     private readonly onDrop: (link: LinkImpl) => void,
@@ -329,7 +334,7 @@ export class SimBleCentral implements BleCentral {
           if (connection?.link === l) this.closeLink(connection, true);
         },
       );
-      const connection: Connection = { peripheral, link, onDisconnect, subscriptions: new Map() };
+      const connection: Connection = { peripheral, link, onDisconnect, subscriptions: link.subscriptions };
       this.connections.set(deviceId, connection);
       this.systemConnected.delete(deviceId);
       peripheral.onConnect(link);
@@ -431,33 +436,54 @@ export class SimBleCentral implements BleCentral {
   private enqueue(link: LinkImpl, service: string, characteristic: string, value: Uint8Array): void {
     const k = key(service, characteristic);
     const size = Math.max(1, this.payloadSize);
-    // Cut now, copying, so the peripheral may reuse its buffer.
-    if (value.length === 0) link.queue.push({ key: k, bytes: new Uint8Array(0) });
-    for (let i = 0; i < value.length; i += size) link.queue.push({ key: k, bytes: value.slice(i, i + size) });
+    // Cut without copying: a peripheral hands its value over and does not change it afterwards.
+    if (value.length <= size) link.queue.push({ key: k, bytes: value });
+    else for (let i = 0; i < value.length; i += size) link.queue.push({ key: k, bytes: value.subarray(i, i + size) });
     this.schedulePump(link);
   }
 
   private schedulePump(link: LinkImpl): void {
     if (link.pump !== undefined || link.queue.length === 0 || !link.open) return;
     const rate = this.bytesPerSecond;
-    const delay = rate && rate > 0 ? Math.max(1, Math.round((link.queue[0].bytes.length * 1000) / rate)) : 0;
-    link.pump = setTimeout(() => {
-      link.pump = undefined;
-      // Unlimited: everything queued so far arrives in this tick; limited: one notification per airtime.
-      const count = rate && rate > 0 ? 1 : link.queue.length;
-      for (let i = 0; i < count && link.open; i++) {
-        const next = link.queue.shift();
-        if (!next) break;
-        this.deliver(link, next);
-      }
-      this.schedulePump(link);
-    }, delay);
+    if (!rate || rate <= 0) {
+      // Unlimited: everything queued so far arrives on the next tick.
+      link.pump = setTimeout(() => {
+        link.pump = undefined;
+        for (const next of link.queue.splice(0)) if (link.open) this.deliver(link, next);
+        this.schedulePump(link);
+      }, 0);
+      return;
+    }
+    if (link.burstBytes === 0) link.burstStart = Date.now();
+    link.pump = setTimeout(
+      () => {
+        link.pump = undefined;
+        // Every notification whose airtime has passed arrives now, so a timer that fired late (a browser clamps
+        // them to 4 ms) costs no throughput.
+        const now = Date.now();
+        let delivered = 0;
+        while (link.open && delivered < link.queue.length && this.dueAt(link, rate, delivered) <= now) {
+          const next = link.queue[delivered++];
+          link.burstBytes += next.bytes.length;
+          this.deliver(link, next);
+        }
+        link.queue.splice(0, delivered);
+        // An idle link earns no credit for a later burst.
+        if (link.queue.length === 0) link.burstBytes = 0;
+        this.schedulePump(link);
+      },
+      Math.max(0, Math.ceil(this.dueAt(link, rate, 0) - Date.now())),
+    );
+  }
+
+  /** When the queued notification at `index` has had its airtime, counted from the start of the burst. */
+  private dueAt(link: LinkImpl, rate: number, index: number): number {
+    return link.burstStart + ((link.burstBytes + link.queue[index].bytes.length) * 1000) / rate;
   }
 
   private deliver(link: LinkImpl, notification: PendingNotification): void {
-    const connection = [...this.connections.values()].find((c) => c.link === link);
     // A value on a characteristic nobody subscribed to is not sent over the air.
-    const callback = connection?.subscriptions.get(notification.key);
+    const callback = link.subscriptions.get(notification.key);
     if (!callback) return;
     try {
       callback(new DataView(notification.bytes.buffer, notification.bytes.byteOffset, notification.bytes.byteLength));

@@ -21,7 +21,10 @@ export interface SimAdvertisement {
 
 /** What the central gives a peripheral while a link is up. */
 export interface SimLink {
-  /** Sends a notification on a characteristic; the central cuts it to the link's payload size. */
+  /**
+   * Sends a notification on a characteristic; the central cuts it to the link's payload size. The value is handed
+   * over as it is (no copy): the peripheral does not change it afterwards.
+   */
   notify(service: string, characteristic: string, value: Uint8Array): void;
   /** Drops the link from the device side (the central reports the disconnect). */
   drop(): void;

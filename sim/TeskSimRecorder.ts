@@ -591,7 +591,7 @@ export class TeskSimRecorder extends SimRecorderBase<TeskSimRecorderOptions, Tes
   private notify(characteristic: 'notifyCmd' | 'notifyAudio' | 'notifyFile', value: Uint8Array): void {
     const link = this.link;
     if (!link?.connected) return;
-    let bytes: Uint8Array = value.slice();
+    let bytes = value;
     if (characteristic === 'notifyCmd' && this.corruption) {
       bytes = damage(bytes, this.corruption);
       this.corruption = undefined;

@@ -8,7 +8,9 @@ import {
   browserReload,
   browserWhenIdle,
   exposeOnPage,
+  pageQueryHas,
 } from '../src/platform/browser';
+import { setDebugLogging } from '../src/lib/log';
 import type { Platform } from '../src/platform/types';
 import { config, routerBasename } from '../src/config';
 import { createDemoHandle } from './demoHandle';
@@ -49,6 +51,8 @@ async function demoFilesystem(recorders: Record<string, PersistedRecorder>): Pro
 }
 
 export async function createDemoPlatform(): Promise<Platform> {
+  // "?debug" in the address shows the per-notification and per-advertisement lines for this run.
+  if (pageQueryHas('debug')) setDebugLogging(true);
   const ovik = new OvikSimRecorder({
     name: 'Ovik 录音笔',
     files: [

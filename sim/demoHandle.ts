@@ -30,7 +30,7 @@ export interface DemoHandle {
   /** Sets what is free on the recorder, whatever its files take. */
   setFreeStorage(family: DemoFamily, megabytes: number): void;
   recordingState(family: DemoFamily): 'idle' | 'recording' | 'paused';
-  /** Bytes per second the link carries from the recorders; null: as fast as the page can take them. */
+  /** The link's notification throughput in bytes per second (the BLE 2M ceiling is about 170 000); null: as fast as the page takes them. */
   setLinkRate(bytesPerSecond: number | null): void;
   linkRate(): number | null;
   /** Forgets everything the demo made (the phone's files and settings, the recorders' new files) and starts again. */

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
 import { preloadStartScreen } from './app/routes';
+import { startRun } from './app/startRun';
 import { installPlatform } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
 import './index.css';
@@ -17,6 +18,7 @@ const startScreenReady = preloadStartScreen().catch(() => undefined);
 
 void Promise.all([platformReady, startScreenReady]).then(([p]) => {
   installPlatform(p);
+  startRun();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <App />

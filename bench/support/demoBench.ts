@@ -7,14 +7,16 @@ import { DEMO_LAUNCH } from '../../e2e/support/demoApp';
 
 export type Check = (ok: boolean, line: string) => void;
 
-export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+export { median } from './median';
 
 export async function runDemoBench(body: (bench: { distDir: string; browser: Browser; check: Check }) => Promise<void>): Promise<never> {
-  const distDir = await buildApp('demo', '.bench-build/demo', {
-    VITE_DEV_UID: DEMO_LAUNCH.uid,
-    VITE_DEV_TOKEN: DEMO_LAUNCH.token,
-    VITE_DEV_PHONE: DEMO_LAUNCH.phone,
-  });
+  // With source maps, so a CPU profile can tell the app's code from the simulator's.
+  const distDir = await buildApp(
+    'demo',
+    '.bench-build/demo',
+    { VITE_DEV_UID: DEMO_LAUNCH.uid, VITE_DEV_TOKEN: DEMO_LAUNCH.token, VITE_DEV_PHONE: DEMO_LAUNCH.phone },
+    { sourcemap: true },
+  );
   const browser = await launchChromium();
   let failed = false;
   const check: Check = (ok, line) => {

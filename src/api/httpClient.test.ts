@@ -277,6 +277,53 @@ describe('secrets', () => {
     expect(logs.text()).toContain('"token":"***"');
   });
 
+  describe('a large body is logged as its size and outline, its secrets still hidden', () => {
+    const audio = (id: string) => `${'http://rec.test'}/record/audio/${id}/KEY-${id}`;
+    const records = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ recordId: `r${i}`, recordName: `R${i}.mp3`, recordUrl: audio(`r${i}`), token: 'LIST-SECRET' }));
+    it.each([
+      {
+        name: 'a record list of 10,000: its count',
+        send: () => (server.setHandler(() => ok(records(10_000))), client.get('/record/list')),
+        line: '[API response] GET',
+        shows: ['[10000 items]', ' MB {"code":0'],
+      },
+      {
+        name: 'a long text: cut, its audio key and the token beside it hidden',
+        send: () => (server.setHandler(() => ok({ token: 'TOP-SECRET', note: `${audio('x1')} ${'x'.repeat(9000)}` })), client.get('/record/info')),
+        line: '[API response] GET',
+        shows: ['"token":"***"', '/record/audio/x1/***', '…'],
+      },
+      {
+        name: 'an error answer with a list',
+        send: () => (server.setHandler(() => ({ status: 500, body: { code: 500, data: records(500) } })), client.get('/record/list').catch(() => undefined)),
+        line: '[API error] GET',
+        shows: ['"data":"[500 items]"'],
+      },
+      {
+        name: 'a request body with a short list of large records',
+        send: () => client.post('/record/batch', { items: records(3).map((r) => ({ ...r, text: 'y'.repeat(3000) })) }),
+        line: '[API request] POST',
+        shows: ['"token":"***"', '/record/audio/r2/***'],
+      },
+    ])('$name', async ({ send, line, shows }) => {
+      store.set(authStateAtom, CELL);
+      await send();
+      const logged = logs.lines().find((l) => l.startsWith(line))!;
+      for (const part of shows) expect(logged).toContain(part);
+      expect(logged.length).toBeLessThan(12_000);
+      expect(inspect(logs.entries, { depth: 20 })).not.toMatch(/SECRET|KEY-/);
+    });
+
+    it('hands the caller the whole list', async () => {
+      server.setHandler(() => ok(records(10_000)));
+      store.set(authStateAtom, CELL);
+      const list = await createRecordingApi(client).getRecordList();
+      expect(list).toHaveLength(10_000);
+      expect(list[9999].recordUrl).toBe(audio('r9999'));
+    });
+  });
+
   it('shows the audio keys of a record list as *** in the log, and hands the caller the real addresses', async () => {
     const url = (id: string, key: string) => `${server.baseURL}/record/audio/${id}/${key}`;
     const records = [

@@ -2,7 +2,7 @@
 // return to the login screen when the server no longer accepts the credentials. Built on fetch:
 // a request step and an answer step in one function are all the interception it needs.
 import { config } from '../config';
-import { log, redactTokens } from '../lib/log';
+import { bodyForLog, log, redactTokens } from '../lib/log';
 import { platform } from '../platform';
 import type { Store } from '../lib/store';
 import { appStore } from '../lib/store';
@@ -66,8 +66,12 @@ function isFormData(body: unknown): body is FormData {
   return typeof FormData !== 'undefined' && body instanceof FormData;
 }
 
-function bodyForLog(body: unknown): unknown {
-  return isFormData(body) ? '[FormData]' : redactTokens(body);
+const utf8 = new TextEncoder();
+
+function requestBodyForLog(body: unknown, payload: string | undefined): unknown {
+  if (isFormData(body)) return '[FormData]';
+  const text = payload ?? (typeof body === 'string' ? body : JSON.stringify(body));
+  return bodyForLog(body, text === undefined ? 0 : utf8.encode(text).length);
 }
 
 function asError(failure: unknown): Error {
@@ -81,6 +85,15 @@ function queryString(params: RequestOptions['params']): string {
     .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
   return pairs.length ? `?${pairs.join('&')}` : '';
 }
+
+interface Answer {
+  status: number;
+  body: unknown;
+  /** Size of the body as received. */
+  bytes: number;
+}
+
+const answerText = new TextDecoder();
 
 /** JSON when the body is JSON, else its text ('' when empty). */
 function parseAnswer(text: string): unknown {
@@ -142,18 +155,18 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     return auth.token && auth.uid ? { Authorization: `Bearer ${auth.token}`, 'X-UID': auth.uid } : {};
   }
 
-  function logRequest(method: string, path: string, body: unknown) {
+  function logRequest(method: string, path: string, body: unknown, payload?: string) {
     const line = `[API request] ${methodName(method)} ${fullUrl(path)}`;
     if (body === undefined) log.info(line);
-    else log.info(line, bodyForLog(body));
+    else log.info(line, requestBodyForLog(body, payload));
   }
 
   async function prepare(method: string, path: string, body: unknown, opts: RequestOptions): Promise<RequestInit & { url: string }> {
     try {
       const headers = new Headers(opts.skipAuth ? {} : await credentialHeaders(method, path));
       if (method !== 'GET' && !opts.skipContentType) headers.set('Content-Type', 'application/json');
-      logRequest(method, path, body);
       const payload = body === undefined ? undefined : isFormData(body) ? body : JSON.stringify(body);
+      logRequest(method, path, body, typeof payload === 'string' ? payload : undefined);
       return { url: fullUrl(path) + queryString(opts.params), method, headers, body: payload };
     } catch (failure) {
       const error = asError(failure);
@@ -163,7 +176,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   }
 
   /** The answer within the timeout, or a timeout error; the caller's signal ends it too. */
-  async function exchange({ url, ...init }: RequestInit & { url: string }, opts: RequestOptions): Promise<{ status: number; body: unknown }> {
+  async function exchange({ url, ...init }: RequestInit & { url: string }, opts: RequestOptions): Promise<Answer> {
     const timeout = opts.timeout ?? defaultTimeout;
     const controller = new AbortController();
     const timeoutError = new Error(`timeout of ${timeout}ms exceeded`);
@@ -172,7 +185,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     opts.signal?.addEventListener('abort', onAbort, { once: true });
     try {
       const response = await send(new Request(url, { ...init, signal: controller.signal }));
-      return { status: response.status, body: parseAnswer(await response.text()) };
+      const bytes = await response.arrayBuffer();
+      return { status: response.status, body: parseAnswer(answerText.decode(bytes)), bytes: bytes.byteLength };
     } catch (failure) {
       throw controller.signal.aborted ? asError(controller.signal.reason) : asError(failure);
     } finally {
@@ -184,23 +198,23 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   async function request<T>(method: 'GET' | 'POST', path: string, body: unknown, opts: RequestOptions): Promise<ApiAnswer<T>> {
     const prepared = await prepare(method, path, body, opts);
     const url = fullUrl(path);
-    let answer: { status: number; body: unknown };
+    let answer: Answer;
     try {
       answer = await exchange(prepared, opts);
     } catch (error) {
       log.info(`[API error] ${method} ${url} ERROR`, (error as Error).message);
       throw error;
     }
-    const { status, body: data } = answer;
+    const { status, body: data, bytes } = answer;
     if (status < 200 || status >= 300) {
-      log.info(`[API error] ${method} ${url} ${status}`, data !== '' ? redactTokens(data) : `Request failed with status code ${status}`);
+      log.info(`[API error] ${method} ${url} ${status}`, data !== '' ? bodyForLog(data, bytes) : `Request failed with status code ${status}`);
       if (status === 401 && !opts.skipAuth) {
         log.warn(UNAUTHORIZED_WARNING);
         await handleUnauthorized();
       }
       throw new HttpError(status, data);
     }
-    log.info(`[API response] ${method} ${url} ${status}`, redactTokens(data));
+    log.info(`[API response] ${method} ${url} ${status}`, bodyForLog(data, bytes));
     // A refused login has no credentials to clear; reloading would only repeat it.
     if ((data as ApiEnvelope | undefined)?.code === 401 && !opts.skipAuth) {
       log.warn(UNAUTHORIZED_WARNING);

@@ -1,5 +1,5 @@
 // Endpoints of the recordings server. Every call raises on failure; the operation groups wrap them.
-import { log, redactTokens } from '../lib/log';
+import { bodyForLog, log } from '../lib/log';
 import { platform } from '../platform';
 import { ApiError, HttpError } from './ApiError';
 import { httpClient, unwrap, type HttpClient } from './httpClient';
@@ -104,7 +104,7 @@ export function createRecordingApi(client: HttpClient = httpClient) {
     }
     const { status, body } = answer;
     const parsed = parseBody(body);
-    log.info(`[API response] POST ${url} ${status}`, redactTokens(parsed));
+    log.info(`[API response] POST ${url} ${status}`, bodyForLog(parsed, body.length));
     if (status === 401 || (parsed as ApiEnvelope | null)?.code === 401) {
       log.warn('[HTTP Client] Received 401 Unauthorized, clearing auth and redirecting to login');
       void client.handleUnauthorized();

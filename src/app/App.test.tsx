@@ -17,9 +17,11 @@ vi.mock('../sync/DeviceFileSyncProvider', () => ({ DeviceFileSyncProvider: () =>
 vi.mock('../device/connect/AutoConnectDevice', () => ({ AutoConnectDevice: () => <i data-part="auto-connect" /> }));
 
 /** A fresh shell (its deferred parts not loaded yet) on a platform whose idle tasks the test runs. */
-async function renderShell(name: PlatformName, runIdleTasks = true) {
+async function renderShell(name: PlatformName, runIdleTasks = true, firstScreenShown = true) {
   vi.resetModules();
   const idle: (() => void)[] = [];
+  const firstScreen = await import('../lib/firstScreen');
+  if (firstScreenShown) firstScreen.markFirstScreenShown();
   const { installPlatform } = await import('../platform');
   installPlatform(
     createSimPlatform({
@@ -42,7 +44,7 @@ async function renderShell(name: PlatformName, runIdleTasks = true) {
   );
   const root = container.firstElementChild as HTMLElement;
   const parts = () => Array.from(root.children, (c) => c.getAttribute('data-part'));
-  return { root, parts, idle };
+  return { root, parts, idle, markFirstScreenShown: firstScreen.markFirstScreenShown };
 }
 
 const ORDER = ['theme', 'screen', 'confirm', 'toasts', 'effects', 'pwa', 'device-dialog', 'sync', 'auto-connect'];
@@ -57,6 +59,14 @@ describe('root container', () => {
     const { parts, idle } = await renderShell('android', false);
     expect(parts()).toEqual(['theme', 'screen', 'confirm', 'toasts', 'pwa', 'device-dialog']);
     act(() => idle.forEach((task) => task()));
+    await waitFor(() => expect(parts()).toEqual(ORDER));
+  });
+
+  it('before the first screen has shown its data, an idle page loads none of them', async () => {
+    const { parts, markFirstScreenShown } = await renderShell('android', true, false);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(parts()).toEqual(['theme', 'screen', 'confirm', 'toasts', 'pwa', 'device-dialog']);
+    act(markFirstScreenShown);
     await waitFor(() => expect(parts()).toEqual(ORDER));
   });
 

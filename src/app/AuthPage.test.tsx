@@ -21,6 +21,12 @@ vi.mock('../session/useTalvexSDK', () => ({
   useTalvexSDK: () => ({ launchParams: sdk.launchParams, closeApp: vi.fn(), syncTodos: vi.fn(), syncSummary: vi.fn() }),
 }));
 vi.mock('../api/recordingApi', () => ({ recordingApi: { auth: server.auth } }));
+// A failed login is what the start shows: the code loaded when idle may start.
+const firstScreen = vi.hoisted(() => ({ marks: 0 }));
+vi.mock('../lib/firstScreen', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../lib/firstScreen')>()),
+  markFirstScreenShown: () => void (firstScreen.marks += 1),
+}));
 
 const SERVER = { uid: 'srv-1', token: 'SERVER-T' };
 const savedDev = { ...config.devLaunch };
@@ -50,6 +56,7 @@ const dialogOpen = () => store.get(confirmDialogAtom).opened;
 
 beforeEach(() => {
   sdk.launchParams = null;
+  firstScreen.marks = 0;
   server.auth.mockReset();
   prefs = new MemoryPreferences();
   installPlatform(createSimPlatform({ preferences: prefs }).platform);
@@ -92,6 +99,8 @@ describe('AuthPage', () => {
     await waitFor(() => expect(onFiles()).toBe(true));
     expect(server.auth).toHaveBeenCalledTimes(1);
     expect(server.auth).toHaveBeenCalledWith({ uid: 'oa-1', token: 'HOST-T', phone: '139' });
+    // the files screen says when the first screen has shown its data, not the login
+    expect(firstScreen.marks).toBe(0);
     expect(JSON.parse(prefs.values.get('auth')!)).toEqual(SERVER);
   });
 
@@ -112,6 +121,7 @@ describe('AuthPage', () => {
     await waitFor(() => expect(screen.getByText('令牌无效')).toBeInTheDocument());
     expect(screen.getByText('取消')).toBeInTheDocument();
     expect(logs.entries).toContainEqual({ level: 'info', args: ['[Auth] Authentication failed:', '令牌无效'] });
+    expect(firstScreen.marks).toBeGreaterThan(0);
     fireEvent.click(screen.getByText('重试'));
     await waitFor(() => expect(onFiles()).toBe(true));
     expect(server.auth).toHaveBeenCalledTimes(2);

@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { config } from '../config';
+import { markFirstScreenShown } from '../lib/firstScreen';
 import { log } from '../lib/log';
 import type { LaunchParams } from '../platform/talvexSdk';
 import { useConfirmDialog } from '../ui/useConfirmDialog';
@@ -55,6 +56,8 @@ export default function AuthPage() {
         return;
       }
       log.info('[Auth] Authentication failed:', result.error);
+      // No files screen follows: the retry dialog is what the start shows.
+      markFirstScreenShown();
       dialog.open({
         content: result.error || '登录失败',
         confirmText: '重试',

@@ -1,4 +1,8 @@
+import { useEffect } from 'react';
+import { markFirstScreenShown } from '../lib/firstScreen';
+
 export default function NotFoundPage() {
+  useEffect(markFirstScreenShown, []);
   return (
     <div className="flex h-full w-full flex-col items-center justify-center gap-2 px-6 text-center text-on-surface">
       <h1 className="text-xl font-bold">页面未找到</h1>

@@ -52,14 +52,22 @@ const BASE64_PAIRS = Uint16Array.from({ length: 4096 }, (_, i) => (BASE64_CODES[
 const PAD = 61; // "="
 const asciiText = new TextDecoder('latin1');
 
+// One buffer for the pieces a download writes (the text is decoded from it before anything else runs); a larger
+// input gets a buffer of its own, so no large one stays behind.
+const base64Scratch = new Uint8Array(64 * 1024);
+// The engine's own encoder where it has one (recent WebViews): the same text at native speed.
+const nativeToBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+
 /**
- * Base64 text of the bytes (the filesystem's binary encoding). Written as ASCII codes into one
- * buffer and decoded once: spreading the bytes into `String.fromCharCode` for `btoa` cost a
+ * Base64 text of the bytes (the filesystem's binary encoding). Without the engine's encoder, written as ASCII
+ * codes into one buffer and decoded once: spreading the bytes into `String.fromCharCode` for `btoa` cost a
  * download that writes base64 about half its time.
  */
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (nativeToBase64) return nativeToBase64.call(bytes);
   const n = bytes.length;
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  const length = Math.ceil(n / 3) * 4;
+  const out = length <= base64Scratch.length ? base64Scratch : new Uint8Array(length);
   let o = 0;
   let i = 0;
   for (; i + 2 < n; i += 3, o += 4) {
@@ -79,44 +87,71 @@ export function bytesToBase64(bytes: Uint8Array): string {
     out[o + 2] = two ? BASE64_CODES[(v >>> 6) & 63] : PAD;
     out[o + 3] = PAD;
   }
-  return asciiText.decode(out);
+  return asciiText.decode(out.subarray(0, length));
 }
 
 const INVALID_BASE64 = 'The supplied data is not valid base64 content.';
 // Value of each character code, -1 for a character outside the alphabet.
 const BASE64_VALUES = Int8Array.from({ length: 128 }, (_, c) => BASE64_ALPHABET.indexOf(String.fromCharCode(c)));
 
+/** Bytes a base64 text decodes to: exact for a text without blanks, more than enough for one with them. */
+export function base64DecodedLength(text: string): number {
+  let end = text.length;
+  if (end > 0 && text.charCodeAt(end - 1) === PAD) end -= end > 1 && text.charCodeAt(end - 2) === PAD ? 2 : 1;
+  return Math.floor((end * 3) / 4);
+}
+
+// The blanks `atob` ignores: tab, line feed, form feed, carriage return, space.
+const isBlank = (c: number) => c === 32 || c === 9 || c === 10 || c === 12 || c === 13;
+
 /**
- * Bytes of a base64 text; anything else is refused rather than decoded to garbage. The rules are
- * those of `atob` (white space ignored, padding optional); one pass over a table, since the
- * pattern test and `atob` took most of the time of every appended chunk.
+ * Decodes a base64 text into `out` from `offset`, in one pass over its characters, and gives the number of bytes
+ * written (room for `base64DecodedLength` is needed). The rules are those of `atob`: blanks ignored, padding
+ * optional, anything else refused rather than decoded to garbage. A refused text may have written past `offset`.
  */
-export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const clean = /\s/.test(text) ? text.replace(/\s+/g, '') : text;
-  let end = clean.length;
-  if (end % 4 === 0 && end > 0 && clean.charCodeAt(end - 1) === PAD) end -= clean.charCodeAt(end - 2) === PAD ? 2 : 1;
-  if (end % 4 === 1) throw new Error(INVALID_BASE64);
-  const bytes = new Uint8Array(Math.floor((end * 3) / 4));
-  let o = 0;
+export function decodeBase64Into(text: string, out: Uint8Array, offset = 0): number {
+  const n = text.length;
+  let o = offset;
+  let acc = 0;
+  let k = 0;
   let i = 0;
-  const value = (at: number) => {
-    const c = clean.charCodeAt(at);
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
     const v = c < 128 ? BASE64_VALUES[c] : -1;
-    if (v < 0) throw new Error(INVALID_BASE64);
-    return v;
-  };
-  for (; i + 4 <= end; i += 4) {
-    const v = (value(i) << 18) | (value(i + 1) << 12) | (value(i + 2) << 6) | value(i + 3);
-    bytes[o++] = v >>> 16;
-    bytes[o++] = (v >>> 8) & 0xff;
-    bytes[o++] = v & 0xff;
+    if (v >= 0) {
+      acc = (acc << 6) | v;
+      if (++k === 4) {
+        out[o] = acc >>> 16;
+        out[o + 1] = (acc >>> 8) & 0xff;
+        out[o + 2] = acc & 0xff;
+        o += 3;
+        acc = 0;
+        k = 0;
+      }
+    } else if (c === PAD) break;
+    else if (!isBlank(c)) throw new Error(INVALID_BASE64);
   }
-  if (end - i >= 2) {
-    const v = (value(i) << 18) | (value(i + 1) << 12) | (end - i === 3 ? value(i + 2) << 6 : 0);
-    bytes[o++] = v >>> 16;
-    if (end - i === 3) bytes[o] = (v >>> 8) & 0xff;
+  // Only padding that completes the last group of four, and blanks, may follow.
+  let pads = 0;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === PAD) pads++;
+    else if (!isBlank(c)) throw new Error(INVALID_BASE64);
   }
-  return bytes;
+  if (k === 1 || pads > 2 || (pads > 0 && (k + pads) % 4 !== 0)) throw new Error(INVALID_BASE64);
+  if (k === 2) out[o++] = acc >>> 4;
+  else if (k === 3) {
+    out[o++] = acc >>> 10;
+    out[o++] = (acc >>> 2) & 0xff;
+  }
+  return o - offset;
+}
+
+/** Bytes of a base64 text, by the rules of `decodeBase64Into`. */
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(base64DecodedLength(text));
+  const written = decodeBase64Into(text, bytes);
+  return written === bytes.length ? bytes : bytes.slice(0, written);
 }
 
 /** Byte view over the same memory as a DataView (no copy); byte views pass through. */

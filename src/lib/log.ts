@@ -1,5 +1,8 @@
-// App log: three levels, written to the console and to in-memory sinks (tests read them).
-export type LogLevel = 'info' | 'warn' | 'error';
+// App log: written to the console and to in-memory sinks (tests read them). Lines of the hot paths (one per BLE
+// notification or advertisement) go to the debug level, which is off unless switched on at run time.
+import { formatFileSize } from './format';
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export interface LogEntry {
   level: LogLevel;
@@ -10,6 +13,7 @@ type Sink = (entry: LogEntry) => void;
 
 const sinks = new Set<Sink>();
 let consoleEnabled = true;
+let debugEnabled = false;
 
 function emit(level: LogLevel, args: unknown[]): void {
   const entry = { level, args };
@@ -17,10 +21,15 @@ function emit(level: LogLevel, args: unknown[]): void {
   if (!consoleEnabled) return;
   if (level === 'error') console.error(...args);
   else if (level === 'warn') console.warn(...args);
+  else if (level === 'debug') console.debug(...args);
   else console.log(...args);
 }
 
 export const log = {
+  /** Dropped before any sink sees it while the debug level is off; callers with costly arguments check `isDebugLogging`. */
+  debug: (...args: unknown[]) => {
+    if (debugEnabled) emit('debug', args);
+  },
   info: (...args: unknown[]) => emit('info', args),
   warn: (...args: unknown[]) => emit('warn', args),
   error: (...args: unknown[]) => emit('error', args),
@@ -33,6 +42,14 @@ export function addLogSink(sink: Sink): () => void {
 
 export function setConsoleLogging(enabled: boolean): void {
   consoleEnabled = enabled;
+}
+
+export function setDebugLogging(enabled: boolean): void {
+  debugEnabled = enabled;
+}
+
+export function isDebugLogging(): boolean {
+  return debugEnabled;
 }
 
 /** Records every entry until `stop`; `text()` joins each entry's arguments as one line. */
@@ -95,6 +112,39 @@ function redact(value: unknown, seen: WeakMap<object, unknown>): unknown {
   seen.set(value, out);
   for (const [k, v] of Object.entries(value)) {
     out[k] = k.toLowerCase() === 'token' && v !== undefined && v !== null && v !== '' ? REDACTED : redact(v, seen);
+  }
+  return out;
+}
+
+/** Bodies up to this size are logged whole (tokens and audio keys hidden). */
+export const WHOLE_BODY_BYTES = 4096;
+const LONG_LIST = 20;
+const LONG_TEXT = 200;
+const OUTLINE_DEPTH = 4;
+
+/**
+ * What a request or response line shows of a body of `bytes` bytes. A small body is shown whole with its
+ * secrets hidden; a larger one (a list of ten thousand records) as its size and outline: lists of more than
+ * 20 entries as their count, long texts cut, nothing below four levels. Either way no token or audio key
+ * appears, and a large body costs no walk over every record.
+ */
+export function bodyForLog(value: unknown, bytes: number): unknown {
+  if (bytes <= WHOLE_BODY_BYTES) return redactTokens(value);
+  return `${formatFileSize(bytes)} ${JSON.stringify(outline(value, 0))}`;
+}
+
+function outline(value: unknown, depth: number): unknown {
+  if (typeof value === 'string') return maskAudioKeys(value.length > LONG_TEXT ? `${value.slice(0, LONG_TEXT)}…` : value);
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    if (value.length > LONG_LIST) return `[${value.length} items]`;
+    return depth >= OUTLINE_DEPTH ? `[${value.length} items]` : value.map((item) => outline(item, depth + 1));
+  }
+  if (!isPlainObject(value)) return String(value);
+  if (depth >= OUTLINE_DEPTH) return '{…}';
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    out[k] = k.toLowerCase() === 'token' && v !== undefined && v !== null && v !== '' ? REDACTED : outline(v, depth + 1);
   }
   return out;
 }

@@ -42,6 +42,13 @@ vi.mock('../api/useRecordApi', async (importOriginal) => {
   };
 });
 
+// Whether the screen said it has shown its data, which releases the code loaded when idle.
+const firstScreen = vi.hoisted(() => ({ marks: 0 }));
+vi.mock('../lib/firstScreen', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../lib/firstScreen')>();
+  return { ...actual, markFirstScreenShown: () => void (firstScreen.marks += 1) };
+});
+
 // The format helpers count their calls, which shows which cards rendered.
 const renders = vi.hoisted(() => ({ syncing: 0, records: 0 }));
 vi.mock('../lib/format', async (importOriginal) => {
@@ -211,6 +218,32 @@ describe('FilesPage', () => {
     server.listFails = false;
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '重新加载' })));
     expect(cards()).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'records', records: [record(1)], fails: false, shows: () => expect(cards()).toHaveLength(1) },
+    { name: 'no records', records: [], fails: false, shows: () => expect(screen.getByText('您还未绑定录音设备')).toBeInTheDocument() },
+    { name: 'a failure', records: [], fails: true, shows: () => expect(screen.getByText('录音列表加载失败')).toBeInTheDocument() },
+  ])('says the first screen has shown its data once the list answered with $name, not before', async ({ records, fails, shows }) => {
+    firstScreen.marks = 0;
+    server.listFails = fails;
+    server.records = records;
+    let answer!: () => void;
+    server.listGate = new Promise((resolve) => (answer = resolve));
+    render(
+      <Provider store={store}>
+        <MemoryRouter initialEntries={['/files']}>
+          <FilesPage />
+        </MemoryRouter>
+      </Provider>,
+    );
+    expect(await screen.findByRole('status')).toHaveTextContent('加载中...');
+    await act(async () => {});
+    expect(firstScreen.marks).toBe(0);
+    server.listGate = null;
+    await act(async () => answer());
+    shows();
+    expect(firstScreen.marks).toBeGreaterThan(0);
   });
 
   it('a failed first load stops saying so once a later load answers', async () => {

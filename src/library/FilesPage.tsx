@@ -193,8 +193,9 @@ export default function FilesPage() {
     return () => actions.reset();
   }, [actions, lists, loadRecords]);
 
+  // The list (or its failure) is on screen: what waited for the first screen may start now.
   useEffect(() => {
-    if (load === 'loaded') markFirstScreenShown();
+    if (load !== 'loading') markFirstScreenShown();
   }, [load]);
 
   // Any later answer (a reload after an upload or an action) replaces what a failed first load said.

@@ -86,6 +86,11 @@ export function browserIndexedDb(): { indexedDB: IDBFactory; IDBKeyRange: typeof
 }
 
 /** Puts a value on the page under a global name (the demo build's handle for tests and the curious). */
+/** Whether the page's address carries the query parameter `name`. */
+export function pageQueryHas(name: string): boolean {
+  return new URLSearchParams(window.location.search).has(name);
+}
+
 export function exposeOnPage(name: string, value: unknown): void {
   (window as unknown as Record<string, unknown>)[name] = value;
 }

@@ -27,6 +27,9 @@ describe('persisted keys', () => {
     ['lastConnectedDeviceId', 'true', 'true'],
     ['lastConnectedDeviceId', 'AA:BB:CC:DD:EE:FF', 'AA:BB:CC:DD:EE:FF'],
     ['lastConnectedDeviceId', '', null],
+    ['debugLogging', 'true', true],
+    ['debugLogging', 'false', false],
+    ['debugLogging', '1', false],
   ])('%s stored as %s reads as %j', async (name, text, value) => {
     prefs.values.set(name, text);
     expect(await readPersisted(name)).toEqual(value);

@@ -61,6 +61,12 @@ export const persistedKeys = {
     encode: (value) => JSON.stringify(value),
     decode: decodeDeletedRecordings,
   } satisfies PersistedKey<DeletedRecordingNames>,
+  /** Whether the debug log level is on: "true" switches it on, any other text leaves it off. */
+  debugLogging: {
+    key: 'debugLogging',
+    encode: (on) => String(on),
+    decode: (text) => text === 'true',
+  } satisfies PersistedKey<boolean>,
 };
 
 export type PersistedName = keyof typeof persistedKeys;

@@ -226,7 +226,7 @@ describe('DeviceFileSync', () => {
     expect(rig.fake.records.map((r) => r.sha256)).toEqual([sha256(deviceBytes(rec, name))]);
   });
 
-  it('a running download publishes the task list a few times, and its progress at most every 100 ms', async () => {
+  it('a running download publishes the task list a few times, and its progress at most every 250 ms', async () => {
     const rec = ovik([{ name: 'MB.mp3', size: 1024 * 1024 }]);
     const rig = createSyncRig({ recorders: [rec], bytesPerSecond: 170_000 });
     await rig.start();
@@ -240,10 +240,9 @@ describe('DeviceFileSync', () => {
     expect(await download.getFileSize('dev-1', 'MB.mp3')).toBe(1024 * 1024);
     // PENDING, DOWNLOADING, DOWNLOADED, then UPLOADING and UPLOADED
     expect(listUpdates).toBeLessThanOrEqual(6);
-    // about 4.4 s (the simulator gives each 244-byte notification a whole millisecond): one progress update per
-    // 100 ms, not one per piece
-    expect(progressUpdates).toBeLessThan(80);
-    expect(progressUpdates).toBeGreaterThan(30);
+    // about 6.2 s at 170 kB/s: one progress update per 250 ms, not one per piece
+    expect(progressUpdates).toBeLessThan(30);
+    expect(progressUpdates).toBeGreaterThan(12);
     expect(rig.store.get(syncDownloadProgressAtom)).toBeNull();
     expect(rig.tasks()[0]).toMatchObject({ downloadedBytes: 1024 * 1024 });
   });
@@ -333,6 +332,23 @@ describe('DeviceFileSync schedules', () => {
     expect(done - timeOf(LOADED)).toBeLessThan(2_000);
     expect(timesOf(UPLOAD_PASS, done).filter((t) => t >= 0)[0]).toBe(100);
     expect(rig.tasks().map((t) => t.status)).toEqual([SyncStatus.UPLOADED]);
+  });
+
+  it('once everything is uploaded, a minute of upload passes asks the server for its records not once', async () => {
+    const rec = ovik([{ name: 'A.mp3', size: 2_000 }]);
+    const rig = createSyncRig({ recorders: [rec] });
+    await rig.start();
+    await settle(rig.connect(rec));
+    const list = vi.spyOn(rig.fake, 'getRecordList');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(rig.tasks().map((t) => t.status)).toEqual([SyncStatus.UPLOADED]);
+    // the pass that sent the file asked once (a reload of the library after the upload may add one)
+    const asked = list.mock.calls.length;
+    expect(asked).toBeGreaterThan(0);
+    const passes = timesOf(UPLOAD_PASS).length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(timesOf(UPLOAD_PASS).length - passes).toBe(4);
+    expect(list.mock.calls.length).toBe(asked);
   });
 
   it('after a forced detection the periodic one runs every 20 s counted from it', async () => {

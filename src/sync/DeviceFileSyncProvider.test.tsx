@@ -86,7 +86,7 @@ describe('DeviceFileSyncProvider', () => {
     expect(rig.fake.uploads).toBe(1);
   });
 
-  it('a 1 MB download re-renders the task list a handful of times and the progress at most every 100 ms', async () => {
+  it('a 1 MB download changes its task once per written piece, re-renders the task list a handful of times and the progress at most every 250 ms', async () => {
     // The BLE 2M ceiling: about 6 s for the file, in some 4 300 notifications.
     const rec = recorder(MB);
     const rig = createSyncRig({ recorders: [rec], bytesPerSecond: 170_000 });
@@ -94,7 +94,7 @@ describe('DeviceFileSyncProvider', () => {
     await advance(0);
     await settle(rig.connect(rec));
     const before = { ...renders };
-    // every change the service makes, one per received piece among them
+    // every change the service makes, one per written 3 KB piece among them
     const changes = vi.spyOn(rig.fileSync, 'updateFileInfo');
     for (let t = 0; t < 2_000 && rig.tasks()[0]?.status !== SyncStatus.DOWNLOADING; t += 10) await advance(10);
     const start = Date.now();
@@ -105,14 +105,15 @@ describe('DeviceFileSyncProvider', () => {
     expect(task).toMatchObject({ status: SyncStatus.UPLOADED, downloadedBytes: MB });
     const downloadMs = (task.downloadedAt ?? 0) - start;
     const pieces = changes.mock.calls.length;
-    expect(pieces).toBeGreaterThan(4_000);
+    expect(pieces).toBeGreaterThan(MB / 3072);
+    expect(pieces).toBeLessThan(MB / 3072 + 20);
     const list = renders.list - before.list;
     const progress = renders.progress - before.progress;
     console.info(`[views] 1 MB download in ${downloadMs} ms, ${pieces} task changes: task list ${list} renders, progress ${progress} renders`);
     // PENDING, DOWNLOADING, DOWNLOADED, UPLOADING, UPLOADED and the device state
     expect(list).toBeLessThanOrEqual(8);
-    expect(progress).toBeLessThanOrEqual(Math.ceil(downloadMs / 100) + 3);
-    expect(progress).toBeGreaterThan(10);
+    expect(progress).toBeLessThanOrEqual(Math.ceil(downloadMs / 250) + 3);
+    expect(progress).toBeGreaterThan(5);
     expect(view.getByText('-')).toBeInTheDocument();
   });
 });

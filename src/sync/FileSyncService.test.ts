@@ -55,9 +55,9 @@ describe('download', () => {
     expect(await s.storage.readFile('7', 'REC_001.mp3')).toEqual(file);
     const task = s.store.get('REC_001.mp3')!;
     expect(task).toMatchObject({ status: SyncStatus.DOWNLOADED, fileSize: 5000, downloadedBytes: 5000, localFilePath: s.storage.getFilePath('7', 'REC_001.mp3') });
-    // progress is counted on every piece
+    // the task changes once per written piece (the 13th notification completes the first), not per notification
     const progress = s.store.history.filter((t) => t.status === SyncStatus.DOWNLOADING).map((t) => t.downloadedBytes);
-    expect(progress).toEqual([0, ...Array.from({ length: 21 }, (_, i) => Math.min(5000, (i + 1) * 244))]);
+    expect(progress).toEqual([0, 13 * 244]);
   });
 
   it('resumes an Ovik download from the temporary file and restarts a Tesk one from 0', async () => {
@@ -175,9 +175,10 @@ describe('download', () => {
       return append(options);
     });
     const done = s.download(taskOf('7', 'a.mp3', { fileSize: -1 }));
-    // 41 pieces, one every 10 ms: all counted while the writes are still under way
+    // 41 notifications, one every 10 ms: the three whole pieces (the 38th completes the third) are counted while
+    // the writes are still under way
     await vi.advanceTimersByTimeAsync(420);
-    expect(s.store.history.at(-1)?.downloadedBytes).toBe(10_000);
+    expect(s.store.history.at(-1)?.downloadedBytes).toBe(38 * 244);
     expect(await s.storage.getTempFileSize('7', 'a.mp3')).toBeLessThan(10_000);
     await vi.advanceTimersByTimeAsync(2_000);
     await done;
@@ -425,6 +426,26 @@ describe('upload', () => {
       ['pending.mp3', SyncStatus.PENDING, undefined],
     ]);
     expect(await s.storage.fileExists('7', 'short.mp3')).toBe(false);
+  });
+
+  it.each([
+    { name: 'no task at all', tasks: [] as string[], local: [] as string[], fetches: 0 },
+    { name: 'only uploaded and pending tasks', tasks: ['uploaded', 'pending'], local: ['uploaded'], fetches: 0 },
+    { name: 'a downloaded task whose file is gone (dropped without asking)', tasks: ['downloaded'], local: [], fetches: 0 },
+    { name: 'a downloaded task with its file', tasks: ['downloaded', 'uploaded'], local: ['downloaded', 'uploaded'], fetches: 1 },
+    { name: 'a failed upload with its file', tasks: ['upload_failed'], local: ['upload_failed'], fetches: 1 },
+  ])('asks the server for its records only when a file may have to be sent: $name', async ({ tasks, local, fetches }) => {
+    const s = setup();
+    const statusOf = { uploaded: SyncStatus.UPLOADED, pending: SyncStatus.PENDING, downloaded: SyncStatus.DOWNLOADED, upload_failed: SyncStatus.UPLOAD_FAILED };
+    for (const name of local) await s.writeLocal(`${name}.mp3`, bytesOf(10));
+    for (const name of tasks) s.store.add(downloaded(`${name}.mp3`, { status: statusOf[name as keyof typeof statusOf] }));
+    const ask = vi.spyOn(s.config, 'getServerRecords');
+    // a server that cannot answer fails only a pass that needed it
+    s.control.serverFails = true;
+    const pass = s.service.discoverFilesToUpload('7', s.store.list());
+    if (fetches) await expect(pass).rejects.toThrow('Get record list failed');
+    else expect((await pass).filesToUpload).toEqual([]);
+    expect(ask).toHaveBeenCalledTimes(fetches);
   });
 
   it('a pass whose server list failed fails and uploads nothing', async () => {

@@ -137,6 +137,12 @@ class ChunkWriter {
   }
 }
 
+const recordKey = (deviceId: string, name: string) => `${deviceId}\u0000${name}`;
+
+function serverRecordKeys(records: readonly ServerRecordRef[]): Set<string> {
+  return new Set(records.map((record) => recordKey(record.deviceId, record.recordName)));
+}
+
 function serverHolds(records: readonly ServerRecordRef[], task: SyncTask): boolean {
   return records.some((record) => record.deviceId === task.deviceId && record.recordName === task.fileName);
 }
@@ -363,20 +369,23 @@ export class FileSyncService {
         endNoted = true;
         throw writeFailure(writer.failure);
       }
+      // The notification's bytes are copied once, into the piece; the task changes once per written piece.
       let at = 0;
+      let pieceWritten = false;
       while (at < bytes.length) {
         const take = Math.min(CHUNK_SIZE - buffered, bytes.length - at);
-        buffer.set(bytes.subarray(at, at + take), buffered);
+        buffer.set(at === 0 && take === bytes.length ? bytes : bytes.subarray(at, at + take), buffered);
         buffered += take;
         at += take;
         if (buffered === CHUNK_SIZE) {
           writer.write(buffer);
           buffer = new Uint8Array(CHUNK_SIZE);
           buffered = 0;
+          pieceWritten = true;
         }
       }
       total += bytes.length;
-      this.change(update, task.id, { downloadedBytes: total });
+      if (pieceWritten) this.change(update, task.id, { downloadedBytes: total });
     };
 
     const onComplete = async (reportedSize: number) => {
@@ -465,15 +474,19 @@ export class FileSyncService {
 
   async discoverFilesToUpload(deviceId: string, tasks: readonly SyncTask[]): Promise<UploadDiscovery> {
     log.info(`[FileSyncService] 开始发现需要上传的文件: 设备 ${deviceId}`);
-    const records = await this.config.getServerRecords();
     const result: UploadDiscovery = { filesToUpload: [], alreadyUploaded: [], invalidFiles: [] };
+    const sound: SyncTask[] = [];
     for (const task of tasks) {
       if (!AWAITING_UPLOAD.has(task.status)) continue;
       const check = await this.fileStorage.verifyFileExists(task.deviceId, task.fileName, task.fileSize > 0 ? task.fileSize : undefined);
       const size = check.exists ? (check.actualSize ?? (await this.fileStorage.getFileSize(task.deviceId, task.fileName))) : 0;
       if (!check.exists || size === 0 || !check.sizeMatches) result.invalidFiles.push(task);
-      else if (serverHolds(records, task)) result.alreadyUploaded.push(task);
-      else result.filesToUpload.push(task);
+      else sound.push(task);
+    }
+    // The server's list (megabytes with a large library) is asked for only when a file may have to be sent.
+    if (sound.length > 0) {
+      const held = serverRecordKeys(await this.config.getServerRecords());
+      for (const task of sound) (held.has(recordKey(task.deviceId, task.fileName)) ? result.alreadyUploaded : result.filesToUpload).push(task);
     }
     log.info(
       `[FileSyncService] 发现 ${result.filesToUpload.length} 个需要上传，${result.alreadyUploaded.length} 个已上传，${result.invalidFiles.length} 个无效`,

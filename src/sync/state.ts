@@ -19,7 +19,7 @@ export interface DownloadProgress {
   fileSize: number;
 }
 
-export const PROGRESS_PUBLISH_MS = 100;
+export const PROGRESS_PUBLISH_MS = 250;
 
 export const syncTasksAtom = atom<SyncTaskMap>(new Map());
 export const syncDeviceStateAtom = atom<DeviceSyncState | null>(null);

@@ -66,7 +66,7 @@ describe('useFileSync state', () => {
     expect(sync.isSyncing()).toBe(true);
   });
 
-  it('publishes download progress in its own cell at most every 100 ms, always ending with the final state', async () => {
+  it('publishes download progress in its own cell at most every 250 ms, always ending with the final state', async () => {
     const { sync, store } = setup();
     sync.addFile(taskOf('7', 'a.mp3'));
     sync.updateFileInfo('7_a.mp3', to(SyncStatus.DOWNLOADING, { downloadedBytes: 0 }));
@@ -79,7 +79,8 @@ describe('useFileSync state', () => {
       await vi.advanceTimersByTimeAsync(5);
     }
     expect(lists).toBe(0);
-    expect(seen.length).toBeLessThanOrEqual(4);
+    // 250 ms of updates: the first at once, at most one more
+    expect(seen.length).toBeLessThanOrEqual(2);
     // the unpublished count is still what a snapshot sees
     expect(sync.tasks().get('a.mp3')?.downloadedBytes).toBe(50 * 244);
     sync.updateFileInfo('7_a.mp3', to(SyncStatus.DOWNLOADED, { downloadedBytes: 12_200 }));

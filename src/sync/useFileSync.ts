@@ -266,7 +266,7 @@ export function useFileSync() {
   }, [sync, map, deviceState]);
 }
 
-/** The running download's progress (published at most every 100 ms), or null. */
+/** The running download's progress (published at most every 250 ms), or null. */
 export function useDownloadProgress(): DownloadProgress | null {
   return useAtomValue(syncDownloadProgressAtom);
 }

@@ -144,6 +144,7 @@ describe('loading the dialog', () => {
   async function freshDialog() {
     vi.resetModules();
     const idle: (() => void)[] = [];
+    (await import('../lib/firstScreen')).markFirstScreenShown();
     const platform = await import('../platform');
     platform.installPlatform(createSimPlatform({ whenIdle: (task) => (idle.push(task), () => {}) }).platform);
     const shell = await import('./ConfirmDialog');
@@ -167,7 +168,7 @@ describe('loading the dialog', () => {
 
   it('loads the dialog when the page is idle, before any dialog opens', async () => {
     const { idle, shell, controller } = await freshDialog();
-    expect(idle).toHaveLength(1);
+    await waitFor(() => expect(idle).toHaveLength(1));
     expect(shell.confirmDialogView.current()).toBeNull();
     act(() => idle[0]());
     await waitFor(() => expect(shell.confirmDialogView.current()).not.toBeNull());

@@ -1,5 +1,6 @@
 // Code that is loaded on first need (or when the page is idle) and then stays.
 import { useEffect, useSyncExternalStore } from 'react';
+import { whenFirstScreenShown } from '../lib/firstScreen';
 import { log } from '../lib/log';
 import { platform } from '../platform';
 
@@ -46,13 +47,27 @@ export function preload(module: LazyModule<unknown>, failureLine: string): Promi
   );
 }
 
+/** Runs `task` when the page is idle after the first screen has shown its data; gives the cancel. */
+export function whenIdleAfterFirstScreen(task: () => void): () => void {
+  let cancelIdle: (() => void) | null = null;
+  let cancelled = false;
+  void whenFirstScreenShown().then(() => {
+    if (!cancelled) cancelIdle = platform().whenIdle(task);
+  });
+  return () => {
+    cancelled = true;
+    cancelIdle?.();
+  };
+}
+
 /**
- * The module for a view: null until loaded, then the module (the view re-renders once). It is
- * loaded when the page is idle, so its first use has no delay, or at once when `needed` turns true.
+ * The module for a view: null until loaded, then the module (the view re-renders once). It is loaded when the page
+ * is idle after the first screen has shown its data, so its first use has no delay and it does not hold that screen
+ * back, or at once when `needed` turns true.
  */
 export function useLazyModule<M>(module: LazyModule<M>, needed: boolean, failureLine: string): M | null {
   const loaded = useSyncExternalStore(module.subscribe, module.current, module.current);
-  useEffect(() => platform().whenIdle(() => void preload(module, failureLine)), [module, failureLine]);
+  useEffect(() => whenIdleAfterFirstScreen(() => void preload(module, failureLine)), [module, failureLine]);
   useEffect(() => {
     if (needed && !loaded) void preload(module, failureLine);
   }, [needed, loaded, module, failureLine]);

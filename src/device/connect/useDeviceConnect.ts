@@ -193,7 +193,7 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
             }
             return;
           }
-          log.info(`${TAG} 扫描到设备`, info.deviceType, info.deviceUniqueCode, info.deviceName);
+          log.debug(`${TAG} 扫描到设备`, info.deviceType, info.deviceUniqueCode, info.deviceName);
           const list = store.get(scannedDevices);
           if (list.some((s) => s.deviceUniqueCode === info.deviceUniqueCode)) return;
           store.set(scannedDevices, [...list, info]);

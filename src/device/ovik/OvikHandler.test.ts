@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../lib/log';
+import { captureLog, setDebugLogging } from '../../lib/log';
 import { ChargingState, FileType, RecordingMode } from '../types';
 import { OvikHandler } from './OvikHandler';
 import { CMD } from './OvikProtocol';
@@ -129,7 +129,11 @@ describe('OvikHandler routing', () => {
     expect(logs.text()).toContain('[Handler] 事件处理器执行失败: recording_stopped');
   });
 
-  it('passes live audio and file data on as the same bytes, with their log lines', () => {
+  it.each([
+    ['off: the bytes pass, no line', false, []],
+    ['on: one debug line each', true, ['[Handler] 收到实时数据: 长度 1536 字节 (1.50 KB)', '[Handler] 收到离线数据: 长度 240 字节 (0.23 KB)']],
+  ])('passes live audio and file data on as the same bytes; debug level %s', (_label, debug, lines) => {
+    setDebugLogging(debug);
     const handler = new OvikHandler();
     const live = vi.fn();
     const offline = vi.fn();
@@ -137,14 +141,16 @@ describe('OvikHandler routing', () => {
     handler.addEventListener('offline_data', offline);
     const audio = new Uint8Array(1536);
     const data = new Uint8Array(240);
-    handler.handleRealtimeData(audio);
-    handler.handleOfflineData(data);
+    try {
+      handler.handleRealtimeData(audio);
+      handler.handleOfflineData(data);
+    } finally {
+      setDebugLogging(false);
+    }
     expect(live.mock.calls[0][0].data).toBe(audio);
     expect(offline.mock.calls[0][0].data).toBe(data);
-    expect(logs.lines()).toEqual([
-      '[Handler] 收到实时数据: 长度 1536 字节 (1.50 KB)',
-      '[Handler] 收到离线数据: 长度 240 字节 (0.23 KB)',
-    ]);
+    expect(logs.lines()).toEqual(lines);
+    expect(logs.entries.every((e) => e.level === 'debug')).toBe(true);
   });
 
   it('warns when a handler replaces another; a replaced request cleaning up leaves the newer handler', () => {

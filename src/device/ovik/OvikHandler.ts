@@ -1,7 +1,7 @@
 // Routes everything an Ovik recorder sends: command frames go to the request waiting for their code,
 // or else become device events; live audio and file data become events as they are.
 import { hexPreview, toHex } from '../../lib/bytes';
-import { log } from '../../lib/log';
+import { isDebugLogging, log } from '../../lib/log';
 import { NotificationHandlerBase } from '../shared';
 import { FileType } from '../types';
 import { CMD, commandLabel, commandName } from './OvikProtocol';
@@ -57,12 +57,12 @@ export class OvikHandler extends NotificationHandlerBase {
   }
 
   handleRealtimeData(bytes: Uint8Array): void {
-    log.info(this.realtimeLine(bytes.length));
+    if (isDebugLogging()) log.debug(this.realtimeLine(bytes.length));
     this.emitter.emit({ type: 'realtime_data', data: bytes });
   }
 
   handleOfflineData(bytes: Uint8Array): void {
-    log.info(this.offlineLine(bytes.length));
+    if (isDebugLogging()) log.debug(this.offlineLine(bytes.length));
     this.emitter.emit({ type: 'offline_data', data: bytes });
   }
 

@@ -37,7 +37,7 @@ export function parseTeskManufacturerData(manufacturerData: ManufacturerDataMap 
     const snEnd = idEnd + TeskProtocol.SERIAL_NUMBER_LENGTH;
     const clientId = bytes.length >= idEnd ? decodeTeskText(bytes.subarray(0, idEnd)) : undefined;
     const serialNumber = bytes.length >= snEnd ? decodeTeskText(bytes.subarray(idEnd, snEnd)) : undefined;
-    log.info('[Tesk] clientId:', clientId, 'sn:', serialNumber);
+    log.debug('[Tesk] clientId:', clientId, 'sn:', serialNumber);
     return { clientId, serialNumber };
   } catch (error) {
     log.warn('[Tesk] 解析manufacturerData失败:', error);
