@@ -60,7 +60,8 @@ const allowed = {
 const offers = {
   library: ['state.ts', 'useDevicesAndFolders.ts', 'useDeviceDialog.ts', 'useFilesView.ts', 'useRecords.ts'],
   sync: ['state.ts', 'SyncTask.ts', 'FileStorage.ts', 'deletedRecordings.ts', 'useFileSync.ts'],
-  recording: ['useRecorderDevice.ts'],
+  // The waveform shows a stored recording in the player as well as the live one.
+  recording: ['useRecorderDevice.ts', 'waveform/useNativeMp3StreamVisualizer.ts', 'waveform/WaveformBars.tsx', 'waveform/roundTimeMs.ts'],
   connect: ['useDeviceConnect.ts', 'deviceStatusRefresh.ts'],
   detail: [],
   settings: [],

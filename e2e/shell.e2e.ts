@@ -159,12 +159,12 @@ describe('navigation', () => {
     await page.close();
   });
 
-  // A matched screen logs in first and then shows the files screen; an unmatched one would stay on the not-found page.
+  // A matched screen logs in first and then comes back to the asked address; an unmatched one would stay on the not-found page.
   it.each(['/talvexweb/FILES', '/talvexweb/files'])('matches %s case-insensitively', async (path) => {
     const page = await browser.newPage();
     await page.goto(app.url + path);
-    await page.waitForURL('**/talvexweb/files');
     await expect.poll(() => page.locator('h1').first().textContent()).toBeTruthy();
+    expect(new URL(page.url()).pathname).toBe(path);
     expect(await page.getByText('页面未找到').count()).toBe(0);
     await page.close();
   });

@@ -6,6 +6,7 @@ export class SimColorScheme implements PlatformColorScheme {
   /** The theme the app last published. */
   appliedTheme: 'light' | 'dark' | null = null;
   private readonly listeners = new Set<(dark: boolean) => void>();
+  private readonly markListeners = new Set<(mark: string | null) => void>();
 
   constructor(dark = false) {
     this.dark = dark;
@@ -21,7 +22,18 @@ export class SimColorScheme implements PlatformColorScheme {
   }
 
   applyTheme(theme: 'light' | 'dark'): void {
+    if (theme === this.appliedTheme) return;
     this.appliedTheme = theme;
+    for (const l of [...this.markListeners]) l(theme);
+  }
+
+  themeMark(): string | null {
+    return this.appliedTheme;
+  }
+
+  onThemeMarkChange(listener: (mark: string | null) => void): () => void {
+    this.markListeners.add(listener);
+    return () => this.markListeners.delete(listener);
   }
 
   setDark(dark: boolean): void {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { StrictMode } from 'react';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { MemoryRouter, Route, Routes, useLocation, useParams } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPlatform, MemoryPreferences } from '../../sim';
 import { ApiError } from '../api/ApiError';
@@ -10,6 +10,7 @@ import { captureLog } from '../lib/log';
 import { installPlatform } from '../platform';
 import type { LaunchParams } from '../platform/talvexSdk';
 import AuthPage, { launchCredentials } from './AuthPage';
+import { addressAfterLogin } from './loginReturn';
 import { authStateAtom } from '../session/authState';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { confirmDialogAtom } from '../ui/useConfirmDialog';
@@ -28,6 +29,12 @@ vi.mock('../lib/firstScreen', async (importOriginal) => ({
   markFirstScreenShown: () => void (firstScreen.marks += 1),
 }));
 
+function DetailStandIn() {
+  const { recordId } = useParams();
+  const { search } = useLocation();
+  return <p>{`详情 ${recordId}${search}`}</p>;
+}
+
 const SERVER = { uid: 'srv-1', token: 'SERVER-T' };
 const savedDev = { ...config.devLaunch };
 let store: ReturnType<typeof createStore>;
@@ -35,14 +42,15 @@ let prefs: MemoryPreferences;
 let logs: ReturnType<typeof captureLog>;
 
 // StrictMode runs effects twice on mount: the login must still be sent once.
-function tree() {
+function tree(returnTo?: string) {
   return (
     <StrictMode>
       <Provider store={store}>
-        <MemoryRouter initialEntries={['/auth']}>
+        <MemoryRouter initialEntries={[{ pathname: '/auth', state: returnTo === undefined ? null : { returnTo } }]}>
           <Routes>
             <Route path="/auth" element={<AuthPage />} />
             <Route path="/files" element={<p>文件页</p>} />
+            <Route path="/files/:recordId" element={<DetailStandIn />} />
           </Routes>
         </MemoryRouter>
         <ConfirmDialog />
@@ -102,6 +110,28 @@ describe('AuthPage', () => {
     // the files screen says when the first screen has shown its data, not the login
     expect(firstScreen.marks).toBe(0);
     expect(JSON.parse(prefs.values.get('auth')!)).toEqual(SERVER);
+  });
+
+  it('returns to the address that sent it to the login', async () => {
+    server.auth.mockResolvedValue(SERVER);
+    sdk.launchParams = { uid: 'oa-1', token: 'HOST-T', phone: '139' };
+    render(tree('/files/123?from=link'));
+    expect(await screen.findByText('详情 123?from=link')).toBeInTheDocument();
+    expect(onFiles()).toBe(false);
+  });
+
+  it.each([
+    [null, '/files'],
+    [{ returnTo: '/files/123' }, '/files/123'],
+    [{ returnTo: '/device/connect' }, '/device/connect'],
+    [{ returnTo: '/auth' }, '/files'],
+    [{ returnTo: '/AUTH?x=1' }, '/files'],
+    [{ returnTo: '/' }, '/files'],
+    [{ returnTo: '//evil.example/x' }, '/files'],
+    [{ returnTo: 'https://evil.example/' }, '/files'],
+    [{ returnTo: 42 }, '/files'],
+  ])('after a login handed %j goes to %s', (state, expected) => {
+    expect(addressAfterLogin(state)).toBe(expected);
   });
 
   it('uses the development token for an empty one', async () => {

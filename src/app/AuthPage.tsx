@@ -1,11 +1,12 @@
 // The invisible login screen: exchanges the host's launch parameters for the server's credentials.
 import { useEffect, useRef } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { config } from '../config';
 import { markFirstScreenShown } from '../lib/firstScreen';
 import { log } from '../lib/log';
 import type { LaunchParams } from '../platform/talvexSdk';
 import { useConfirmDialog } from '../ui/useConfirmDialog';
+import { addressAfterLogin } from './loginReturn';
 import { preloadFilesScreen } from './screenCode';
 import { useAuth } from './useAuth';
 import { useTalvexSDK } from '../session/useTalvexSDK';
@@ -23,6 +24,8 @@ export default function AuthPage() {
   const { launchParams } = useTalvexSDK();
   const { isAuthenticated, login } = useAuth();
   const navigate = useNavigate();
+  // The screen that sent here for the login (a reload, an opened link), else the files screen.
+  const next = addressAfterLogin(useLocation().state);
   const dialog = useConfirmDialog();
   const mounted = useRef(false);
   // The launch parameters a login was started for: a re-render (or a second effect run in
@@ -39,7 +42,7 @@ export default function AuthPage() {
   useEffect(() => {
     if (isAuthenticated) {
       startedFor.current = null;
-      navigate('/files', { replace: true });
+      navigate(next, { replace: true });
       return;
     }
     if (!launchParams || startedFor.current === launchParams) return;
@@ -52,7 +55,7 @@ export default function AuthPage() {
       const result = await login(uid, token, phone);
       if (!mounted.current) return;
       if (result.success) {
-        navigate('/files', { replace: true });
+        navigate(next, { replace: true });
         return;
       }
       log.info('[Auth] Authentication failed:', result.error);
@@ -67,7 +70,7 @@ export default function AuthPage() {
       });
     };
     void attempt();
-  }, [isAuthenticated, launchParams, login, navigate, dialog]);
+  }, [isAuthenticated, launchParams, login, navigate, dialog, next]);
 
   return null;
 }

@@ -29,10 +29,12 @@ beforeEach(() => {
 });
 
 const seen: { path: string; action: string }[] = [];
+let lastState: unknown = null;
 function LocationProbe() {
   const location = useLocation();
   const action = useNavigationType();
   seen.push({ path: location.pathname, action });
+  lastState = location.state;
   return null;
 }
 
@@ -81,6 +83,8 @@ describe('routes', () => {
       renderAt(path, false);
       expect(await screen.findByText('登录屏')).toBeInTheDocument();
       expect(seen.at(-1)).toEqual({ path: '/auth', action: 'REPLACE' });
+      // The login comes back here.
+      expect(lastState).toEqual({ returnTo: path });
     },
   );
 

@@ -1,8 +1,9 @@
 import { useAtomValue } from 'jotai';
 import { Suspense, type ReactNode } from 'react';
-import { Navigate, useRoutes, type RouteObject } from 'react-router';
+import { Navigate, useLocation, useRoutes, type RouteObject } from 'react-router';
 import { authStateAtom, isAuthenticated } from '../session/authState';
 import { LoadingScreen } from './LoadingScreen';
+import type { AuthReturnState } from './loginReturn';
 import { filesScreen, screenCode, type ScreenCode } from './screenCode';
 
 /**
@@ -21,11 +22,14 @@ function lazyScreen(route: string, { Screen }: ScreenCode) {
 /**
  * A screen that needs the login of this run. The cell starts empty with every run, so a start at a
  * deeper address (a reload, an update) logs in with the host's launch parameters first, as a start
- * at "/" does; the login then moves on to the files screen.
+ * at "/" does; the login then returns to the address that was asked for.
  */
 function SessionRequired({ children }: { children: ReactNode }) {
   const auth = useAtomValue(authStateAtom);
-  return isAuthenticated(auth) ? children : <Navigate to="/auth" replace />;
+  const { pathname, search, hash } = useLocation();
+  if (isAuthenticated(auth)) return children;
+  const state: AuthReturnState = { returnTo: pathname + search + hash };
+  return <Navigate to="/auth" replace state={state} />;
 }
 
 function sessionScreen(route: string, code: ScreenCode) {

@@ -1,5 +1,164 @@
-import { PendingScreen } from '../ui/PendingScreen';
+import { ChevronLeft, Ellipsis } from 'lucide-react';
+import { useAtomValue } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate, useNavigationType, useParams } from 'react-router';
+import type { ServerRecord } from '../api/types';
+import { useTranscriptApi } from '../api/useTranscriptApi';
+import { PageView } from '../ui/PageView';
+import { useTalvexSDK } from '../session/useTalvexSDK';
+import { useToast } from '../ui/useToast';
+import { recordsAtom } from '../library/state';
+import { useRecordsActions } from '../library/useRecords';
+import { viewportWidth } from '../platform/view';
+import { useCloseOnBack } from '../ui/useCloseOnBack';
+import { AudioPlayer, type AudioPlayerHandle } from './AudioPlayer';
+import { sendSummary, sendTodos, type HostSendDeps } from './sendToHost';
+import { SummaryPanel } from './SummaryPanel';
+import { TranscriptView } from './TranscriptView';
+
+type Tab = 'transcript' | 'summary';
+
+interface MenuAnchor {
+  top: number;
+  right: number;
+}
+
+const MENU_WIDTH_PX = 180;
+
+export function recordTitle(record: ServerRecord | undefined): string {
+  return record?.recordShowName || record?.recordName || '录音详情';
+}
+
+/** Whole seconds of the record's length, 0 when it has none. */
+export function recordDurationSeconds(record: ServerRecord | undefined): number {
+  const ms = record?.recordDurationMs;
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
+}
 
 export default function RecordDetailPage() {
-  return <PendingScreen title="录音详情" />;
+  const { recordId = '' } = useParams();
+  const navigate = useNavigate();
+  const navigationType = useNavigationType();
+  const records = useAtomValue(recordsAtom);
+  const { loadRecords } = useRecordsActions();
+  const api = useTranscriptApi();
+  const toast = useToast();
+  const { syncTodos, syncSummary } = useTalvexSDK();
+
+  const [tab, setTab] = useState<Tab>('transcript');
+  const [currentTime, setCurrentTime] = useState(0);
+  const [menu, setMenu] = useState<MenuAnchor | null | undefined>(undefined);
+  const player = useRef<AudioPlayerHandle | null>(null);
+  useCloseOnBack(menu !== undefined, () => setMenu(undefined));
+
+  const record = records.find((r) => r.recordId === recordId);
+  const audioUrl = record?.recordUrl || '';
+  const duration = recordDurationSeconds(record);
+
+  // Opened at its address (a reload, a link), the list is not loaded yet; asked once per screen.
+  const listAsked = useRef(false);
+  useEffect(() => {
+    if (listAsked.current) return;
+    listAsked.current = true;
+    if (records.length === 0) void loadRecords();
+  }, [records.length, loadRecords]);
+
+  // Pushed from another screen there is a step back inside the app; otherwise the files screen.
+  const leave = useRef(() => {});
+  leave.current = () => {
+    if (navigationType === 'PUSH') navigate(-1);
+    else navigate('/files', { replace: true });
+  };
+
+  useEffect(() => {
+    if (!recordId || (!record && records.length > 0)) {
+      toast.show({ type: 'error', content: '录音文件不存在' });
+      leave.current();
+    }
+  }, [recordId, record, records.length, toast]);
+
+  const deps: HostSendDeps = { component: 'RecordDetailPage', api, syncTodos, syncSummary, toast };
+  const chooseEntry = (send: typeof sendTodos) => {
+    setMenu(undefined);
+    if (recordId && record) void send(recordId, deps);
+  };
+
+  const openMenu = (button: HTMLButtonElement) => {
+    const rect = button.getBoundingClientRect();
+    setMenu(rect.width > 0 || rect.height > 0 ? { top: rect.bottom, right: rect.right } : null);
+  };
+
+  const menuTop = menu ? menu.top : 72;
+  const menuRight = menu ? viewportWidth() - menu.right + 8 : 12;
+
+  return (
+    <PageView
+      header={{
+        leftButton: (
+          <button type="button" aria-label="返回" className="grid size-10 place-items-center" onClick={() => leave.current()}>
+            <ChevronLeft className="size-6" aria-hidden />
+          </button>
+        ),
+        title: recordTitle(record),
+        rightButton: (
+          <button type="button" aria-label="更多操作" className="grid size-10 place-items-center" onClick={(event) => openMenu(event.currentTarget)}>
+            <Ellipsis className="size-6" aria-hidden />
+          </button>
+        ),
+      }}
+    >
+      <div className="flex h-full flex-col">
+        {audioUrl && (
+          <div className="shrink-0 px-4 pt-2">
+            <AudioPlayer ref={player} audioUrl={audioUrl} duration={duration} onTimeUpdate={setCurrentTime} />
+          </div>
+        )}
+        <div role="tablist" className="flex shrink-0 justify-center gap-10 border-b border-outline px-4">
+          {(
+            [
+              ['transcript', '转写'],
+              ['summary', '总结'],
+            ] as const
+          ).map(([value, label]) => (
+            <button
+              key={value}
+              type="button"
+              role="tab"
+              aria-selected={tab === value}
+              className={`-mb-px border-b-2 py-3 text-base ${tab === value ? 'border-primary font-semibold text-on-surface' : 'border-transparent text-on-surface/60'}`}
+              onClick={() => setTab(value)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+        {/* On a short screen (landscape) the tab keeps a usable height and the page scrolls instead. */}
+        <div role="tabpanel" className="min-h-60 flex-1 overflow-y-auto">
+          {tab === 'transcript' ? (
+            <TranscriptView key="transcript" recordId={recordId} player={audioUrl ? player : undefined} currentTime={currentTime} />
+          ) : (
+            <SummaryPanel key="summary" recordId={recordId} />
+          )}
+        </div>
+      </div>
+      {menu !== undefined && (
+        <>
+          <div data-testid="detail-menu-backdrop" className="fixed inset-0 z-40" onClick={() => setMenu(undefined)} />
+          <div
+            role="menu"
+            aria-label="更多操作"
+            className="fixed z-50 overflow-hidden rounded-xl bg-surface py-1 text-sm shadow-lg ring-1 ring-outline"
+            style={{ top: menuTop, right: menuRight, width: MENU_WIDTH_PX }}
+          >
+            <button type="button" role="menuitem" className="block w-full px-4 py-3 text-left" onClick={() => chooseEntry(sendSummary)}>
+              发送录音到协同
+            </button>
+            <button type="button" role="menuitem" className="block w-full px-4 py-3 text-left" onClick={() => chooseEntry(sendTodos)}>
+              发送待办事项到OA
+            </button>
+          </div>
+        </>
+      )}
+    </PageView>
+  );
 }

@@ -49,6 +49,19 @@ export const browserColorScheme: PlatformColorScheme = {
   applyTheme(theme) {
     document.documentElement.dataset.theme = theme;
   },
+  themeMark: () => document.documentElement.getAttribute('data-theme'),
+  onThemeMarkChange(listener) {
+    const root = document.documentElement;
+    let last = root.getAttribute('data-theme');
+    const observer = new MutationObserver(() => {
+      const mark = root.getAttribute('data-theme');
+      if (mark === last) return;
+      last = mark;
+      listener(mark);
+    });
+    observer.observe(root, { attributes: true, attributeFilter: ['data-theme'] });
+    return () => observer.disconnect();
+  },
 };
 
 export const browserAudio: PlatformAudio = {
@@ -56,7 +69,13 @@ export const browserAudio: PlatformAudio = {
   createAudioPlayer(url) {
     const audio = new Audio(url);
     audio.preload = 'metadata';
-    return audio as AudioPlayer;
+    return Object.assign(audio, {
+      release() {
+        audio.pause();
+        audio.removeAttribute('src');
+        audio.load();
+      },
+    }) as AudioPlayer;
   },
   fetchAudio: (url, signal) => fetch(url, { signal }),
 };

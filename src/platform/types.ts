@@ -80,6 +80,8 @@ export interface AudioPlayer {
   readonly duration: number;
   playbackRate: number;
   readonly paused: boolean;
+  /** Stops loading and frees the media; the player is not used afterwards. */
+  release(): void;
   addEventListener(type: 'timeupdate' | 'ended' | 'loadedmetadata' | 'play' | 'pause' | 'error', listener: () => void): void;
   removeEventListener(type: 'timeupdate' | 'ended' | 'loadedmetadata' | 'play' | 'pause' | 'error', listener: () => void): void;
 }
@@ -110,6 +112,10 @@ export interface PlatformColorScheme {
   onChange(listener: (dark: boolean) => void): () => void;
   /** Publishes the app's effective theme (the document's data-theme mark). */
   applyTheme(theme: 'light' | 'dark'): void;
+  /** The document's theme mark as published, or null while there is none. */
+  themeMark(): string | null;
+  /** Calls `listener` whenever the theme mark changes; returns the remover. */
+  onThemeMarkChange(listener: (mark: string | null) => void): () => void;
 }
 
 export interface Platform {

@@ -17,3 +17,8 @@ export function onAppPointer(type: AppPointerEvent, listener: (event: PointerEve
   window.addEventListener(type, listener, { passive: false });
   return () => window.removeEventListener(type, listener);
 }
+
+/** The width of the app's window in CSS pixels, for panels placed against its right edge. */
+export function viewportWidth(): number {
+  return document.documentElement.clientWidth || window.innerWidth;
+}

@@ -55,6 +55,6 @@ describe('RealtimeWaveform', () => {
     await live();
     // the point at 10 s is older than the window 30..90 s
     expect(drawn()).toBe(1);
-    expect(document.querySelector<HTMLElement>('[aria-label="进度指示"]')!.style.left).toBe('100%');
+    expect(document.querySelector<HTMLElement>('[aria-label="进度指示"]')!.style.transform).toBe('translateX(100%)');
   });
 });

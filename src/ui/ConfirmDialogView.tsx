@@ -1,42 +1,53 @@
 import { useAtomValue } from 'jotai';
-import { confirmDialogAtom } from './useConfirmDialog';
+import { confirmDialogAtom, type ConfirmDialogState } from './useConfirmDialog';
 import { Dialog, DialogContent } from './dialog';
 import { useCloseOnBack } from './useCloseOnBack';
 
 /** The app's single confirm dialog, drawn from the confirm dialog cell (loaded on first need). */
 export function ConfirmDialogView() {
-  const state = useAtomValue(confirmDialogAtom);
-  const {
-    opened,
-    content,
-    confirmText = '确认',
-    cancelText = '取消',
-    buttonType = 'normal',
-    showCancel = true,
-    closeOnBackdrop = true,
-    onConfirm,
-    onClose,
-  } = state;
+  const { opened, ...rest } = useAtomValue(confirmDialogAtom);
+  return <ConfirmDialogPanel open={opened} {...rest} />;
+}
 
+export interface ConfirmDialogPanelProps extends Omit<ConfirmDialogState, 'opened'> {
+  open: boolean;
+  /** Both buttons are disabled (and the dialog stays) while its action runs. */
+  busy?: boolean;
+}
+
+/** The confirm dialog's look, for a dialog with an open flag of its own. */
+export function ConfirmDialogPanel({
+  open,
+  content,
+  confirmText = '确认',
+  cancelText = '取消',
+  buttonType = 'normal',
+  showCancel = true,
+  closeOnBackdrop = true,
+  busy = false,
+  onConfirm,
+  onClose,
+}: ConfirmDialogPanelProps) {
   const confirm = () => (onConfirm ?? onClose)?.();
+  const dismissable = closeOnBackdrop && !busy;
   const dismiss = () => {
-    if (closeOnBackdrop) onClose?.();
+    if (dismissable) onClose?.();
   };
-  useCloseOnBack(opened, dismiss, closeOnBackdrop);
+  useCloseOnBack(open, dismiss, dismissable);
 
   return (
-    <Dialog open={opened} onOpenChange={(open) => !open && dismiss()}>
+    <Dialog open={open} onOpenChange={(next) => !next && dismiss()}>
       <DialogContent
         showClose={false}
         className="w-[320px] overflow-hidden rounded-2xl p-0"
         onEscapeKeyDown={(e) => {
-          if (!closeOnBackdrop) e.preventDefault();
+          if (!dismissable) e.preventDefault();
         }}
         onPointerDownOutside={(e) => {
-          if (!closeOnBackdrop) e.preventDefault();
+          if (!dismissable) e.preventDefault();
         }}
         onInteractOutside={(e) => {
-          if (!closeOnBackdrop) e.preventDefault();
+          if (!dismissable) e.preventDefault();
         }}
       >
         <div className="px-6 py-6 text-base">
@@ -45,7 +56,7 @@ export function ConfirmDialogView() {
         <div className="flex border-t border-outline">
           {showCancel && (
             <>
-              <button type="button" className="flex-1 py-3 text-on-surface" onClick={() => onClose?.()}>
+              <button type="button" className="flex-1 py-3 text-on-surface disabled:opacity-50" disabled={busy} onClick={() => onClose?.()}>
                 {cancelText}
               </button>
               <div className="my-2 w-px bg-outline" />
@@ -53,7 +64,8 @@ export function ConfirmDialogView() {
           )}
           <button
             type="button"
-            className={`flex-1 py-3 font-medium ${buttonType === 'danger' ? 'text-red-500' : 'text-blue-500'}`}
+            disabled={busy}
+            className={`flex-1 py-3 font-medium disabled:opacity-50 ${buttonType === 'danger' ? 'text-red-500' : 'text-blue-500'}`}
             onClick={confirm}
           >
             {confirmText}

@@ -56,7 +56,7 @@ describe('WaveformBars', () => {
     const played = bars().filter((b) => b.dataset.played === 'true');
     expect(played).toHaveLength(37);
     expect(played.at(-1)!.dataset.bar).toBe('36');
-    expect(screen.getByRole('img', { name: '进度指示' }).style.left).toBe('50%');
+    expect(screen.getByRole('img', { name: '进度指示' }).style.transform).toBe('translateX(50%)');
   });
 
   it('shows every bar as played and no marker without progress', () => {

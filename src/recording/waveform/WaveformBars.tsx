@@ -69,12 +69,31 @@ export function WaveformBars({
 
   const points = data ?? NO_POINTS;
   const count = barCount(width ?? DEFAULT_WIDTH_PX, barWidthPx, gapPx);
-  const bars = useMemo(
-    () => layoutBars(points, count, timeRange(points, totalTime, windowStartTime)),
-    [points, count, totalTime, windowStartTime],
-  );
+  const bars = useMemo(() => layoutBars(points, count, timeRange(points, totalTime, windowStartTime)), [points, count, totalTime, windowStartTime]);
   const fraction = progressFraction(totalTime, currentTime);
   const played = playedBarCount(fraction, count, showProgress);
+  // The bars change only with the data, the width or the played count, not with every time update.
+  const barViews = useMemo(
+    () =>
+      bars.map((bar) => (
+        <div
+          // By position: a bar keeps its element as its value changes, so the height transition plays.
+          key={bar.index}
+          data-bar={bar.index}
+          data-played={bar.index < played ? 'true' : 'false'}
+          className="relative shrink-0"
+          style={{ width: `${barWidthPx}px` }}
+        >
+          {bar.hasData && (
+            <>
+              <BarHalf value={bar.value} played={bar.index < played} top />
+              <BarHalf value={bar.value} played={bar.index < played} />
+            </>
+          )}
+        </div>
+      )),
+    [bars, played, barWidthPx],
+  );
 
   // Seeking: the latest inputs are read by the app-wide listeners.
   const latest = useRef({ totalTime, onSeek, onDragEnd });
@@ -134,34 +153,24 @@ export function WaveformBars({
     >
       {/* Only the bars are clipped: the marker at either end stays whole. */}
       <div className="absolute inset-0 flex items-stretch justify-center overflow-hidden" style={{ gap: `${gapPx}px` }}>
-        {bars.map((bar) => (
-          <div
-            // By position: a bar keeps its element as its value changes, so the height transition plays.
-            key={bar.index}
-            data-bar={bar.index}
-            data-played={bar.index < played ? 'true' : 'false'}
-            className="relative shrink-0"
-            style={{ width: `${barWidthPx}px` }}
-          >
-            {bar.hasData && (
-              <>
-                <BarHalf value={bar.value} played={bar.index < played} top />
-                <BarHalf value={bar.value} played={bar.index < played} />
-              </>
-            )}
-          </div>
-        ))}
+        {barViews}
       </div>
       {showProgress && (
-        <div
-          role="img"
-          aria-label="进度指示"
-          className="pointer-events-none absolute inset-y-0 flex w-2.5 flex-col items-center text-primary"
-          style={{ left: `${Math.min(100, Math.max(0, fraction * 100))}%`, transform: 'translateX(-52%)' }}
-        >
-          <div className="size-2.5 shrink-0 rounded-full bg-current" />
-          <div className="w-0.5 flex-1 bg-current" />
-          <div className="size-2.5 shrink-0 rounded-full bg-current" />
+        // Moved by a transform of a layer as wide as the bars, so a time update lays nothing out; the clip,
+        // a little wider than the bars, keeps the moved layer from widening the page.
+        <div className="pointer-events-none absolute inset-y-0 -inset-x-2 overflow-hidden">
+          <div
+            role="img"
+            aria-label="进度指示"
+            className="absolute inset-y-0 left-2 right-2 will-change-transform"
+            style={{ transform: `translateX(${Math.min(100, Math.max(0, fraction * 100))}%)` }}
+          >
+            <div className="absolute inset-y-0 left-0 flex w-2.5 -translate-x-[52%] flex-col items-center text-primary">
+              <div className="size-2.5 shrink-0 rounded-full bg-current" />
+              <div className="w-0.5 flex-1 bg-current" />
+              <div className="size-2.5 shrink-0 rounded-full bg-current" />
+            </div>
+          </div>
         </div>
       )}
     </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deferred, FakeAudioDecoder } from '../../../sim/FakeAudioDecoder';
+import { constantAudio, deferred, FakeAudioDecoder } from '../../../sim/FakeAudioDecoder';
 import { loadFileWaveform, segmentForPoint, type FileWaveformRequest } from './loadFileWaveform';
 import type { VolumePoint } from './VolumePoint';
 
@@ -143,5 +143,34 @@ describe('loadFileWaveform', () => {
     await loading;
     expect(publications).toHaveLength(1);
     expect(decoder.decoded).toHaveLength(1);
+  });
+
+  it('decodes several segments at once, ahead of the batch, and still publishes the batches in order', async () => {
+    // One hour, 200 segments: batches of 7 segments; 16 decodes are handed over at once.
+    const fills = Array.from({ length: 200 }, (_, i) => 1 + (i % 250));
+    const gates: Array<() => void> = [];
+    const { full, publications, decoder } = request(levelFile(new Array(200).fill(2048), fills), { duration: 3600 });
+    decoder.behaviour = (bytes) => new Promise((resolve) => gates.push(() => resolve(constantAudio(bytes[0] / 255))));
+    const loading = loadFileWaveform(full);
+    await vi.waitFor(() => expect(decoder.decoded).toHaveLength(16));
+    // The second batch's decodes finish first: nothing is published until the first batch is done.
+    for (const open of gates.slice(7, 14)) open();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(publications).toHaveLength(1);
+    for (const open of gates.slice(0, 7)) open();
+    await vi.waitFor(() => expect(publications).toHaveLength(3));
+    expect(levels(publications[1]).slice(0, 7)).toEqual(fills.slice(0, 7));
+    expect(levels(publications[2]).slice(7, 14)).toEqual(fills.slice(7, 14));
+    decoder.behaviour = (bytes) => constantAudio(bytes[0] / 255);
+    for (const open of gates.slice(14)) open();
+    await vi.waitFor(() => expect(decoder.decoded.length).toBeGreaterThan(30));
+    for (;;) {
+      const waiting = gates.splice(0);
+      if (waiting.length === 0) break;
+      waiting.forEach((open) => open());
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await loading;
+    expect(levels(publications.at(-1)!)).toEqual(fills);
   });
 });

@@ -8,6 +8,8 @@ import type { VolumePoint } from './VolumePoint';
 const SEGMENT_BYTES = 2048;
 /** Seconds of audio decoded between two publications of the points. */
 const BATCH_SECONDS = 120;
+/** Segments handed to the decoder at once. */
+const DECODES_AHEAD = 16;
 
 export interface FileWaveformRequest {
   decoder: AudioDecoder;
@@ -90,14 +92,25 @@ export async function loadFileWaveform(request: FileWaveformRequest): Promise<vo
   const batchSize = Math.max(1, Math.ceil((BATCH_SECONDS * S) / duration));
   const levels = new Array<number>(S).fill(0);
 
+  // Segments decode side by side (the browser spreads them over its decoding threads), running ahead
+  // of the batch being published; the batches still publish in order.
+  const decoding: Promise<void>[] = [];
+  const startUpTo = (end: number) => {
+    while (decoding.length < Math.min(S, end)) {
+      const x = decoding.length;
+      const [from, to] = ranges[x];
+      decoding.push(
+        decodeVolume(decoder, frames.subarray(from, to), request.rmsMultiplier, request.sampleCount).then((volume) => {
+          levels[x] = volume?.level ?? 0;
+        }),
+      );
+    }
+  };
   for (let first = 0; first < S; first += batchSize) {
     const last = Math.min(S, first + batchSize);
-    for (let x = first; x < last; x++) {
-      if (signal.aborted) return;
-      const [from, to] = ranges[x];
-      const volume = await decodeVolume(decoder, frames.subarray(from, to), request.rmsMultiplier, request.sampleCount);
-      levels[x] = volume?.level ?? 0;
-    }
+    if (signal.aborted) return;
+    startUpTo(Math.max(last, first + DECODES_AHEAD));
+    await Promise.all(decoding.slice(first, last));
     if (signal.aborted) return;
     publish(stamps.map((timestamp, i) => ({ value: levels[segmentForPoint(i, P, S)], timestamp })));
     if (last < S) await yieldToUi();

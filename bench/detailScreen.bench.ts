@@ -1,0 +1,212 @@
+// The record detail screen in Chromium, on the demo build against the local server, with a one-hour
+// recording and its transcript (about 600 segments): how long the waveform takes from the audio fetch to
+// its last batch of bars, and how busy the main thread is while the recording plays with the
+// transcript following. The phone's CPU is emulated 4x slower; no recorder is connected, so the
+// simulated platform stays idle.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { generateTranscript } from '../server/content';
+import { voiceClipMp3 } from '../sim/mp3Source';
+import { createRecordingsServer } from '../server/createRecordingsServer';
+import { DEMO_LAUNCH } from '../e2e/support/demoApp';
+import { seedLibrary } from '../e2e/support/seedLibrary';
+import { median, runDemoBench } from './support/demoBench';
+
+const HOUR_MS = 3_600_000;
+const RUNS = 5;
+const PLAY_MEASURE_MS = 15_000;
+const BUDGET = { waveformMs: 1000, playingShare: 0.03 };
+const RECORD_ID = 'bench-hour';
+const SIMULATOR_SETTLE_MS = 6000;
+// The slow phone: CPU 4x slower, 1.6 Mbit/s down, 150 ms round trip.
+const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
+
+/** One hour of MP3: a minute of voice repeated (frames concatenate into a valid stream). */
+function hourOfMp3(): Buffer {
+  const minute = voiceClipMp3(60);
+  return Buffer.concat(Array.from({ length: 60 }, () => minute));
+}
+
+interface BenchServer {
+  url: string;
+  server: ReturnType<typeof createRecordingsServer>;
+  dataDir: string;
+}
+
+async function startServer(distDir: string): Promise<BenchServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'talvex-bench-'));
+  const server = createRecordingsServer({ dataDir, hostToken: DEMO_LAUNCH.token, distDir, processingMs: 0, log: () => {} });
+  const { url } = await server.listen(0, '127.0.0.1');
+  return { url, server, dataDir };
+}
+
+function seedHour({ server, dataDir }: BenchServer, mp3: Buffer): void {
+  seedLibrary(server, { uid: DEMO_LAUNCH.uid });
+  const { db } = server;
+  writeFileSync(join(dataDir, 'audio', 'bench-hour.mp3'), mp3);
+  db.prepare(
+    `INSERT INTO records (record_id, uid, device_id, record_name, show_name, dir, file_name, size_bytes, sha256,
+       duration_ms, is_audio, record_time, created_at, transcript_status, summary_status, summary_template)
+     VALUES (?, ?, 'unbound', 'HOUR0001.mp3', '一小时会议', '/', 'bench-hour.mp3', ?, '', ?, 1, ?, ?, 'finished', 'pending', '')`,
+  ).run(RECORD_ID, DEMO_LAUNCH.uid, mp3.length, HOUR_MS, new Date().toISOString(), Date.now());
+  const insert = db.prepare('INSERT INTO segments (record_id, speaker_name, speaker_avatar_index, text, start_ms, end_ms) VALUES (?, ?, ?, ?, ?, ?)');
+  for (const s of generateTranscript(RECORD_ID, HOUR_MS))
+    insert.run(RECORD_ID, s.speakerName, s.speakerAvatarIndex, s.text, s.startTimeMs, s.endTimeMs);
+}
+
+/** Times every change to the waveform's bars. */
+function watchBars() {
+  const w = window as unknown as { __barChanges: number[] };
+  w.__barChanges = [];
+  new MutationObserver((records) => {
+    if (records.some((r) => (r.target as Element).closest?.('[data-testid="waveform-bars"]'))) w.__barChanges.push(performance.now());
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'data-played'] });
+}
+
+async function slowPhone(page: Page, network: boolean): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+  }
+  return cdp;
+}
+
+async function openDetail(browser: Browser, server: BenchServer, network: boolean) {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.addInitScript(watchBars);
+  const cdp = await slowPhone(page, network);
+  await page.goto(`${server.url}/talvexweb/`);
+  const card = page.locator(`[data-record-id="${RECORD_ID}"]`);
+  await card.waitFor({ timeout: 60_000 });
+  // The demo's simulated recorders make their MP3 files at the start; that is not the app's work.
+  await page.waitForTimeout(SIMULATOR_SETTLE_MS);
+  await card.click();
+  await page.locator('[data-segment-id]').first().waitFor({ timeout: 60_000 });
+  return { page, cdp };
+}
+
+async function waveformRun(browser: Browser, server: BenchServer) {
+  const { page } = await openDetail(browser, server, false);
+  // Done when the bars have not changed for 3 s.
+  let last = -1;
+  for (;;) {
+    await page.waitForTimeout(3000);
+    const count = await page.evaluate(() => (window as unknown as { __barChanges: number[] }).__barChanges.length);
+    if (count === last) break;
+    last = count;
+  }
+  const timing = await page.evaluate((id) => {
+    const audio = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name.includes(`/record/audio/${id}/`) && (e as PerformanceResourceTiming).initiatorType === 'fetch') as
+      PerformanceResourceTiming | undefined;
+    const changes = (window as unknown as { __barChanges: number[] }).__barChanges;
+    return { fetchStart: audio?.startTime ?? NaN, arrived: audio?.responseEnd ?? NaN, lastBars: changes.at(-1) ?? NaN };
+  }, RECORD_ID);
+  await page.close();
+  return { total: timing.lastBars - timing.fetchStart, afterArrival: timing.lastBars - timing.arrived, transfer: timing.arrived - timing.fetchStart };
+}
+
+async function mainThreadShare(cdp: CDPSession, page: Page): Promise<number> {
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
+  const before = await taskSeconds();
+  await page.waitForTimeout(PLAY_MEASURE_MS);
+  return (((await taskSeconds()) - before) * 1000) / PLAY_MEASURE_MS;
+}
+
+/**
+ * The same app and simulator with no screen of its own (the not-found page): what the detail screen adds
+ * to. With `audio`, a bare audio element plays the same file there: the browser's own playback cost.
+ */
+async function restRun(browser: Browser, server: BenchServer, audio: boolean) {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const cdp = await slowPhone(page, true);
+  await page.goto(`${server.url}/talvexweb/`);
+  await page.locator(`[data-record-id="${RECORD_ID}"]`).waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(SIMULATOR_SETTLE_MS);
+  await page.evaluate(() => {
+    history.pushState(null, '', '/talvexweb/nowhere');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await page.getByText('页面未找到').waitFor();
+  if (audio) {
+    const url = await page.evaluate(async (id) => {
+      const { uid, token } = JSON.parse(localStorage.getItem('CapacitorStorage.auth')!);
+      const answer = await fetch('/gpu03recordings/api/v1/record/list', { headers: { Authorization: `Bearer ${token}`, 'X-UID': uid } });
+      return ((await answer.json()).data as { recordId: string; recordUrl: string }[]).find((r) => r.recordId === id)!.recordUrl;
+    }, RECORD_ID);
+    await page.evaluate((src) => {
+      const element = new Audio(src);
+      (window as unknown as { __audio: unknown }).__audio = element;
+      return element.play();
+    }, url);
+  }
+  await page.waitForTimeout(audio ? 2000 : 9000);
+  const busy = await mainThreadShare(cdp, page);
+  await page.close();
+  return busy;
+}
+
+async function playingRun(browser: Browser, server: BenchServer) {
+  const { page, cdp } = await openDetail(browser, server, true);
+  // Let the waveform finish, so only playback and the following transcript are measured.
+  await page.waitForTimeout(8000);
+  await page.getByRole('button', { name: '播放', exact: true }).click();
+  await page.getByRole('button', { name: '暂停' }).waitFor();
+  await page.waitForTimeout(1000);
+  const activeIndex = () => page.locator('[data-active="true"]').getAttribute('data-segment-index');
+  const fromIndex = await activeIndex();
+  const busy = await mainThreadShare(cdp, page);
+  const toIndex = await activeIndex();
+  await page.close();
+  return { busy, moved: Number(toIndex) - Number(fromIndex) };
+}
+
+await runDemoBench(async ({ distDir, browser, check }) => {
+  const mp3 = hourOfMp3();
+  const server = await startServer(distDir);
+  try {
+    seedHour(server, mp3);
+    const waveform: Awaited<ReturnType<typeof waveformRun>>[] = [];
+    for (let i = 0; i < RUNS; i++) waveform.push(await waveformRun(browser, server));
+    const playing: Awaited<ReturnType<typeof playingRun>>[] = [];
+    const rest: number[] = [];
+    const bareAudio: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      playing.push(await playingRun(browser, server));
+      rest.push(await restRun(browser, server, false));
+      bareAudio.push(await restRun(browser, server, true));
+    }
+
+    const total = median(waveform.map((r) => r.total));
+    console.log(`one-hour recording (${(mp3.length / 1e6).toFixed(1)} MB MP3, ${RUNS} runs, median), CPU 4x slower:`);
+    console.log(`  audio fetch to the last batch of bars   ${fmt(total)}   (budget ${fmt(BUDGET.waveformMs)})`);
+    console.log(`    of which the transfer from the server ${fmt(median(waveform.map((r) => r.transfer)))}`);
+    console.log(`    arrival to the last batch of bars     ${fmt(median(waveform.map((r) => r.afterArrival)))}`);
+    const busy = median(playing.map((r) => r.busy));
+    const atRest = median(rest);
+    const added = busy - atRest;
+    console.log(`playing with the transcript following (${PLAY_MEASURE_MS / 1000} s, 3 runs, median), slow phone profile:`);
+    console.log(`  main-thread tasks, detail screen playing ${pct(busy)}   (highlight moved ${playing.map((r) => r.moved).join(', ')} segments)`);
+    console.log(`  main-thread tasks, no screen (not found) ${pct(atRest)}`);
+    console.log(`  added by the playing detail screen       ${pct(added)}   (budget ${pct(BUDGET.playingShare)})`);
+    console.log(`  for comparison, a bare audio element playing the same file: ${pct(median(bareAudio) - atRest)} added`);
+    check(total <= BUDGET.waveformMs, `waveform of one hour in ${fmt(total)}`);
+    check(added <= BUDGET.playingShare, `the playing detail screen adds ${pct(added)} of main-thread time`);
+    check(
+      playing.every((r) => r.moved > 0),
+      'the highlight followed the playback',
+    );
+  } finally {
+    await server.server.close();
+    rmSync(server.dataDir, { recursive: true, force: true });
+  }
+});

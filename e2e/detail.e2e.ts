@@ -1,0 +1,213 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { buildDemo, DEMO_LAUNCH, recordConsole, startServer, type RunningServer } from './support/demoApp';
+import { seedLibrary } from './support/seedLibrary';
+
+let browser: Browser;
+let server: RunningServer;
+
+beforeAll(async () => {
+  const distDir = await buildDemo();
+  server = await startServer(distDir);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+// Each one tries to run script (reporting through window.__xss), to leave the summary's box, or to restyle the page.
+const HOSTILE_SUMMARIES: [string, string][] = [
+  ['a script tag', '<p>要点</p><script>window.__xss("script")</script>'],
+  ['an onerror image', '<img src="x" onerror="window.__xss(\'img onerror\')">'],
+  ['an onload body', '<body onload="window.__xss(\'body onload\')"><p>x</p></body>'],
+  ['an onload SVG', '<svg onload="window.__xss(\'svg onload\')"><circle r="5"/></svg>'],
+  ['an SVG script', '<svg><script>window.__xss("svg script")</script></svg>'],
+  ['an SVG animate href', '<svg><a><animate attributeName="href" values="javascript:window.__xss(\'animate\')"/><text y="20">点我</text></a></svg>'],
+  ['a MathML mglyph escape', '<math><mtext><table><mglyph><style><img src=x onerror="window.__xss(\'mathml\')">'],
+  ['a noscript parser trick', '<noscript><p title="</noscript><img src=x onerror=window.__xss(\'noscript\')>">'],
+  ['a javascript: link', '<a id="evil" href="javascript:window.__xss(\'link\')">链接</a>'],
+  ['an entity-encoded javascript: link', '<a href="&#106;avascript:window.__xss(\'encoded link\')">链接</a>'],
+  ['an iframe with srcdoc', '<iframe srcdoc="<script>parent.__xss(\'iframe\')</script>"></iframe>'],
+  [
+    'a form posting away',
+    '<form action="https://evil.example/"><input name="q" autofocus onfocus="window.__xss(\'focus\')"><button>提交</button></form>',
+  ],
+  ['an object', '<object data="javascript:window.__xss(\'object\')"></object>'],
+  ['a meta refresh', '<meta http-equiv="refresh" content="0;url=javascript:window.__xss(\'meta\')">'],
+  ['a details ontoggle', '<details open ontoggle="window.__xss(\'toggle\')"><summary>x</summary></details>'],
+  ['a page-wide style sheet', '<style>body, html { background: rgb(255, 0, 0) !important } header, h1 { display: none !important }</style><p>x</p>'],
+  ['a style escaping the box', '<div style="position:fixed;inset:0;z-index:99999;background:rgb(255,0,0)">覆盖</div>'],
+  [
+    'a CSS escape in a style attribute',
+    '<div style="background:url(&quot;java\\73 cript:window.__xss(1)&quot;);position:\\66ixed;inset:0;z-index:99999">覆盖</div>',
+  ],
+  ['a template', '<template><img src=x onerror="window.__xss(\'template\')"></template><p>x</p>'],
+];
+
+async function hits(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __xssHits: string[] }).__xssHits);
+}
+
+describe('a hostile summary', () => {
+  it('runs nothing, stays in its box and leaves the page styles alone', async () => {
+    seedLibrary(server.server, { uid: DEMO_LAUNCH.uid, records: 1 });
+    const setSummary = server.server.db.prepare(
+      "UPDATE records SET summary_status = 'finished', summary_html = ?, summary_json = '{}', summary_todos = '[]' WHERE record_id = 'seed-1'",
+    );
+    setSummary.run('<p>准备</p>');
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const consoleLines = recordConsole(page);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await page.addInitScript(() => {
+      const w = window as unknown as { __xssHits: string[]; __xss(name: string): void };
+      w.__xssHits = [];
+      w.__xss = (name) => w.__xssHits.push(String(name));
+    });
+    await page.goto(server.url + '/talvexweb/');
+    await page.waitForURL('**/talvexweb/files');
+    await page.locator('[data-record-id="seed-1"]').click();
+    await page.waitForURL('**/talvexweb/files/seed-1');
+    const pageBackground = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+    for (const [name, html] of HOSTILE_SUMMARIES) {
+      setSummary.run(html);
+      // A tab is created anew when chosen, and loads again.
+      await page.getByRole('tab', { name: '转写' }).click();
+      await page.getByRole('tab', { name: '总结' }).click();
+      await page.getByText('同步总结到OA').waitFor();
+      const host = page.getByTestId('summary-host');
+      await host.waitFor({ state: 'attached' });
+      // Give timers, image errors and animations their chance.
+      await page.waitForTimeout(150);
+      // Anything left to click is clicked.
+      const links = await page.evaluate(() => {
+        const root = document.querySelector('[data-testid="summary-host"]')!.shadowRoot!;
+        const found = [...root.querySelectorAll('a, button, summary, input')];
+        for (const element of found) (element as HTMLElement).click();
+        return [...root.querySelectorAll('a')].map((a) => a.getAttribute('href'));
+      });
+      await page.waitForTimeout(50);
+      expect(
+        links.filter((href) => href && /^\s*javascript:/i.test(href)),
+        name,
+      ).toEqual([]);
+      expect(await hits(page), name).toEqual([]);
+      expect(dialogs, name).toEqual([]);
+      expect(page.url(), name).toContain('/talvexweb/files/seed-1');
+      const after = await page.evaluate(() => {
+        const root = document.querySelector('[data-testid="summary-host"]')!.shadowRoot!;
+        const header = document.querySelector('header h1')!;
+        const box = header.getBoundingClientRect();
+        const onTop = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return {
+          background: getComputedStyle(document.body).backgroundColor,
+          headerShown: getComputedStyle(header).display !== 'none',
+          headerOnTop: !!onTop && header.contains(onTop),
+          forbidden: root.querySelectorAll('script, iframe, object, embed, form, input, style:not(:first-child), svg, math, meta, template').length,
+          styled: root.querySelectorAll('[style]').length,
+          handlers: [...root.querySelectorAll('*')].flatMap((el) => [...el.attributes].filter((a) => /^on/i.test(a.name)).map((a) => a.name)),
+        };
+      });
+      expect(after, name).toEqual({ background: pageBackground, headerShown: true, headerOnTop: true, forbidden: 0, styled: 0, handlers: [] });
+    }
+    expect(consoleLines.filter((l) => /__xss/.test(l))).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the record detail screen', () => {
+  it('plays a synced recording with its transcript following, edits it, regenerates the summary, sends to the host and survives a reload', async () => {
+    seedLibrary(server.server, {
+      uid: DEMO_LAUNCH.uid,
+      devices: [{ deviceId: 'dev-ovik', serial: 'OV25000001', bleId: 'OVIK-SIM-0001', name: 'Ovik 录音笔', family: 'ovik' }],
+    });
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    const consoleLines = recordConsole(page);
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.lastConnectedDeviceId', 'OVIK-SIM-0001'));
+    await page.goto(server.url + '/talvexweb/');
+    await page.waitForURL('**/talvexweb/files');
+    await page.waitForFunction(() => 'talvexDemo' in window);
+    // Long enough for several speakers' turns.
+    const name = await page.evaluate(() =>
+      (window as unknown as { talvexDemo: { addRecording(f: string, s: number): string } }).talvexDemo.addRecording('ovik', 40),
+    );
+    const title = name.replace(/\.mp3$/, '');
+    const card = page.locator('[data-record-id]', { hasText: title });
+    await card.waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('[data-sync-task]').count(), { timeout: 30_000 }).toBe(0);
+    await card.click();
+    await page.waitForURL('**/talvexweb/files/*');
+    const detailUrl = page.url();
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toContain(title);
+
+    const rows = page.locator('[data-segment-id]');
+    await rows.first().waitFor({ timeout: 30_000 });
+    expect(await rows.count()).toBeGreaterThan(2);
+    await expect.poll(() => page.locator('[data-active="true"]').getAttribute('data-segment-index')).toBe('0');
+    await page.getByRole('button', { name: '播放', exact: true }).click();
+    await expect.poll(() => page.locator('[data-active="true"]').getAttribute('data-segment-index'), { timeout: 15_000 }).toBe('1');
+    await page.getByRole('button', { name: '暂停' }).click();
+
+    // Rename the first row's speaker: every row of that speaker follows.
+    const firstSpeaker = (await rows.first().locator('span.font-medium').textContent())!;
+    const turns = await page.locator('[data-segment-id] span.font-medium', { hasText: new RegExp(`^${firstSpeaker}$`) }).count();
+    await rows.first().getByRole('button', { name: '编辑发言人' }).click();
+    await page.getByPlaceholder('请输入发言人姓名').fill('王经理');
+    await page.getByRole('button', { name: '确认' }).click();
+    await page.getByText('是否全局更改此发言人信息?').waitFor();
+    await page.getByRole('dialog').filter({ hasText: '是否全局更改此发言人信息?' }).getByRole('button', { name: '确认' }).click();
+    await page.getByText('修改成功').waitFor();
+    await expect.poll(() => page.locator('[data-segment-id] span.font-medium', { hasText: /^王经理$/ }).count()).toBe(turns);
+
+    // Correct the first sentence's full stop; the server offers the same correction for the others.
+    const firstText = (await rows.first().locator('p').textContent())!;
+    expect(firstText.endsWith('。')).toBe(true);
+    await rows.first().getByRole('button', { name: '编辑转写内容' }).click();
+    await page.getByPlaceholder('请输入转写内容').fill(firstText.slice(0, -1) + '！');
+    await page.getByRole('button', { name: '确认' }).click();
+    const offer = page.getByTestId('bulk-replacement');
+    await offer.waitFor();
+    expect(await offer.textContent()).toContain('【。】→【！】');
+    await page.getByRole('dialog').filter({ has: offer }).getByRole('button', { name: '确认' }).click();
+    await page.getByText('批量替换成功').waitFor();
+    await expect.poll(async () => (await rows.allTextContents()).some((t) => t.includes('。'))).toBe(false);
+
+    // Regenerate the summary from another template and see it finish.
+    await page.getByRole('tab', { name: '总结' }).click();
+    await page.getByText('更换模板,重新生成总结').click();
+    await page.getByRole('button', { name: /会议纪要/ }).click();
+    await page.getByRole('button', { name: '生成总结' }).click();
+    await page.getByText('已提交生成总结请求').waitFor();
+    const summaryText = () => page.evaluate(() => document.querySelector('[data-testid="summary-host"]')?.shadowRoot?.textContent ?? '');
+    await expect.poll(summaryText, { timeout: 30_000 }).toContain('会议纪要');
+    expect(await summaryText()).toContain('王经理');
+
+    // To the host: the web stand-in logs what it was handed.
+    await page.getByText('同步待办任务到OA,便于跟踪督办').click();
+    await page.getByText('同步总结到OA').click();
+    await expect.poll(() => consoleLines.some((l) => l.startsWith('[TalvexSDK] Web syncSummary called:'))).toBe(true);
+    const todoLine = consoleLines.find((l) => l.startsWith('[TalvexSDK] Web syncTodos called:'));
+    expect(todoLine).toBeDefined();
+    expect(JSON.parse(todoLine!.slice('[TalvexSDK] Web syncTodos called: '.length))).toEqual(
+      expect.arrayContaining([expect.objectContaining({ Id: expect.anything(), Text: expect.any(String) })]),
+    );
+    await page.getByLabel('更多操作').click();
+    await page.getByRole('menuitem', { name: '发送待办事项到OA' }).click();
+    await expect.poll(() => consoleLines.filter((l) => l.startsWith('[TalvexSDK] Web syncTodos called:')).length).toBe(2);
+
+    // A reload at the screen's address logs in again and shows the same recording.
+    await page.reload();
+    await page.waitForURL(detailUrl);
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent(), { timeout: 15_000 }).toContain(title);
+    await page.locator('[data-segment-id]').first().waitFor();
+    expect(page.url()).toBe(detailUrl);
+    await page.close();
+  });
+});

@@ -1,0 +1,273 @@
+import { Pause, Play, RotateCcw, RotateCw } from 'lucide-react';
+import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { formatSeconds } from '../lib/format';
+import { log } from '../lib/log';
+import { platform, type AudioPlayer as MediaPlayer } from '../platform';
+import { viewportWidth } from '../platform/view';
+import { useCloseOnBack } from '../ui/useCloseOnBack';
+import { roundTimeMs } from '../recording/waveform/roundTimeMs';
+import { useNativeMp3StreamVisualizer } from '../recording/waveform/useNativeMp3StreamVisualizer';
+import { WaveformBars } from '../recording/waveform/WaveformBars';
+
+export interface AudioPlayerHandle {
+  /** Seconds; clamped to the recording. */
+  seekTo(seconds: number): void;
+  /** Fails with the player's error when playback cannot start. */
+  play(): Promise<void>;
+  pause(): void;
+}
+
+export interface AudioPlayerProps {
+  audioUrl: string;
+  /** Whole seconds; 0 when the record carries no length. */
+  duration: number;
+  /** Seconds, on every time update. */
+  onTimeUpdate?: (seconds: number) => void;
+  ref?: Ref<AudioPlayerHandle | null>;
+}
+
+export const PLAYBACK_RATES = [0.5, 1, 1.5, 2] as const;
+const SKIP_MS = 10000;
+
+export const rateLabel = (rate: number) => `${rate.toFixed(1)}x`;
+
+interface MenuPlace {
+  top: number;
+  right: number;
+}
+
+/** The recording's length in ms: its stated duration, else the audio's own once known, else open. */
+function lengthMs(duration: number, mediaSeconds: number): number {
+  if (duration > 0) return duration * 1000;
+  if (mediaSeconds > 0) return mediaSeconds * 1000;
+  return Infinity;
+}
+
+/** Plays a recording from its address, with its waveform, 10 s skips and four speeds. */
+export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTimeUpdate, ref }: AudioPlayerProps) {
+  const [playing, setPlaying] = useState(false);
+  const [position, setPosition] = useState(0);
+  const [rate, setRate] = useState(1);
+  const [mediaSeconds, setMediaSeconds] = useState(0);
+  const [menu, setMenu] = useState<MenuPlace | null>(null);
+  useCloseOnBack(menu !== null, () => setMenu(null));
+
+  const audio = useRef<MediaPlayer | null>(null);
+  const rateRef = useRef(rate);
+  rateRef.current = rate;
+  const onTimeRef = useRef(onTimeUpdate);
+  onTimeRef.current = onTimeUpdate;
+  const length = lengthMs(duration, mediaSeconds);
+  const lengthRef = useRef(length);
+  lengthRef.current = length;
+
+  // A pause or the end makes the answer of an earlier play stale.
+  const playTurn = useRef(0);
+  const playPending = useRef(false);
+  const playingRef = useRef(false);
+  const playingBeforeDrag = useRef(false);
+
+  const markPlaying = useCallback((value: boolean) => {
+    playingRef.current = value;
+    setPlaying(value);
+  }, []);
+
+  useEffect(() => {
+    const media = platform().audio.createAudioPlayer(audioUrl);
+    audio.current = media;
+    const turns = playTurn;
+    media.playbackRate = rateRef.current;
+    setMediaSeconds(0);
+    setPosition(0);
+    const onTime = () => {
+      const ms = roundTimeMs(media.currentTime * 1000);
+      setPosition(ms);
+      onTimeRef.current?.(ms / 1000);
+    };
+    const onEnded = () => {
+      playTurn.current++;
+      markPlaying(false);
+      // The audio goes back to the start with the display, so the next play starts there.
+      media.currentTime = 0;
+      setPosition(0);
+      onTimeRef.current?.(0);
+    };
+    const onMetadata = () => {
+      media.playbackRate = rateRef.current;
+      if (Number.isFinite(media.duration) && media.duration > 0) setMediaSeconds(media.duration);
+    };
+    media.addEventListener('timeupdate', onTime);
+    media.addEventListener('ended', onEnded);
+    media.addEventListener('loadedmetadata', onMetadata);
+    return () => {
+      media.removeEventListener('timeupdate', onTime);
+      media.removeEventListener('ended', onEnded);
+      media.removeEventListener('loadedmetadata', onMetadata);
+      turns.current++;
+      playPending.current = false;
+      markPlaying(false);
+      media.release();
+      if (audio.current === media) audio.current = null;
+    };
+  }, [audioUrl, markPlaying]);
+
+  useEffect(() => {
+    if (audio.current) audio.current.playbackRate = rate;
+  }, [rate]);
+
+  const moveTo = useCallback((ms: number) => {
+    const media = audio.current;
+    if (!media) return;
+    const target = roundTimeMs(Math.min(Math.max(ms, 0), lengthRef.current));
+    media.currentTime = target / 1000;
+    setPosition(target);
+  }, []);
+
+  const seekTo = useCallback((seconds: number) => moveTo(seconds * 1000), [moveTo]);
+
+  const startPlayback = useCallback(async () => {
+    const media = audio.current;
+    if (!media) throw new Error('没有可播放的音频');
+    const turn = ++playTurn.current;
+    playPending.current = true;
+    try {
+      await media.play();
+    } finally {
+      if (turn === playTurn.current) playPending.current = false;
+    }
+    if (turn === playTurn.current) markPlaying(true);
+  }, [markPlaying]);
+
+  const play = useCallback(async () => {
+    try {
+      await startPlayback();
+    } catch (error) {
+      log.info('播放失败:', error);
+      throw error;
+    }
+  }, [startPlayback]);
+
+  const pause = useCallback(() => {
+    playTurn.current++;
+    playPending.current = false;
+    audio.current?.pause();
+    markPlaying(false);
+  }, [markPlaying]);
+
+  useImperativeHandle(ref, () => ({ seekTo, play, pause }), [seekTo, play, pause]);
+
+  const togglePlay = () => {
+    if (playingRef.current) pause();
+    else play().catch(() => undefined);
+  };
+
+  const back = () => {
+    const media = audio.current;
+    if (media) moveTo(media.currentTime * 1000 - SKIP_MS);
+  };
+  const forward = () => {
+    const media = audio.current;
+    if (media) moveTo(media.currentTime * 1000 + SKIP_MS);
+  };
+
+  const onDragStart = () => {
+    // A play still starting counts as playing: the drag resumes it afterwards.
+    playingBeforeDrag.current = playingRef.current || playPending.current;
+    const media = audio.current;
+    if (media && !media.paused) pause();
+  };
+  const onDragEnd = () => {
+    if (!playingBeforeDrag.current) return;
+    playingBeforeDrag.current = false;
+    startPlayback().catch((error: unknown) => log.info('恢复播放失败:', error));
+  };
+
+  const waveSeconds = duration > 0 ? duration : mediaSeconds;
+  const { waveformData } = useNativeMp3StreamVisualizer({
+    mode: 'file',
+    audioUrl,
+    duration: waveSeconds,
+    minPoints: 50,
+    maxPoints: 200,
+    onError: (error) => log.info('[AudioPlayer] 波形加载失败:', error),
+  });
+
+  const openMenu = (button: HTMLButtonElement) => {
+    const rect = button.getBoundingClientRect();
+    const measured = rect.width > 0 || rect.height > 0;
+    setMenu(measured ? { top: rect.bottom + 8, right: viewportWidth() - rect.right + 8 } : { top: 80, right: 20 });
+  };
+
+  const shownLength = Number.isFinite(length) ? length / 1000 : 0;
+
+  return (
+    <div className="rounded-2xl bg-surface p-4 shadow-sm">
+      <WaveformBars
+        data={waveformData.length > 0 ? waveformData : undefined}
+        totalTime={Number.isFinite(length) ? length : 0}
+        currentTime={position}
+        interactive
+        onSeek={seekTo}
+        onDragStart={onDragStart}
+        onDragEnd={onDragEnd}
+      />
+      <p className="mt-2 text-center text-sm tabular-nums text-on-surface/70" data-testid="player-time">
+        {formatSeconds(position / 1000)} / {formatSeconds(duration > 0 ? duration : shownLength)}
+      </p>
+      <div className="relative mt-2 flex items-center justify-center gap-8">
+        <button type="button" aria-label="后退10秒" className="relative grid size-11 place-items-center rounded-full" onClick={back}>
+          <RotateCcw className="size-7" aria-hidden />
+          <span className="absolute text-[9px] font-bold">10</span>
+        </button>
+        <button
+          type="button"
+          aria-label={playing ? '暂停' : '播放'}
+          className="grid size-14 place-items-center rounded-full bg-primary text-on-primary"
+          onClick={togglePlay}
+        >
+          {playing ? <Pause className="size-7" aria-hidden /> : <Play className="ml-1 size-7" aria-hidden />}
+        </button>
+        <button type="button" aria-label="前进10秒" className="relative grid size-11 place-items-center rounded-full" onClick={forward}>
+          <RotateCw className="size-7" aria-hidden />
+          <span className="absolute text-[9px] font-bold">10</span>
+        </button>
+        <button
+          type="button"
+          aria-label="切换倍速"
+          className="absolute bottom-0 right-0 rounded-full bg-surface-muted px-2.5 py-1 text-xs font-medium"
+          onClick={(event) => openMenu(event.currentTarget)}
+        >
+          {rateLabel(rate)}
+        </button>
+      </div>
+      {menu && (
+        <>
+          <div data-testid="speed-menu-backdrop" className="fixed inset-0 z-40" onClick={() => setMenu(null)} />
+          <ul
+            role="menu"
+            aria-label="播放倍速"
+            className="fixed z-50 min-w-20 overflow-hidden rounded-xl bg-surface py-1 text-sm shadow-lg ring-1 ring-outline"
+            style={{ top: menu.top, right: menu.right }}
+          >
+            {PLAYBACK_RATES.map((value) => (
+              <li key={value}>
+                <button
+                  type="button"
+                  role="menuitemradio"
+                  aria-checked={value === rate}
+                  className={`block w-full px-4 py-2 text-left ${value === rate ? 'font-semibold text-primary' : ''}`}
+                  onClick={() => {
+                    setRate(value);
+                    setMenu(null);
+                  }}
+                >
+                  {rateLabel(value)}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,49 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { platform } from '../platform';
+import { sanitizeSummary } from './sanitizeSummary';
+import { SUMMARY_CSS } from './summaryStyles';
+
+/** Dark when the theme mark says so, or, without a mark, when the platform prefers dark. */
+export function summaryIsDark(mark: string | null, prefersDark: boolean): boolean {
+  return mark ? mark === 'dark' : prefersDark;
+}
+
+/**
+ * The summary HTML, sanitised, in a shadow root of its own behind its style sheet. The theme
+ * switches the wrapper's class; the content is not rendered again for it.
+ */
+export function SummaryContent({ html }: { html: string }) {
+  const host = useRef<HTMLDivElement>(null);
+  const wrapper = useRef<HTMLDivElement | null>(null);
+
+  useLayoutEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    const root = element.shadowRoot ?? element.attachShadow({ mode: 'open' });
+    const style = document.createElement('style');
+    style.textContent = SUMMARY_CSS;
+    const outer = document.createElement('div');
+    outer.className = 'summary-wrapper';
+    const content = document.createElement('div');
+    content.className = 'summary-content';
+    content.append(sanitizeSummary(html));
+    outer.append(content);
+    const { colorScheme } = platform();
+    outer.classList.toggle('dark-theme', summaryIsDark(colorScheme.themeMark(), colorScheme.prefersDark()));
+    root.replaceChildren(style, outer);
+    wrapper.current = outer;
+  }, [html]);
+
+  useEffect(() => {
+    const { colorScheme } = platform();
+    const update = () => wrapper.current?.classList.toggle('dark-theme', summaryIsDark(colorScheme.themeMark(), colorScheme.prefersDark()));
+    const stopMark = colorScheme.onThemeMarkChange(update);
+    const stopPreference = colorScheme.onChange(update);
+    return () => {
+      stopMark();
+      stopPreference();
+    };
+  }, []);
+
+  return <div ref={host} data-testid="summary-host" />;
+}

@@ -1,0 +1,113 @@
+import { useState, type ReactNode } from 'react';
+import { Drawer } from 'vaul';
+import { useCloseOnBack } from '../ui/useCloseOnBack';
+import type { TranscriptSegment } from '../api/types';
+import { SpeakerAvatar, SpeakerName } from './SpeakerAvatar';
+
+interface SheetFrameProps {
+  open: boolean;
+  title: string;
+  onCancel(): void;
+  className?: string;
+  children: ReactNode;
+}
+
+function SheetFrame({ open, title, onCancel, className = '', children }: SheetFrameProps) {
+  useCloseOnBack(open, onCancel);
+  return (
+    <Drawer.Root open={open} onOpenChange={(next) => !next && onCancel()} repositionInputs={false}>
+      <Drawer.Portal>
+        <Drawer.Overlay className="fixed inset-0 z-40 bg-black/40" />
+        <Drawer.Content
+          className={`fixed inset-x-0 bottom-0 z-50 flex flex-col rounded-t-2xl bg-surface px-4 pt-4 pb-[max(1rem,env(safe-area-inset-bottom))] text-on-surface outline-none ${className}`}
+        >
+          <Drawer.Title className="text-center text-base font-semibold">{title}</Drawer.Title>
+          <Drawer.Description className="sr-only">{title}</Drawer.Description>
+          {children}
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+function SheetButtons({ canConfirm, busy, onCancel, onConfirm }: { canConfirm: boolean; busy: boolean; onCancel(): void; onConfirm(): void }) {
+  return (
+    <div className="mt-4 flex gap-3">
+      <button type="button" className="h-11 flex-1 rounded-full bg-surface-muted text-base disabled:opacity-50" disabled={busy} onClick={onCancel}>
+        取消
+      </button>
+      <button
+        type="button"
+        className="h-11 flex-1 rounded-full bg-primary text-base text-on-primary disabled:opacity-50"
+        disabled={!canConfirm || busy}
+        onClick={onConfirm}
+      >
+        确认
+      </button>
+    </div>
+  );
+}
+
+export interface EditSheetProps {
+  segment: TranscriptSegment | null;
+  busy: boolean;
+  onCancel(): void;
+  /** Receives the trimmed value. */
+  onConfirm(value: string): void;
+}
+
+/** Corrects one segment's text. */
+export function TextEditSheet({ segment, busy, onCancel, onConfirm }: EditSheetProps) {
+  const [value, setValue] = useState('');
+  // Only a different segment refills the field; a reload under the open sheet keeps what is typed.
+  const [filledFor, setFilledFor] = useState<number | null>(null);
+  if (segment && segment.id !== filledFor) {
+    setFilledFor(segment.id);
+    setValue(segment.text);
+  } else if (!segment && filledFor !== null) {
+    setFilledFor(null);
+  }
+  const trimmed = value.trim();
+  return (
+    <SheetFrame open={segment !== null} title="编辑转写内容" onCancel={onCancel} className="h-[60vh]">
+      {segment && (
+        <div className="mt-3 flex items-center gap-2">
+          <SpeakerAvatar index={segment.speakerAvatarIndex} />
+          <SpeakerName index={segment.speakerAvatarIndex} name={segment.speakerName} />
+        </div>
+      )}
+      <textarea
+        className="mt-3 min-h-0 w-full flex-1 resize-none rounded-xl border border-outline bg-background p-3 text-base outline-none focus:border-primary"
+        placeholder="请输入转写内容"
+        value={value}
+        onChange={(event) => setValue(event.target.value)}
+      />
+      <SheetButtons canConfirm={trimmed !== ''} busy={busy} onCancel={onCancel} onConfirm={() => onConfirm(trimmed)} />
+    </SheetFrame>
+  );
+}
+
+/** Renames a speaker throughout the recording. */
+export function SpeakerEditSheet({ segment, busy, onCancel, onConfirm }: EditSheetProps) {
+  const [value, setValue] = useState('');
+  const [filledWith, setFilledWith] = useState<string | null>(null);
+  const name = segment?.speakerName;
+  if (name && name !== filledWith) {
+    setFilledWith(name);
+    setValue(name);
+  } else if (!segment && filledWith !== null) {
+    setFilledWith(null);
+  }
+  const trimmed = value.trim();
+  return (
+    <SheetFrame open={segment !== null} title="编辑发言人" onCancel={onCancel}>
+      <input
+        className="mt-4 h-11 w-full rounded-xl border border-outline bg-background px-3 text-base outline-none focus:border-primary"
+        placeholder="请输入发言人姓名"
+        value={value}
+        onChange={(event) => setValue(event.target.value)}
+      />
+      <SheetButtons canConfirm={trimmed !== ''} busy={busy} onCancel={onCancel} onConfirm={() => onConfirm(trimmed)} />
+    </SheetFrame>
+  );
+}

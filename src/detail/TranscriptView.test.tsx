@@ -1,0 +1,281 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { createRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { createSimPlatform } from '../../sim';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { toastService } from '../ui/useToast';
+import { installPlatform } from '../platform';
+import type { AudioPlayerHandle } from './AudioPlayer';
+import { createTestTranscriptApi, failed, finished, ok, segment, type TestTranscriptApi } from './detailTestApi';
+import { POLL_INTERVAL_MS } from './ProcessingPoller';
+import { TranscriptView } from './TranscriptView';
+
+const holder = vi.hoisted(() => ({ api: null as unknown }));
+vi.mock('../api/useTranscriptApi', () => ({ useTranscriptApi: () => holder.api }));
+
+let api: TestTranscriptApi;
+let toasts: MockInstance<typeof toastService.show>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installPlatform(createSimPlatform().platform);
+  api = createTestTranscriptApi();
+  holder.api = api;
+  toasts = vi.spyOn(toastService, 'show').mockImplementation(() => 'toast');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const settle = () => act(async () => vi.advanceTimersByTimeAsync(0));
+const shownToasts = () => toasts.mock.calls.map(([request]) => request);
+
+async function renderView(props: { currentTime?: number; player?: AudioPlayerHandle } = {}) {
+  const player = createRef<AudioPlayerHandle | null>();
+  player.current = props.player ?? null;
+  const view = render(
+    <>
+      <TranscriptView recordId="rec-1" player={player} currentTime={props.currentTime ?? 0} />
+      <ConfirmDialog />
+    </>,
+  );
+  await settle();
+  return {
+    ...view,
+    rerenderAt: (currentTime: number) => view.rerender(<TranscriptView recordId="rec-1" player={player} currentTime={currentTime} />),
+  };
+}
+
+const rowTexts = () => screen.getByTestId('transcript-list').querySelectorAll('[data-segment-id]');
+const activeIds = () => [...rowTexts()].filter((row) => row.getAttribute('data-active') === 'true').map((row) => row.getAttribute('data-segment-id'));
+
+describe('TranscriptView', () => {
+  it.each([
+    ['pending', ok({ transcriptStatus: 'pending' }), '转写未开始'],
+    ['processing', ok({ transcriptStatus: 'processing' }), '正在转写中...'],
+    ['failed', ok({ transcriptStatus: 'failed' }), '转写失败'],
+    ['a failed load', failed('网络异常'), '转写失败'],
+  ])('shows %s', async (_, answer, text) => {
+    api.getTranscriptDetail.mockResolvedValue(answer as never);
+    await renderView();
+    expect(screen.getByText(text)).toBeInTheDocument();
+  });
+
+  it('asks again every 8 s while the server transcribes, also after a failed answer, and then lists the segments', async () => {
+    api.getTranscriptDetail
+      .mockResolvedValueOnce(ok({ transcriptStatus: 'processing' }))
+      .mockResolvedValueOnce(ok({ transcriptStatus: 'processing' }))
+      .mockResolvedValueOnce(failed('请求超时'))
+      .mockResolvedValueOnce(finished([segment(1, 0, 4000)]));
+    await renderView();
+    expect(api.getTranscriptDetail).toHaveBeenCalledTimes(2);
+    await act(async () => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS));
+    expect(api.getTranscriptDetail).toHaveBeenCalledTimes(3);
+    expect(screen.getByText('正在转写中...')).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS));
+    expect(api.getTranscriptDetail).toHaveBeenCalledTimes(4);
+    expect(screen.getByText('第1段的内容')).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 3));
+    expect(api.getTranscriptDetail).toHaveBeenCalledTimes(4);
+    expect(api.getTranscriptDetail).toHaveBeenCalledWith('rec-1');
+  });
+
+  it('stops asking when the view goes away', async () => {
+    api.getTranscriptDetail.mockResolvedValue(ok({ transcriptStatus: 'processing' }));
+    const view = await renderView();
+    view.unmount();
+    await act(async () => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 3));
+    expect(api.getTranscriptDetail).toHaveBeenCalledTimes(2);
+  });
+
+  it('lists the segments by start, with their avatars, and highlights only the one under the playback', async () => {
+    api.getTranscriptDetail.mockResolvedValue(
+      finished([segment(2, 8000, 12000, { speakerAvatarIndex: -3 }), segment(1, 0, 5000, { speakerAvatarIndex: 7, speakerName: '王经理' })]),
+    );
+    const view = await renderView({ currentTime: 0 });
+    expect([...rowTexts()].map((row) => row.getAttribute('data-segment-id'))).toEqual(['1', '2']);
+    const [first, second] = rowTexts();
+    expect(within(first as HTMLElement).getByLabelText('发言人头像')).toHaveAttribute('data-avatar', 'green');
+    expect(within(second as HTMLElement).getByLabelText('发言人头像')).toHaveAttribute('data-avatar', 'blue');
+    expect(within(second as HTMLElement).getByText('00:00:08')).toBeInTheDocument();
+    expect(activeIds()).toEqual(['1']);
+    view.rerenderAt(6.5);
+    expect(activeIds()).toEqual([]);
+    view.rerenderAt(8);
+    expect(activeIds()).toEqual(['2']);
+  });
+
+  it('scrolls a segment outside the box to 30 % of its height, also in a gap (the segment before it)', async () => {
+    api.getTranscriptDetail.mockResolvedValue(finished([segment(1, 0, 5000), segment(2, 8000, 12000), segment(3, 12000, 20000)]));
+    // The box shows 300 px and is scrolled 500 px down: each row is 100 px, starting at -500.
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const index = this.getAttribute('data-segment-index');
+      const top = index === null ? 0 : Number(index) * 100 - 500;
+      return { top, bottom: top + 100, left: 0, right: 390, width: 390, height: index === null ? 300 : 100 } as DOMRect;
+    });
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(300);
+    const scrollBy = vi.fn();
+    Element.prototype.scrollBy = scrollBy as never;
+    const view = await renderView({ currentTime: 6.5 });
+    expect(scrollBy).toHaveBeenLastCalledWith({ top: -500 - 90, behavior: 'smooth' });
+    scrollBy.mockClear();
+    // Row 3 at -300..-200 is still outside the band [-30, 330].
+    view.rerenderAt(13);
+    expect(scrollBy).toHaveBeenLastCalledWith({ top: -300 - 90, behavior: 'smooth' });
+    delete (Element.prototype as { scrollBy?: unknown }).scrollBy;
+  });
+
+  it('plays a segment from its start, and reports a playback that cannot start', async () => {
+    api.getTranscriptDetail.mockResolvedValue(finished([segment(1, 0, 5000), segment(2, 8000, 12000)]));
+    const player = { seekTo: vi.fn(), play: vi.fn(async () => {}), pause: vi.fn() };
+    await renderView({ player });
+    fireEvent.click(screen.getAllByRole('button', { name: '播放此片段' })[1]);
+    await settle();
+    expect(player.seekTo).toHaveBeenCalledWith(8);
+    expect(player.play).toHaveBeenCalledOnce();
+    player.play.mockRejectedValueOnce(new Error('NotAllowedError'));
+    fireEvent.click(screen.getAllByRole('button', { name: '播放此片段' })[0]);
+    await settle();
+    expect(shownToasts()).toContainEqual({ type: 'error', content: '播放失败' });
+  });
+
+  describe('correcting a text', () => {
+    const five = [
+      { oldWord: '张三', newWord: '张珊' },
+      { oldWord: '周三', newWord: '周四' },
+      { oldWord: '评审', newWord: '复审' },
+      { oldWord: '预算', newWord: '经费' },
+      { oldWord: '蓝牙', newWord: 'BLE' },
+    ];
+
+    async function edit(text: string) {
+      api.getTranscriptDetail.mockResolvedValue(finished([segment(1, 0, 5000, { text: '张三说周三评审' })]));
+      await renderView();
+      fireEvent.click(screen.getByRole('button', { name: '编辑转写内容' }));
+      const field = screen.getByPlaceholderText('请输入转写内容');
+      expect(field).toHaveValue('张三说周三评审');
+      fireEvent.change(field, { target: { value: text } });
+    }
+
+    it("offers the server's further corrections, three shown and the rest counted, and sends all of them once", async () => {
+      api.changeText.mockResolvedValue(ok({ list: five }));
+      let done!: () => void;
+      api.changeAllText.mockImplementation(() => new Promise((resolve) => (done = () => resolve(ok()))));
+      await edit('  张珊说周四复审 ');
+      fireEvent.click(screen.getByRole('button', { name: '确认' }));
+      await settle();
+      expect(api.changeText).toHaveBeenCalledWith({ recordId: 'rec-1', transcriptInfoId: 1, oldText: '张三说周三评审', newText: '张珊说周四复审' });
+      const offer = screen.getByTestId('bulk-replacement');
+      expect(offer).toHaveTextContent('是否需要将该录音文件所有');
+      expect(offer).toHaveTextContent('【张三】→【张珊】');
+      expect(offer).toHaveTextContent('【评审】→【复审】');
+      expect(offer).not.toHaveTextContent('预算');
+      expect(offer).toHaveTextContent('还有 2 组替换...');
+
+      const dialog = screen.getByRole('dialog', { name: /Dialog/ });
+      const confirm = within(dialog).getByRole('button', { name: '确认' });
+      fireEvent.click(confirm);
+      fireEvent.click(confirm);
+      await settle();
+      expect(confirm).toBeDisabled();
+      await act(async () => done());
+      await settle();
+      expect(api.changeAllText).toHaveBeenCalledOnce();
+      expect(api.changeAllText).toHaveBeenCalledWith({ recordId: 'rec-1', list: five });
+      expect(shownToasts()).toContainEqual({ type: 'success', content: '批量替换成功' });
+      expect(screen.queryByTestId('bulk-replacement')).toBeNull();
+      expect(screen.queryByPlaceholderText('请输入转写内容')).toBeNull();
+      expect(api.getTranscriptDetail).toHaveBeenCalledTimes(2);
+    });
+
+    it('with only no-op, empty or self-containing suggestions saves at once without an offer', async () => {
+      api.changeText.mockResolvedValue(
+        ok({
+          list: [
+            { oldWord: '评审', newWord: '评审' },
+            { oldWord: '', newWord: 'x' },
+            { oldWord: '北京', newWord: '北京市' },
+          ],
+        }),
+      );
+      await edit('北京市说周三评审');
+      fireEvent.click(screen.getByRole('button', { name: '确认' }));
+      await settle();
+      expect(screen.queryByTestId('bulk-replacement')).toBeNull();
+      expect(shownToasts()).toContainEqual({ type: 'success', content: '修改成功' });
+      expect(screen.queryByPlaceholderText('请输入转写内容')).toBeNull();
+      expect(api.getTranscriptDetail).toHaveBeenCalledTimes(2);
+    });
+
+    it("keeps the sheet open with the server's words when the change fails, and refuses a blank text", async () => {
+      api.changeText.mockResolvedValue(failed('转写尚未完成，暂时无法修改'));
+      await edit('   ');
+      expect(screen.getByRole('button', { name: '确认' })).toBeDisabled();
+      fireEvent.change(screen.getByPlaceholderText('请输入转写内容'), { target: { value: '新的内容' } });
+      fireEvent.click(screen.getByRole('button', { name: '确认' }));
+      await settle();
+      expect(shownToasts()).toContainEqual({ type: 'error', content: '转写尚未完成，暂时无法修改' });
+      expect(screen.getByPlaceholderText('请输入转写内容')).toHaveValue('新的内容');
+    });
+
+    it("cancelling the offer keeps the sentence's own change and loads the transcript again", async () => {
+      api.changeText.mockResolvedValue(ok({ list: five.slice(0, 1) }));
+      await edit('张珊说周三评审');
+      fireEvent.click(screen.getByRole('button', { name: '确认' }));
+      await settle();
+      const dialog = screen.getByRole('dialog', { name: /Dialog/ });
+      fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
+      await settle();
+      expect(api.changeAllText).not.toHaveBeenCalled();
+      expect(api.getTranscriptDetail).toHaveBeenCalledTimes(2);
+      expect(screen.queryByTestId('bulk-replacement')).toBeNull();
+    });
+  });
+
+  it('renames a speaker everywhere after the global confirm', async () => {
+    api.getTranscriptDetail.mockResolvedValue(finished([segment(1, 0, 5000, { speakerName: '发言人1' })]));
+    await renderView();
+    fireEvent.click(screen.getByRole('button', { name: '编辑发言人' }));
+    const field = screen.getByPlaceholderText('请输入发言人姓名');
+    expect(field).toHaveValue('发言人1');
+    fireEvent.change(field, { target: { value: '   ' } });
+    expect(screen.getByRole('button', { name: '确认' })).toBeDisabled();
+    fireEvent.change(field, { target: { value: ' 李总 ' } });
+    fireEvent.click(screen.getByRole('button', { name: '确认' }));
+    await settle();
+    expect(screen.getByText('是否全局更改此发言人信息?')).toBeInTheDocument();
+    expect(api.changeSpeaker).not.toHaveBeenCalled();
+    const dialog = screen.getByText('是否全局更改此发言人信息?').closest('[role="dialog"]') as HTMLElement;
+    fireEvent.click(within(dialog).getByRole('button', { name: '确认' }));
+    await settle();
+    expect(api.changeSpeaker).toHaveBeenCalledWith({ recordId: 'rec-1', oldSpeaker: '发言人1', newSpeaker: '李总' });
+    expect(shownToasts()).toContainEqual({ type: 'success', content: '修改成功' });
+    expect(screen.queryByPlaceholderText('请输入发言人姓名')).toBeNull();
+  });
+
+  it('applies only the latest load when two reloads finish out of order', async () => {
+    const gates: Array<() => void> = [];
+    let call = 0;
+    api.getTranscriptDetail.mockImplementation(async () => {
+      call++;
+      if (call === 1) return finished([segment(1, 0, 5000, { text: '最初' })]);
+      const text = call === 2 ? '较早' : '最新';
+      await new Promise<void>((resolve) => gates.push(resolve));
+      return finished([segment(1, 0, 5000, { text })]);
+    });
+    api.changeText.mockResolvedValue(ok({ list: [] }));
+    await renderView();
+    for (const text of ['一', '二']) {
+      fireEvent.click(screen.getByRole('button', { name: '编辑转写内容' }));
+      fireEvent.change(screen.getByPlaceholderText('请输入转写内容'), { target: { value: text } });
+      fireEvent.click(screen.getByRole('button', { name: '确认' }));
+      await settle();
+    }
+    await act(async () => gates[1]());
+    await act(async () => gates[0]());
+    await settle();
+    expect(screen.getByText('最新')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,305 @@
+import { PencilLine, Play, UserPen } from 'lucide-react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import type { TranscriptSegment, WordReplacement } from '../api/types';
+import { useTranscriptApi } from '../api/useTranscriptApi';
+import { ConfirmDialogPanel } from '../ui/ConfirmDialogView';
+import { useConfirmDialog } from '../ui/useConfirmDialog';
+import { useToast } from '../ui/useToast';
+import { formatSeconds } from '../lib/format';
+import { log } from '../lib/log';
+import type { AudioPlayerHandle } from './AudioPlayer';
+import { ProcessingIllustration } from './ProcessingIllustration';
+import { SpeakerAvatar, SpeakerName } from './SpeakerAvatar';
+import { SpeakerEditSheet, TextEditSheet } from './TranscriptEditSheets';
+import { isSegmentAt, offeredReplacements, scrollCorrection, segmentIndexForTime, sortSegments } from './transcriptSegments';
+import { useProcessingPoller } from './useProcessingPoller';
+
+export interface TranscriptViewProps {
+  recordId: string;
+  /** The player's operations; empty without a player. */
+  player?: RefObject<AudioPlayerHandle | null>;
+  /** Playback position in seconds. */
+  currentTime: number;
+}
+
+type EditMode = 'text' | 'speaker';
+
+interface BulkReplacement {
+  open: boolean;
+  list: WordReplacement[];
+  recordId: string;
+  segmentId: number;
+}
+
+const CLOSED_BULK: BulkReplacement = { open: false, list: [], recordId: '', segmentId: 0 };
+const SHOWN_SUGGESTIONS = 3;
+const NO_SEGMENTS: TranscriptSegment[] = [];
+
+/** The transcript tab: segments that follow playback, with speaker and text corrections. */
+export function TranscriptView({ recordId, player, currentTime }: TranscriptViewProps) {
+  const api = useTranscriptApi();
+  const toast = useToast();
+  const dialog = useConfirmDialog();
+
+  const load = useCallback(
+    async (id: string) => {
+      const result = await api.getTranscriptDetail(id);
+      if (!result.success || !result.data) return null;
+      const { transcriptStatus, transcriptInfo } = result.data;
+      return {
+        status: transcriptStatus,
+        value: transcriptStatus === 'finished' ? (Array.isArray(transcriptInfo) ? transcriptInfo : NO_SEGMENTS) : undefined,
+      };
+    },
+    [api],
+  );
+  const transcript = useProcessingPoller<TranscriptSegment[]>(recordId, load);
+  const segments = useMemo(() => sortSegments(transcript.value ?? NO_SEGMENTS), [transcript.value]);
+
+  const [selected, setSelected] = useState<{ id: number; mode: EditMode } | null>(null);
+  const [bulk, setBulk] = useState<BulkReplacement>(CLOSED_BULK);
+  const [busy, setBusy] = useState(false);
+  // Set at once, so a second tap before the next render finds the request running.
+  const running = useRef(false);
+  const whileBusy = async (task: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await task();
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+  const selectedSegment = selected ? (segments.find((s) => s.id === selected.id) ?? null) : null;
+
+  const timeMs = currentTime * 1000;
+  const activeId = segments.find((segment) => isSegmentAt(segment, timeMs))?.id ?? null;
+  const box = useRef<HTMLDivElement>(null);
+  // The row's place in the box changes only by scrolling or a new list: measured again only then.
+  const lastCheck = useRef<{ index: number; scrollTop: number; segments: TranscriptSegment[] } | null>(null);
+  useEffect(() => {
+    const element = box.current;
+    if (!element || segments.length === 0) return;
+    const index = segmentIndexForTime(segments, timeMs);
+    const last = lastCheck.current;
+    if (last && last.index === index && last.segments === segments && last.scrollTop === element.scrollTop) return;
+    lastCheck.current = { index, scrollTop: element.scrollTop, segments };
+    const row = element.querySelector<HTMLElement>(`[data-segment-index="${index}"]`);
+    if (!row) return;
+    const boxRect = element.getBoundingClientRect();
+    const rowRect = row.getBoundingClientRect();
+    const delta = scrollCorrection(rowRect.top - boxRect.top, rowRect.bottom - boxRect.top, element.clientHeight);
+    if (delta !== null) element.scrollBy?.({ top: delta, behavior: 'smooth' });
+  }, [timeMs, segments]);
+
+  const playSegment = useCallback(
+    async (segment: TranscriptSegment) => {
+      const handle = player?.current;
+      if (!handle) return;
+      try {
+        handle.seekTo(segment.startTimeMs / 1000);
+        await handle.play();
+      } catch (error) {
+        log.info('播放片段失败:', error);
+        toast.show({ type: 'error', content: '播放失败' });
+      }
+    },
+    [player, toast],
+  );
+  const editSpeaker = useCallback((segment: TranscriptSegment) => setSelected({ id: segment.id, mode: 'speaker' }), []);
+  const editText = useCallback((segment: TranscriptSegment) => setSelected({ id: segment.id, mode: 'text' }), []);
+  const clearSelection = () => setSelected(null);
+
+  const confirmText = (newText: string) => {
+    const segment = selectedSegment;
+    if (!segment || !recordId) return;
+    return whileBusy(async () => {
+      const result = await api.changeText({
+        recordId,
+        transcriptInfoId: segment.id,
+        oldText: segment.text,
+        newText,
+      });
+      if (!result.success) {
+        toast.show({ type: 'error', content: result.error || '修改失败' });
+        return;
+      }
+      const offered = offeredReplacements(result.data?.list);
+      if (offered.length > 0) {
+        setBulk({ open: true, list: offered, recordId, segmentId: segment.id });
+        return;
+      }
+      transcript.refresh();
+      toast.show({ type: 'success', content: '修改成功' });
+      setSelected(null);
+    });
+  };
+
+  const confirmBulk = () =>
+    whileBusy(async () => {
+      const result = await api.changeAllText({ recordId: bulk.recordId, list: bulk.list });
+      if (!result.success) {
+        toast.show({ type: 'error', content: result.error || '批量替换失败' });
+        return;
+      }
+      transcript.refresh();
+      toast.show({ type: 'success', content: '批量替换成功' });
+      setBulk(CLOSED_BULK);
+      setSelected(null);
+    });
+
+  const cancelBulk = () => {
+    if (running.current) return;
+    setBulk(CLOSED_BULK);
+    transcript.refresh();
+    setSelected(null);
+  };
+
+  const confirmSpeaker = (newSpeaker: string) => {
+    const segment = selectedSegment;
+    if (!segment || !recordId || running.current) return;
+    dialog.open({
+      content: '是否全局更改此发言人信息?',
+      onConfirm: () =>
+        whileBusy(async () => {
+          const result = await api.changeSpeaker({ recordId, oldSpeaker: segment.speakerName, newSpeaker });
+          if (!result.success) {
+            toast.show({ type: 'error', content: result.error || '修改失败' });
+            return;
+          }
+          transcript.refresh();
+          toast.show({ type: 'success', content: '修改成功' });
+          setSelected(null);
+        }),
+    });
+  };
+
+  switch (transcript.status) {
+    case 'pending':
+      return <p className="p-6 text-center text-sm text-on-surface/50">转写未开始</p>;
+    case 'processing':
+      return <ProcessingIllustration label="转录中" text="正在转写中..." />;
+    case 'failed':
+      return <p className="p-6 text-center text-sm text-red-500">转写失败</p>;
+    case 'finished':
+      break;
+    default:
+      return null;
+  }
+
+  return (
+    <>
+      <div ref={box} data-testid="transcript-list" className="overflow-y-auto px-4 py-2" style={{ maxHeight: 'max(calc(100vh - 300px), 200px)' }}>
+        <SegmentList segments={segments} activeId={activeId} onPlay={playSegment} onEditSpeaker={editSpeaker} onEditText={editText} />
+      </div>
+      <TextEditSheet
+        segment={selected?.mode === 'text' ? selectedSegment : null}
+        busy={busy}
+        onCancel={clearSelection}
+        onConfirm={(text) => void confirmText(text)}
+      />
+      <SpeakerEditSheet
+        segment={selected?.mode === 'speaker' ? selectedSegment : null}
+        busy={busy}
+        onCancel={clearSelection}
+        onConfirm={confirmSpeaker}
+      />
+      <ConfirmDialogPanel
+        open={bulk.open}
+        busy={busy}
+        content={<BulkReplacementText list={bulk.list} />}
+        onConfirm={() => void confirmBulk()}
+        onClose={cancelBulk}
+      />
+    </>
+  );
+}
+
+function BulkReplacementText({ list }: { list: WordReplacement[] }) {
+  const remaining = list.length - SHOWN_SUGGESTIONS;
+  return (
+    <div className="space-y-1 text-center text-sm" data-testid="bulk-replacement">
+      <p>是否需要将该录音文件所有</p>
+      {list.slice(0, SHOWN_SUGGESTIONS).map((w, i) => (
+        <p key={i}>
+          <span className="text-red-500">【{w.oldWord}】</span>→<span className="text-blue-500">【{w.newWord}】</span>
+        </p>
+      ))}
+      {remaining > 0 && <p className="text-on-surface/60">还有 {remaining} 组替换...</p>}
+    </div>
+  );
+}
+
+interface SegmentListProps {
+  segments: TranscriptSegment[];
+  activeId: number | null;
+  onPlay(segment: TranscriptSegment): void;
+  onEditSpeaker(segment: TranscriptSegment): void;
+  onEditText(segment: TranscriptSegment): void;
+}
+
+// A time update that keeps the same segment under the playback renders none of the list.
+const SegmentList = memo(function SegmentList({ segments, activeId, onPlay, onEditSpeaker, onEditText }: SegmentListProps) {
+  return segments.map((segment, index) => (
+    <SegmentRow
+      key={segment.id}
+      index={index}
+      segment={segment}
+      active={segment.id === activeId}
+      onPlay={onPlay}
+      onEditSpeaker={onEditSpeaker}
+      onEditText={onEditText}
+    />
+  ));
+});
+
+interface SegmentRowProps {
+  index: number;
+  segment: TranscriptSegment;
+  active: boolean;
+  onPlay(segment: TranscriptSegment): void;
+  onEditSpeaker(segment: TranscriptSegment): void;
+  onEditText(segment: TranscriptSegment): void;
+}
+
+// Rows re-render only when their own segment or highlight changes, not on every time update.
+const SegmentRow = memo(function SegmentRow({ index, segment, active, onPlay, onEditSpeaker, onEditText }: SegmentRowProps) {
+  return (
+    <div
+      data-segment-index={index}
+      data-segment-id={segment.id}
+      data-active={active ? 'true' : 'false'}
+      className={`relative my-1 rounded-xl px-3 py-2 ${active ? 'bg-primary/10 font-medium before:absolute before:inset-y-2 before:left-0 before:w-1 before:rounded-full before:bg-primary' : ''}`}
+    >
+      <div className="flex items-center gap-2">
+        <SpeakerAvatar index={segment.speakerAvatarIndex} />
+        <SpeakerName index={segment.speakerAvatarIndex} name={segment.speakerName} />
+        <span className="text-xs tabular-nums text-on-surface/50">{formatSeconds(segment.startTimeMs / 1000)}</span>
+        <button type="button" aria-label="播放此片段" className="grid size-8 place-items-center text-primary" onClick={() => onPlay(segment)}>
+          <Play className="size-4" aria-hidden />
+        </button>
+        <button
+          type="button"
+          aria-label="编辑发言人"
+          className="ml-auto grid size-8 place-items-center text-on-surface/50"
+          onClick={() => onEditSpeaker(segment)}
+        >
+          <UserPen className="size-4" aria-hidden />
+        </button>
+      </div>
+      <div className="flex items-start gap-2">
+        <p className="flex-1 text-[15px] leading-relaxed">{segment.text}</p>
+        <button
+          type="button"
+          aria-label="编辑转写内容"
+          className="grid size-8 shrink-0 place-items-center text-on-surface/50"
+          onClick={() => onEditText(segment)}
+        >
+          <PencilLine className="size-4" aria-hidden />
+        </button>
+      </div>
+    </div>
+  );
+});
