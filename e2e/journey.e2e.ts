@@ -99,6 +99,9 @@ function serverRecords(): { name: string; dir: string }[] {
 }
 
 const bars = () => page.locator('[data-half="top"]').count();
+const segments = () => page.locator('[data-segment-id]');
+const activeSegment = () => page.locator('[data-active="true"]').getAttribute('data-segment-index');
+const speakerRows = (name: string) => page.locator('[data-segment-id] span.font-medium', { hasText: new RegExp(`^${name}$`) });
 
 /** The device sheet from the files screen, then a tap on the recorder's row: its info screen when connected. */
 async function openDeviceInfo(name: string): Promise<void> {
@@ -198,6 +201,42 @@ describe('the whole journey in the demo build', () => {
       await card(longer).waitFor({ timeout: 45_000 });
       await expect.poll(() => syncing().count(), { timeout: 30_000 }).toBe(0);
       expect(serverRecords().map((r) => r.name)).toEqual(['CALL0002.mp3', `${longer}.mp3`, 'MEET0001.mp3']);
+    });
+
+    await step('打开录音并播放，转写跟着播放走', async () => {
+      await card(longer).tap();
+      await page.waitForURL('**/talvexweb/files/*');
+      await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toContain(longer);
+      await segments().first().waitFor({ timeout: 30_000 });
+      expect(await segments().count()).toBeGreaterThan(1);
+      await expect.poll(activeSegment).toBe('0');
+      await page.getByRole('button', { name: '播放', exact: true }).tap();
+      await expect.poll(activeSegment, { timeout: 15_000 }).toBe('1');
+      await page.getByRole('button', { name: '暂停' }).tap();
+    });
+
+    await step('修改发言人姓名 (全局)', async () => {
+      const speaker = (await segments().first().locator('span.font-medium').textContent())!;
+      const turns = await speakerRows(speaker).count();
+      await segments().first().getByRole('button', { name: '编辑发言人' }).tap();
+      await page.getByPlaceholder('请输入发言人姓名').fill('王经理');
+      await page.getByRole('button', { name: '确认' }).tap();
+      await page.getByRole('dialog').filter({ hasText: '是否全局更改此发言人信息?' }).getByRole('button', { name: '确认' }).tap();
+      await toast('修改成功').waitFor();
+      await expect.poll(() => speakerRows('王经理').count()).toBe(turns);
+    });
+
+    await step('按模板生成总结', async () => {
+      await page.getByRole('tab', { name: '总结' }).tap();
+      await page.getByText('更换模板,重新生成总结').tap();
+      await page.getByRole('button', { name: /会议纪要/ }).tap();
+      await page.getByRole('button', { name: '生成总结' }).tap();
+      await toast('已提交生成总结请求').waitFor();
+      const summary = () => page.evaluate(() => document.querySelector('[data-testid="summary-host"]')?.shadowRoot?.textContent ?? '');
+      await expect.poll(summary, { timeout: 30_000 }).toContain('会议纪要');
+      expect(await summary()).toContain('王经理');
+      await page.getByRole('button', { name: '返回' }).tap();
+      await page.waitForURL('**/talvexweb/files');
     });
 
     await step('用录音界面录一段新录音 (实时波形)', async () => {
