@@ -1,12 +1,11 @@
 // `npm run screenshots`: the README's pictures. Builds the demo app, serves it with the local server,
 // walks it at phone size with touch in Chromium and saves PNGs under docs/screenshots/. The packaged
 // Chromium has no CJK font, so the pages get Noto Sans SC from its registry package, for these
-// pictures only (the app ships no font of its own). A screen whose code is still a placeholder is
-// skipped and named at the end.
+// pictures only (the app ships no font of its own).
 import { mkdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { DemoHandle } from '../sim/demoHandle';
 import { launchChromium } from '../e2e/support/chromium';
 import { buildDemo, startServer } from '../e2e/support/demoApp';
@@ -20,7 +19,6 @@ declare global {
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'docs/screenshots');
 const FONT_PATH = '/__screenshot-fonts/';
-const PLACEHOLDER = '该页面即将推出';
 
 /** The font's faces for the weights the screens use, pointed at a path the context answers from the package. */
 async function fontFaces(): Promise<{ css: string; dir: string }> {
@@ -50,7 +48,6 @@ async function withFonts(context: BrowserContext): Promise<void> {
 }
 
 const taken: string[] = [];
-const skipped: string[] = [];
 
 async function shot(page: Page, name: string, { panel = false } = {}): Promise<void> {
   await page.evaluate((p) => {
@@ -64,13 +61,6 @@ async function shot(page: Page, name: string, { panel = false } = {}): Promise<v
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(outDir, `${name}.png`) });
   taken.push(name);
-}
-
-/** Waits for the screen to show what it is built to show, or its placeholder; true for the placeholder. */
-async function isPlaceholder(page: Page, built: Locator): Promise<boolean> {
-  const placeholder = page.getByText(PLACEHOLDER);
-  await placeholder.or(built).first().waitFor();
-  return (await placeholder.count()) > 0;
 }
 
 async function run(): Promise<void> {
@@ -137,21 +127,19 @@ async function run(): Promise<void> {
     // The detail screen of the minute-long recording: transcript, then summary.
     await page.locator('[data-record-id]', { hasText: longer }).click();
     await page.waitForURL('**/talvexweb/files/*');
-    if (await isPlaceholder(page, page.locator('[data-segment-id]').first())) {
-      skipped.push('detail-transcript', 'summary');
-    } else {
-      await page.getByRole('button', { name: '播放', exact: true }).click();
-      await page.waitForTimeout(2500);
-      await page.getByRole('button', { name: '暂停' }).click();
-      await shot(page, 'detail-transcript');
-      await page.getByRole('tab', { name: '总结' }).click();
-      await page.waitForFunction(
-        () => (document.querySelector('[data-testid="summary-host"]')?.shadowRoot?.textContent ?? '').trim().length > 20,
-        null,
-        { timeout: 30_000 },
-      );
-      await shot(page, 'summary');
-    }
+    await page.locator('[data-segment-id]').first().waitFor();
+    await page.getByRole('button', { name: '播放', exact: true }).click();
+    // Into the second sentence, so the transcript shows the row that follows the playback.
+    await page.locator('[data-active="true"][data-segment-index="1"]').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '暂停' }).click();
+    await shot(page, 'detail-transcript');
+    await page.getByRole('tab', { name: '总结' }).click();
+    await page.waitForFunction(
+      () => (document.querySelector('[data-testid="summary-host"]')?.shadowRoot?.textContent ?? '').trim().length > 20,
+      null,
+      { timeout: 30_000 },
+    );
+    await shot(page, 'summary');
     await page.goBack();
     await page.waitForURL('**/talvexweb/files');
 
@@ -163,18 +151,17 @@ async function run(): Promise<void> {
       .getByRole('button', { name: /Ovik 录音笔/ })
       .click();
     await page.waitForURL('**/talvexweb/device/info/*');
-    if (await isPlaceholder(page, page.getByText(/^电量剩余\d+%$/))) {
-      skipped.push('device-info');
-    } else {
-      await shot(page, 'device-info');
-    }
+    await page
+      .locator('#root')
+      .getByText(/^电量剩余\d+%$/)
+      .waitFor();
+    await shot(page, 'device-info');
     await context.close();
   } finally {
     await browser.close();
     await server.close();
   }
   console.log(`[screenshots] 已保存到 docs/screenshots/: ${taken.join(', ')}`);
-  if (skipped.length) console.log(`[screenshots] 界面尚未完成，未截图: ${skipped.join(', ')}`);
 }
 
 await run();
