@@ -10,7 +10,7 @@ const FAMILIES: { family: DemoFamily; name: string }[] = [
 ];
 
 /** Link speeds to choose from; the demo starts at about what a phone gets over BLE. */
-export const LINK_RATES: { label: string; bytesPerSecond: number | null }[] = [
+const LINK_RATES: { label: string; bytesPerSecond: number | null }[] = [
   { label: '正常', bytesPerSecond: 24_000 },
   { label: '慢速', bytesPerSecond: 4_000 },
   { label: '极慢', bytesPerSecond: 1_000 },
