@@ -221,7 +221,7 @@ describe('the whole journey in the demo build', () => {
       await segments().first().getByRole('button', { name: '编辑发言人' }).tap();
       await page.getByPlaceholder('请输入发言人姓名').fill('王经理');
       await page.getByRole('button', { name: '确认' }).tap();
-      await page.getByRole('dialog').filter({ hasText: '是否全局更改此发言人信息?' }).getByRole('button', { name: '确认' }).tap();
+      await page.getByRole('alertdialog', { name: '是否全局更改此发言人信息?' }).getByRole('button', { name: '确认' }).tap();
       await toast('修改成功').waitFor();
       await expect.poll(() => speakerRows('王经理').count()).toBe(turns);
     });
@@ -257,7 +257,8 @@ describe('the whole journey in the demo build', () => {
       await toast('文件夹创建成功').waitFor();
       await longPress(card(title));
       await page.getByRole('button', { name: '移动至' }).tap();
-      await page.getByRole('option', { name: '项目周会' }).tap();
+      await page.getByRole('radiogroup', { name: '文件夹' }).getByText('项目周会').tap();
+      expect(await page.getByRole('radio', { name: '项目周会' }).isChecked()).toBe(true);
       await page.getByRole('button', { name: '确认移动' }).tap();
       await toast('移动成功,文件已移动至"项目周会"文件夹').waitFor();
       await page.getByLabel('打开侧边栏').tap();
