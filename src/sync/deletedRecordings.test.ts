@@ -8,7 +8,7 @@ import { captureLog } from '../lib/log';
 import type { DeletedRecordingNames } from '../session/persistedKeys';
 import { createDeletedRecordings, withdrawRecording, type DeletedRecordingsStore } from './deletedRecordings';
 import { SyncStatus } from './SyncTask';
-import { createSyncRig, FakeRecordApi, type SyncRig } from './syncRig';
+import { createSyncRig, FakeRecordApi } from './syncRig';
 
 const file = (fileName: string) => ({ fileName, fileSize: 10 });
 
@@ -137,8 +137,7 @@ describe('a recording deleted while its recorder is away', () => {
     try {
       const peripheral = new OvikSimRecorder({ deviceId: 'ble-OV1', serialNumber: 'OV1', files: [{ name: 'REC1.mp3', size: 3000 }] });
       const recorder = { peripheral, type: DeviceType.Ovik, serverId: 'dev-1' };
-      let rig: SyncRig | undefined;
-      const server = new FakeRecordApi(() => rig!.sim.platform.filesystem);
+      const server = new FakeRecordApi(() => rig.sim.platform.filesystem);
       // The first upload reaches the server, but its answer never comes back, nor does a record list after it: the
       // task stays unsent.
       let lost = 1;
@@ -152,7 +151,7 @@ describe('a recording deleted while its recorder is away', () => {
         },
       };
       const notes = createDeletedRecordings(store);
-      rig = createSyncRig({ recorders: [recorder], recordApi, deletedRecordings: notes });
+      const rig = createSyncRig({ recorders: [recorder], recordApi, deletedRecordings: notes });
       await rig.start();
       const connected = rig.connect(recorder);
       await vi.advanceTimersByTimeAsync(1000);
@@ -207,8 +206,7 @@ describe('a recording deleted while its upload is on its way', () => {
     try {
       const peripheral = new OvikSimRecorder({ deviceId: 'ble-OV1', serialNumber: 'OV1', files: [{ name: 'REC1.mp3', size: 3000 }] });
       const recorder = { peripheral, type: DeviceType.Ovik, serverId: 'dev-1' };
-      let rig: SyncRig | undefined;
-      const server = new FakeRecordApi(() => rig!.sim.platform.filesystem);
+      const server = new FakeRecordApi(() => rig.sim.platform.filesystem);
       // The server already holds the recording (an earlier upload whose answer the app never got), but the list
       // the sync reads was taken before it arrived: the sync sends it again, and that upload hangs for a while.
       const events: string[] = [];
@@ -223,7 +221,7 @@ describe('a recording deleted while its upload is on its way', () => {
         },
       };
       const notes = createDeletedRecordings(store);
-      rig = createSyncRig({ recorders: [recorder], recordApi, deletedRecordings: notes });
+      const rig = createSyncRig({ recorders: [recorder], recordApi, deletedRecordings: notes });
       const earlier = { recordId: 'r-earlier', deviceId: 'dev-1', recordName: 'REC1.mp3', recordShowName: '', recordDir: '/' } as ServerRecord;
       server.records.push({ ...earlier, sha256: '', size: 3000 });
       await rig.start();
