@@ -81,7 +81,7 @@ async function wholePath(type: DeviceType) {
       downloadFile: async (_id, fileName, offset, onData, onComplete) =>
         recorder.downloadFile(peripheral.deviceId, fileName, onData, onComplete, offset),
       uploadFile: async () => ({ success: true }),
-      getFileList: async () => [],
+      getFileList: async () => ({ files: [], complete: true }),
       getServerRecords: async () => [],
       getDeviceType: () => (type === DeviceType.Ovik ? 'ovik' : 'tesk'),
       getTask: (id) => sync.getTaskById(id),

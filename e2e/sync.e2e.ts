@@ -58,6 +58,22 @@ function persistedTempFiles(page: Page): Promise<Record<string, number>> {
   );
 }
 
+/** Holds the pointer on the card for longer than a long press. */
+async function longPress(page: Page, title: string) {
+  const box = (await page.locator('[data-record-id]', { hasText: title }).boundingBox())!;
+  await page.mouse.move(box.x + 40, box.y + 20);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+async function deleteOnScreen(page: Page, title: string) {
+  await longPress(page, title);
+  await page.getByRole('button', { name: '删除' }).click();
+  await page.getByRole('button', { name: '确认删除' }).click();
+  await page.getByText('删除成功').waitFor();
+}
+
 describe('background sync of the demo build', () => {
   it('copies the Ovik recordings to the server, and a reload of the app in the middle of a transfer resumes it', async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -121,4 +137,45 @@ describe('background sync of the demo build', () => {
     await page.close();
     await own.close();
   }, 180_000);
+
+  it('a recording deleted with its recorder connected, and one deleted while it is away, stay deleted across two reloads', async () => {
+    const own = await startServer(distDir);
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const lines = recordConsole(page);
+    await page.goto(own.url + '/talvexweb/');
+    await page.waitForURL('**/talvexweb/files');
+    await page.getByRole('button', { name: '+ 添加设备' }).click();
+    await page.getByRole('button', { name: /Ovik 录音笔/ }).click();
+    await page.getByText('设备连接并绑定成功').waitFor();
+    const names = async () => (await serverRecords(page, own.url)).map((r) => r.recordName).sort();
+    await expect.poll(names, { timeout: 60_000, interval: 250 }).toEqual(['CALL0002.mp3', 'MEET0001.mp3']);
+    await page.locator('[data-record-id]', { hasText: 'CALL0002' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('[data-sync-task]').count(), { timeout: 30_000 }).toBe(0);
+
+    // With the recorder connected, then with it gone out of range (it still holds that one).
+    await deleteOnScreen(page, 'MEET0001');
+    await page.evaluate(() => window.talvexDemo.dropLink('ovik'));
+    await expect.poll(() => page.evaluate(() => window.talvexDemo.isConnected('ovik'))).toBe(false);
+    // (the toast that tells of the drop sits over the action sheet until it goes)
+    await page.getByText('设备已断开连接').waitFor({ state: 'hidden', timeout: 15_000 });
+    await deleteOnScreen(page, 'CALL0002');
+    await expect.poll(names, { timeout: 10_000 }).toEqual([]);
+
+    for (let reload = 0; reload < 2; reload++) {
+      const before = lines.length;
+      await page.goto(own.url + '/talvexweb/');
+      await page.waitForURL('**/talvexweb/files');
+      // The recorder connected last comes back, and a detection lists its files.
+      await expect.poll(() => page.evaluate(() => window.talvexDemo.isConnected('ovik')), { timeout: 30_000 }).toBe(true);
+      await expect
+        .poll(() => lines.slice(before).some((l) => l.includes('[FileSyncService] 发现 0 个新文件，0 个需要下载的文件')), { timeout: 30_000 })
+        .toBe(true);
+      await page.waitForTimeout(16_000);
+      expect(lines.slice(before).filter((l) => /开始下载文件: (MEET0001|CALL0002)|开始上传文件/.test(l))).toEqual([]);
+    }
+    expect(await names()).toEqual([]);
+    expect(await page.locator('[data-record-id]').count()).toBe(0);
+    await page.close();
+    await own.close();
+  }, 240_000);
 });

@@ -72,7 +72,11 @@ export class MemoryFilesystem implements PlatformFilesystem {
    */
   onChange: ((path: string, appended?: Uint8Array) => void) | null = null;
 
-  constructor() {
+  /**
+   * `caseFolding`: names that differ only in case are one entry, as on Android external storage and iOS by default
+   * (names are kept in lower case here). `maxNameBytes`: longer names (UTF-8) are refused, as most filesystems do.
+   */
+  constructor(private readonly rules: { caseFolding?: boolean; maxNameBytes?: number } = {}) {
     this.root = this.newDir();
     // Directory roots always exist, as on a device.
     for (const name of DIRECTORY_ROOTS) this.ensureRoot(name);
@@ -127,10 +131,16 @@ export class MemoryFilesystem implements PlatformFilesystem {
   private locate(path: string, directory?: string): string[] {
     if (directory) {
       this.ensureRoot(directory);
-      return [directory, ...splitPath(path)];
+      return [directory, ...splitPath(path).map((part) => this.entryName(part))];
     }
     const absolute = path.startsWith(URI_PREFIX) ? path.slice(URI_PREFIX.length) : path;
-    return splitPath(absolute).map((part) => decodeURIComponent(part));
+    return splitPath(absolute).map((part, i) => (i === 0 ? decodeURIComponent(part) : this.entryName(decodeURIComponent(part))));
+  }
+
+  private entryName(part: string): string {
+    const { caseFolding, maxNameBytes } = this.rules;
+    if (maxNameBytes !== undefined && encoder.encode(part).length > maxNameBytes) throw new Error(`File name too long: ${part}`);
+    return caseFolding ? part.toLowerCase() : part;
   }
 
   private uriOf(segments: string[]): string {

@@ -47,6 +47,7 @@ const STATE = { idle: 0, recording: 1, paused: 2 } as const;
 const OP = { stop: 0, resume: 1, pause: 2 } as const;
 const TRANSFER = { fail: 0, start: 1, success: 2 } as const;
 const FILES_PER_PACKET = 13;
+const NOTIFICATION_BYTES = 244;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -585,9 +586,12 @@ export class TeskSimRecorder extends SimRecorderBase<TeskSimRecorderOptions, Tes
   // ---- sending -------------------------------------------------------------------------------------
 
   /** Sends code + payload on the command characteristic after the answer delay (plus `extraMs`). */
+  /** A message longer than one notification goes out in pieces, as over a link with the usual 247-byte MTU. */
   private reply(code: number, payload: Uint8Array, extraMs = 0): void {
     const message = concatBytes([Uint8Array.of(code), payload]);
-    this.later(this.delayFor(code) + extraMs, () => this.notify('notifyCmd', message));
+    this.later(this.delayFor(code) + extraMs, () => {
+      for (let at = 0; at < message.length; at += NOTIFICATION_BYTES) this.notify('notifyCmd', message.subarray(at, at + NOTIFICATION_BYTES));
+    });
   }
 
   private notify(characteristic: 'notifyCmd' | 'notifyAudio' | 'notifyFile', value: Uint8Array): void {

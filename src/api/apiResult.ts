@@ -1,5 +1,5 @@
 import { log } from '../lib/log';
-import { errorMessage, loggableError } from './ApiError';
+import { errorMessage, isApiError, loggableError } from './ApiError';
 import type { ApiResult } from './types';
 
 /** Calls an endpoint and turns its outcome into a result: success with the payload, or the logged failure. */
@@ -13,7 +13,9 @@ export async function withData<T, F>(
     return { success: true, data: await call() };
   } catch (error) {
     log.info(logLine, loggableError(error));
-    return { success: false, error: errorMessage(error, defaultError), data: fallback };
+    const failure: ApiResult<F> = { success: false, error: errorMessage(error, defaultError), data: fallback };
+    if (isApiError(error)) failure.code = error.code;
+    return failure;
   }
 }
 

@@ -226,8 +226,45 @@ describe('native upload', () => {
       fileName: 'REC_001.mp3',
       fields: { deviceId: 'd1', recordName: 'REC_001.mp3' },
       headers: { Authorization: `Bearer ${CREDS.token}`, 'X-UID': CREDS.uid },
+      onProgress: expect.any(Function),
     });
     expect(server.requests).toHaveLength(0);
+  });
+
+  describe('limits', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    const accepted = { status: 200, body: JSON.stringify({ code: 0, message: '', data: { recordId: 'r1' } }) };
+    /** An upload that reports progress every `everyMs` and is answered after `answerMs` (never when null). */
+    function pacedUpload(everyMs: number | null, answerMs: number | null) {
+      installPlatform({
+        uploadFile: ({ onProgress }) =>
+          new Promise((resolve) => {
+            let sent = 0;
+            if (everyMs !== null) setInterval(() => onProgress?.((sent += 1000)), everyMs);
+            if (answerMs !== null) setTimeout(() => resolve(accepted), answerMs);
+          }),
+      });
+    }
+
+    it.each([
+      { name: 'a stalled upload fails after 60 s without progress', everyMs: null, answerMs: null, failsAt: 60_000, error: 'timeout: no upload progress for 60000ms' },
+      { name: 'a slow upload that keeps moving runs until its answer', everyMs: 30_000, answerMs: 300_000, failsAt: null, error: null },
+      { name: 'an upload that moves but never ends fails after ten minutes', everyMs: 30_000, answerMs: null, failsAt: 600_000, error: 'timeout of 600000ms exceeded' },
+    ])('$name', async ({ everyMs, answerMs, failsAt, error }) => {
+      pacedUpload(everyMs, answerMs);
+      const outcome = api.uploadRecord(request).then(
+        (value) => ({ value, at: Date.now() - start }),
+        (reason: Error) => ({ error: reason.message, at: Date.now() - start }),
+      );
+      const start = Date.now();
+      await vi.advanceTimersByTimeAsync(700_000);
+      vi.clearAllTimers();
+      const result = await outcome;
+      if (failsAt === null) expect(result).toEqual({ value: { recordId: 'r1' }, at: answerMs });
+      else expect(result).toEqual({ error, at: failsAt });
+    });
   });
 
   it.each([

@@ -33,6 +33,8 @@ import type {
 const UPLOAD_PATH = '/record/upload';
 // A recording of an hour is tens of megabytes: the file upload gets far longer than a plain request.
 export const UPLOAD_TIMEOUT_MS = 10 * 60 * 1000;
+/** A native upload that sends nothing for this long has stalled. */
+export const UPLOAD_STALL_MS = 60 * 1000;
 const UPLOAD_FAILED = 'Upload failed';
 
 function parseBody(body: unknown): unknown {
@@ -67,6 +69,36 @@ async function readLocalFile(fileUri: string): Promise<Blob> {
   return new Blob([base64ToBytes(data)]);
 }
 
+/**
+ * The native upload has no time limit of its own: it gets the web upload's, and fails once it has sent nothing for
+ * a minute. The plugin cannot be stopped; a late success is the same file, which the server keeps once.
+ */
+function withinUploadLimits<T>(start: (onProgress: () => void) => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    let done = false;
+    const finish = (end: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(stallTimer);
+      clearTimeout(totalTimer);
+      end();
+    };
+    const armStall = () => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => finish(() => reject(new Error(`timeout: no upload progress for ${UPLOAD_STALL_MS}ms`))), UPLOAD_STALL_MS);
+    };
+    const totalTimer = setTimeout(() => finish(() => reject(new Error(`timeout of ${UPLOAD_TIMEOUT_MS}ms exceeded`))), UPLOAD_TIMEOUT_MS);
+    armStall();
+    start(() => {
+      if (!done) armStall();
+    }).then(
+      (value) => finish(() => resolve(value)),
+      (error: unknown) => finish(() => reject(error)),
+    );
+  });
+}
+
 export function createRecordingApi(client: HttpClient = httpClient) {
   const get = async <T>(path: string, params?: Record<string, string>) => unwrap(await client.get<T>(path, { params }));
   const post = async <T>(path: string, body: unknown) => unwrap(await client.post<T>(path, body));
@@ -91,13 +123,16 @@ export function createRecordingApi(client: HttpClient = httpClient) {
     client.logRequest('POST', UPLOAD_PATH, '[FormData]');
     let answer: { status: number; body: string };
     try {
-      answer = await upload({
-        url,
-        fileUri: request.fileUri,
-        fileName: request.recordName,
-        fields: { deviceId: request.deviceId, recordName: request.recordName },
-        headers,
-      });
+      answer = await withinUploadLimits((onProgress) =>
+        upload({
+          url,
+          fileUri: request.fileUri,
+          fileName: request.recordName,
+          fields: { deviceId: request.deviceId, recordName: request.recordName },
+          headers,
+          onProgress,
+        }),
+      );
     } catch (error) {
       log.info(`[API error] POST ${url} ERROR`, error instanceof Error ? error.message : String(error));
       throw error;

@@ -12,6 +12,8 @@ export interface ApiResult<T = undefined> {
   success: boolean;
   error?: string;
   data?: T;
+  /** A failed answer's code (the envelope's, or the HTTP status of a refused upload). */
+  code?: number;
 }
 
 export type DeviceFamily = 'ovik' | 'tesk';

@@ -326,7 +326,7 @@ describe.each(NAMES)('Recorder contract: %s', (name) => {
           { fileName: SECOND, fileSize: -1, fileType: FileType.Note, duration: 2 },
         ],
       };
-      expect(await value(recorder.getFileList(id))).toEqual(expected[name]);
+      expect(await value(recorder.getFileList(id))).toEqual({ files: expected[name], complete: true });
     });
 
     it('downloads a file byte for byte, cleans up, then awaits the completion callback', async () => {

@@ -89,6 +89,12 @@ export interface DeviceFileInfo {
   duration?: number;
 }
 
+/** A recorder's files. `complete` is false when the listing ended by silence rather than by the recorder's own end. */
+export interface DeviceFileListing {
+  files: DeviceFileInfo[];
+  complete: boolean;
+}
+
 /** Result of a device operation that can fail; such operations do not throw. */
 export type DeviceResult<T = void> = DeviceSuccess<T> | DeviceFailure;
 
@@ -209,7 +215,7 @@ export interface Recorder {
   getRecordingInfo(deviceConnectId: string): Promise<DeviceResult<RecordingInfo>>;
 
   /** Throws on failure. */
-  getFileList(deviceConnectId: string): Promise<DeviceFileInfo[]>;
+  getFileList(deviceConnectId: string): Promise<DeviceFileListing>;
   deleteFile(deviceConnectId: string, fileName: string): Promise<DeviceResult>;
   /** `offset` resumes a download (Ovik); Tesk always starts at the first byte. */
   downloadFile(

@@ -5,7 +5,7 @@ import type { Store } from '../lib/store';
 import { toastService } from '../ui/useToast';
 import { createConfirmDialog } from '../ui/useConfirmDialog';
 import { controllerFor, useController } from '../lib/useController';
-import { deletedRecordings } from '../sync/deletedRecordings';
+import { deletedRecordings, withdrawRecording } from '../sync/deletedRecordings';
 import type { FileStorage } from '../sync/FileStorage';
 import { makeSyncTaskId } from '../sync/SyncTask';
 import { fileSyncFor } from '../sync/useFileSync';
@@ -34,7 +34,7 @@ export function createAppFilesActions(store: Store): FilesActions {
     },
     // Only that device's task: another device's recording of the same name stays.
     removeSyncTask: (deviceId, fileName) => fileSyncFor(store).removeFile(fileName, makeSyncTaskId(deviceId, fileName)),
-    noteDeletedRecording: (deviceId, fileName) => deletedRecordings.note(deviceId, fileName),
+    withdrawFromSync: (deviceId, fileName) => withdrawRecording(fileSyncFor(store), deletedRecordings, deviceId, fileName),
   });
 }
 

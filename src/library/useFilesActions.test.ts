@@ -62,7 +62,10 @@ beforeEach(() => {
       deleteFile: vi.fn(async (deviceId: string, name: string) => void events.push(`local ${deviceId} ${name}`)),
     },
     removeSyncTask: vi.fn((deviceId: string, name: string) => void events.push(`task ${deviceId} ${name}`)),
-    noteDeletedRecording: vi.fn(async (deviceId: string, name: string) => void events.push(`note ${deviceId} ${name}`)),
+    withdrawFromSync: vi.fn(async (deviceId: string, name: string) => {
+      events.push(`withdraw ${deviceId} ${name}`);
+      return async () => void events.push(`give back ${deviceId} ${name}`);
+    }),
   };
   actions = createFilesActions(store, deps);
 });
@@ -210,28 +213,28 @@ describe('delete', () => {
       link: ['SN-A', ConnectionState.Connected] as const,
       target: 'r1',
       device: { success: true } as DeviceResult,
-      expected: ['device r1.mp3 multiSelect=false', 'local A r1.mp3', 'task A r1.mp3'],
+      expected: ['withdraw A r1.mp3', 'device r1.mp3 multiSelect=false', 'local A r1.mp3', 'task A r1.mp3'],
     },
     {
-      name: "another device's record: nothing sent to the recorder, noted, removed locally",
+      name: "another device's record: nothing sent to the recorder, removed locally",
       link: ['SN-A', ConnectionState.Connected] as const,
       target: 'r3',
       device: { success: true } as DeviceResult,
-      expected: ['note B r3.mp3', 'local B r3.mp3', 'task B r3.mp3'],
+      expected: ['withdraw B r3.mp3', 'local B r3.mp3', 'task B r3.mp3'],
     },
     {
-      name: 'recorder disconnected: noted and removed locally',
+      name: 'recorder disconnected: removed locally',
       link: ['SN-A', ConnectionState.Disconnected] as const,
       target: 'r1',
       device: { success: true } as DeviceResult,
-      expected: ['note A r1.mp3', 'local A r1.mp3', 'task A r1.mp3'],
+      expected: ['withdraw A r1.mp3', 'local A r1.mp3', 'task A r1.mp3'],
     },
     {
-      name: 'the recorder refuses: warned, noted and removed locally',
+      name: 'the recorder refuses: warned and removed locally',
       link: ['SN-A', ConnectionState.Connected] as const,
       target: 'r1',
       device: { success: false, error: '设备忙' } as DeviceResult,
-      expected: ['device r1.mp3 multiSelect=false', 'note A r1.mp3', 'local A r1.mp3', 'task A r1.mp3'],
+      expected: ['withdraw A r1.mp3', 'device r1.mp3 multiSelect=false', 'local A r1.mp3', 'task A r1.mp3'],
     },
   ])('$name', async ({ link: [code, linkState], target, device, expected }) => {
     link(code, linkState);
@@ -274,7 +277,7 @@ describe('delete', () => {
     serverRecords = [record('r3', 'B')];
     await confirmLast();
     expect(deps.recordApi.deleteRecord).toHaveBeenCalledWith({ recordIds: ['r1', 'r2'] });
-    expect(events.slice(0, 3)).toEqual(['toast 删除成功', 'reload', 'device r1.mp3 multiSelect=false']);
+    expect(events.slice(0, 5)).toEqual(['withdraw A r1.mp3', 'withdraw A r2.mp3', 'toast 删除成功', 'reload', 'device r1.mp3 multiSelect=false']);
     expect(events.filter((e) => e.startsWith('device'))).toEqual(['device r1.mp3 multiSelect=false', 'device r2.mp3 multiSelect=false']);
   });
 
@@ -291,6 +294,15 @@ describe('delete', () => {
     expect([...state().selection]).toEqual(['r2', 'r3']);
     expect(deps.deleteDeviceFile).not.toHaveBeenCalled();
     expect(deps.removeSyncTask).not.toHaveBeenCalled();
+    // what the server still holds goes back to the sync; r1 stays out of it
+    expect(events.filter((e) => e.startsWith('give back'))).toEqual(['give back A r2.mp3', 'give back B r3.mp3']);
+  });
+
+  it('takes the recording out of the sync before the server is asked to delete it', async () => {
+    deps.recordApi.deleteRecord.mockImplementationOnce(async () => (events.push('server delete'), { success: true }));
+    pick(serverRecords[0], 'delete');
+    await confirmLast();
+    expect(events.slice(0, 2)).toEqual(['withdraw A r1.mp3', 'server delete']);
   });
 
   it('a failed single delete without a message says "删除失败"', async () => {

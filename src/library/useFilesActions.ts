@@ -17,6 +17,7 @@ import {
   listedRecordsAtom,
   type FilesScreenState,
 } from './filesScreenState';
+import { recordsAtom } from './state';
 import type { LoadResult } from './useDevicesAndFolders';
 import { createFilesView } from './useFilesView';
 
@@ -43,8 +44,11 @@ export interface FilesActionsDeps {
   localFiles: LocalRecordingFiles;
   /** Drops the file's sync task of that device. */
   removeSyncTask(deviceId: string, fileName: string): void;
-  /** Remembers that the user deleted this recording, so a recorder that still holds it does not bring it back. */
-  noteDeletedRecording(deviceId: string, fileName: string): Promise<void>;
+  /**
+   * Takes the recording out of the sync (its task withdrawn, noted as deleted so a recorder that still holds it
+   * does not bring it back); the function returned gives it back.
+   */
+  withdrawFromSync(deviceId: string, fileName: string): Promise<() => Promise<void>>;
 }
 
 export type FilesViewChoice =
@@ -103,15 +107,8 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
     return false;
   }
 
-  async function removeLocalCopy(record: ServerRecord, removedFromRecorder: boolean) {
+  async function removeLocalCopy(record: ServerRecord) {
     if (!record.deviceId || !record.recordName) return;
-    if (!removedFromRecorder) {
-      try {
-        await deps.noteDeletedRecording(record.deviceId, record.recordName);
-      } catch (error) {
-        log.info(`[FilesPage] 删除本地文件失败: ${record.recordName}`, error);
-      }
-    }
     try {
       if (await deps.localFiles.fileExists(record.deviceId, record.recordName)) {
         await deps.localFiles.deleteFile(record.deviceId, record.recordName);
@@ -124,18 +121,33 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
 
   async function cleanUp(records: readonly ServerRecord[]) {
     for (const record of records) {
-      const removed = await removeRecorderCopy(record);
-      await removeLocalCopy(record, removed);
+      await removeRecorderCopy(record);
+      await removeLocalCopy(record);
+    }
+  }
+
+  async function withdraw(record: ServerRecord): Promise<() => Promise<void>> {
+    const none = async () => undefined;
+    if (!record.deviceId || !record.recordName) return none;
+    try {
+      return await deps.withdrawFromSync(record.deviceId, record.recordName);
+    } catch (error) {
+      log.info(`[FilesPage] 删除本地文件失败: ${record.recordName}`, error);
+      return none;
     }
   }
 
   async function deleteRecords(records: readonly ServerRecord[], batch: boolean) {
     if (records.length === 0) return;
+    // Out of the sync before the server forgets them: an upload pass in between would send them again.
+    const giveBacks = await Promise.all(records.map(withdraw));
     const result = await deps.recordApi.deleteRecord({ recordIds: records.map((r) => r.recordId) });
     if (!result.success) {
       failure(result.error || '删除失败');
-      // The request may have acted before it failed: show what the server holds now.
+      // The request may have acted before it failed: show what the server holds now, and give those back.
       await reloadRecords();
+      const held = new Set(store.get(recordsAtom).map((r) => r.recordId));
+      for (const [i, record] of records.entries()) if (held.has(record.recordId)) await giveBacks[i]();
       return;
     }
     // Feedback first: an unanswered delete on the recorder takes seconds per record.

@@ -66,17 +66,27 @@ function lazyFilesystem(): PlatformFilesystem {
   });
 }
 
-const nativeUpload: UploadFile = async ({ url, fileUri, fields, headers }) => {
+const nativeUpload: UploadFile = async ({ url, fileUri, fields, headers, onProgress }) => {
   const { FileTransfer } = await import('@capacitor/file-transfer');
-  const result = await FileTransfer.uploadFile({
-    url,
-    path: fileUri,
-    fileKey: 'file',
-    chunkedMode: false,
-    params: fields,
-    headers,
-  });
-  return { status: Number(result.responseCode), body: result.response ?? '' };
+  const listener = onProgress
+    ? await FileTransfer.addListener('progress', (status) => {
+        if (status.type === 'upload' && status.url === url) onProgress(status.bytes);
+      })
+    : null;
+  try {
+    const result = await FileTransfer.uploadFile({
+      url,
+      path: fileUri,
+      fileKey: 'file',
+      chunkedMode: false,
+      params: fields,
+      headers,
+      progress: onProgress !== undefined,
+    });
+    return { status: Number(result.responseCode), body: result.response ?? '' };
+  } finally {
+    await listener?.remove();
+  }
 };
 
 export function createCapacitorPlatform(): Platform {

@@ -46,6 +46,8 @@ export interface UploadRequest {
   fileName: string;
   fields: Record<string, string>;
   headers: Record<string, string>;
+  /** Called with the bytes sent so far whenever the upload moves on. */
+  onProgress?: (bytesSent: number) => void;
 }
 
 export interface UploadResponse {

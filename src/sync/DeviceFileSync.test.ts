@@ -53,6 +53,8 @@ function tesk(files: { name: string; size: number }[], serial = 'TK0000000001', 
 /** Waits for `promise` while the fake clock runs. */
 const settle = <T,>(promise: Promise<T>) => valueOnFakeClock(promise, 60_000);
 
+const SOME_TASK: SyncTask = { id: 'dev-1_x.mp3', deviceId: 'dev-1', fileName: 'x.mp3', fileSize: 10, fileType: FileType.Note, status: SyncStatus.UPLOADED, createdAt: 1, updatedAt: 1 };
+
 const deviceBytes = (r: RigRecorder, name: string) => (r.peripheral as OvikSimRecorder).getFile(name)!.data;
 
 describe('DeviceFileSync', () => {
@@ -399,6 +401,30 @@ describe('DeviceFileSync schedules', () => {
     expect(save).not.toHaveBeenCalled();
   });
 
+  it('while changes keep coming, writes a long task list at most once a second, and the last change soon after', async () => {
+    const rec = ovik([]);
+    const rig = createSyncRig({ recorders: [rec] });
+    await rig.start();
+    await settle(rig.connect(rec));
+    // (the recorder does not answer its file list, so no detection touches the list)
+    (rec.peripheral as OvikSimRecorder).silence(0x0a);
+    rig.fileSync.setFiles(new Map(Array.from({ length: 1_000 }, (_, i) => [`f${i}.mp3`, { ...SOME_TASK, id: `dev-1_f${i}.mp3`, fileName: `f${i}.mp3` }])));
+    await vi.advanceTimersByTimeAsync(2_000);
+    const save = vi.spyOn(rig.provider.storage, 'saveDeviceSnapshot');
+    const start = Date.now();
+    const savedAt: number[] = [];
+    save.mockImplementation(async () => void savedAt.push(Date.now() - start));
+    // a change every 150 ms for 6 s, as while recordings arrive one after another
+    for (let t = 0; t < 6_000; t += 150) {
+      rig.fileSync.updateDeviceStats('dev-1');
+      await vi.advanceTimersByTimeAsync(150);
+    }
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(savedAt.length).toBeLessThanOrEqual(7);
+    for (let i = 1; i < savedAt.length; i++) expect(savedAt[i] - savedAt[i - 1]).toBeGreaterThanOrEqual(1_000);
+    expect(savedAt.at(-1)).toBeGreaterThanOrEqual(6_000 - 150);
+  });
+
   it('tells an unknown or an absent recorder apart from one with no files', async () => {
     const a = ovik([{ name: 'A.mp3', size: 2_000 }], 'OV00000001', 'dev-1');
     const b = ovik([], 'OV00000002', 'dev-2');
@@ -417,6 +443,7 @@ describe('DeviceFileSync schedules', () => {
     const updates: SyncTask[] = [];
     const update = (_id: string, change: (task: SyncTask) => SyncTask) => updates.push(change(task));
     const task = service.createFileInfo('dev-2', { fileName: 'B.mp3', fileSize: 10, fileType: FileType.Note });
+    rig.fileSync.addFile(task);
     await expect(service.downloadFile('dev-2', task, update)).rejects.toThrow('设备未连接');
     expect(updates.at(-1)).toMatchObject({ status: SyncStatus.DOWNLOAD_FAILED, lastError: { message: '设备未连接' } });
   });

@@ -12,7 +12,7 @@ import { RECORDING_STOPPED_NEED_SYNC } from '../recording/useRecorderDevice';
 import { log } from '../lib/log';
 import { platform, type Platform } from '../platform';
 import { deletedRecordings, type DeletedRecordings } from './deletedRecordings';
-import { FileStorage } from './FileStorage';
+import { claimLocalName, FileStorage, localFileName } from './FileStorage';
 import { FileSyncService, type SyncDeviceType, type SyncServiceConfig } from './FileSyncService';
 import { FileSyncStorage } from './FileSyncStorage';
 import { syncDeviceStateAtom } from './state';
@@ -24,6 +24,12 @@ export const DOWNLOAD_DETECTION_INTERVAL_MS = 20_000;
 export const UPLOAD_DETECTION_DELAY_MS = 100;
 export const UPLOAD_DETECTION_INTERVAL_MS = 15_000;
 export const SAVE_DELAY_MS = 100;
+/**
+ * While changes keep coming, a long task list is written at most once per millisecond per task, up to once a
+ * second: writing the whole list cost its length on every change. A short list is written as soon as before, so a
+ * reload finds it up to date.
+ */
+export const SAVE_MIN_GAP_MS = 1_000;
 export const FORCED_DETECTION_DELAY_MS = 100;
 
 const P = '[DeviceFileSyncProvider]';
@@ -48,10 +54,15 @@ export interface DeviceFileSyncDeps {
   /** The state controller (default: the store's one). */
   fileSync?: FileSync;
   /** Recordings the user deleted; discovery does not see them while the recorder still holds them. */
-  deletedRecordings?: Pick<DeletedRecordings, 'filterListing'>;
+  deletedRecordings?: Pick<DeletedRecordings, 'filterListing' | 'forgetUnlisted'>;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** A code the server answered the request itself with; an outage (5xx) or a broken answer (-1) is none. */
+function isRefusal(code: number | undefined): boolean {
+  return code !== undefined && code !== -1 && !(code >= 500 && code < 600);
+}
 
 function markerOf(tasks: SyncTaskMap): number {
   let marker = 0;
@@ -74,6 +85,10 @@ export class DeviceFileSync {
   private loadedId: string | null = null;
   private lastKey = '';
   private downloadRunning = false;
+  /** The device whose files without a task were cleaned up since it connected. */
+  private cleanedId: string | null = null;
+  /** Every name of the pass's listing, deleted recordings included (passes never overlap). */
+  private listedNames: string[] = [];
   private uploadRunning = false;
   private force = 0;
   private served = 0;
@@ -81,6 +96,7 @@ export class DeviceFileSync {
   private downloadTimers: Timer[] = [];
   private uploadTimers: Timer[] = [];
   private saveTimer: Timer | null = null;
+  private lastSaveAt = Number.NEGATIVE_INFINITY;
   private readonly forcedTimers = new Set<Timer>();
   private readonly cleanups: (() => void)[] = [];
   private recorderCleanup: (() => void) | null = null;
@@ -166,7 +182,7 @@ export class DeviceFileSync {
       },
       uploadFile: async (deviceId, fileUri, fileName) => {
         const result = await this.deps.recordApi.uploadRecord({ deviceId, fileUri, recordName: fileName });
-        return { success: result.success, error: result.error };
+        return { success: result.success, error: result.error, refused: isRefusal(result.code) };
       },
       getFileList: async (deviceId) => {
         const device = this.deviceById(deviceId);
@@ -179,9 +195,10 @@ export class DeviceFileSync {
           log.warn(`${P} 设备 ${deviceId} 不是当前连接的设备，无法获取文件列表`);
           throw new Error('设备未连接');
         }
-        const files = await current.recorder.getFileList(current.connectId);
+        const { files, complete } = await current.recorder.getFileList(current.connectId);
         const listing = files.map(({ fileName, fileSize, fileType }) => ({ fileName, fileSize, fileType }));
-        return this.deps.deletedRecordings.filterListing(deviceId, listing);
+        this.listedNames = listing.map((file) => file.fileName);
+        return { files: await this.deps.deletedRecordings.filterListing(deviceId, listing), complete };
       },
       getServerRecords: async () => {
         const result = await this.deps.recordApi.getRecordList();
@@ -276,6 +293,8 @@ export class DeviceFileSync {
     }
     this.stopSchedules();
     this.clearSaveTimer();
+    this.cleanedId = null;
+    this.service.forgetSilentListings();
 
     if (connected && currentId) {
       if (previous && previous !== currentId) {
@@ -322,7 +341,11 @@ export class DeviceFileSync {
       if (this.disposed || this.rememberedId !== deviceId) return;
       if (snapshot) {
         const tasks = new Map<string, SyncTask>();
-        for (const task of snapshot.files) tasks.set(task.fileName, task);
+        for (const task of snapshot.files) {
+          tasks.set(task.fileName, task);
+          // in the order the tasks came; a copy already in the hashed form keeps it
+          claimLocalName(deviceId, task.fileName, task.localFilePath?.endsWith(`/${localFileName(task.fileName, true)}`));
+        }
         this.sync.setFiles(tasks);
         this.sync.setDeviceState(snapshot.deviceState ?? null);
         log.info(`${P} 设备 ${deviceId} 状态加载完成: ${tasks.size} 个文件`);
@@ -360,11 +383,15 @@ export class DeviceFileSync {
   private scheduleSave(): void {
     this.clearSaveTimer();
     if (!this.activeId()) return;
+    const gap = Math.min(SAVE_MIN_GAP_MS, this.sync.tasks().size);
+    const wait = Math.max(SAVE_DELAY_MS, this.lastSaveAt + gap - Date.now());
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
       const id = this.activeId();
-      if (id) this.save(id).catch((error) => log.error(`${P} 保存状态失败:`, error));
-    }, SAVE_DELAY_MS);
+      if (!id) return;
+      this.lastSaveAt = Date.now();
+      this.save(id).catch((error) => log.error(`${P} 保存状态失败:`, error));
+    }, wait);
   }
 
   private clearSaveTimer(): void {
@@ -470,6 +497,15 @@ export class DeviceFileSync {
       if (newFiles.length || filesToDownload.length || removedFiles.length || fileSizeUpdates.length) {
         await this.service.triggerDownloadTasks(deviceId, newFiles, filesToDownload, removedFiles, fileSizeUpdates, this.add, this.update, this.remove);
         if (!this.disposed && this.activeId() === deviceId) this.sync.updateDeviceStats(deviceId);
+      }
+      if (found.listingComplete && !this.disposed && this.activeId() === deviceId) {
+        await this.deps.deletedRecordings.forgetUnlisted(deviceId, this.listedNames);
+        // Once per connection, after a complete listing has given every file the recorder holds its task (a local
+        // copy a stale snapshot forgot is taken up again, not deleted), and while no transfer runs.
+        if (this.cleanedId !== deviceId && this.service.getDownloadQueueActiveCount() === 0) {
+          this.cleanedId = deviceId;
+          await this.service.removeOrphanFiles(deviceId, this.sync.getFilesByDevice());
+        }
       }
     } catch (error) {
       log.error(`${P} 自动下载检测失败: ${deviceId}`, error);

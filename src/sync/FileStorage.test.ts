@@ -37,11 +37,33 @@ describe('sanitising', () => {
   it('keeps names that sanitising leaves unchanged and separates names that would collide', () => {
     expect(localFileName('REC_001.mp3')).toBe('REC_001.mp3');
     const colliding = ['a b.mp3', 'a_b.mp3', 'a:b.mp3', 'a/b.mp3', '会议.mp3', '议会.mp3', 'a..b', 'a_b'];
-    const local = colliding.map(localFileName);
+    const local = colliding.map((name) => localFileName(name));
     expect(new Set(local).size).toBe(colliding.length);
     for (const name of local) expect(name).toMatch(/^[A-Za-z0-9_.~-]+$/);
     expect(localFileName('a b.mp3')).toMatch(/^a_b~[0-9a-z]+\.mp3$/);
     expect(localFileName('a b.mp3')).toBe(localFileName('a b.mp3'));
+  });
+
+  it.each([
+    ['the temporary folder', '.temp'],
+    ['the temporary folder in capitals', '.TEMP'],
+    ['the folder itself', '.'],
+    ['an empty name', ''],
+  ])('a device file named as %s never meets the sync\'s own names', (_label, name) => {
+    const local = localFileName(name);
+    expect(['', '.', '.temp']).not.toContain(local.toLowerCase());
+    expect(local).toContain('~');
+  });
+
+  it.each([
+    ['a 255-byte Chinese name', '会'.repeat(85)],
+    ['a 255-character plain name that needs the hash', `${'a'.repeat(250)} .mp3`],
+    ['a plain name over the limit', `${'b'.repeat(300)}.mp3`],
+    ['a long extension', `x.${'e'.repeat(260)}`],
+  ])('%s becomes a local name of at most 255 bytes, distinct from its neighbours', (_label, name) => {
+    const local = localFileName(name);
+    expect(Buffer.byteLength(local, 'utf8')).toBeLessThanOrEqual(255);
+    expect(localFileName(`${name}2`)).not.toBe(local);
   });
 });
 
@@ -111,7 +133,7 @@ describe('FileStorage', () => {
     expect(await storage.verifyFileExists('7', 'f.mp3', expected)).toEqual(result);
   });
 
-  it('readFile of an empty or missing local file fails and logs', async () => {
+  it('readFile of an empty or missing local file fails and logs at info level', async () => {
     const { storage, fs } = r;
     const logs = captureLog();
     await fs.mkdir(storage.getDeviceDirPath('7'));
@@ -119,6 +141,7 @@ describe('FileStorage', () => {
     await expect(storage.readFile('7', 'e')).rejects.toThrow('读取文件失败');
     await expect(storage.readFile('7', 'missing')).rejects.toThrow('File does not exist.');
     expect(logs.lines()).toContain(`[FileStorage] 读取文件失败: ${storage.getFilePath('7', 'e')} Error: 读取文件失败`);
+    expect(logs.entries.filter((e) => String(e.args[0]).startsWith('[FileStorage] 读取文件失败')).map((e) => e.level)).toEqual(['info', 'info']);
     logs.stop();
   });
 

@@ -37,17 +37,45 @@ function nameHash(text: string): string {
   return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
 }
 
+/** Names in a device's folder that are the sync's own (compared without case: some filesystems fold it). */
+const OWN_NAMES = new Set(['', '.', TEMP_DIR]);
+/** The filesystem's limit on one name, in bytes of UTF-8 (sanitised names are ASCII: one byte a character). */
+export const MAX_LOCAL_NAME_BYTES = 255;
+const MAX_KEPT_EXTENSION = 16;
+
 /**
  * The local name of a device file: the sanitised name when sanitising left it unchanged, otherwise the
  * sanitised name with "~" and a hash of the original before its extension. "~" never survives sanitising,
- * so "a b.mp3" and "a_b.mp3" no longer share one local file.
+ * so "a b.mp3" and "a_b.mp3" no longer share one local file. A name that meets the sync's own names, or that
+ * is longer than the filesystem allows, takes the hashed form too, shortened to fit.
  */
-export function localFileName(fileName: string): string {
+export function localFileName(fileName: string, hashed = false): string {
   const clean = sanitizeFileName(fileName);
-  if (clean === fileName) return clean;
+  if (!hashed && clean === fileName && !OWN_NAMES.has(clean.toLowerCase()) && clean.length <= MAX_LOCAL_NAME_BYTES) return clean;
   const dot = clean.lastIndexOf('.');
-  const [stem, ext] = dot > 0 ? [clean.slice(0, dot), clean.slice(dot)] : [clean, ''];
-  return `${stem}~${nameHash(fileName)}${ext}`;
+  const [stem, ext] = dot > 0 && clean.length - dot <= MAX_KEPT_EXTENSION ? [clean.slice(0, dot), clean.slice(dot)] : [clean, ''];
+  const suffix = `~${nameHash(fileName)}${ext}`;
+  return `${stem.slice(0, MAX_LOCAL_NAME_BYTES - suffix.length)}${suffix}`;
+}
+
+/**
+ * Per device, which of the names that are equal but for case holds the plain local form: the first claimed. On a
+ * case-folding filesystem (Android external storage, iOS) "REC1.mp3" and "rec1.mp3" would share one file, so
+ * the later one takes the hashed form. Shared by every `FileStorage`, so the files screen finds the same file.
+ */
+const plainOwners = new Map<string, Map<string, string>>();
+
+/** Claims the plain local form of a device file's name, unless a name equal but for case holds it (or `hashed`). */
+export function claimLocalName(deviceId: string, fileName: string, hashed = false): void {
+  let owners = plainOwners.get(deviceId);
+  if (!owners) plainOwners.set(deviceId, (owners = new Map()));
+  const key = fileName.toLowerCase();
+  if (!owners.has(key) && !hashed) owners.set(key, fileName);
+}
+
+function takesHashedForm(deviceId: string, fileName: string): boolean {
+  const owner = plainOwners.get(deviceId)?.get(fileName.toLowerCase());
+  return owner !== undefined && owner !== fileName;
 }
 
 export interface FileCheck {
@@ -72,7 +100,7 @@ export class FileStorage {
   }
 
   getFilePath(deviceId: string, fileName: string): string {
-    return `${this.getDeviceDirPath(deviceId)}/${localFileName(fileName)}`;
+    return `${this.getDeviceDirPath(deviceId)}/${localFileName(fileName, takesHashedForm(deviceId, fileName))}`;
   }
 
   getDeviceTempDirPath(deviceId: string): string {
@@ -80,7 +108,7 @@ export class FileStorage {
   }
 
   getTempFilePath(deviceId: string, fileName: string): string {
-    return `${this.getDeviceTempDirPath(deviceId)}/${localFileName(fileName)}`;
+    return `${this.getDeviceTempDirPath(deviceId)}/${localFileName(fileName, takesHashedForm(deviceId, fileName))}`;
   }
 
   async readFile(deviceId: string, fileName: string): Promise<Uint8Array> {
@@ -90,7 +118,7 @@ export class FileStorage {
       if (!result.success || !result.data) throw new Error(result.error || '读取文件失败');
       return base64ToBytes(result.data);
     } catch (error) {
-      log.error(`[FileStorage] 读取文件失败: ${path}`, error);
+      log.info(`[FileStorage] 读取文件失败: ${path}`, error);
       throw error;
     }
   }
@@ -143,6 +171,27 @@ export class FileStorage {
     } catch (error) {
       log.error(`[FileStorage] 清理设备文件失败: ${deviceId}`, error);
     }
+  }
+
+  /**
+   * Deletes the files of a device's folder and of its temporary folder that belong to none of the kept device
+   * file names (left by a delete during a download or an interrupted clean-up). Names are compared without
+   * case, as a case-folding filesystem lists them. Returns how many went.
+   */
+  async removeOrphans(deviceId: string, keptFileNames: Iterable<string>): Promise<number> {
+    const kept = new Set<string>();
+    for (const name of keptFileNames) kept.add(localFileName(name, takesHashedForm(deviceId, name)).toLowerCase());
+    let removed = 0;
+    for (const dir of [this.getDeviceDirPath(deviceId), this.getDeviceTempDirPath(deviceId)]) {
+      const listing = await this.fs.list(dir);
+      for (const entry of listing.data ?? []) {
+        if (entry.type !== 'file' || kept.has(entry.name.toLowerCase())) continue;
+        const result = await this.fs.deleteFile(entry.path);
+        if (result.success) removed++;
+        else log.warn(`[FileStorage] 删除文件失败: ${entry.path}`, result.error);
+      }
+    }
+    return removed;
   }
 
   async initTempFile(deviceId: string, fileName: string): Promise<string> {

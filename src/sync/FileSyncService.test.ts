@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log';
 import { FileSyncService } from './FileSyncService';
-import { SyncErrorKind, SyncStatus, type SyncTask } from './SyncTask';
+import { makeSyncTaskId, SyncErrorKind, SyncStatus, type SyncTask } from './SyncTask';
+
+const makeTaskId = (fileName: string) => makeSyncTaskId('7', fileName);
 import { bytesOf, serviceRig, taskOf } from './syncTestSupport';
 import { FileType } from '../device/types';
+import { MemoryFilesystem } from '../../sim/MemoryFilesystem';
 
 let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -15,8 +18,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup(type: 'ovik' | 'tesk' = 'ovik') {
-  const rig = serviceRig(type);
+function setup(type: 'ovik' | 'tesk' = 'ovik', id = '7', filesystem?: MemoryFilesystem) {
+  const rig = serviceRig(type, id, filesystem);
   const service = new FileSyncService(rig.config, rig.storage);
   const { deviceId, store, storage } = rig;
   const writeTemp = async (fileName: string, bytes: Uint8Array) => {
@@ -351,7 +354,7 @@ describe('upload', () => {
   it.each([
     { name: 'missing', content: null, fileSize: 10, error: '文件不存在: f.mp3，已重置为待下载状态' },
     { name: 'one byte short', content: 9, fileSize: 10, error: '文件大小不匹配: 期望 10，实际 9，已删除并重置为待下载状态' },
-    { name: 'empty', content: 0, fileSize: -1, error: '文件大小为0，无效文件，已重置为待下载状态' },
+    { name: 'empty', content: 0, fileSize: -1, error: '文件大小为 0，无效文件，已重置为待下载状态' },
   ])('a $name local file is not sent and the task goes back to PENDING', async ({ content, fileSize, error }) => {
     const s = setup();
     if (content !== null) await s.writeLocal('f.mp3', bytesOf(content));
@@ -556,5 +559,205 @@ describe('recovery', () => {
     s.store.update('7_b.mp3', (t) => ({ ...t, status: SyncStatus.UPLOADED }));
     await s.service.recoverInterruptedTasks(() => seen, s.store.update, s.store.remove);
     expect(s.store.list().map((t) => t.status)).toEqual([SyncStatus.UPLOAD_FAILED, SyncStatus.UPLOADED]);
+  });
+});
+
+describe('listings that ended by silence', () => {
+  const listed = (...names: string[]) => names.map((fileName) => ({ fileName, fileSize: -1, fileType: FileType.Note }));
+
+  it.each([
+    { name: 'one silent listing', listings: [['a.mp3']], removed: [] },
+    { name: 'two silent listings that disagree', listings: [['a.mp3', 'c.mp3'], ['a.mp3']], removed: [] },
+    { name: 'two silent listings that agree', listings: [['a.mp3'], ['a.mp3']], removed: ['b.mp3'] },
+    { name: 'two empty silent listings', listings: [[], []], removed: [] },
+  ])('$name: removes $removed', async ({ listings, removed }) => {
+    const s = setup('tesk');
+    s.store.add(taskOf('7', 'a.mp3', { status: SyncStatus.UPLOADED }));
+    s.store.add(taskOf('7', 'b.mp3', { status: SyncStatus.UPLOADED }));
+    s.recorder.listingComplete = false;
+    let found = null;
+    for (const names of listings) {
+      s.recorder.listing = listed(...names);
+      found = await s.service.discoverFilesToDownload('7', s.store.list());
+    }
+    expect(found!.removedFiles.map((t) => t.fileName)).toEqual(removed);
+    expect(found!.listingComplete).toBe(removed.length > 0);
+  });
+
+  it('a silent listing still adds the new files it lists', async () => {
+    const s = setup('tesk');
+    s.store.add(taskOf('7', 'a.mp3', { status: SyncStatus.UPLOADED }));
+    s.recorder.listingComplete = false;
+    s.recorder.listing = listed('new.mp3');
+    const found = await s.service.discoverFilesToDownload('7', s.store.list());
+    expect(found.newFiles.map((f) => f.fileName)).toEqual(['new.mp3']);
+    expect(found.removedFiles).toEqual([]);
+  });
+});
+
+describe('a task deleted while a pass looks at it', () => {
+  it('is not downloaded again into a file no task owns', async () => {
+    const s = setup();
+    s.recorder.addFile('a.mp3', bytesOf(500));
+    s.store.add(taskOf('7', 'a.mp3', { status: SyncStatus.UPLOADED, fileSize: 500 }));
+    // The files screen removes the task while the check looks for its local file.
+    const stat = s.filesystem.stat.bind(s.filesystem);
+    vi.spyOn(s.filesystem, 'stat').mockImplementation(async (options) => {
+      s.store.remove('a.mp3');
+      return stat(options);
+    });
+    const found = await s.service.discoverFilesToDownload('7', s.store.list());
+    expect(found.filesToDownload.map((t) => t.fileName)).toEqual(['a.mp3']);
+    await s.service.triggerDownloadTasks('7', found.newFiles, found.filesToDownload, found.removedFiles, found.fileSizeUpdates, s.store.add, s.store.update, s.store.remove);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(s.recorder.downloads).toEqual([]);
+    expect(await s.storage.fileExists('7', 'a.mp3')).toBe(false);
+  });
+
+  it('a download that completes after its task was deleted leaves no file behind', async () => {
+    const s = setup();
+    s.recorder.addFile('a.mp3', bytesOf(3_000));
+    const done = s.download(taskOf('7', 'a.mp3', { fileSize: 3_000 }));
+    await vi.advanceTimersByTimeAsync(50);
+    s.store.remove('a.mp3');
+    await vi.advanceTimersByTimeAsync(1_000);
+    await done;
+    expect(await s.storage.fileExists('7', 'a.mp3')).toBe(false);
+    expect(await s.storage.getTempFileSize('7', 'a.mp3')).toBe(0);
+  });
+});
+
+describe('the server check before sending', () => {
+  const local = (fileName: string, extra: Partial<SyncTask> = {}) =>
+    taskOf('7', fileName, { status: SyncStatus.DOWNLOADED, fileSize: -1, downloadedAt: 5, localFilePath: 'x', ...extra });
+
+  it.each([
+    { name: 'a record of that name and size', record: { recordName: 'REC_0001.mp3', recordSizeByte: 10 }, held: true },
+    { name: 'a record of that name without a size', record: { recordName: 'REC_0001.mp3' }, held: true },
+    { name: 'a record of that name with another size (a reused name)', record: { recordName: 'REC_0001.mp3', recordSizeByte: 7 }, held: false },
+    { name: 'a record of another name', record: { recordName: 'REC_0002.mp3', recordSizeByte: 10 }, held: false },
+  ])('$name: held $held', async ({ record, held }) => {
+    const s = setup('tesk');
+    await s.writeLocal('REC_0001.mp3', bytesOf(10));
+    s.store.add(local('REC_0001.mp3'));
+    s.server.push({ deviceId: '7', ...record });
+    const found = await s.service.discoverFilesToUpload('7', s.store.list());
+    expect(found.alreadyUploaded.length === 1).toBe(held);
+    expect(found.filesToUpload.length === 1).toBe(!held);
+  });
+
+  it.each([
+    { name: 'a control character', fileName: 'a\u0001b.mp3', recordName: 'a_b.mp3' },
+    { name: 'leading and trailing spaces', fileName: '  rec 1.mp3 ', recordName: 'rec 1.mp3' },
+    { name: 'a bidi mark', fileName: 'x\u202eyz.mp3', recordName: 'x_yz.mp3' },
+  ])('a name with $name is sent in the form the server stores, and found again under it', async ({ fileName, recordName }) => {
+    const s = setup();
+    await s.writeLocal(fileName, bytesOf(10));
+    s.store.add(local(fileName, { fileSize: 10 }));
+    const first = await s.service.discoverFilesToUpload('7', s.store.list());
+    await s.service.triggerUploadTasks('7', first.filesToUpload, first.alreadyUploaded, first.invalidFiles, s.store.update, s.store.remove);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.uploads.map((u) => u.fileName)).toEqual([recordName]);
+    // the task is lost and comes back: the check finds the record, nothing is sent twice
+    s.store.update(makeTaskId(fileName), (t) => ({ ...t, status: SyncStatus.UPLOAD_FAILED }));
+    const again = await s.service.discoverFilesToUpload('7', s.store.list());
+    expect(again.alreadyUploaded.map((t) => t.fileName)).toEqual([fileName]);
+  });
+
+  it('a refused upload waits 15 s, 1 min, 5 min, … at most an hour before it is sent again, shown as failed', async () => {
+    const s = setup();
+    await s.writeLocal('f.mp3', bytesOf(10));
+    s.store.add(local('f.mp3', { fileSize: 10 }));
+    s.control.uploadAnswer = async () => ({ success: false, error: '录音文件名包含无效字符', refused: true });
+    const sentAt: number[] = [];
+    const start = Date.now();
+    for (let t = 0; t <= 3 * 3_600_000; t += 15_000) {
+      const found = await s.service.discoverFilesToUpload('7', s.store.list());
+      if (found.filesToUpload.length) sentAt.push(Date.now() - start);
+      await s.service.triggerUploadTasks('7', found.filesToUpload, found.alreadyUploaded, found.invalidFiles, s.store.update, s.store.remove);
+      await vi.advanceTimersByTimeAsync(15_000);
+    }
+    expect(sentAt.slice(0, 6)).toEqual([0, 15_000, 75_000, 375_000, 1_275_000, 4_875_000]);
+    expect(sentAt.at(-1)! - sentAt.at(-2)!).toBe(3_600_000);
+    expect(s.store.get('f.mp3')).toMatchObject({ status: SyncStatus.UPLOAD_FAILED, lastError: { message: '录音文件名包含无效字符' } });
+
+    // an outage or a timeout is retried at every pass
+    const o = setup();
+    await o.writeLocal('f.mp3', bytesOf(10));
+    o.store.add(local('f.mp3', { fileSize: 10 }));
+    o.control.uploadAnswer = async () => ({ success: false, error: 'timeout of 600000ms exceeded' });
+    for (let pass = 0; pass < 3; pass++) {
+      const found = await o.service.discoverFilesToUpload('7', o.store.list());
+      await o.service.triggerUploadTasks('7', found.filesToUpload, found.alreadyUploaded, found.invalidFiles, o.store.update, o.store.remove);
+      await vi.advanceTimersByTimeAsync(15_000);
+    }
+    expect(o.uploads).toHaveLength(3);
+  });
+});
+
+describe('recovery beside a running job', () => {
+  it('leaves a download of this run alone while it runs', async () => {
+    const s = setup();
+    s.recorder.addFile('a.mp3', bytesOf(3_000));
+    const done = s.download(taskOf('7', 'a.mp3', { fileSize: 3_000 }));
+    await vi.advanceTimersByTimeAsync(30);
+    expect(s.store.get('a.mp3')?.status).toBe(SyncStatus.DOWNLOADING);
+    await s.service.recoverInterruptedTasks(s.store.list, s.store.update, s.store.remove);
+    expect(s.store.get('a.mp3')?.status).toBe(SyncStatus.DOWNLOADING);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await done;
+    expect(s.store.history.slice(1).filter((t) => t.status === SyncStatus.PENDING)).toEqual([]);
+    expect(s.store.get('a.mp3')?.status).toBe(SyncStatus.DOWNLOADED);
+  });
+});
+
+describe('a case-folding filesystem with a 255-byte name limit', () => {
+  it.each([
+    { name: 'names equal but for case', files: ['REC1.mp3', 'rec1.mp3', 'Rec1.MP3'] },
+    { name: 'the sync\'s own folder name', files: ['.temp', '.TEMP'] },
+    { name: 'names of 255 bytes', files: [`${'录'.repeat(83)}.mp3`, `${'x'.repeat(251)}.mp3`] },
+  ])('$name: each file is downloaded into a file of its own and uploaded with its own bytes', async ({ files }) => {
+    const deviceId = `fold-${files[0].length}-${files.length}`;
+    const s = setup('tesk', deviceId, new MemoryFilesystem({ caseFolding: true, maxNameBytes: 255 }));
+    const contents = files.map((_, i) => bytesOf(1_000 + i * 10, i + 1));
+    files.forEach((name, i) => s.recorder.addFile(name, contents[i]));
+    const found = await s.service.discoverFilesToDownload(deviceId, s.store.list());
+    await s.service.triggerDownloadTasks(deviceId, found.newFiles, found.filesToDownload, found.removedFiles, found.fileSizeUpdates, s.store.add, s.store.update, s.store.remove);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(s.store.list().map((t) => t.status)).toEqual(files.map(() => SyncStatus.DOWNLOADED));
+    for (const [i, name] of files.entries()) expect(await s.storage.readFile(deviceId, name)).toEqual(contents[i]);
+
+    const uploads = await s.service.discoverFilesToUpload(deviceId, s.store.list());
+    await s.service.triggerUploadTasks(deviceId, uploads.filesToUpload, uploads.alreadyUploaded, uploads.invalidFiles, s.store.update, s.store.remove);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.store.list().map((t) => t.status)).toEqual(files.map(() => SyncStatus.UPLOADED));
+    expect(new Set(s.uploads.map((u) => u.fileUri)).size).toBe(files.length);
+  });
+});
+
+describe('an uploaded name the recorder uses again', () => {
+  it.each([
+    { name: 'listed with another size than the task', taskSize: 10, listed: 20, local: 10, again: true },
+    { name: 'the task already holds the new size, the local copy the old one', taskSize: 20, listed: 20, local: 10, again: true },
+    { name: 'listed as before', taskSize: 10, listed: 10, local: 10, again: false },
+    { name: 'a Tesk listing without sizes', taskSize: -1, listed: -1, local: 10, again: false },
+  ])('$name: downloaded again $again', async ({ taskSize, listed, local, again }) => {
+    const s = setup();
+    await s.writeLocal('REC_0001.mp3', bytesOf(local));
+    await s.writeTemp('REC_0001.mp3', bytesOf(3));
+    s.store.add(taskOf('7', 'REC_0001.mp3', { status: SyncStatus.UPLOADED, fileSize: taskSize, uploadedAt: 5 }));
+    s.recorder.listing = [{ fileName: 'REC_0001.mp3', fileSize: listed, fileType: FileType.Note }];
+    const found = await s.service.discoverFilesToDownload('7', s.store.list());
+    expect(found.filesToDownload.map((t) => t.fileName)).toEqual(again ? ['REC_0001.mp3'] : []);
+    if (!again) return;
+    s.recorder.listing = null;
+    s.recorder.addFile('REC_0001.mp3', bytesOf(listed, 9));
+    await s.service.triggerDownloadTasks('7', found.newFiles, found.filesToDownload, found.removedFiles, found.fileSizeUpdates, s.store.add, s.store.update, s.store.remove);
+    await vi.advanceTimersByTimeAsync(1_000);
+    // the stale temporary file is no resume point for the new recording
+    expect(s.recorder.downloads).toEqual([{ fileName: 'REC_0001.mp3', offset: 0 }]);
+    expect(await s.storage.readFile('7', 'REC_0001.mp3')).toEqual(bytesOf(listed, 9));
+    expect(s.store.get('REC_0001.mp3')).toMatchObject({ status: SyncStatus.DOWNLOADED, fileSize: listed });
+    expect(s.store.get('REC_0001.mp3')?.uploadedAt).toBeUndefined();
   });
 });

@@ -1,27 +1,34 @@
 // Moves recordings from the connected recorder to the phone and from the phone to the server, one task at a
 // time per direction. It holds no task list: callers pass tasks in and receive every change through callbacks.
-import type { DeviceFileInfo } from '../device/types';
+import type { DeviceFileInfo, DeviceFileListing } from '../device/types';
 import { log } from '../lib/log';
-import { FileStorage } from './FileStorage';
+import { claimLocalName, FileStorage } from './FileStorage';
 import { TaskQueue } from './TaskQueue';
 import {
   createSyncError,
   failureMessage,
   makeSyncTaskId,
+  recordNameOf,
   SyncStatus,
   type SyncTask,
 } from './SyncTask';
+
+export { recordNameOf };
 
 export type SyncDeviceType = 'ovik' | 'tesk';
 
 export interface SyncResult {
   success: boolean;
   error?: string;
+  /** The server refused the request itself (not an outage, not a timeout): sending it again at once is futile. */
+  refused?: boolean;
 }
 
 export interface ServerRecordRef {
   deviceId: string;
   recordName: string;
+  /** Bytes; a record without it is matched by name alone. */
+  recordSizeByte?: number;
 }
 
 export interface SyncServiceConfig {
@@ -35,7 +42,7 @@ export interface SyncServiceConfig {
   ): Promise<SyncResult>;
   uploadFile(deviceId: string, fileUri: string, fileName: string): Promise<SyncResult>;
   /** Throws when the device cannot be listed (never an empty list in its place). */
-  getFileList(deviceId: string): Promise<DeviceFileInfo[]>;
+  getFileList(deviceId: string): Promise<DeviceFileListing>;
   /** Throws when the server's list could not be read: a failed list is not "the server has nothing". */
   getServerRecords(): Promise<ServerRecordRef[]>;
   getDeviceType(deviceId: string): SyncDeviceType | undefined;
@@ -62,8 +69,11 @@ export interface FileSizeUpdate {
 export interface DownloadDiscovery {
   newFiles: DeviceFileInfo[];
   filesToDownload: SyncTask[];
+  /** Empty unless the listing was complete: a cut-short listing never removes anything. */
   removedFiles: SyncTask[];
   fileSizeUpdates: FileSizeUpdate[];
+  /** The listing ended by the recorder's own end, or agreed with the cut-short one before it. */
+  listingComplete: boolean;
 }
 
 export interface UploadDiscovery {
@@ -85,7 +95,10 @@ export function changed(task: SyncTask, changes: Partial<SyncTask>, clear: reado
 
 const DOWNLOAD_SIDE: ReadonlySet<SyncStatus> = new Set([SyncStatus.PENDING, SyncStatus.DOWNLOADING, SyncStatus.DOWNLOAD_FAILED]);
 const AWAITING_UPLOAD: ReadonlySet<SyncStatus> = new Set([SyncStatus.DOWNLOADED, SyncStatus.UPLOAD_FAILED]);
-const RESET_FOR_DOWNLOAD: Field[] = ['localFilePath', 'downloadedAt', 'downloadedBytes', 'lastError'];
+// A task downloaded again has not been uploaded in its new form.
+const RESET_FOR_DOWNLOAD: Field[] = ['localFilePath', 'downloadedAt', 'downloadedBytes', 'lastError', 'uploadedAt', 'uploadProgress'];
+/** Pauses before a refused upload is sent again: 15 s, 1 min, 5 min, 15 min, then hourly. */
+export const REFUSED_UPLOAD_PAUSES_MS = [15_000, 60_000, 300_000, 900_000, 3_600_000];
 const RESET_AFTER_CHECK: Field[] = ['localFilePath', 'downloadedAt', 'downloadedBytes'];
 
 class CancelHandle {
@@ -137,14 +150,35 @@ class ChunkWriter {
   }
 }
 
-const recordKey = (deviceId: string, name: string) => `${deviceId}\u0000${name}`;
+/** The sizes of the server's records by device and name (-1: a record without a size), built once per pass. */
+type RecordIndex = Map<string, number[]>;
 
-function serverRecordKeys(records: readonly ServerRecordRef[]): Set<string> {
-  return new Set(records.map((record) => recordKey(record.deviceId, record.recordName)));
+const recordKey = (deviceId: string, recordName: string) => `${deviceId}\u0000${recordName}`;
+
+function indexRecords(records: readonly ServerRecordRef[], names?: ReadonlySet<string>): RecordIndex {
+  const index: RecordIndex = new Map();
+  for (const record of records) {
+    if (names && !names.has(record.recordName)) continue;
+    const key = recordKey(record.deviceId, record.recordName);
+    const sizes = index.get(key) ?? [];
+    sizes.push(typeof record.recordSizeByte === 'number' ? record.recordSizeByte : -1);
+    index.set(key, sizes);
+  }
+  return index;
 }
 
-function serverHolds(records: readonly ServerRecordRef[], task: SyncTask): boolean {
-  return records.some((record) => record.deviceId === task.deviceId && record.recordName === task.fileName);
+/** The server holds a record of this device under the file's name and, where both sizes are known, of its size. */
+function serverHolds(index: RecordIndex, task: SyncTask, localSize: number): boolean {
+  const sizes = index.get(recordKey(task.deviceId, recordNameOf(task.fileName)));
+  return !!sizes && sizes.some((size) => size < 0 || localSize <= 0 || size === localSize);
+}
+
+/** Sorted names: two cut-short listings agree when they list the same files. */
+function listingKey(files: readonly DeviceFileInfo[]): string {
+  return files
+    .map((file) => file.fileName)
+    .sort()
+    .join('\n');
 }
 
 export class FileSyncService {
@@ -155,6 +189,10 @@ export class FileSyncService {
   private readonly uploadAbortControllers = new Map<string, CancelHandle>();
   /** Set by `shutdown`: the jobs still running write nothing more. */
   private closed = false;
+  /** Per device, the last listing that ended by silence: a second one that agrees with it counts as complete. */
+  private readonly silentListings = new Map<string, string>();
+  /** Uploads the server refused, by task id: how often, and when one may be sent again. */
+  private readonly refusals = new Map<string, { count: number; retryAt: number }>();
 
   constructor(
     private readonly config: SyncServiceConfig,
@@ -183,6 +221,7 @@ export class FileSyncService {
   }
 
   createFileInfo(deviceId: string, file: DeviceFileInfo): SyncTask {
+    claimLocalName(deviceId, file.fileName);
     const now = this.now();
     return {
       id: makeSyncTaskId(deviceId, file.fileName),
@@ -204,15 +243,17 @@ export class FileSyncService {
 
   async discoverFilesToDownload(deviceId: string, tasks: readonly SyncTask[]): Promise<DownloadDiscovery> {
     log.info(`[FileSyncService] 开始发现需要下载的文件: 设备 ${deviceId}`);
-    const listing = await this.config.getFileList(deviceId);
+    const { files: listing, complete } = await this.config.getFileList(deviceId);
     log.info(`[FileSyncService] 设备 ${deviceId} 上有 ${listing.length} 个文件`);
+    const listingComplete = this.settleListing(deviceId, listing, complete);
     const listed = new Set(listing.map((file) => file.fileName));
     const byId = new Map(tasks.map((task) => [task.id, task]));
     const result: DownloadDiscovery = {
       newFiles: [],
       filesToDownload: [],
-      removedFiles: tasks.filter((task) => !listed.has(task.fileName)),
+      removedFiles: listingComplete ? tasks.filter((task) => !listed.has(task.fileName)) : [],
       fileSizeUpdates: [],
+      listingComplete,
     };
     for (const file of listing) {
       if (file.fileSize === 0) continue;
@@ -225,14 +266,42 @@ export class FileSyncService {
       if (file.fileSize !== task.fileSize) {
         result.fileSizeUpdates.push({ fileId: id, fileName: file.fileName, oldSize: task.fileSize, newSize: file.fileSize });
       }
-      if (DOWNLOAD_SIDE.has(task.status) || !(await this.fileStorage.verifyFileExists(deviceId, file.fileName)).exists) {
+      if (DOWNLOAD_SIDE.has(task.status)) {
         result.filesToDownload.push(task);
+        continue;
       }
+      // Another size under an uploaded name is another recording (the recorder started its numbering again); the
+      // local copy tells it too, when a size change was saved before the task went back to download.
+      const check = await this.fileStorage.verifyFileExists(deviceId, file.fileName, file.fileSize > 0 ? file.fileSize : undefined);
+      const reused = task.status === SyncStatus.UPLOADED && file.fileSize > 0 && (file.fileSize !== task.fileSize || (check.exists && !check.sizeMatches));
+      if (reused || !check.exists) result.filesToDownload.push(task);
     }
     log.info(
       `[FileSyncService] 发现 ${result.newFiles.length} 个新文件，${result.filesToDownload.length} 个需要下载的文件，${result.removedFiles.length} 个已删除文件`,
     );
     return result;
+  }
+
+  /** A new connection starts without a silent listing to agree with: a cut-short one of the last must not count. */
+  forgetSilentListings(): void {
+    this.silentListings.clear();
+  }
+
+  /**
+   * Whether a listing may remove tasks: one the recorder ended itself, or one ended by silence that lists the same
+   * files as the silent one before it (a Tesk recorder with a multiple of 13 files always ends by silence). An
+   * empty silent listing never does: a recorder without files says so.
+   */
+  private settleListing(deviceId: string, files: readonly DeviceFileInfo[], complete: boolean): boolean {
+    if (complete) {
+      this.silentListings.delete(deviceId);
+      return true;
+    }
+    const key = listingKey(files);
+    const agrees = files.length > 0 && this.silentListings.get(deviceId) === key;
+    this.silentListings.set(deviceId, key);
+    if (!agrees) log.info(`[FileSyncService] 文件列表未由设备结束，本次不移除任务: 设备 ${deviceId}`);
+    return agrees;
   }
 
   async triggerDownloadTasks(
@@ -261,8 +330,11 @@ export class FileSyncService {
       started.push(task);
     }
     for (const task of filesToDownload) {
+      // Deleted (on the files screen) while the pass looked at it: nothing may bring it back.
+      if (!this.isStored(task)) continue;
       await this.fileStorage.deleteFile(deviceId, task.fileName).catch(() => undefined);
-      if (!isOvik) await this.fileStorage.deleteTempFile(deviceId, task.fileName).catch(() => undefined);
+      // An Ovik resume point belongs to a download still under way, never to a recording downloaded before.
+      if (!isOvik || !DOWNLOAD_SIDE.has(task.status)) await this.fileStorage.deleteTempFile(deviceId, task.fileName).catch(() => undefined);
       this.change(update, task.id, { status: SyncStatus.PENDING }, RESET_FOR_DOWNLOAD);
       started.push(changed(task, { status: SyncStatus.PENDING }, RESET_FOR_DOWNLOAD, this.now()));
     }
@@ -270,6 +342,11 @@ export class FileSyncService {
       this.downloadFile(deviceId, task, update).catch((error) => log.error(`[FileSyncService] 下载文件失败: ${task.fileName}`, error));
     }
     if (started.length > 0) log.info(`[FileSyncService] 触发 ${started.length} 个下载任务`);
+  }
+
+  /** Whether the task is still stored (when the owner can tell). */
+  private isStored(task: SyncTask): boolean {
+    return !this.config.getTask || this.config.getTask(task.id) !== undefined;
   }
 
   async downloadFile(deviceId: string, task: SyncTask, update: UpdateTask): Promise<void> {
@@ -290,6 +367,10 @@ export class FileSyncService {
     try {
       await this.downloadQueue.enqueue(task.id, async () => {
         log.info(`[FileSyncService] 队列开始执行下载任务: ${task.fileName}`);
+        if (!this.isStored(task)) {
+          log.info(`[FileSyncService] 任务已移除，跳过下载: ${task.fileName}`);
+          return;
+        }
         await this.downloadFileCore(deviceId, task, update, handle);
       });
       log.info(`[FileSyncService] 下载任务完成: ${task.fileName}`);
@@ -403,6 +484,12 @@ export class FileSyncService {
         const expected = isOvik && reportedSize > 0 ? reportedSize : total;
         if (tempSize !== total || tempSize !== expected) throw new Error(`临时文件大小不符: 期望 ${expected}，实际 ${tempSize}`);
         const finalSize = reportedSize > 0 ? reportedSize : tempSize;
+        if (!this.isStored(task)) {
+          // Deleted while it arrived: no task would own the file.
+          log.info(`[FileSyncService] 任务已移除，丢弃下载的文件: ${fileName}`);
+          await storage.deleteTempFile(deviceId, fileName);
+          return;
+        }
         const path = await storage.moveTempFileToFinal(deviceId, fileName);
         this.markDownloaded(update, task, path, finalSize);
         log.info(`[FileSyncService] 文件下载完成: ${fileName} (${finalSize} 字节)`);
@@ -445,6 +532,16 @@ export class FileSyncService {
     }
   }
 
+  /**
+   * Deletes the local and temporary files of a device that no task owns. Only while no download runs: a running
+   * one writes a temporary file of its own task, but a task deleted meanwhile would leave it behind.
+   */
+  async removeOrphanFiles(deviceId: string, tasks: readonly SyncTask[]): Promise<void> {
+    if (this.downloadQueue.getActiveCount() > 0) return;
+    const removed = await this.fileStorage.removeOrphans(deviceId, tasks.map((task) => task.fileName));
+    if (removed > 0) log.info(`[FileSyncService] 清理无任务的本地文件: 设备 ${deviceId}，${removed} 个文件`);
+  }
+
   cancelAllDownloads(reason?: string): void {
     const reasonNote = reason ? `（${reason}）` : '';
     log.info(
@@ -475,18 +572,23 @@ export class FileSyncService {
   async discoverFilesToUpload(deviceId: string, tasks: readonly SyncTask[]): Promise<UploadDiscovery> {
     log.info(`[FileSyncService] 开始发现需要上传的文件: 设备 ${deviceId}`);
     const result: UploadDiscovery = { filesToUpload: [], alreadyUploaded: [], invalidFiles: [] };
-    const sound: SyncTask[] = [];
+    const sound: { task: SyncTask; size: number }[] = [];
     for (const task of tasks) {
       if (!AWAITING_UPLOAD.has(task.status)) continue;
       const check = await this.fileStorage.verifyFileExists(task.deviceId, task.fileName, task.fileSize > 0 ? task.fileSize : undefined);
       const size = check.exists ? (check.actualSize ?? (await this.fileStorage.getFileSize(task.deviceId, task.fileName))) : 0;
       if (!check.exists || size === 0 || !check.sizeMatches) result.invalidFiles.push(task);
-      else sound.push(task);
+      else sound.push({ task, size });
     }
-    // The server's list (megabytes with a large library) is asked for only when a file may have to be sent.
+    // The server's list (megabytes with a large library) is asked for only when a file may have to be sent, and
+    // only the names asked about are indexed: a pass follows every finished download.
     if (sound.length > 0) {
-      const held = serverRecordKeys(await this.config.getServerRecords());
-      for (const task of sound) (held.has(recordKey(task.deviceId, task.fileName)) ? result.alreadyUploaded : result.filesToUpload).push(task);
+      const records = indexRecords(await this.config.getServerRecords(), new Set(sound.map(({ task }) => recordNameOf(task.fileName))));
+      const now = this.now();
+      for (const { task, size } of sound) {
+        if (serverHolds(records, task, size)) result.alreadyUploaded.push(task);
+        else if ((this.refusals.get(task.id)?.retryAt ?? 0) <= now) result.filesToUpload.push(task);
+      }
     }
     log.info(
       `[FileSyncService] 发现 ${result.filesToUpload.length} 个需要上传，${result.alreadyUploaded.length} 个已上传，${result.invalidFiles.length} 个无效`,
@@ -584,7 +686,7 @@ export class FileSyncService {
       log.error(`[FileSyncService] 上传前验证失败: 文件大小为 0 ${fileName}`);
       await storage.deleteFile(task.deviceId, fileName);
       reset();
-      throw new Error('文件大小为0，无效文件，已重置为待下载状态');
+      throw new Error('文件大小为 0，无效文件，已重置为待下载状态');
     }
     log.info(`[FileSyncService] 准备上传文件: ${fileName} (${task.fileSize} 字节)`);
 
@@ -597,9 +699,13 @@ export class FileSyncService {
       if (!uri.success || !uri.data) throw new Error(`无法获取文件 URI: ${fileName} - ${uri.error}`);
       this.change(update, task.id, { status: SyncStatus.UPLOADING, uploadProgress: 0 });
       log.info(`[FileSyncService] 开始上传文件: ${fileName} (${task.fileSize} 字节)`);
-      const result = await this.config.uploadFile(deviceId, uri.data, fileName);
+      const result = await this.config.uploadFile(deviceId, uri.data, recordNameOf(fileName));
       if (handle.raised) return cancelled();
-      if (!result.success) throw new Error(result.error || '上传失败');
+      if (!result.success) {
+        if (result.refused) this.noteRefusal(task);
+        throw new Error(result.error || '上传失败');
+      }
+      this.refusals.delete(task.id);
       this.change(update, task.id, { status: SyncStatus.UPLOADED, uploadedAt: this.now(), uploadProgress: 100 });
       log.info(`[FileSyncService] 文件上传完成: ${fileName}`);
     } catch (error) {
@@ -611,6 +717,13 @@ export class FileSyncService {
       log.error(`[FileSyncService] 文件上传失败: ${fileName}`, error);
       throw error;
     }
+  }
+
+  private noteRefusal(task: SyncTask): void {
+    const count = (this.refusals.get(task.id)?.count ?? 0) + 1;
+    const pause = REFUSED_UPLOAD_PAUSES_MS[Math.min(count, REFUSED_UPLOAD_PAUSES_MS.length) - 1];
+    this.refusals.set(task.id, { count, retryAt: this.now() + pause });
+    log.warn(`[FileSyncService] 服务器拒绝上传: ${task.fileName}，${Math.round(pause / 1000)} 秒后重试`);
   }
 
   // ---- device cancellation and recovery ----
@@ -641,6 +754,8 @@ export class FileSyncService {
       update(id, (stored) => (stored.status === status ? change(stored) : stored));
     for (const task of source()) {
       const expected = task.fileSize > 0 ? task.fileSize : undefined;
+      // A job of this run holds the task: it is not interrupted.
+      if (this.downloadQueue.has(task.id) || this.uploadQueue.has(task.id)) continue;
       switch (task.status) {
         case SyncStatus.DOWNLOADED:
         case SyncStatus.UPLOAD_FAILED: {
@@ -670,7 +785,8 @@ export class FileSyncService {
         case SyncStatus.UPLOADING: {
           let held = false;
           try {
-            held = serverHolds(await this.config.getServerRecords(), task);
+            const size = await storage.getFileSize(task.deviceId, task.fileName);
+            held = serverHolds(indexRecords(await this.config.getServerRecords()), task, size);
           } catch (error) {
             // Unknown: the upload discovery asks the server again before anything is sent.
             log.warn(`[FileSyncService] 恢复任务时获取服务器录音列表失败: ${task.fileName}`, failureMessage(error));

@@ -107,3 +107,13 @@ export function createSyncError(error: unknown, context: SyncErrorContext, now: 
 export function failureMessage(error: unknown): string {
   return asError(error).message;
 }
+
+// Characters the server refuses in a name: C0 and C1 controls, invisible and bidi marks, halves of surrogate pairs.
+const REFUSED_IN_NAME =
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** A device file's name in the form the server stores it: refused characters replaced, trimmed. */
+export function recordNameOf(fileName: string): string {
+  return fileName.replace(REFUSED_IN_NAME, '_').trim() || '_';
+}

@@ -6,7 +6,7 @@ import { recordsAtom } from '../library/state';
 import { createFilesActions } from '../library/useFilesActions';
 import { captureLog } from '../lib/log';
 import type { DeletedRecordingNames } from '../session/persistedKeys';
-import { createDeletedRecordings, type DeletedRecordingsStore } from './deletedRecordings';
+import { createDeletedRecordings, withdrawRecording, type DeletedRecordingsStore } from './deletedRecordings';
 import { createSyncRig } from './syncRig';
 
 const file = (fileName: string) => ({ fileName, fileSize: 10 });
@@ -35,10 +35,34 @@ describe('deleted recordings', () => {
     expect((await notes.filterListing('B', [file('REC1.mp3')])).map((f) => f.fileName)).toEqual(['REC1.mp3']);
     expect(saved).toEqual({ A: ['REC1.mp3'] });
 
-    // The recorder deleted it at last: the note goes, and a later file of that name is a new recording.
+    // Filtering alone never drops a note: the listing may be cut short, or its result never used.
     expect(await notes.filterListing('A', [file('REC2.mp3')])).toHaveLength(1);
+    expect(saved).toEqual({ A: ['REC1.mp3'] });
+
+    // A complete listing without it: the note goes, and a later file of that name is a new recording.
+    await notes.forgetUnlisted('A', ['REC2.mp3']);
     expect(saved).toEqual({});
     expect(await notes.filterListing('A', [file('REC1.mp3')])).toHaveLength(1);
+  });
+
+  it('matches a device file by the name the server stores for it, the only name the files screen knows', async () => {
+    const notes = createDeletedRecordings(store);
+    await notes.note('A', 'a_b.mp3');
+    await notes.note('A', 'spaced.mp3');
+    const listing = [file('a\u0001b.mp3'), file('  spaced.mp3 '), file('kept.mp3')];
+    expect((await notes.filterListing('A', listing)).map((f) => f.fileName)).toEqual(['kept.mp3']);
+    await notes.forgetUnlisted('A', ['  spaced.mp3 ']);
+    expect(saved).toEqual({ A: ['spaced.mp3'] });
+  });
+
+  it('gives a note back when its delete did not happen', async () => {
+    const notes = createDeletedRecordings(store);
+    await notes.note('A', 'x.mp3');
+    await notes.note('A', 'y.mp3');
+    await notes.forget('A', 'x.mp3');
+    expect(saved).toEqual({ A: ['y.mp3'] });
+    await notes.forget('A', 'y.mp3');
+    expect(saved).toEqual({});
   });
 
   it('keeps both of two notes taken at the same time, and notes a name once', async () => {
@@ -84,7 +108,7 @@ describe('a recording deleted while its recorder is away', () => {
         deleteDeviceFile: vi.fn(),
         localFiles: { fileExists: async () => false, deleteFile: vi.fn() },
         removeSyncTask: vi.fn(),
-        noteDeletedRecording: notes.note,
+        withdrawFromSync: (deviceId, fileName) => withdrawRecording(rig.fileSync, notes, deviceId, fileName),
       });
       actions.longPress(old);
       actions.chooseAction('delete');

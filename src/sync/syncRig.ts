@@ -49,6 +49,7 @@ export class FakeRecordApi {
         recordName: request.recordName,
         recordShowName: request.recordName,
         recordDir: '/',
+        recordSizeByte: bytes.length,
         sha256: sha256(bytes),
         size: bytes.length,
       } as ServerRecord & { sha256: string; size: number });

@@ -72,6 +72,8 @@ export class ScriptedRecorder {
   pieceMs = 10;
   failAfter: number | null = null;
   listing: DeviceFileInfo[] | null = null;
+  /** Whether its listings end by the recorder's own end (false: by silence). */
+  listingComplete = true;
 
   constructor(public type: SyncDeviceType = 'ovik') {}
 
@@ -122,8 +124,7 @@ export function bytesOf(length: number, seed = 1): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => (i * 31 + seed * 7 + (i >> 8)) & 0xff);
 }
 
-export function serviceRig(type: SyncDeviceType = 'ovik', deviceId = '7') {
-  const filesystem = new MemoryFilesystem();
+export function serviceRig(type: SyncDeviceType = 'ovik', deviceId = '7', filesystem = new MemoryFilesystem()) {
   const storage = new FileStorage(() => ({ filesystem, name: 'android' }));
   const recorder = new ScriptedRecorder(type);
   const store = new TaskStore();
@@ -141,7 +142,7 @@ export function serviceRig(type: SyncDeviceType = 'ovik', deviceId = '7') {
       if (answer.success) server.push({ deviceId: id, recordName: fileName });
       return answer;
     },
-    getFileList: async () => recorder.list(),
+    getFileList: async () => ({ files: recorder.list(), complete: recorder.listingComplete }),
     getServerRecords: async () => {
       if (control.serverFails) throw new Error('Get record list failed');
       return [...server];

@@ -97,3 +97,29 @@ describe('useFileSync state', () => {
     expect(store.get(syncTasksAtom).get('x')?.status).toBe(SyncStatus.DOWNLOADED);
   });
 });
+
+describe('the published task list', () => {
+  it('after any mix of adds, changes, removals, re-adds, progress and outside writes, shows the working list in its order', () => {
+    const { store, sync } = setup();
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+    const names = Array.from({ length: 12 }, (_, i) => `f${i}.mp3`);
+    for (let step = 0; step < 3_000; step++) {
+      const name = names[Math.floor(rnd() * names.length)];
+      const roll = rnd();
+      const stored = sync.getFileStatus(name);
+      if (roll < 0.3) sync.addFile(taskOf('7', name, { updatedAt: step }));
+      else if (roll < 0.55 && stored) sync.updateFileInfo(stored.id, to(SyncStatus.UPLOADED, { updatedAt: step }));
+      else if (roll < 0.7 && stored) {
+        sync.updateFileInfo(stored.id, to(SyncStatus.DOWNLOADING));
+        sync.updateFileInfo(stored.id, (t) => ({ ...t, downloadedBytes: step }));
+      } else if (roll < 0.9) sync.removeFile(name);
+      else if (roll < 0.93) store.set(syncTasksAtom, new Map([...store.get(syncTasksAtom)].slice(0, 3)));
+      else if (roll < 0.95) sync.setFiles(new Map([[name, taskOf('7', name, { updatedAt: -step })]]));
+      const cell = store.get(syncTasksAtom);
+      // what is shown is what the controller holds, progress aside
+      const strip = (m: ReadonlyMap<string, SyncTask>) => [...m].map(([k, t]) => [k, t.id, t.status, t.updatedAt]);
+      expect(strip(cell)).toEqual(strip(sync.tasks()));
+    }
+  });
+});

@@ -93,6 +93,14 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
   let tasks = new Map<string, SyncTask>();
   let nameById = new Map<string, string>();
   let published: SyncTaskMap | null = null;
+  // Two maps take turns in the cell: a publish brings the one not shown up to date with the names changed since
+  // it was shown last, instead of copying every task on every change (a long list made each change cost its length).
+  let publishedIsOurs = false;
+  let spare: Map<string, SyncTask> | null = null;
+  let changed = new Set<string>();
+  let removed = new Set<string>();
+  let changedBefore = new Set<string>();
+  let removedBefore = new Set<string>();
   const listeners = new Set<() => void>();
   let progressTimer: ReturnType<typeof setTimeout> | null = null;
   let pendingProgress: SyncTask | null = null;
@@ -104,12 +112,54 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
       tasks = new Map(cell);
       nameById = new Map([...tasks.values()].map((task) => [task.id, task.fileName]));
       published = cell;
+      forgetTurns();
     }
     return tasks;
   }
 
+  /** The maps shown before say nothing of the tasks now (a map written from outside, a new list). */
+  function forgetTurns(): void {
+    publishedIsOurs = false;
+    spare = null;
+    changed = new Set();
+    removed = new Set();
+    changedBefore = new Set();
+    removedBefore = new Set();
+  }
+
+  /** Notes a changed name; one removed (and maybe added again) goes to the end, as in the working map. */
+  function touched(fileName: string, wasRemoved = false): void {
+    if (wasRemoved) {
+      removed.add(fileName);
+      changed.delete(fileName);
+    }
+    changed.add(fileName);
+  }
+
+  function bringUpToDate(map: Map<string, SyncTask>, names: Set<string>, gone: Set<string>): void {
+    for (const name of names) {
+      if (gone.has(name)) map.delete(name);
+      const task = tasks.get(name);
+      if (task) map.set(name, task);
+      else map.delete(name);
+    }
+  }
+
   function publish(): void {
-    const next: SyncTaskMap = new Map(tasks);
+    let next: Map<string, SyncTask>;
+    if (spare) {
+      next = spare;
+      bringUpToDate(next, changedBefore, removedBefore);
+      bringUpToDate(next, changed, removed);
+    } else {
+      next = new Map(tasks);
+    }
+    spare = publishedIsOurs ? (published as Map<string, SyncTask>) : null;
+    publishedIsOurs = true;
+    changedBefore = changed;
+    removedBefore = removed;
+    changed = new Set();
+    removed = new Set();
     published = next;
     store.set(syncTasksAtom, next);
     for (const listener of listeners) listener();
@@ -156,6 +206,7 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
     if (old && old.id !== task.id) nameById.delete(old.id);
     map.set(task.fileName, task);
     nameById.set(task.id, task.fileName);
+    touched(task.fileName, old === undefined);
   }
 
   function getTaskById(taskId: string): SyncTask | undefined {
@@ -208,6 +259,7 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
       if (!stored || (taskId !== undefined && stored.id !== taskId)) return;
       map.delete(fileName);
       nameById.delete(stored.id);
+      touched(fileName, true);
       settleProgress(stored, true);
       publish();
       log.info(`[useFileSync] 删除文件记录: ${fileName}`);
@@ -224,6 +276,7 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
     setFiles(map: SyncTaskMap): void {
       tasks = new Map(map);
       nameById = new Map([...tasks.values()].map((task) => [task.id, task.fileName]));
+      forgetTurns();
       settleProgress(undefined);
       publish();
     },

@@ -94,7 +94,7 @@ describe('Ovik recorder facade', () => {
 
   it('lists files as DeviceFileInfo and lets a list failure through as an error', async () => {
     const { adapter, device, id } = await adapterOver({ files: [{ name: 'A.mp3', size: 10, call: true }] });
-    expect(await run(adapter.getFileList(id))).toEqual([{ fileName: 'A.mp3', fileSize: 10, fileType: FileType.Call }]);
+    expect(await run(adapter.getFileList(id))).toEqual({ files: [{ fileName: 'A.mp3', fileSize: 10, fileType: FileType.Call }], complete: true });
     device.overrideResponse(CMD.GET_FILE_LIST, [Uint8Array.of(1)]);
     await expect(run(adapter.getFileList(id))).rejects.toThrow('文件列表获取失败');
   });

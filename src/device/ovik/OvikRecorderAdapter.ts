@@ -3,6 +3,7 @@ import { delegateMethods } from '../shared';
 import type {
   ChunkCallback,
   DeviceFileInfo,
+  DeviceFileListing,
   DeviceResult,
   DeviceStatus,
   DownloadCompleteCallback,
@@ -98,9 +99,10 @@ export class OvikRecorderAdapter implements Recorder {
     return { success: true, data: { fileName, fileSize, fileType, state } };
   }
 
-  async getFileList(id: string): Promise<DeviceFileInfo[]> {
+  /** An Ovik listing that falls silent fails, so one that arrives is always complete. */
+  async getFileList(id: string): Promise<DeviceFileListing> {
     const files = await this.recorder.getFileList(id);
-    return files.map(toDeviceFileInfo);
+    return { files: files.map(toDeviceFileInfo), complete: true };
   }
 
   async downloadFile(

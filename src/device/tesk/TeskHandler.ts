@@ -4,14 +4,19 @@ import { bytesToHex } from '../../lib/bytes';
 import { log } from '../../lib/log';
 import { NotificationHandlerBase } from '../shared';
 import { FileType, RecordingState, type DeviceEvent, type DeviceEventType } from '../types';
-import { parseTeskRecordingState, parseTeskStartResponse, parseTeskStopPauseResumeResponse } from './teskPayload';
+import { isWholeTeskFileList, parseTeskRecordingState, parseTeskStartResponse, parseTeskStopPauseResumeResponse } from './teskPayload';
 import { TeskCommand, TeskRecordingOperation, teskCommandName } from './TeskProtocol';
 
 export type RecordingStateUpdateCallback = (state: RecordingState) => void;
 
+/** How long the rest of a file-list packet may take before the piece is passed on as it is. */
+export const FILE_LIST_PIECE_WAIT_MS = 300;
+
 export class TeskHandler extends NotificationHandlerBase {
   /** Survives `clear()`. */
   private recordingStateUpdateCallback: RecordingStateUpdateCallback | undefined;
+  /** The first pieces of a file-list packet longer than one notification, and the wait for the rest. */
+  private fileListPiece: { bytes: Uint8Array; timer: ReturnType<typeof setTimeout> } | null = null;
 
   constructor() {
     super({
@@ -25,6 +30,30 @@ export class TeskHandler extends NotificationHandlerBase {
       log.warn('[TeskHandler] 收到空数据');
       return;
     }
+    if (this.fileListPiece) {
+      // The rest of a file-list packet carries no code of its own.
+      const joined = new Uint8Array(this.fileListPiece.bytes.length + bytes.length);
+      joined.set(this.fileListPiece.bytes);
+      joined.set(bytes, this.fileListPiece.bytes.length);
+      clearTimeout(this.fileListPiece.timer);
+      this.fileListPiece = null;
+      this.handleCommandNotification(joined);
+      return;
+    }
+    if (bytes[0] === TeskCommand.GET_FILE_LIST && this.registry.get(TeskCommand.GET_FILE_LIST) && !isWholeTeskFileList(bytes.subarray(1))) {
+      const timer = setTimeout(() => {
+        // The rest never came: what arrived is parsed as it is.
+        const piece = this.fileListPiece;
+        this.fileListPiece = null;
+        if (piece) this.route(piece.bytes);
+      }, FILE_LIST_PIECE_WAIT_MS);
+      this.fileListPiece = { bytes, timer };
+      return;
+    }
+    this.route(bytes);
+  }
+
+  private route(bytes: Uint8Array): void {
     const code = bytes[0];
     const payload = bytes.subarray(1);
     const commandName = teskCommandName(code);
@@ -102,6 +131,12 @@ export class TeskHandler extends NotificationHandlerBase {
       default:
         return undefined;
     }
+  }
+
+  override clear(): void {
+    if (this.fileListPiece) clearTimeout(this.fileListPiece.timer);
+    this.fileListPiece = null;
+    super.clear();
   }
 
   /** The name this family's callers use for `listenerCount`. */

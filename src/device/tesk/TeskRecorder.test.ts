@@ -319,26 +319,41 @@ describe('TeskRecorder: recording', () => {
 });
 
 describe('TeskRecorder: file list', () => {
+  // A listing that ends by the quiet timer may be cut short: it is marked not complete.
   it.each([
-    ['13 + 13 + 2 files end with the third packet', 28, 28, 0, 200],
-    ['exactly 13 files end 1 s after the only packet', 13, 13, 1000, 1100],
-    ['no files end with the empty packet', 0, 0, 0, 100],
-  ])('%s', async (_label, count, expected, minMs, maxMs) => {
+    ['13 + 13 + 2 files end with the third packet', 28, 28, 0, 200, true],
+    ['exactly 13 files end 1 s after the only packet', 13, 13, 1000, 1100, false],
+    ['no files end with the empty packet', 0, 0, 0, 100, true],
+  ])('%s', async (_label, count, expected, minMs, maxMs, complete) => {
     const { recorder, device, id } = await connected();
     device.seedFiles(count, 'F', 100);
     const { value, elapsed } = await timed(recorder.getFileList(id));
-    expect(value.map((f) => f.fileName)).toEqual(device.listFiles().map((f) => f.name));
-    expect(value).toHaveLength(expected);
+    expect(value.files.map((f) => f.fileName)).toEqual(device.listFiles().map((f) => f.name));
+    expect(value.files).toHaveLength(expected);
+    expect(value.complete).toBe(complete);
     expect(elapsed).toBeGreaterThanOrEqual(minMs);
     expect(elapsed).toBeLessThan(maxMs);
-    if (count > 0) expect(value[0]).toEqual({ fileName: 'F001.mp3', fileSize: -1, fileType: FileType.Note, duration: 1 });
+    if (count > 0) expect(value.files[0]).toEqual({ fileName: 'F001.mp3', fileSize: -1, fileType: FileType.Note, duration: 1 });
   });
 
-  it('gives an empty list after 1 s when the recorder never answers', async () => {
+  it.each([
+    ['13 names of 16 bytes: a 261-byte packet in two notifications', 16, 2],
+    ['13 names of 255 bytes, the longest a packet carries', 255, 14],
+  ])('joins a packet that arrives in pieces before reading it: %s', async (_label, nameBytes, pieces) => {
+    const { recorder, device, id } = await connected();
+    const names = Array.from({ length: 13 }, (_, i) => `${String(i).padStart(2, '0')}${'x'.repeat(nameBytes - 6)}.mp3`);
+    for (const name of names) device.seedFile({ name, size: 100, duration: 1 });
+    const before = device.sent.notifyCmd;
+    const { value } = await timed(recorder.getFileList(id));
+    expect(device.sent.notifyCmd - before).toBe(pieces);
+    expect(value.files.map((f) => f.fileName)).toEqual(names);
+  });
+
+  it('gives an empty list, not complete, after 1 s when the recorder never answers', async () => {
     const { recorder, device, id } = await connected({ files: [{ name: 'A.mp3' }] });
     device.silence(0x03);
     const { value, elapsed } = await timed(recorder.getFileList(id));
-    expect(value).toEqual([]);
+    expect(value).toEqual({ files: [], complete: false });
     expect(elapsed).toBeGreaterThanOrEqual(1000);
     expect(elapsed).toBeLessThan(1100);
   });
@@ -352,12 +367,12 @@ describe('TeskRecorder: file list', () => {
       return write(...args);
     });
     const { value, elapsed } = await timed(recorder.getFileList(id));
-    expect(value.map((f) => f.fileName)).toEqual(['F001.mp3', 'F002.mp3']);
+    expect(value.files.map((f) => f.fileName)).toEqual(['F001.mp3', 'F002.mp3']);
     expect(elapsed).toBeGreaterThanOrEqual(1500);
 
     device.silence(0x03);
     const silent = await timed(recorder.getFileList(id));
-    expect(silent.value).toEqual([]);
+    expect(silent.value.files).toEqual([]);
     expect(silent.elapsed).toBeGreaterThanOrEqual(2500);
     expect(silent.elapsed).toBeLessThan(2600);
   });
@@ -379,7 +394,7 @@ describe('TeskRecorder: file list', () => {
     const logs = captureLog();
     const files = await run(recorder.getFileList(id));
     logs.stop();
-    expect(files).toEqual([{ fileName: 'call.mp3', fileSize: -1, fileType: FileType.Call, duration: 9 }]);
+    expect(files.files).toEqual([{ fileName: 'call.mp3', fileSize: -1, fileType: FileType.Call, duration: 9 }]);
     expect(logs.entries).toContainEqual({ level: 'warn', args: ['[TeskRequest] 收到空数据，忽略'] });
   });
 });

@@ -9,6 +9,7 @@ import {
   RecordingState,
   type ChunkCallback,
   type DeviceFileInfo,
+  type DeviceFileListing,
   type DeviceResult,
   type DeviceStatus,
   type DownloadCompleteCallback,
@@ -237,14 +238,15 @@ export class TeskRequest {
 
   // ---- files -----------------------------------------------------------------------------------
 
-  getFileList(deviceConnectId: string): Promise<DeviceFileInfo[]> {
+  /** Ends with the first packet of fewer than 13 entries (complete) or after 1 s of quiet (not complete). */
+  getFileList(deviceConnectId: string): Promise<DeviceFileListing> {
     log.info('[TeskRequest] 获取文件列表（将接收多条响应）');
     const files: DeviceFileInfo[] = [];
-    const outcome = new Outcome<DeviceFileInfo[]>();
+    const outcome = new Outcome<DeviceFileListing>();
     const quiet = () =>
       outcome.restartTimer(TESK_TIMEOUTS.fileListQuiet, () => {
         log.info(`[TeskRequest] 文件列表获取完成（超时），已收集 ${files.length} 个文件`);
-        return files;
+        return { files, complete: false };
       });
 
     outcome.listen(this.handler, TeskCommand.GET_FILE_LIST, (payload) => {
@@ -262,7 +264,7 @@ export class TeskRequest {
         }
         if (count < TeskProtocol.FILE_LIST_PACKET_MAX) {
           log.info(`[TeskRequest] 收到文件列表结束标志 文件数量小于13 已收集 ${files.length} 个文件`);
-          outcome.settle(files);
+          outcome.settle({ files, complete: true });
         }
       } catch (error) {
         log.info('[TeskRequest] 解析文件列表响应失败:', error);

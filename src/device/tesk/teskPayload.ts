@@ -86,6 +86,21 @@ export function parseTeskFileList(packet: Uint8Array): TeskFileInfo[] {
   return files;
 }
 
+/**
+ * Whether a file-list packet holds every entry its count announces. A packet longer than one notification
+ * (13 long names) arrives in pieces; only the joined whole may be parsed.
+ */
+export function isWholeTeskFileList(packet: Uint8Array): boolean {
+  if (packet.length === 0) return true;
+  let offset = 1;
+  for (let entry = 0; entry < packet[0]; entry++) {
+    if (offset + FILE_ENTRY_HEADER > packet.length) return false;
+    offset += FILE_ENTRY_HEADER + packet[offset + 3];
+    if (offset > packet.length) return false;
+  }
+  return true;
+}
+
 export interface TeskStartResponse {
   resultCode: number;
   statusCode: number;
