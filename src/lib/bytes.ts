@@ -44,7 +44,6 @@ export function hexPreview(bytes: Uint8Array, limit?: number): string {
   return bytesToHex(limit ? bytes.subarray(0, limit) : bytes);
 }
 
-
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (c) => c.charCodeAt(0));
 /** Whether multi-byte views store the low byte first (every phone does): decides the pair table's byte order. */
@@ -61,7 +60,7 @@ const asciiText = new TextDecoder('latin1');
 const base64Scratch = new Uint8Array(64 * 1024);
 const base64ScratchWords = new Uint32Array(base64Scratch.buffer);
 // The engine's own encoder where it has one (recent WebViews): the same text at native speed.
-const nativeToBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+const bytePrototype = Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string };
 
 /**
  * Base64 text of the bytes (the filesystem's binary encoding). Without the engine's encoder, each three bytes
@@ -69,7 +68,8 @@ const nativeToBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) 
  * `String.fromCharCode` for `btoa` cost a download that writes base64 about half its time.
  */
 export function bytesToBase64(bytes: Uint8Array): string {
-  if (nativeToBase64) return nativeToBase64.call(bytes);
+  const native = bytePrototype.toBase64;
+  if (native) return native.call(bytes);
   const n = bytes.length;
   const length = Math.ceil(n / 3) * 4;
   const out = length <= base64Scratch.length ? base64Scratch : new Uint8Array(length);
@@ -77,9 +77,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
   const groups = Math.floor(n / 3);
   for (let g = 0, i = 0; g < groups; g++, i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    words[g] = LITTLE_ENDIAN
-      ? BASE64_PAIRS[v >>> 12] | (BASE64_PAIRS[v & 0xfff] << 16)
-      : (BASE64_PAIRS[v >>> 12] << 16) | BASE64_PAIRS[v & 0xfff];
+    words[g] = LITTLE_ENDIAN ? BASE64_PAIRS[v >>> 12] | (BASE64_PAIRS[v & 0xfff] << 16) : (BASE64_PAIRS[v >>> 12] << 16) | BASE64_PAIRS[v & 0xfff];
   }
   const i = groups * 3;
   if (i < n) {
