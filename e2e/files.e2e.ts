@@ -68,7 +68,8 @@ describe('files screen', () => {
 
     await longPress(page, '周会 v1.2');
     await page.getByRole('button', { name: '移动至' }).click();
-    await page.getByRole('option', { name: 'Team A' }).click();
+    await page.getByRole('radiogroup', { name: '文件夹' }).getByText('Team A').click();
+    expect(await page.getByRole('radio', { name: 'Team A' }).isChecked()).toBe(true);
     await page.getByRole('button', { name: '确认移动' }).click();
     await page.getByText('移动成功,文件已移动至"Team A"文件夹').waitFor();
 

@@ -2,10 +2,7 @@ import { render, waitFor } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
 import { createSimPlatform } from '../../sim';
-import { markFirstScreenShown } from '../lib/firstScreen';
-import { captureLog } from '../lib/log';
-import { installPlatform, type PlatformName, type PlatformServiceWorker } from '../platform';
-import { PWAProvider } from './PWAProvider';
+import type { PlatformName, PlatformServiceWorker } from '../platform';
 
 function workers() {
   const register = vi.fn<PlatformServiceWorker['register']>(async () => ({
@@ -16,21 +13,28 @@ function workers() {
   return { register, serviceWorker: { register, isOnline: () => true, fetchUncached: async () => 200 } };
 }
 
-function show(name: PlatformName) {
+/** A fresh provider over a fresh first-screen signal (the test setup marks the shared one as shown). */
+async function show(name: PlatformName, firstScreenShown = false) {
+  vi.resetModules();
+  const firstScreen = await import('../lib/firstScreen');
+  if (firstScreenShown) firstScreen.markFirstScreenShown();
+  const { installPlatform } = await import('../platform');
+  const { captureLog } = await import('../lib/log');
+  const { PWAProvider } = await import('./PWAProvider');
   const sw = workers();
   installPlatform(createSimPlatform({ name, serviceWorker: sw.serviceWorker }).platform);
+  const logs = captureLog();
   render(
     <Provider store={createStore()}>
       <PWAProvider />
     </Provider>,
   );
-  return sw;
+  return { ...sw, logs, markFirstScreenShown: firstScreen.markFirstScreenShown };
 }
 
 describe('PWAProvider', () => {
   it('on the web, registers the worker once the first screen has shown its data', async () => {
-    const logs = captureLog();
-    const { register } = show('web');
+    const { register, logs, markFirstScreenShown } = await show('web');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(register).not.toHaveBeenCalled();
     markFirstScreenShown();
@@ -41,8 +45,7 @@ describe('PWAProvider', () => {
   });
 
   it.each<PlatformName>(['android', 'ios'])('inside the %s shell, registers nothing', async (name) => {
-    markFirstScreenShown();
-    const { register } = show(name);
+    const { register } = await show(name, true);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(register).not.toHaveBeenCalled();
   });

@@ -81,7 +81,7 @@ describe('AudioPlayer', () => {
 
   it('plays at the chosen speed from the menu under its button', () => {
     const { audio } = renderPlayer(65);
-    const button = screen.getByRole('button', { name: '切换倍速' });
+    const button = screen.getByRole('button', { name: /^切换倍速/ });
     expect(button).toHaveTextContent('1.0x');
     vi.spyOn(button, 'getBoundingClientRect').mockReturnValue({ top: 200, bottom: 230, left: 300, right: 350, width: 50, height: 30 } as DOMRect);
     fireEvent.click(button);

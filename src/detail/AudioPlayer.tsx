@@ -211,7 +211,7 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
         onDragStart={onDragStart}
         onDragEnd={onDragEnd}
       />
-      <p className="mt-2 text-center text-sm tabular-nums text-on-surface/70" data-testid="player-time">
+      <p className="mt-2 text-center text-sm tabular-nums text-muted" data-testid="player-time">
         {formatSeconds(position / 1000)} / {formatSeconds(duration > 0 ? duration : shownLength)}
       </p>
       <div className="relative mt-2 flex items-center justify-center gap-8">
@@ -233,7 +233,8 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
         </button>
         <button
           type="button"
-          aria-label="切换倍速"
+          // The shown speed is part of the name, so speech input finds the button by what it says.
+          aria-label={`切换倍速 ${rateLabel(rate)}`}
           className="absolute bottom-0 right-0 rounded-full bg-surface-muted px-2.5 py-1 text-xs font-medium"
           onClick={(event) => openMenu(event.currentTarget)}
         >

@@ -3,7 +3,7 @@ import { AudioLines, LoaderCircle } from 'lucide-react';
 /** What a tab shows while the server works on it: an illustration, a spinner and a line of text. */
 export function ProcessingIllustration({ label, text }: { label: string; text: string }) {
   return (
-    <div className="flex flex-col items-center gap-3 px-6 py-10 text-on-surface/60">
+    <div className="flex flex-col items-center gap-3 px-6 py-10 text-muted">
       <span role="img" aria-label={label} className="grid size-20 place-items-center rounded-full bg-primary/10 text-primary">
         <AudioLines className="size-10" aria-hidden />
       </span>

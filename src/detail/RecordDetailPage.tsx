@@ -125,7 +125,7 @@ export default function RecordDetailPage() {
               type="button"
               role="tab"
               aria-selected={tab === value}
-              className={`-mb-px border-b-2 py-3 text-base ${tab === value ? 'border-primary font-semibold text-on-surface' : 'border-transparent text-on-surface/60'}`}
+              className={`-mb-px border-b-2 py-3 text-base ${tab === value ? 'border-primary font-semibold text-on-surface' : 'border-transparent text-muted'}`}
               onClick={() => setTab(value)}
             >
               {label}

@@ -5,11 +5,11 @@ const ICONS: LucideIcon[] = [User, UserRound, CircleUser, CircleUserRound, Squar
 
 /** Text colour of each avatar slot, for the icon and the speaker's name. */
 export const AVATAR_TEXT: Record<AvatarColour, string> = {
-  blue: 'text-blue-500',
-  purple: 'text-purple-500',
-  green: 'text-green-600',
-  red: 'text-red-500',
-  yellow: 'text-yellow-500',
+  blue: 'text-speaker-blue',
+  purple: 'text-speaker-purple',
+  green: 'text-speaker-green',
+  red: 'text-speaker-red',
+  yellow: 'text-speaker-yellow',
 };
 
 export function SpeakerAvatar({ index }: { index: unknown }) {

@@ -22,11 +22,11 @@ export function SummaryPanel({ recordId }: { recordId: string }) {
 
   switch (summary.status) {
     case 'pending':
-      return <p className="p-6 text-center text-sm text-on-surface/50">总结未开始</p>;
+      return <p className="p-6 text-center text-sm text-muted">总结未开始</p>;
     case 'processing':
       return <ProcessingIllustration label="生成总结" text="正在总结中..." />;
     case 'failed':
-      return <p className="p-6 text-center text-sm text-red-500">总结失败</p>;
+      return <p className="p-6 text-center text-sm text-danger">总结失败</p>;
     case 'finished':
       return summary.value ? (
         <SummaryView summaryHtml={summary.value} recordId={recordId} status={summary.status} onRequested={summary.restarted} />

@@ -117,7 +117,7 @@ function ActionRow({ icon: Icon, iconLabel, text, onClick }: { icon: LucideIcon;
         <Icon className="size-4" aria-hidden />
       </span>
       <span className="flex-1 text-sm">{text}</span>
-      <span role="img" aria-label="右箭头" className="text-on-surface/40">
+      <span role="img" aria-label="右箭头" className="text-muted">
         <ChevronRight className="size-4" aria-hidden />
       </span>
     </button>

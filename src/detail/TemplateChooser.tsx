@@ -73,7 +73,7 @@ export function TemplateChooser({
                   >
                     <span className="flex-1">
                       <span className="block text-base font-medium">{template.templateName}</span>
-                      <span className="mt-0.5 block text-sm text-on-surface/60">{template.templateDescription}</span>
+                      <span className="mt-0.5 block text-sm text-muted">{template.templateDescription}</span>
                     </span>
                     <span
                       aria-hidden

@@ -174,7 +174,7 @@ describe('TranscriptView', () => {
       expect(offer).not.toHaveTextContent('预算');
       expect(offer).toHaveTextContent('还有 2 组替换...');
 
-      const dialog = screen.getByRole('dialog', { name: /Dialog/ });
+      const dialog = screen.getByRole('alertdialog', { name: /^是否需要将该录音文件所有/ });
       const confirm = within(dialog).getByRole('button', { name: '确认' });
       fireEvent.click(confirm);
       fireEvent.click(confirm);
@@ -225,7 +225,7 @@ describe('TranscriptView', () => {
       await edit('张珊说周三评审');
       fireEvent.click(screen.getByRole('button', { name: '确认' }));
       await settle();
-      const dialog = screen.getByRole('dialog', { name: /Dialog/ });
+      const dialog = screen.getByRole('alertdialog', { name: /^是否需要将该录音文件所有/ });
       fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
       await settle();
       expect(api.changeAllText).not.toHaveBeenCalled();
@@ -247,7 +247,7 @@ describe('TranscriptView', () => {
     await settle();
     expect(screen.getByText('是否全局更改此发言人信息?')).toBeInTheDocument();
     expect(api.changeSpeaker).not.toHaveBeenCalled();
-    const dialog = screen.getByText('是否全局更改此发言人信息?').closest('[role="dialog"]') as HTMLElement;
+    const dialog = screen.getByText('是否全局更改此发言人信息?').closest('[role="alertdialog"]') as HTMLElement;
     fireEvent.click(within(dialog).getByRole('button', { name: '确认' }));
     await settle();
     expect(api.changeSpeaker).toHaveBeenCalledWith({ recordId: 'rec-1', oldSpeaker: '发言人1', newSpeaker: '李总' });

@@ -178,11 +178,11 @@ export function TranscriptView({ recordId, player, currentTime }: TranscriptView
 
   switch (transcript.status) {
     case 'pending':
-      return <p className="p-6 text-center text-sm text-on-surface/50">转写未开始</p>;
+      return <p className="p-6 text-center text-sm text-muted">转写未开始</p>;
     case 'processing':
       return <ProcessingIllustration label="转录中" text="正在转写中..." />;
     case 'failed':
-      return <p className="p-6 text-center text-sm text-red-500">转写失败</p>;
+      return <p className="p-6 text-center text-sm text-danger">转写失败</p>;
     case 'finished':
       break;
     default:
@@ -224,10 +224,10 @@ function BulkReplacementText({ list }: { list: WordReplacement[] }) {
       <p>是否需要将该录音文件所有</p>
       {list.slice(0, SHOWN_SUGGESTIONS).map((w, i) => (
         <p key={i}>
-          <span className="text-red-500">【{w.oldWord}】</span>→<span className="text-blue-500">【{w.newWord}】</span>
+          <span className="text-danger">【{w.oldWord}】</span>→<span className="text-accent">【{w.newWord}】</span>
         </p>
       ))}
-      {remaining > 0 && <p className="text-on-surface/60">还有 {remaining} 组替换...</p>}
+      {remaining > 0 && <p className="text-muted">还有 {remaining} 组替换...</p>}
     </div>
   );
 }
@@ -276,14 +276,14 @@ const SegmentRow = memo(function SegmentRow({ index, segment, active, onPlay, on
       <div className="flex items-center gap-2">
         <SpeakerAvatar index={segment.speakerAvatarIndex} />
         <SpeakerName index={segment.speakerAvatarIndex} name={segment.speakerName} />
-        <span className="text-xs tabular-nums text-on-surface/50">{formatSeconds(segment.startTimeMs / 1000)}</span>
+        <span className="text-xs tabular-nums text-muted">{formatSeconds(segment.startTimeMs / 1000)}</span>
         <button type="button" aria-label="播放此片段" className="grid size-8 place-items-center text-primary" onClick={() => onPlay(segment)}>
           <Play className="size-4" aria-hidden />
         </button>
         <button
           type="button"
           aria-label="编辑发言人"
-          className="ml-auto grid size-8 place-items-center text-on-surface/50"
+          className="ml-auto grid size-8 place-items-center text-muted"
           onClick={() => onEditSpeaker(segment)}
         >
           <UserPen className="size-4" aria-hidden />
@@ -294,7 +294,7 @@ const SegmentRow = memo(function SegmentRow({ index, segment, active, onPlay, on
         <button
           type="button"
           aria-label="编辑转写内容"
-          className="grid size-8 shrink-0 place-items-center text-on-surface/50"
+          className="grid size-8 shrink-0 place-items-center text-muted"
           onClick={() => onEditText(segment)}
         >
           <PencilLine className="size-4" aria-hidden />

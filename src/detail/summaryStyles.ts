@@ -17,8 +17,8 @@ export const SUMMARY_CSS = `
 .summary-content code { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 0.9em; background: rgba(15, 23, 42, 0.06); border-radius: 4px; padding: 0.1em 0.35em; }
 .summary-content pre { background: rgba(15, 23, 42, 0.06); border-radius: 8px; padding: 10px 12px; overflow-x: auto; margin: 0 0 0.75em; max-width: 100%; }
 .summary-content pre code { background: none; padding: 0; white-space: pre; }
-.summary-content blockquote { margin: 0 0 0.75em; padding: 0.2em 0 0.2em 0.9em; border-left: 3px solid #d1d5db; color: #6b7280; }
-.summary-content a { color: #2563eb; text-decoration: underline; }
+.summary-content blockquote { margin: 0 0 0.75em; padding: 0.2em 0 0.2em 0.9em; border-left: 3px solid #d1d5db; color: var(--talvex-muted, #5b616b); }
+.summary-content a { color: var(--talvex-accent, #1d4ed8); text-decoration: underline; }
 .summary-content img { max-width: 100%; height: auto; }
 .summary-content table { width: 100%; border-collapse: collapse; margin: 0 0 0.75em; }
 .summary-content th, .summary-content td { border: 1px solid #e5e7eb; padding: 6px 8px; text-align: left; }
@@ -26,8 +26,8 @@ export const SUMMARY_CSS = `
 .dark-theme .summary-content { color: #e5e7eb; }
 .dark-theme .summary-content code, .dark-theme .summary-content pre { background: rgba(255, 255, 255, 0.08); }
 .dark-theme .summary-content pre code { background: none; }
-.dark-theme .summary-content blockquote { border-left-color: #4b5563; color: #9ca3af; }
+.dark-theme .summary-content blockquote { border-left-color: #4b5563; color: var(--talvex-muted, #a1a7b0); }
 .dark-theme .summary-content th, .dark-theme .summary-content td { border-color: #4b5563; }
-.dark-theme .summary-content a { color: #60a5fa; }
+.dark-theme .summary-content a { color: var(--talvex-accent, #82aaff); }
 .dark-theme .summary-content th { background: #1f2937; }
 `;

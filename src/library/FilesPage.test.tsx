@@ -287,12 +287,20 @@ describe('FilesPage', () => {
       new Map([
         ['REC1.mp3', task('REC1.mp3', { downloadedBytes: 45 })],
         ['NEW.mp3', task('NEW.mp3', { status: SyncStatus.UPLOAD_FAILED, downloadedBytes: 100, fileSize: 100 })],
+        ['OLD.mp3', task('OLD.mp3', { status: SyncStatus.DOWNLOAD_FAILED, downloadedBytes: 50, fileSize: 100 })],
         ['DONE.mp3', task('DONE.mp3', { status: SyncStatus.UPLOADED })],
       ]),
     );
     await show({ devices: [device('A', 'SN-A')], records: [record(1, { recordShowName: '周会', recordDir: '/会议/' })] });
-    expect(screen.getByText('正在同步 (2)')).toBeInTheDocument();
-    const [first, second] = document.querySelectorAll<HTMLElement>('[data-sync-task]');
+    expect(screen.getByText('正在同步 (3)')).toBeInTheDocument();
+    const [first, second, third] = document.querySelectorAll<HTMLElement>('[data-sync-task]');
+    // Progress and failure reach assistive technology as a value and in words, not by the tint alone.
+    expect([first, second, third].map((card) => within(card).getByRole('progressbar', { name: '同步进度' }).getAttribute('aria-valuenow'))).toEqual([
+      '41',
+      '90',
+      '45',
+    ]);
+    expect([first, second, third].map((card) => card.textContent?.match(/上传失败|下载失败/)?.[0] ?? null)).toEqual([null, '上传失败', '下载失败']);
     expect(first).toHaveTextContent('周会');
     expect(first).toHaveTextContent('/会议/');
     expect(first).toHaveTextContent('SN:SN-A');
@@ -375,8 +383,9 @@ describe('FilesPage', () => {
     expect(cards().length).toBeGreaterThan(3);
     expect(cards().length).toBeLessThan(20);
     const firstCard = cards()[0] as HTMLElement;
-    firstCard.focus();
-    fireEvent.focus(firstCard);
+    const focused = firstCard.querySelector<HTMLElement>('[data-card-main]')!;
+    focused.focus();
+    fireEvent.focus(focused);
     const area = screen.getByTestId('files-scroll');
     await act(async () => {
       Object.defineProperty(area, 'scrollTop', { configurable: true, value: 500_000 });
@@ -386,13 +395,29 @@ describe('FilesPage', () => {
     // The focused first card, then the cards around the scrolled-to place.
     expect(shown[0]).toBe(0);
     expect(shown[1]).toBeGreaterThan(4000);
-    expect(document.activeElement).toBe(firstCard);
+    expect(document.activeElement).toBe(focused);
     expect(firstCard).toBeInTheDocument();
     expect(cards().length).toBeLessThan(25);
     // A new recording arrives at the top: the focus stays with the record, not with its row.
     await act(async () => store.set(recordsAtom, [record(10_000), ...store.get(recordsAtom)]));
     expect(firstCard).toBeInTheDocument();
-    expect(document.activeElement).toBe(firstCard);
+    expect(document.activeElement).toBe(focused);
+  });
+
+  it.each([
+    { name: 'the card that took its place', removed: 'r2', focused: 'r3' },
+    { name: 'the one before it when it was the last', removed: 'r3', focused: 'r2' },
+    { name: 'the list when none is left', removed: 'all', focused: null },
+  ])('a focused card that leaves the list hands focus to $name', async ({ removed, focused }) => {
+    const all = [record(1), record(2), record(3)];
+    await show({ records: all });
+    const main = (id: string) => document.querySelector<HTMLElement>(`[data-record-id="${id}"] [data-card-main]`)!;
+    const leaving = removed === 'all' ? 'r1' : removed;
+    act(() => main(leaving).focus());
+    act(() => store.set(recordsAtom, removed === 'all' ? [] : all.filter((r) => r.recordId !== removed)));
+    await act(async () => {});
+    const expected = focused ? main(focused) : screen.getByRole('group', { name: '录音列表' });
+    expect(document.activeElement).toBe(expected);
   });
 
   it('lists a record whose folder lacks the trailing slash in that folder', async () => {
@@ -484,7 +509,7 @@ describe('FilesPage', () => {
     act(() => store.set(filesScreenAtom, { ...store.get(filesScreenAtom), pressedRecord: record(1), actionSheetOpen: true }));
     fireEvent.click(await screen.findByText('移动至'));
     expect(await screen.findByText('移动至...')).toBeInTheDocument();
-    expect(within(screen.getByRole('listbox')).queryAllByRole('option')).toHaveLength(0);
+    expect(within(screen.getByRole('radiogroup', { name: '文件夹' })).queryAllByRole('radio')).toHaveLength(0);
     expect(screen.getByRole('button', { name: '确认移动' })).toBeDisabled();
   });
 

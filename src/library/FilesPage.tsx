@@ -62,7 +62,7 @@ function BottomBar() {
       <div className="flex items-center gap-4">
         <button type="button" className="flex shrink-0 items-center gap-2 text-sm" aria-label="全选" aria-pressed={every} onClick={actions.selectAll}>
           <span className={`flex h-5 w-5 items-center justify-center rounded-full border ${every ? 'border-primary bg-primary text-on-primary' : 'border-on-surface/30'}`}>
-            {every && <Check className="h-3.5 w-3.5" aria-label="全选" />}
+            {every && <Check className="h-3.5 w-3.5" role="img" aria-label="全选" />}
           </span>
           全选
         </button>
@@ -114,7 +114,7 @@ export type RecordsLoad = 'loading' | 'loaded' | 'failed';
 function EmptyRecords({ load, message, onRetry }: { load: RecordsLoad; message: string; onRetry(): void }) {
   if (load === 'loading') {
     return (
-      <div className="flex min-h-[60vh] items-center justify-center gap-2 text-sm text-on-surface/60" role="status">
+      <div className="flex min-h-[60vh] items-center justify-center gap-2 text-sm text-muted" role="status">
         <LoaderCircle className="h-4 w-4 animate-spin" aria-hidden />
         加载中...
       </div>
@@ -210,7 +210,7 @@ export default function FilesPage() {
     <PageView
       header={{
         leftButton: (
-          <button type="button" aria-label="打开侧边栏" className="flex h-10 w-10 items-center justify-center" onClick={actions.toggleSidebar}>
+          <button type="button" aria-label="打开侧边栏" aria-haspopup="dialog" className="flex h-10 w-10 items-center justify-center" onClick={actions.toggleSidebar}>
             <Menu className="h-5 w-5" aria-hidden />
           </button>
         ),

@@ -2,6 +2,7 @@ import * as RadixDialog from '@radix-ui/react-dialog';
 import { useAtomValue } from 'jotai';
 import { ChevronRight, Folder, HardDrive, Plus } from 'lucide-react';
 import { useEffect } from 'react';
+import { focusReturnProps } from '../ui/focusReturn';
 import { useController } from '../lib/useController';
 import { getVersionInfo } from '../platform/versionInfo';
 import { log } from '../lib/log';
@@ -44,28 +45,30 @@ export function FolderSidebar({ opened, onClose, onChoose, onNewFolder }: Folder
     <RadixDialog.Root open={opened} onOpenChange={(open) => !open && onClose()}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay aria-label="关闭侧边栏" className="fixed inset-0 z-40 bg-black/40" onClick={onClose} />
-        <RadixDialog.Content className="animate-slide-in-left fixed inset-y-0 left-0 z-50 flex w-[300px] max-w-[85vw] flex-col bg-surface pt-[env(safe-area-inset-top)] pb-[env(safe-area-inset-bottom)] text-on-surface outline-none">
+        <RadixDialog.Content
+          {...focusReturnProps}
+          aria-describedby={undefined}
+          className="animate-slide-in-left fixed inset-y-0 left-0 z-50 flex w-[300px] max-w-[85vw] flex-col bg-surface pt-[env(safe-area-inset-top)] pb-[env(safe-area-inset-bottom)] text-on-surface outline-none">
           <RadixDialog.Title className="sr-only">侧边栏</RadixDialog.Title>
-          <RadixDialog.Description className="sr-only">文件夹与设备</RadixDialog.Description>
-          <nav className="min-h-0 flex-1 overflow-y-auto p-3">
+          <nav aria-label="文件夹与设备" className="min-h-0 flex-1 overflow-y-auto p-3">
             <button type="button" className={entry} onClick={() => onChoose({ viewType: 'all' })}>
-              <Folder className="h-5 w-5 text-primary" aria-hidden />
+              <Folder className="h-5 w-5 text-accent" aria-hidden />
               <span className="flex-1">全部文件</span>
             </button>
             {devices.map((device) => (
               <button key={device.deviceId} type="button" className={entry} onClick={() => onChoose({ viewType: 'device', deviceId: device.deviceId })}>
-                <HardDrive className="h-5 w-5 text-on-surface/60" aria-hidden />
+                <HardDrive className="h-5 w-5 text-muted" aria-hidden />
                 <span className="min-w-0 flex-1 truncate">{truncateText(device.deviceName, SIDEBAR_NAME_MAX_LENGTH)}</span>
-                {isLinkedDevice(device, link) && <span title="在线" className="h-2 w-2 rounded-full bg-green-500" />}
-                <ChevronRight className="h-4 w-4 text-on-surface/40" aria-hidden />
+                {isLinkedDevice(device, link) && <span role="img" aria-label="在线" title="在线" className="h-2 w-2 rounded-full bg-green-500" />}
+                <ChevronRight className="h-4 w-4 text-muted" aria-hidden />
               </button>
             ))}
             {(devices.length > 0 || folders.length > 0) && <div role="separator" className="my-2 h-px bg-outline" />}
             {folders.map((folder) => (
               <button key={folder.path} type="button" className={entry} onClick={() => onChoose({ viewType: 'folder', folderPath: folder.path })}>
-                <Folder className="h-5 w-5 text-on-surface/60" aria-hidden />
+                <Folder className="h-5 w-5 text-muted" aria-hidden />
                 <span className="min-w-0 flex-1 truncate">{truncateText(folder.name, SIDEBAR_NAME_MAX_LENGTH)}</span>
-                <ChevronRight className="h-4 w-4 text-on-surface/40" aria-hidden />
+                <ChevronRight className="h-4 w-4 text-muted" aria-hidden />
               </button>
             ))}
             <button
@@ -77,7 +80,7 @@ export function FolderSidebar({ opened, onClose, onChoose, onNewFolder }: Folder
               新建文件夹
             </button>
           </nav>
-          <p className="py-3 text-center text-xs text-on-surface/40">{version.version}</p>
+          <p className="py-3 text-center text-xs text-muted">{version.version}</p>
         </RadixDialog.Content>
       </RadixDialog.Portal>
     </RadixDialog.Root>

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useCloseOnBack } from '../ui/useCloseOnBack';
-import { Dialog, DialogContent } from '../ui/dialog';
+import { Dialog, DialogContent, DialogTitle } from '../ui/dialog';
 
 export interface PromptDialogProps {
   opened: boolean;
@@ -46,11 +46,12 @@ export function PromptDialog({
   const field = 'w-full rounded-xl border border-outline bg-background px-3 py-2 text-base outline-none focus:border-primary disabled:opacity-50';
   return (
     <Dialog open={opened} onOpenChange={(open) => !open && onCancel(value)}>
-      <DialogContent showClose={false} className="w-[320px] rounded-2xl p-5">
-        <h2 className="mb-4 text-center text-base font-semibold">{title}</h2>
+      <DialogContent showClose={false} titled className="w-[320px] rounded-2xl p-5">
+        <DialogTitle className="mb-4 text-center text-base font-semibold">{title}</DialogTitle>
         {headerContent}
         {multiline ? (
           <textarea
+            aria-label={title}
             className={`${field} resize-none`}
             style={{ minHeight: minHeight || 160 }}
             placeholder={placeholder}
@@ -60,6 +61,7 @@ export function PromptDialog({
           />
         ) : (
           <input
+            aria-label={title}
             className={field}
             placeholder={placeholder}
             value={value}

@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../api/types';
 import { RecordCard } from './RecordCard';
@@ -68,14 +69,52 @@ describe('RecordCard', () => {
     expect(card).toHaveTextContent('未总结');
   });
 
-  it('a tap opens; Enter and Space on the focused card act as a tap', () => {
+  it('a tap opens; Enter and Space on the focused card act as a tap', async () => {
     const card = renderCard();
     press(card);
-    fireEvent.keyDown(card, { key: 'Enter' });
-    fireEvent.keyDown(card, { key: ' ' });
-    fireEvent.keyDown(card, { key: 'a' });
+    vi.useRealTimers();
+    const user = userEvent.setup();
+    screen.getByRole('button', { name: '周会 v1.2' }).focus();
+    await user.keyboard('{Enter}');
+    await user.keyboard(' ');
+    await user.keyboard('a');
     expect(onActivate).toHaveBeenCalledTimes(3);
     expect(onLongPress).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { keys: 'the menu key', key: 'ContextMenu', shiftKey: false, multiSelect: false, opens: true },
+    { keys: 'Shift+F10', key: 'F10', shiftKey: true, multiSelect: false, opens: true },
+    { keys: 'F10 alone', key: 'F10', shiftKey: false, multiSelect: false, opens: false },
+    { keys: 'Shift+F10 in multi-select mode', key: 'F10', shiftKey: true, multiSelect: true, opens: false },
+  ])('$keys on the focused card opens its actions: $opens', ({ key, shiftKey, multiSelect, opens }) => {
+    renderCard({ multiSelect });
+    const main = screen.getByRole('button', { name: '周会 v1.2' });
+    const handled = !fireEvent.keyDown(main, { key, shiftKey });
+    expect(onLongPress).toHaveBeenCalledTimes(opens ? 1 : 0);
+    // A handled key does not also open the browser's own menu.
+    expect(handled).toBe(opens);
+    expect(onActivate).not.toHaveBeenCalled();
+  });
+
+  it('offers "更多操作" to screen readers and keyboards outside multi-select mode; it opens the actions, not the record', () => {
+    renderCard();
+    const more = screen.getByRole('button', { name: '更多操作' });
+    fireEvent.pointerDown(more, { pointerId: 1, clientX: 0, clientY: 0 });
+    act(() => vi.advanceTimersByTime(600));
+    fireEvent.pointerUp(more, { pointerId: 1 });
+    fireEvent.click(more);
+    expect(onLongPress).toHaveBeenCalledOnce();
+    expect(onActivate).not.toHaveBeenCalled();
+  });
+
+  it('names the card by its title and describes it by its folder, summary state, duration and date', () => {
+    renderCard();
+    expect(screen.getByRole('button', { name: '周会 v1.2' })).toHaveAccessibleDescription(/\/Work\/.*已总结.*01:02:05.*2026-03-04 05:06/);
+    cleanup();
+    renderCard({ multiSelect: true, selected: true });
+    expect(screen.queryByRole('button', { name: '更多操作' })).toBeNull();
+    expect(screen.getByRole('button', { name: '周会 v1.2' })).toHaveAttribute('aria-pressed', 'true');
   });
 
   it('a press held for 500 ms raises the long press, and its release opens nothing', () => {

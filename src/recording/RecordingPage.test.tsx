@@ -199,21 +199,21 @@ describe('RecordingPage: warnings', () => {
     enter(store);
     await advance(1000);
     expect(screen.getByText('请注意, 录音笔剩余记录时间已不足12分钟')).toBeInTheDocument();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
 
     (sim as OvikSimRecorder).totalCapacity = 10;
     await advance(30_000);
-    expect(screen.getByRole('dialog')).toHaveTextContent('录音笔还能记录10分钟, 请及时准备存储/充电。');
+    expect(screen.getByRole('alertdialog')).toHaveTextContent('录音笔还能记录10分钟, 请及时准备存储/充电。');
     fireEvent.click(screen.getByText('知道了'));
     await advance(30_000);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
 
     (sim as OvikSimRecorder).totalCapacity = 3;
     await advance(30_000);
-    expect(screen.getByRole('dialog')).toHaveTextContent('录音笔仅能记录3分钟');
+    expect(screen.getByRole('alertdialog')).toHaveTextContent('录音笔仅能记录3分钟');
     fireEvent.click(screen.getByText('知道了'));
     await advance(60_000);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
   it.each([
@@ -226,7 +226,7 @@ describe('RecordingPage: warnings', () => {
     await advance(1000);
     expect(screen.getByText('录音中')).toBeInTheDocument();
     expect(screen.queryByRole('status')).toBeNull();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });
 

@@ -103,7 +103,7 @@ export default function RecordingPage() {
       header={{
         leftButton: (
           <button type="button" aria-label="返回" className="flex size-10 items-center justify-center" onClick={() => navigate(-1)}>
-            <ChevronLeft className="size-6" />
+            <ChevronLeft className="size-6" aria-hidden />
           </button>
         ),
         title,
@@ -111,9 +111,14 @@ export default function RecordingPage() {
     >
       {warning && <RecordingWarningBar message={warning} onClose={model?.closeWarning} />}
       <section className="mx-4 mt-4 rounded-2xl bg-surface px-4 py-6 shadow-sm">
-        <RealtimeWaveform isRecording={recording} recordingDuration={shownDuration} displayWindow={60} />
-        <p className="mt-4 text-center text-sm text-on-surface/60">{preparing ? PREPARING_LABEL : STATE_LABELS[recordingState]}</p>
-        <p className="mt-1 text-center font-mono text-4xl tabular-nums" aria-label="录音时长">
+        {/* A picture of the sound: the state and the time below say what it shows. */}
+        <div aria-hidden>
+          <RealtimeWaveform isRecording={recording} recordingDuration={shownDuration} displayWindow={60} />
+        </div>
+        <p className="mt-4 text-center text-sm text-muted" aria-live="polite">
+          {preparing ? PREPARING_LABEL : STATE_LABELS[recordingState]}
+        </p>
+        <p className="mt-1 text-center font-mono text-4xl tabular-nums" role="timer" aria-label="录音时长">
           {formatSeconds(shownDuration)}
         </p>
       </section>
@@ -121,9 +126,9 @@ export default function RecordingPage() {
         <div className="mt-10 flex justify-center gap-16">
           <ControlButton icon={Square} label="结束录音" tone="danger" disabled={busy} onClick={model.stop} />
           {recording ? (
-            <ControlButton icon={Pause} label="暂停" disabled={busy} onClick={model.pause} />
+            <ControlButton key="pause-or-continue" icon={Pause} label="暂停" disabled={busy} onClick={model.pause} />
           ) : (
-            <ControlButton icon={Play} label="继续" disabled={busy} onClick={model.resume} />
+            <ControlButton key="pause-or-continue" icon={Play} label="继续" disabled={busy} onClick={model.resume} />
           )}
         </div>
       )}
@@ -144,17 +149,21 @@ function ControlButton({
   disabled: boolean;
   onClick: () => void;
 }) {
+  // Busy is marked rather than disabled: a disabled button drops keyboard focus, which should stay on the control
+  // while pause turns into continue and back.
   return (
     <button
       type="button"
-      disabled={disabled}
-      onClick={onClick}
-      className="flex flex-col items-center gap-2 text-sm disabled:opacity-50"
+      aria-disabled={disabled || undefined}
+      onClick={() => {
+        if (!disabled) onClick();
+      }}
+      className="flex flex-col items-center gap-2 text-sm aria-disabled:opacity-50"
     >
       <span
-        className={`flex size-16 items-center justify-center rounded-full text-white shadow ${tone === 'danger' ? 'bg-red-500' : 'bg-primary'}`}
+        className={`flex size-16 items-center justify-center rounded-full text-white shadow ${tone === 'danger' ? 'bg-red-600' : 'bg-primary'}`}
       >
-        <Icon className="size-7" fill="currentColor" />
+        <Icon className="size-7" fill="currentColor" aria-hidden />
       </span>
       {label}
     </button>

@@ -6,8 +6,8 @@ export type ActionButtonVariant = 'primary' | 'secondary' | 'gradient' | 'text';
 const VARIANTS: Record<ActionButtonVariant, string> = {
   primary: 'rounded-full bg-primary text-on-primary',
   secondary: 'rounded-full border border-outline bg-surface text-on-surface',
-  gradient: 'rounded-full bg-gradient-to-r from-sky-500 via-blue-600 to-violet-600 text-white',
-  text: 'bg-transparent text-primary',
+  gradient: 'rounded-full bg-gradient-to-r from-sky-700 via-blue-600 to-violet-600 text-white',
+  text: 'bg-transparent text-accent',
 };
 
 export interface ActionButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {

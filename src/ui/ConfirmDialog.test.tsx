@@ -40,7 +40,7 @@ describe('ConfirmDialog', () => {
   it('shows text with its line breaks and the default labels', () => {
     open({ content: '第一行\n第二行' });
     expect(screen.getByText(/第一行/).textContent).toBe('第一行\n第二行');
-    expect(screen.getByText('确认')).toHaveClass('text-blue-500');
+    expect(screen.getByText('确认')).toHaveClass('text-accent');
     expect(screen.getByText('取消')).toBeInTheDocument();
   });
 
@@ -48,7 +48,7 @@ describe('ConfirmDialog', () => {
     const onConfirm = vi.fn();
     const onClose = vi.fn();
     open({ content: '删除?', confirmText: '删除', buttonType: 'danger', onConfirm, onClose });
-    expect(screen.getByText('删除')).toHaveClass('text-red-500');
+    expect(screen.getByText('删除')).toHaveClass('text-danger');
     fireEvent.click(screen.getByText('删除'));
     expect(onConfirm).toHaveBeenCalledOnce();
     expect(onClose).not.toHaveBeenCalled();

@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { confirmDialogAtom, type ConfirmDialogState } from './useConfirmDialog';
-import { Dialog, DialogContent } from './dialog';
+import { Dialog, DialogContent, DialogTitle } from './dialog';
 import { useCloseOnBack } from './useCloseOnBack';
 
 /** The app's single confirm dialog, drawn from the confirm dialog cell (loaded on first need). */
@@ -39,6 +39,9 @@ export function ConfirmDialogPanel({
     <Dialog open={open} onOpenChange={(next) => !next && dismiss()}>
       <DialogContent
         showClose={false}
+        titled
+        // A question that waits for an answer: read out as such, named by the question itself.
+        role="alertdialog"
         className="w-[320px] overflow-hidden rounded-2xl p-0"
         onEscapeKeyDown={(e) => {
           if (!dismissable) e.preventDefault();
@@ -50,9 +53,11 @@ export function ConfirmDialogPanel({
           if (!dismissable) e.preventDefault();
         }}
       >
-        <div className="px-6 py-6 text-base">
-          {typeof content === 'string' ? <p className="whitespace-pre-line text-center">{content}</p> : content}
-        </div>
+        <DialogTitle asChild>
+          <div className="px-6 py-6 text-base">
+            {typeof content === 'string' ? <p className="whitespace-pre-line text-center">{content}</p> : content}
+          </div>
+        </DialogTitle>
         <div className="flex border-t border-outline">
           {showCancel && (
             <>
@@ -65,7 +70,7 @@ export function ConfirmDialogPanel({
           <button
             type="button"
             disabled={busy}
-            className={`flex-1 py-3 font-medium disabled:opacity-50 ${buttonType === 'danger' ? 'text-red-500' : 'text-blue-500'}`}
+            className={`flex-1 py-3 font-medium disabled:opacity-50 ${buttonType === 'danger' ? 'text-danger' : 'text-accent'}`}
             onClick={confirm}
           >
             {confirmText}

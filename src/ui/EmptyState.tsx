@@ -6,7 +6,7 @@ export function EmptyState({ message, children }: { message: string; children?: 
   return (
     <div className="flex min-h-[60vh] flex-col items-center justify-center gap-4 px-6 text-center">
       <img src={emptyIllustration} alt="暂无内容" className="h-32 w-32" />
-      <p className="text-sm text-on-surface/60">{message}</p>
+      <p className="text-sm text-muted">{message}</p>
       {children}
     </div>
   );

@@ -12,7 +12,9 @@ export function ToastHostView() {
     <Toaster
       position="bottom-center"
       duration={DEFAULT_TOAST_DURATION}
+      customAriaLabel="通知"
       toastOptions={{
+        closeButtonAriaLabel: '关闭通知',
         style: { background: 'var(--color-surface)', color: 'var(--color-on-surface)' },
         // On the shared surface colour only the icon and the edge tell an error from a success.
         classNames: { error: TOAST_ERROR_CLASS, success: TOAST_SUCCESS_CLASS },

@@ -7,7 +7,7 @@ const VARIANTS: Record<ButtonVariant, string> = {
   default: 'bg-primary text-on-primary hover:opacity-90',
   outline: 'border border-outline bg-transparent text-on-surface hover:bg-surface-muted',
   ghost: 'bg-transparent text-on-surface hover:bg-surface-muted',
-  text: 'bg-transparent text-primary px-0',
+  text: 'bg-transparent text-accent px-0',
 };
 
 const SIZES: Record<ButtonSize, string> = {

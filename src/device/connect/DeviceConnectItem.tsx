@@ -27,13 +27,13 @@ export function DeviceConnectItem({ scanInfo, statusText, connecting, disabled, 
         <div className="min-w-0 flex-1">
           <div className="flex items-center gap-2">
             <span className="truncate text-base font-medium">{name}</span>
-            <span className="shrink-0 rounded bg-primary/10 px-1.5 py-0.5 text-[10px] font-semibold text-primary">
+            <span className="shrink-0 rounded bg-primary/10 px-1.5 py-0.5 text-[10px] font-semibold text-accent">
               {scanInfo.deviceType === DeviceType.Tesk ? 'TESK' : 'OVIK'}
             </span>
           </div>
-          <p className="mt-1 truncate text-xs text-on-surface/60">ID: {scanInfo.deviceUniqueCode || '未知'}</p>
+          <p className="mt-1 truncate text-xs text-muted">ID: {scanInfo.deviceUniqueCode || '未知'}</p>
         </div>
-        <span className="shrink-0 text-sm text-primary">{statusText}</span>
+        <span className="shrink-0 text-sm text-accent">{statusText}</span>
       </button>
     </li>
   );

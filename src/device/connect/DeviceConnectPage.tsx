@@ -71,12 +71,14 @@ export default function DeviceConnectPage() {
       <div className="px-4 pb-6">
         <section className="py-4">
           <p className="text-base font-bold">智能设备管理</p>
-          <p className="mt-1 text-sm text-on-surface/60">请确保设备已开启蓝牙或Wi-Fi</p>
+          <p className="mt-1 text-sm text-muted">请确保设备已开启蓝牙或Wi-Fi</p>
         </section>
         <section className="py-2">
           {isScanning ? (
             // As tall as the button it replaces, so the list does not jump when the scan ends.
-            <p className="flex h-10 items-center justify-center text-sm text-on-surface/70">正在搜索可连接设备......</p>
+            <p role="status" className="flex h-10 items-center justify-center text-sm text-muted">
+              正在搜索可连接设备......
+            </p>
           ) : (
             <Button
               variant="outline"
@@ -90,9 +92,9 @@ export default function DeviceConnectPage() {
             </Button>
           )}
         </section>
-        <h2 className="mt-4 mb-2 text-sm font-semibold text-on-surface/80">可用设备</h2>
+        <h2 className="mt-4 mb-2 text-sm font-semibold text-on-surface">可用设备</h2>
         {available.length === 0 ? (
-          <p className="py-8 text-center text-sm text-on-surface/60">{isScanning ? '正在搜索设备...' : '未找到可用设备'}</p>
+          <p className="py-8 text-center text-sm text-muted">{isScanning ? '正在搜索设备...' : '未找到可用设备'}</p>
         ) : (
           <ul className="flex flex-col gap-2">
             {available.map((scanInfo) => {

@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router';
 import { Drawer } from 'vaul';
 import type { ServerDevice } from '../../api/types';
 import { Button } from '../../ui/button';
+import { focusReturnProps } from '../../ui/focusReturn';
 import { useCloseOnBack } from '../../ui/useCloseOnBack';
 import { truncateText } from '../../lib/text';
 import { devicesAtom } from '../../library/state';
@@ -32,20 +33,23 @@ export function DeviceManagementDialogView() {
   };
 
   return (
-    <Drawer.Root open={opened} onOpenChange={(open) => !open && close()}>
+    <Drawer.Root open={opened} autoFocus onOpenChange={(open) => !open && close()}>
       <Drawer.Portal>
         <Drawer.Overlay className="fixed inset-0 z-40 bg-black/40" />
-        <Drawer.Content className="fixed inset-x-0 bottom-0 z-50 rounded-t-2xl bg-surface pb-[env(safe-area-inset-bottom)] text-on-surface outline-none">
+        <Drawer.Content
+          {...focusReturnProps}
+          aria-describedby={undefined}
+          className="fixed inset-x-0 bottom-0 z-50 rounded-t-2xl bg-surface pb-[env(safe-area-inset-bottom)] text-on-surface outline-none"
+        >
           <div className="relative flex h-12 items-center justify-center">
             <Drawer.Title className="text-base font-bold">设备管理</Drawer.Title>
-            <Drawer.Description className="sr-only">已绑定的设备</Drawer.Description>
             <Button variant="ghost" size="icon" className="absolute right-2 top-1" aria-label="关闭" onClick={close}>
               <X className="h-5 w-5" aria-hidden />
             </Button>
           </div>
           <div className="h-64 overflow-y-auto px-4">
             {devices.length === 0 ? (
-              <p className="flex h-full items-center justify-center text-sm text-on-surface/60">暂无已绑定设备</p>
+              <p className="flex h-full items-center justify-center text-sm text-muted">暂无已绑定设备</p>
             ) : (
               <ul>
                 {devices.map((device) => {
@@ -63,19 +67,20 @@ export function DeviceManagementDialogView() {
                       >
                         <span
                           data-testid="device-dot"
+                          aria-hidden
                           className={`h-2 w-2 shrink-0 rounded-full ${connected ? 'bg-green-500' : 'bg-red-500'}`}
                         />
                         <span className="min-w-0 flex-1">
                           <span className="block truncate text-sm font-medium">{truncateText(device.deviceName, 20)}</span>
-                          <span className="block truncate text-xs text-on-surface/60">{device.deviceSerialNumber}</span>
+                          <span className="block truncate text-xs text-muted">{device.deviceSerialNumber}</span>
                         </span>
                         {connected && (
-                          <span className="shrink-0 rounded bg-green-500/10 px-1.5 py-0.5 text-xs text-green-600">已连接</span>
+                          <span className="shrink-0 rounded bg-green-500/10 px-1.5 py-0.5 text-xs text-success">已连接</span>
                         )}
                         {connecting ? (
-                          <span className="shrink-0 text-xs text-on-surface/60">连接中...</span>
+                          <span className="shrink-0 text-xs text-muted">连接中...</span>
                         ) : (
-                          <ChevronRight className="h-4 w-4 shrink-0 text-on-surface/40" aria-hidden />
+                          <ChevronRight className="h-4 w-4 shrink-0 text-muted" aria-hidden />
                         )}
                       </button>
                     </li>

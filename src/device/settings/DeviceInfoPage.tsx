@@ -27,13 +27,13 @@ export default function DeviceInfoPage() {
   return (
     <SettingsPage title={TITLE}>
       <SettingsCard className="flex items-center gap-3 py-4">
-        <Smartphone className="h-10 w-10 shrink-0 text-primary" aria-label="设备" />
+        <Smartphone className="h-10 w-10 shrink-0 text-primary" role="img" aria-label="设备" />
         <div className="min-w-0 flex-1">
           <div className="flex items-center gap-2">
             <span className="truncate font-bold">{device.deviceName}</span>
             {connected && <ConnectedBadge />}
           </div>
-          <div className="mt-1 flex items-center gap-1 text-xs text-on-surface/60">
+          <div className="mt-1 flex items-center gap-1 text-xs text-muted">
             <BatteryMedium className="h-4 w-4" aria-label="电量" />
             <span>电量剩余{battery}%</span>
           </div>

@@ -96,17 +96,17 @@ export default function DeviceTimePage() {
           <span className="truncate font-bold">{device.deviceName}</span>
           {connected && <ConnectedBadge />}
         </div>
-        <p className="mt-4 text-xs text-on-surface/60">当前时间</p>
+        <p className="mt-4 text-xs text-muted">当前时间</p>
         <p className="mt-1 text-2xl font-bold tabular-nums" aria-label="当前时间">
           {currentTime}
         </p>
         <hr className="my-4 border-outline" />
-        <p className="text-xs text-on-surface/60">最后同步时间：{lastSync ? formatDateTimeMinutes(lastSync) : '未同步'}</p>
+        <p className="text-xs text-muted">最后同步时间：{lastSync ? formatDateTimeMinutes(lastSync) : '未同步'}</p>
       </SettingsCard>
       <SettingsCard>
         <div className="flex min-h-12 items-center justify-between py-3 text-sm">
           <span>同步状态</span>
-          {syncStatus === 'normal' ? <span className="text-green-600">正常</span> : <span className="text-red-500">异常</span>}
+          {syncStatus === 'normal' ? <span className="text-success">正常</span> : <span className="text-danger">异常</span>}
         </div>
       </SettingsCard>
     </SettingsPage>

@@ -26,7 +26,7 @@ export function SettingsPage({ title, children }: { title: ReactNode; children: 
 export function DeviceMissing({ title }: { title: string }) {
   return (
     <SettingsPage title={title}>
-      <p className="flex h-full items-center justify-center text-sm text-on-surface/60">设备不存在</p>
+      <p className="flex h-full items-center justify-center text-sm text-muted">设备不存在</p>
     </SettingsPage>
   );
 }
@@ -36,7 +36,7 @@ export function SettingsCard({ children, className = '' }: { children: ReactNode
 }
 
 export function ConnectedBadge() {
-  return <span className="shrink-0 rounded bg-green-500/10 px-1.5 py-0.5 text-xs text-green-600">已连接</span>;
+  return <span className="shrink-0 rounded bg-green-500/10 px-1.5 py-0.5 text-xs text-success">已连接</span>;
 }
 
 /** Rows of a card, with thin dividers between them. */
@@ -47,7 +47,7 @@ export function SettingsRows({ children }: { children: ReactNode }) {
 export function ValueRow({ title, value }: { title: string; value: ReactNode }) {
   return (
     <div className="flex min-h-12 items-center gap-3 py-3 text-sm">
-      <span className="w-20 shrink-0 text-on-surface/60">{title}</span>
+      <span className="w-20 shrink-0 text-muted">{title}</span>
       <span className="min-w-0 flex-1 break-all">{value}</span>
     </div>
   );
@@ -68,11 +68,11 @@ export function LinkRow({
     <button
       type="button"
       disabled={disabled}
-      className={`flex min-h-12 w-full items-center justify-between gap-3 py-3 text-left text-sm disabled:opacity-50 ${danger ? 'text-red-500' : ''}`}
+      className={`flex min-h-12 w-full items-center justify-between gap-3 py-3 text-left text-sm disabled:opacity-50 ${danger ? 'text-danger' : ''}`}
       onClick={onPress}
     >
       <span>{title}</span>
-      <ChevronRight className="h-4 w-4 shrink-0 text-on-surface/40" aria-label="进入" />
+      <ChevronRight className="h-4 w-4 shrink-0 text-muted" role="img" aria-label="进入" />
     </button>
   );
 }
