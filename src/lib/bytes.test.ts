@@ -41,7 +41,7 @@ describe('base64', () => {
 describe('base64 decoding', () => {
   it('decodes as the platform decoder does, and refuses what it refuses', () => {
     fc.assert(
-      fc.property(fc.string({ unit: fc.constantFrom(...'AZaz09+/= \n\t-_*'.split('')), maxLength: 40 }), (text) => {
+      fc.property(fc.string({ unit: fc.constantFrom(...'AZaz09+/= \n\t-_*é中'.split('')), maxLength: 40 }), (text) => {
         let expected: Uint8Array | 'refused';
         try {
           expected = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));

@@ -114,9 +114,27 @@ const isBlank = (c: number) => c === 32 || c === 9 || c === 10 || c === 12 || c 
 export function decodeBase64Into(text: string, out: Uint8Array, offset = 0): number {
   const n = text.length;
   let o = offset;
+  let i = 0;
+  // Whole groups of four alphabet characters at a time, up to the first padding, blank or refused character.
+  for (; i + 4 <= n; i += 4) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) >= 128) break;
+    const v0 = BASE64_VALUES[c0];
+    const v1 = BASE64_VALUES[c1];
+    const v2 = BASE64_VALUES[c2];
+    const v3 = BASE64_VALUES[c3];
+    if ((v0 | v1 | v2 | v3) < 0) break;
+    const v = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
+    out[o] = v >>> 16;
+    out[o + 1] = (v >>> 8) & 0xff;
+    out[o + 2] = v & 0xff;
+    o += 3;
+  }
   let acc = 0;
   let k = 0;
-  let i = 0;
   for (; i < n; i++) {
     const c = text.charCodeAt(i);
     const v = c < 128 ? BASE64_VALUES[c] : -1;
