@@ -162,7 +162,7 @@ describe('the record detail screen', () => {
     await page.getByPlaceholder('请输入发言人姓名').fill('王经理');
     await page.getByRole('button', { name: '确认' }).click();
     await page.getByText('是否全局更改此发言人信息?').waitFor();
-    await page.getByRole('dialog').filter({ hasText: '是否全局更改此发言人信息?' }).getByRole('button', { name: '确认' }).click();
+    await page.getByRole('alertdialog').filter({ hasText: '是否全局更改此发言人信息?' }).getByRole('button', { name: '确认' }).click();
     await page.getByText('修改成功').waitFor();
     await expect.poll(() => page.locator('[data-segment-id] span.font-medium', { hasText: /^王经理$/ }).count()).toBe(turns);
 
@@ -175,7 +175,7 @@ describe('the record detail screen', () => {
     const offer = page.getByTestId('bulk-replacement');
     await offer.waitFor();
     expect(await offer.textContent()).toContain('【。】→【！】');
-    await page.getByRole('dialog').filter({ has: offer }).getByRole('button', { name: '确认' }).click();
+    await page.getByRole('alertdialog').filter({ has: offer }).getByRole('button', { name: '确认' }).click();
     await page.getByText('批量替换成功').waitFor();
     await expect.poll(async () => (await rows.allTextContents()).some((t) => t.includes('。'))).toBe(false);
 
