@@ -6,6 +6,7 @@ import { DEMO_LAUNCH, startServer, type RunningServer } from '../e2e/support/dem
 import { seedLibrary } from '../e2e/support/seedLibrary';
 import { median, runDemoBench } from './support/demoBench';
 import { startProfile, stopProfile } from './support/pageProfile';
+import { watchFirstCard } from './support/slowPhone';
 
 const RECORDS = 10_000;
 const RUNS = 5;
@@ -18,17 +19,6 @@ const BUDGET = { firstCardsAfterDataMs: 100, cards: 48, appShare: 0.03 };
 const OVIK = { deviceId: 'dev-ovik', serial: 'OV25000001', bleId: 'OVIK-SIM-0001', name: 'Ovik 录音笔', family: 'ovik' as const };
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-
-/** Marks the moment the first record card enters the document. */
-function watchFirstCard() {
-  const w = window as unknown as { __firstCard?: number };
-  new MutationObserver((_, observer) => {
-    if (document.querySelector('[data-record-id]')) {
-      w.__firstCard = performance.now();
-      observer.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true });
-}
 
 async function openFiles(browser: Browser, server: RunningServer, init?: () => void): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

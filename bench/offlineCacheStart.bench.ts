@@ -7,40 +7,22 @@ import { launchChromium } from '../e2e/support/chromium';
 import { DEMO_LAUNCH, startServer } from '../e2e/support/demoApp';
 import { seedLibrary } from '../e2e/support/seedLibrary';
 import { median, type Check } from './support/demoBench';
+import { emulateSlowPhone, firstCardTime, watchFirstCard } from './support/slowPhone';
 
 const RUNS = 7;
-const SLOW_PHONE = { latencyMs: 150, bytesPerSecond: (1.6 * 1024 * 1024) / 8, cpuSlowdown: 4 };
 /** Medians of runs this slow differ by a few percent between identical runs. */
 const NOISE_MARGIN = 1.05;
 
 const OVIK = { deviceId: 'dev-ovik', serial: 'OV25000001', bleId: 'OVIK-SIM-0001', name: 'Ovik 录音笔', family: 'ovik' as const };
-
-function watchFirstCard() {
-  const w = window as unknown as { __firstCard?: number };
-  new MutationObserver((_, observer) => {
-    if (document.querySelector('[data-record-id]')) {
-      w.__firstCard = performance.now();
-      observer.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true });
-}
 
 /** Milliseconds from navigation to the first record card in a page of the context, on the slow profile. */
 async function firstCardMs(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
   await page.addInitScript(watchFirstCard);
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: SLOW_PHONE.latencyMs,
-    downloadThroughput: SLOW_PHONE.bytesPerSecond,
-    uploadThroughput: SLOW_PHONE.bytesPerSecond,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
+  await emulateSlowPhone(cdp);
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, null, { timeout: 120_000 });
-  const ms = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+  const ms = await firstCardTime(page, 120_000);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.close();
   return ms;

@@ -14,11 +14,11 @@ import { launchChromium } from '../e2e/support/chromium';
 import { DEMO_LAUNCH, startServer, type RunningServer } from '../e2e/support/demoApp';
 import { seedLibrary } from '../e2e/support/seedLibrary';
 import { median } from './support/median';
+import { emulateSlowPhone, watchFirstCard } from './support/slowPhone';
 
 const RUNS = Number(process.env.BENCH_START_RUNS ?? 5);
 const RECORDS = 40;
 const BUDGET = { jsBeforeFirstCardGzip: 120 * 1024 };
-const SLOW_PHONE = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8, cpuSlowdown: 4 };
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -56,29 +56,12 @@ async function gzipFront(target: RunningServer, distDir: string) {
   };
 }
 
-function watchFirstCard() {
-  const w = window as unknown as { __firstCard?: number };
-  new MutationObserver((_, observer) => {
-    if (document.querySelector('[data-record-id]')) {
-      w.__firstCard = performance.now();
-      observer.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true });
-}
-
 async function oneStart(browser: Browser, url: string, gzipSize: (path: string) => number) {
   const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
+  await emulateSlowPhone(cdp);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: SLOW_PHONE.latency,
-    downloadThroughput: SLOW_PHONE.downloadThroughput,
-    uploadThroughput: SLOW_PHONE.uploadThroughput,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
   await page.addInitScript(watchFirstCard);
   await page.goto(url + '/talvexweb/');
   await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, null, { timeout: 60_000 });

@@ -3,6 +3,10 @@
 // storage → simulated filesystem (base64 appends), with the task state published as the app does. Side by
 // side with the download alone into a chunk sink. Real timers. A CPU profile of further runs gives the app's own
 // CPU (samples whose nearest frame is in src/), with the simulated recorder, central and filesystem left out.
+// Each sync figure twice: with the app's JS base64 encoder (what a WebView without `Uint8Array.prototype.toBase64`
+// runs: Chromium before 140, Safari before 18.2) and with an engine encoder installed over Node's Buffer (what
+// newer WebViews run natively). The budgets are checked on the JS encoder, the slower of the two paths a phone
+// may take.
 // Run: node --expose-gc --import tsx bench/syncPipeline.bench.ts
 import { createStore } from 'jotai';
 import { performance } from 'node:perf_hooks';
@@ -34,6 +38,19 @@ const NOTIFICATION = 244;
 const data = patternBytes(SIZE, 'sync-bench');
 
 setConsoleLogging(false);
+
+type Encoder = 'JS encoder' | 'engine encoder';
+const bytePrototype = Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string };
+if (bytePrototype.toBase64) throw new Error('this engine has its own toBase64: the JS encoder cannot be measured here');
+
+/** The engine encoder as a WebView has it, backed by Node's Buffer; removed again for the JS encoder. */
+function installEncoder(encoder: Encoder) {
+  if (encoder === 'JS encoder') delete bytePrototype.toBase64;
+  else
+    bytePrototype.toBase64 = function (this: Uint8Array) {
+      return Buffer.from(this.buffer, this.byteOffset, this.byteLength).toString('base64');
+    };
+}
 
 function device(type: DeviceType) {
   const files = [{ name: FILE, data }];
@@ -107,49 +124,66 @@ const fmt = (v: number, digits = 1) => v.toFixed(digits);
 const rate = (ms: number) => SIZE / MB / (ms / 1000);
 const multiple = (ms: number) => SIZE / (ms / 1000) / BLE_2M_CEILING;
 const per100 = (v: number) => (v * 100 * MB) / SIZE;
-let failed = false;
 
 console.log(`Sync pipeline benchmark: ${SIZE / MB} MB per family in ${NOTIFICATION}-byte notifications, real timers, median of ${RUNS} runs`);
 console.log(
-  '| family | path | MB/s | × 170 KB/s | share of download alone | app CPU ms per 100 MB (× 170 KB/s) | simulator CPU ms | heap retained beyond the file, per 100 MB |',
+  '| family | path | encoder | MB/s | × 170 KB/s | share of download alone | app CPU ms per 100 MB (× 170 KB/s) | simulator CPU ms | heap retained beyond the file, per 100 MB |',
 );
-console.log('|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|');
+const checks: [boolean, string][] = [];
 for (const type of [DeviceType.Ovik, DeviceType.Tesk]) {
   const alone: number[] = [];
-  const whole: number[] = [];
-  const retained: number[] = [];
-  const app: number[] = [];
-  const sim: number[] = [];
+  const runs = {
+    'JS encoder': { whole: [] as number[], retained: [] as number[], app: [] as number[], sim: [] as number[] },
+    'engine encoder': { whole: [] as number[], retained: [] as number[], app: [] as number[], sim: [] as number[] },
+  };
   for (let i = 0; i < RUNS; i++) {
     alone.push(await downloadAlone(type));
-    const run = await wholePath(type);
-    whole.push(run.ms);
-    retained.push(run.retained);
-    // Sampled every 200 µs: denser sampling slows the profiled code itself (at 50 µs the app's figure grows by half).
-    const cpu = await profiled(() => wholePath(type), 200);
-    app.push(cpu.app);
-    sim.push(cpu.sim);
-    if (process.env.BENCH_SYNC_TOP && i === RUNS - 1) {
-      const top = [...cpu.appLeaves].sort((x, y) => y[1] - x[1]).slice(0, 12);
-      for (const [name, ms] of top) console.log(`  ${type} app leaf ${fmt((ms / cpu.app) * 100, 0)} %: ${name}`);
+    for (const encoder of ['JS encoder', 'engine encoder'] as const) {
+      installEncoder(encoder);
+      const r = runs[encoder];
+      const run = await wholePath(type);
+      r.whole.push(run.ms);
+      r.retained.push(run.retained);
+      // Sampled every 200 µs: denser sampling slows the profiled code itself (at 50 µs the app's figure grows by half).
+      const cpu = await profiled(() => wholePath(type), 200);
+      r.app.push(cpu.app);
+      r.sim.push(cpu.sim);
+      if (process.env.BENCH_SYNC_TOP && i === RUNS - 1) {
+        const top = [...cpu.appLeaves].sort((x, y) => y[1] - x[1]).slice(0, 12);
+        for (const [name, ms] of top) console.log(`  ${type} ${encoder} app leaf ${fmt((ms / cpu.app) * 100, 0)} %: ${name}`);
+      }
     }
   }
+  installEncoder('JS encoder');
   const a = median(alone);
-  const w = median(whole);
-  const appMs = median(app);
-  const heap = per100(median(retained));
-  console.log(`| ${type} | download alone | ${fmt(rate(a))} | ${fmt(multiple(a), 0)}× | 100 % | — | — | — |`);
-  console.log(
-    `| ${type} | whole sync path | ${fmt(rate(w))} | ${fmt(multiple(w), 0)}× | ${fmt((a / w) * 100, 0)} % | ${fmt(per100(appMs), 0)} (${fmt(multiple(appMs), 0)}×) | ${fmt(per100(median(sim)), 0)} | ${fmt(heap / 1024, 0)} KB |`,
-  );
-  const checks: [boolean, string][] = [
-    [multiple(w) >= BUDGET.wholePathMultiple, `whole path ${fmt(multiple(w), 0)}× the BLE ceiling (budget ≥ ${BUDGET.wholePathMultiple}×)`],
-    [multiple(appMs) >= BUDGET.appCpuMultiple, `app's own CPU at ${fmt(multiple(appMs), 0)}× the BLE ceiling (budget ≥ ${BUDGET.appCpuMultiple}×)`],
-    [heap < MB, `heap retained ${fmt(heap / MB, 2)} MB per 100 MB (budget < 1 MB)`],
-  ];
-  for (const [ok, line] of checks) {
-    console.log(`${ok ? 'ok  ' : 'FAIL'} ${type}: ${line}`);
-    if (!ok) failed = true;
+  console.log(`| ${type} | download alone | — | ${fmt(rate(a))} | ${fmt(multiple(a), 0)}× | 100 % | — | — | — |`);
+  for (const encoder of ['JS encoder', 'engine encoder'] as const) {
+    const r = runs[encoder];
+    const w = median(r.whole);
+    const appMs = median(r.app);
+    const heap = per100(median(r.retained));
+    console.log(
+      `| ${type} | whole sync path | ${encoder} | ${fmt(rate(w))} | ${fmt(multiple(w), 0)}× | ${fmt((a / w) * 100, 0)} % | ${fmt(per100(appMs), 0)} (${fmt(multiple(appMs), 0)}×) | ${fmt(per100(median(r.sim)), 0)} | ${fmt(heap / 1024, 0)} KB |`,
+    );
+    if (encoder !== 'JS encoder') continue;
+    checks.push(
+      [
+        multiple(w) >= BUDGET.wholePathMultiple,
+        `${type}: whole path ${fmt(multiple(w), 0)}× the BLE ceiling with the JS encoder (budget ≥ ${BUDGET.wholePathMultiple}×)`,
+      ],
+      [
+        multiple(appMs) >= BUDGET.appCpuMultiple,
+        `${type}: app's own CPU at ${fmt(multiple(appMs), 0)}× the BLE ceiling with the JS encoder (budget ≥ ${BUDGET.appCpuMultiple}×)`,
+      ],
+      [heap < MB, `${type}: heap retained ${fmt(heap / MB, 2)} MB per 100 MB (budget < 1 MB)`],
+    );
   }
 }
+let failed = false;
+for (const [ok, line] of checks) {
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${line}`);
+  if (!ok) failed = true;
+}
+
 process.exit(failed ? 1 : 0);

@@ -40,13 +40,17 @@ async function open(path: string): Promise<Page> {
 }
 
 describe('production build', () => {
-  it('contains no simulator code', async () => {
+  it('contains no simulator code and no demo panel', async () => {
     const assets = await readdir(join(distDir, 'assets'));
-    for (const name of assets.filter((n) => n.endsWith('.js'))) {
+    // The panel's title as written and as a bundler may escape it.
+    const panelTitle = ['模拟设备', '\\u6a21\\u62df\\u8bbe\\u5907'];
+    for (const name of assets.filter((n) => n.endsWith('.js') || n.endsWith('.css'))) {
       const text = await readFile(join(distDir, 'assets', name), 'utf8');
       expect(text, name).not.toContain('talvex-simulated-platform');
       expect(text, name).not.toContain('OvikSimRecorder');
       expect(text, name).not.toContain('talvexDemo');
+      expect(text, name).not.toContain('demo-panel');
+      for (const title of panelTitle) expect(text.toLowerCase(), name).not.toContain(title);
     }
   });
 

@@ -647,12 +647,6 @@ export class OvikSimRecorder extends SimRecorderBase<OvikSimRecorderOptions, Ovi
 
   // ---- payloads ----------------------------------------------------------------------------------
 
-  private usedMegabytes(): number {
-    let bytes = 0;
-    for (const f of this.files.values()) bytes += f.data.length;
-    return Math.ceil(bytes / (1024 * 1024));
-  }
-
   private deviceInfoPayload(): Uint8Array {
     const p = new Uint8Array(44);
     p.set(u32(this.totalCapacity), 0);

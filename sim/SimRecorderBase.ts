@@ -46,7 +46,7 @@ export interface SimRecorderMemory<File> {
   recordingCount: number;
 }
 
-export abstract class SimRecorderBase<Options extends { responseDelayMs?: number }, File extends { name: string }> {
+export abstract class SimRecorderBase<Options extends { responseDelayMs?: number }, File extends { name: string; data: Uint8Array }> {
   connectCount = 0;
 
   protected link: SimLink | undefined;
@@ -145,6 +145,13 @@ export abstract class SimRecorderBase<Options extends { responseDelayMs?: number
 
   removeFile(name: string): boolean {
     return this.files.delete(name);
+  }
+
+  /** What the files take, in whole megabytes, as the recorder reports it. */
+  usedMegabytes(): number {
+    let bytes = 0;
+    for (const f of this.files.values()) bytes += f.data.length;
+    return Math.ceil(bytes / (1024 * 1024));
   }
 
   // ---- faults ------------------------------------------------------------------------------------

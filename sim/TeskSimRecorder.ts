@@ -457,9 +457,7 @@ export class TeskSimRecorder extends SimRecorderBase<TeskSimRecorderOptions, Tes
   }
 
   private diskUsage(): Uint8Array {
-    const bytes = [...this.files.values()].reduce((n, f) => n + f.data.length, 0);
-    const usedMb = Math.ceil(bytes / (1024 * 1024));
-    return Uint8Array.from([10, Math.min(255, this.files.size), ...u32(usedMb), ...u32(this.totalCapacity)]);
+    return Uint8Array.from([10, Math.min(255, this.files.size), ...u32(this.usedMegabytes()), ...u32(this.totalCapacity)]);
   }
 
   private factoryReset(): void {

@@ -12,9 +12,11 @@ import {
 } from '../src/platform/browser';
 import { setDebugLogging } from '../src/lib/log';
 import type { Platform } from '../src/platform/types';
+import { config, routerBasename } from '../src/config';
 import { createDemoHandle } from './demoHandle';
+import { deleteDatabase, startOver } from './demoStartOver';
 import { createSimPlatform } from './index';
-import { persistInIndexedDb, type PersistedRecorder } from './IndexedDbPersistence';
+import { persistInIndexedDb, type PersistedRecorder, type Persistence } from './IndexedDbPersistence';
 import { MemoryFilesystem } from './MemoryFilesystem';
 import { OvikSimRecorder } from './OvikSimRecorder';
 import { TeskSimRecorder } from './TeskSimRecorder';
@@ -23,20 +25,29 @@ export const SIM_PLATFORM_MARKER = 'talvex-simulated-platform';
 
 // About what a phone gets from a recorder over BLE.
 const DEMO_BYTES_PER_SECOND = 24_000;
+const DEMO_DATABASE = 'talvex-sim-filesystem';
 
 /**
  * The simulated files outlive a page reload, which stands for an app restart; so do the recorders'
  * own files, as a real recorder that stayed on keeps its recordings (and its deletions).
  */
-async function demoFilesystem(recorders: Record<string, PersistedRecorder>): Promise<MemoryFilesystem> {
+async function demoFilesystem(recorders: Record<string, PersistedRecorder>): Promise<{ filesystem: MemoryFilesystem; forget(): Promise<void> }> {
   const filesystem = new MemoryFilesystem();
   const host = browserIndexedDb();
+  let persistence: Persistence | null = null;
   if (host) {
-    await persistInIndexedDb(filesystem, host, { recorders }).catch((error) =>
-      console.warn(`[${SIM_PLATFORM_MARKER}] 文件持久化不可用:`, error),
-    );
+    persistence = await persistInIndexedDb(filesystem, host, { name: DEMO_DATABASE, recorders }).catch((error) => {
+      console.warn(`[${SIM_PLATFORM_MARKER}] 文件持久化不可用:`, error);
+      return null;
+    });
   }
-  return filesystem;
+  return {
+    filesystem,
+    async forget() {
+      persistence?.close();
+      if (host) await deleteDatabase(host.indexedDB, DEMO_DATABASE);
+    },
+  };
 }
 
 export async function createDemoPlatform(): Promise<Platform> {
@@ -50,8 +61,9 @@ export async function createDemoPlatform(): Promise<Platform> {
     ],
   });
   const tesk = new TeskSimRecorder({ name: 'Tesk 录音卡', files: [{ name: 'REC_0001.mp3', seconds: 6 }] });
+  const stored = await demoFilesystem({ ovik, tesk });
   const sim = createSimPlatform({
-    filesystem: await demoFilesystem({ ovik, tesk }),
+    filesystem: stored.filesystem,
     name: 'android',
     preferences: Preferences,
     colorScheme: browserColorScheme,
@@ -62,7 +74,18 @@ export async function createDemoPlatform(): Promise<Platform> {
     ble: { bytesPerSecond: DEMO_BYTES_PER_SECOND },
     peripherals: [ovik, tesk],
   });
-  exposeOnPage('talvexDemo', createDemoHandle({ ovik, tesk }, sim.ble));
+  const handle = createDemoHandle({ ovik, tesk }, sim.ble, () =>
+    startOver({
+      apiBaseUrl: config.apiBaseUrl,
+      preferences: Preferences,
+      fetch: (input, init) => fetch(input, init),
+      forgetStoredFiles: stored.forget,
+      reload: () => browserReload(`${routerBasename().replace(/\/$/, '')}/`),
+    }),
+  );
+  exposeOnPage('talvexDemo', handle);
+  // The panel loads beside the app and never holds its start back.
+  void import('./DemoPanelHost').then((m) => m.mountDemoPanel(handle));
   console.info(`[${SIM_PLATFORM_MARKER}] 演示模式: 模拟设备平台`);
   return sim.platform;
 }

@@ -26,11 +26,22 @@ export interface DemoHandle {
   clockText(family: DemoFamily): string | null;
   /** Switches the phone's Bluetooth; off drops every link. */
   setBluetoothEnabled(enabled: boolean): void;
-  /** The link's notification throughput in bytes per second (the BLE 2M ceiling is about 170 000). */
-  setLinkRate(bytesPerSecond: number): void;
+  isBluetoothEnabled(): boolean;
+  /** Sets what is free on the recorder, whatever its files take. */
+  setFreeStorage(family: DemoFamily, megabytes: number): void;
+  recordingState(family: DemoFamily): 'idle' | 'recording' | 'paused';
+  /** The link's notification throughput in bytes per second (the BLE 2M ceiling is about 170 000); null: as fast as the page takes them. */
+  setLinkRate(bytesPerSecond: number | null): void;
+  linkRate(): number | null;
+  /** Forgets everything the demo made (the phone's files and settings, the recorders' new files) and starts again. */
+  startOver(): Promise<void>;
 }
 
-export function createDemoHandle(recorders: { ovik: OvikSimRecorder; tesk: TeskSimRecorder }, central: SimBleCentral): DemoHandle {
+export function createDemoHandle(
+  recorders: { ovik: OvikSimRecorder; tesk: TeskSimRecorder },
+  central: SimBleCentral,
+  startOver: () => Promise<void> = async () => {},
+): DemoHandle {
   const events: string[] = [];
   let added = 0;
   for (const family of ['ovik', 'tesk'] as const) {
@@ -73,8 +84,15 @@ export function createDemoHandle(recorders: { ovik: OvikSimRecorder; tesk: TeskS
       return clock ? `${2000 + clock[0]}-${pad(clock[1])}-${pad(clock[2])} ${pad(clock[3])}:${pad(clock[4])}` : null;
     },
     setBluetoothEnabled: (enabled) => central.setAdapterEnabled(enabled),
-    setLinkRate: (bytesPerSecond) => {
-      central.bytesPerSecond = bytesPerSecond;
+    isBluetoothEnabled: () => central.adapterEnabled,
+    setFreeStorage(family, megabytes) {
+      recorders[family].totalCapacity = recorders[family].usedMegabytes() + Math.max(0, megabytes);
     },
+    recordingState: (family) => recorders[family].recordingState,
+    setLinkRate(bytesPerSecond) {
+      central.bytesPerSecond = bytesPerSecond ?? undefined;
+    },
+    linkRate: () => central.bytesPerSecond ?? null,
+    startOver,
   };
 }

@@ -1,5 +1,6 @@
 // CPU time of a run by owner, from a V8 CPU profile: each sample goes to the nearest frame of the app (src/) or of
-// the simulator (sim/); library frames count for whoever called them.
+// the simulator (sim/); library frames count for whoever called them, and so do the app's helpers in src/lib/
+// when the simulator calls them.
 import { Session } from 'node:inspector';
 
 /** CPU time of a run, by owner: the nearest frame of the app (src/) or of the simulator (sim/). */
@@ -29,7 +30,11 @@ export async function profiled<T>(
     if (known) return known;
     const url = byId.get(id)!.callFrame.url;
     let result: 'app' | 'sim' | 'other';
-    if (url.includes('/src/')) result = 'app';
+    // The app's helpers in src/lib/ count for the simulator when the simulator calls them itself.
+    if (url.includes('/src/lib/')) {
+      const up = parent.get(id);
+      result = up !== undefined && ownerOf(up) === 'sim' ? 'sim' : 'app';
+    } else if (url.includes('/src/')) result = 'app';
     else if (url.includes('/sim/')) result = 'sim';
     else if (url.includes('/bench/')) result = 'other';
     else {

@@ -14,6 +14,18 @@ describe('base64', () => {
     expect(bytesToBase64(Uint8Array.from(input))).toBe(text);
   });
 
+  it('encodes a text longer than its reused buffer, and uses the engine encoder where there is one', () => {
+    const bytes = Uint8Array.from({ length: 100_001 }, (_, i) => (i * 2654435761) >>> 24);
+    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    const prototype = Uint8Array.prototype as { toBase64?: () => string };
+    prototype.toBase64 = () => 'engine';
+    try {
+      expect(bytesToBase64(bytes)).toBe('engine');
+    } finally {
+      delete prototype.toBase64;
+    }
+  });
+
   it('matches the platform encoder and round-trips, for any bytes and any view offset', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 5000 }), fc.nat(3), (data, skip) => {
@@ -29,7 +41,7 @@ describe('base64', () => {
 describe('base64 decoding', () => {
   it('decodes as the platform decoder does, and refuses what it refuses', () => {
     fc.assert(
-      fc.property(fc.string({ unit: fc.constantFrom(...'AZaz09+/= \n\t-_*'.split('')), maxLength: 40 }), (text) => {
+      fc.property(fc.string({ unit: fc.constantFrom(...'AZaz09+/= \n\t-_*é中'.split('')), maxLength: 40 }), (text) => {
         let expected: Uint8Array | 'refused';
         try {
           expected = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));

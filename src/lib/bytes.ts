@@ -44,42 +44,44 @@ export function hexPreview(bytes: Uint8Array, limit?: number): string {
   return bytesToHex(limit ? bytes.subarray(0, limit) : bytes);
 }
 
-
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (c) => c.charCodeAt(0));
-/** The two characters of every 12-bit value, so three bytes take two lookups. */
-const BASE64_PAIRS = Uint16Array.from({ length: 4096 }, (_, i) => (BASE64_CODES[i >> 6] << 8) | BASE64_CODES[i & 63]);
+/** Whether multi-byte views store the low byte first (every phone does): decides the pair table's byte order. */
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+/** The two ASCII codes of every 12-bit value in memory order, so three bytes take two lookups and one store. */
+const BASE64_PAIRS = Uint16Array.from({ length: 4096 }, (_, i) =>
+  LITTLE_ENDIAN ? (BASE64_CODES[i & 63] << 8) | BASE64_CODES[i >> 6] : (BASE64_CODES[i >> 6] << 8) | BASE64_CODES[i & 63],
+);
 const PAD = 61; // "="
 const asciiText = new TextDecoder('latin1');
 
 // One buffer for the pieces a download writes (the text is decoded from it before anything else runs); a larger
 // input gets a buffer of its own, so no large one stays behind.
 const base64Scratch = new Uint8Array(64 * 1024);
+const base64ScratchWords = new Uint32Array(base64Scratch.buffer);
 // The engine's own encoder where it has one (recent WebViews): the same text at native speed.
-const nativeToBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+const bytePrototype = Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string };
 
 /**
- * Base64 text of the bytes (the filesystem's binary encoding). Without the engine's encoder, written as ASCII
- * codes into one buffer and decoded once: spreading the bytes into `String.fromCharCode` for `btoa` cost a
- * download that writes base64 about half its time.
+ * Base64 text of the bytes (the filesystem's binary encoding). Without the engine's encoder, each three bytes
+ * become one 32-bit store of four ASCII codes into one buffer, decoded to text once: spreading the bytes into
+ * `String.fromCharCode` for `btoa` cost a download that writes base64 about half its time.
  */
 export function bytesToBase64(bytes: Uint8Array): string {
-  if (nativeToBase64) return nativeToBase64.call(bytes);
+  const native = bytePrototype.toBase64;
+  if (native) return native.call(bytes);
   const n = bytes.length;
   const length = Math.ceil(n / 3) * 4;
   const out = length <= base64Scratch.length ? base64Scratch : new Uint8Array(length);
-  let o = 0;
-  let i = 0;
-  for (; i + 2 < n; i += 3, o += 4) {
+  const words = out === base64Scratch ? base64ScratchWords : new Uint32Array(out.buffer, 0, length >> 2);
+  const groups = Math.floor(n / 3);
+  for (let g = 0, i = 0; g < groups; g++, i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    const high = BASE64_PAIRS[v >>> 12];
-    const low = BASE64_PAIRS[v & 0xfff];
-    out[o] = high >> 8;
-    out[o + 1] = high & 0xff;
-    out[o + 2] = low >> 8;
-    out[o + 3] = low & 0xff;
+    words[g] = LITTLE_ENDIAN ? BASE64_PAIRS[v >>> 12] | (BASE64_PAIRS[v & 0xfff] << 16) : (BASE64_PAIRS[v >>> 12] << 16) | BASE64_PAIRS[v & 0xfff];
   }
+  const i = groups * 3;
   if (i < n) {
+    const o = groups * 4;
     const two = i + 1 < n;
     const v = (bytes[i] << 16) | (two ? bytes[i + 1] << 8 : 0);
     out[o] = BASE64_CODES[v >>> 18];
@@ -112,9 +114,27 @@ const isBlank = (c: number) => c === 32 || c === 9 || c === 10 || c === 12 || c 
 export function decodeBase64Into(text: string, out: Uint8Array, offset = 0): number {
   const n = text.length;
   let o = offset;
+  let i = 0;
+  // Whole groups of four alphabet characters at a time, up to the first padding, blank or refused character.
+  for (; i + 4 <= n; i += 4) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) >= 128) break;
+    const v0 = BASE64_VALUES[c0];
+    const v1 = BASE64_VALUES[c1];
+    const v2 = BASE64_VALUES[c2];
+    const v3 = BASE64_VALUES[c3];
+    if ((v0 | v1 | v2 | v3) < 0) break;
+    const v = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
+    out[o] = v >>> 16;
+    out[o + 1] = (v >>> 8) & 0xff;
+    out[o + 2] = v & 0xff;
+    o += 3;
+  }
   let acc = 0;
   let k = 0;
-  let i = 0;
   for (; i < n; i++) {
     const c = text.charCodeAt(i);
     const v = c < 128 ? BASE64_VALUES[c] : -1;

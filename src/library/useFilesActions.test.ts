@@ -64,7 +64,7 @@ beforeEach(() => {
     removeSyncTask: vi.fn((deviceId: string, name: string) => void events.push(`task ${deviceId} ${name}`)),
     withdrawFromSync: vi.fn(async (deviceId: string, name: string) => {
       events.push(`withdraw ${deviceId} ${name}`);
-      return async () => void events.push(`give back ${deviceId} ${name}`);
+      return { giveBack: async () => void events.push(`give back ${deviceId} ${name}`), sentRecordIds: [] };
     }),
   };
   actions = createFilesActions(store, deps);

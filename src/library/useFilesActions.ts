@@ -20,6 +20,7 @@ import {
 import { recordsAtom } from './state';
 import type { LoadResult } from './useDevicesAndFolders';
 import { createFilesView } from './useFilesView';
+import type { Withdrawal } from '../sync/deletedRecordings';
 
 export type RecordAction = 'rename' | 'move' | 'delete' | 'multiSelect';
 
@@ -46,9 +47,9 @@ export interface FilesActionsDeps {
   removeSyncTask(deviceId: string, fileName: string): void;
   /**
    * Takes the recording out of the sync (its task withdrawn, noted as deleted so a recorder that still holds it
-   * does not bring it back); the function returned gives it back.
+   * does not bring it back, an upload on its way waited for).
    */
-  withdrawFromSync(deviceId: string, fileName: string): Promise<() => Promise<void>>;
+  withdrawFromSync(deviceId: string, fileName: string): Promise<Withdrawal>;
 }
 
 export type FilesViewChoice =
@@ -126,8 +127,8 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
     }
   }
 
-  async function withdraw(record: ServerRecord): Promise<() => Promise<void>> {
-    const none = async () => undefined;
+  async function withdraw(record: ServerRecord): Promise<Withdrawal> {
+    const none: Withdrawal = { giveBack: async () => undefined, sentRecordIds: [] };
     if (!record.deviceId || !record.recordName) return none;
     try {
       return await deps.withdrawFromSync(record.deviceId, record.recordName);
@@ -140,14 +141,16 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
   async function deleteRecords(records: readonly ServerRecord[], batch: boolean) {
     if (records.length === 0) return;
     // Out of the sync before the server forgets them: an upload pass in between would send them again.
-    const giveBacks = await Promise.all(records.map(withdraw));
-    const result = await deps.recordApi.deleteRecord({ recordIds: records.map((r) => r.recordId) });
+    const withdrawals = await Promise.all(records.map(withdraw));
+    // What an upload on its way stored meanwhile goes too (a server may keep a file sent again as a new record).
+    const recordIds = [...new Set([...records.map((r) => r.recordId), ...withdrawals.flatMap((w) => w.sentRecordIds)])];
+    const result = await deps.recordApi.deleteRecord({ recordIds });
     if (!result.success) {
       failure(result.error || '删除失败');
       // The request may have acted before it failed: show what the server holds now, and give those back.
       await reloadRecords();
       const held = new Set(store.get(recordsAtom).map((r) => r.recordId));
-      for (const [i, record] of records.entries()) if (held.has(record.recordId)) await giveBacks[i]();
+      for (const [i, record] of records.entries()) if (held.has(record.recordId)) await withdrawals[i].giveBack();
       return;
     }
     // Feedback first: an unanswered delete on the recorder takes seconds per record.

@@ -8,12 +8,12 @@
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type Session, type TestServer } from '../../server/testSupport';
-import { API_BASE, type UploadFault } from '../../server/createRecordingsServer';
+import { API_BASE } from '../../server/createRecordingsServer';
 import { MemoryFilesystem } from '../../sim/MemoryFilesystem';
 import { OvikSimRecorder } from '../../sim/OvikSimRecorder';
 import { TeskSimRecorder } from '../../sim/TeskSimRecorder';
 import { createHttpClient } from '../api/httpClient';
-import { createRecordingApi } from '../api/recordingApi';
+import { createRecordingApi, UPLOAD_TIMEOUT_MS } from '../api/recordingApi';
 import { createRecordApi } from '../api/useRecordApi';
 import type { ApiResult, ServerRecord, UploadRecordRequest } from '../api/types';
 import { DeviceType } from '../device/types';
@@ -55,7 +55,10 @@ function random(seed: number) {
 
 let server: TestServer;
 let logs: ReturnType<typeof captureLog>;
+// One stream per source of events, so that how often the app asks the server does not move the scenario.
 const rnd = random(SEED);
+const uploadRnd = random(SEED * 31 + 1);
+const listRnd = random(SEED * 37 + 2);
 const faults = {
   linkDrops: 0,
   restarts: 0,
@@ -76,21 +79,11 @@ const faults = {
 let faulty = true;
 
 beforeEach(async () => {
-  server = await startTestServer({
-    uploadFault: (): UploadFault | undefined => {
-      faults.uploadsSeen++;
-      if (!faulty) return undefined;
-      faults.uploadsWhileFaulty++;
-      const roll = rnd();
-      if (roll < 0.05) return (faults.uploadErrors++, 'error');
-      if (roll < 0.1) return (faults.uploadErrors++, 'envelope');
-      if (roll < 0.13) return (faults.uploadTimeouts++, 'timeout');
-      return undefined;
-    },
-  });
+  server = await startTestServer();
   setConsoleLogging(false);
   logs = captureLog();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  // performance too: transfer deadlines are kept on it, and must run on the same clock as their timers
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -100,10 +93,45 @@ afterEach(async () => {
 
 const trace = (line: string) => process.env.SOAK_TRACE && process.stderr.write(`${line}\n`);
 
+/** The answer a failing upload gets, decided here rather than by the server, so that the run depends on the seed alone. */
+function uploadFault(): 'error' | 'envelope' | 'timeout' | undefined {
+  faults.uploadsWhileFaulty++;
+  const roll = uploadRnd();
+  if (roll < 0.05) return (faults.uploadErrors++, 'error');
+  if (roll < 0.1) return (faults.uploadErrors++, 'envelope');
+  if (roll < 0.13) return (faults.uploadTimeouts++, 'timeout');
+  return undefined;
+}
+
+// The server is real I/O: its requests run one at a time, and the fake clock stands still while one runs, so the
+// order and the timing of answers never depend on how busy the machine is.
+let serverQueue: Promise<unknown> = Promise.resolve();
+let serverPending = 0;
+function serverFetch(request: Request): Promise<Response> {
+  if (new URL(request.url).pathname.endsWith('/record/upload')) {
+    faults.uploadsSeen++;
+    const fault = faulty ? uploadFault() : undefined;
+    // No answer until the client has given up. Its timer, not the request's signal, ends the wait: that signal
+    // follows the client's through a weak reference, which a garbage collection may drop.
+    if (fault === 'timeout') return new Promise((_, reject) => setTimeout(() => reject(new TypeError('fetch failed')), UPLOAD_TIMEOUT_MS));
+    if (fault) return Promise.resolve(Response.json({ code: 500, message: '服务器内部错误', data: null }, { status: fault === 'error' ? 500 : 200 }));
+  }
+  serverPending++;
+  const answer = serverQueue.then(async () => {
+    const response = await fetch(request);
+    return new Response(await response.arrayBuffer(), { status: response.status, headers: response.headers });
+  });
+  serverQueue = answer.catch(() => undefined).finally(() => serverPending--);
+  return answer;
+}
+
 async function runFor(ms: number, until: () => boolean = () => false, step = 50): Promise<void> {
   for (let t = 0; t < ms && !until(); t += step) {
     await vi.advanceTimersByTimeAsync(step);
-    await new Promise((resolve) => setImmediate(resolve));
+    do {
+      await serverQueue;
+      await new Promise((resolve) => setImmediate(resolve));
+    } while (serverPending > 0);
   }
 }
 
@@ -163,14 +191,14 @@ describe('sync soak', () => {
 
     const apiStore = createStore();
     apiStore.set(authStateAtom, session);
-    const api = createRecordApi(createRecordingApi(createHttpClient({ store: apiStore, baseURL: `${server.url}${API_BASE}` })));
+    const api = createRecordApi(createRecordingApi(createHttpClient({ store: apiStore, baseURL: `${server.url}${API_BASE}`, fetch: serverFetch })));
     const filesystem = new MemoryFilesystem({ caseFolding: true, maxNameBytes: 255 });
     // Uploads answered with success, per recording (name and bytes); and those still in flight (a killed app sends no more).
     const successes = new Map<string, number>();
     const inFlight = new Set<Promise<unknown>>();
     const recordApi = {
       getRecordList: async (): Promise<ApiResult<ServerRecord[]>> => {
-        if (faulty && rnd() < 0.15) {
+        if (faulty && listRnd() < 0.15) {
           faults.failedRecordLists++;
           return { success: false, error: 'Get record list failed', data: [] };
         }

@@ -182,7 +182,8 @@ export class DeviceFileSync {
       },
       uploadFile: async (deviceId, fileUri, fileName) => {
         const result = await this.deps.recordApi.uploadRecord({ deviceId, fileUri, recordName: fileName });
-        return { success: result.success, error: result.error, refused: isRefusal(result.code) };
+        const recordId = (result.data as { recordId?: unknown } | null | undefined)?.recordId;
+        return { success: result.success, error: result.error, refused: isRefusal(result.code), recordId: typeof recordId === 'string' ? recordId : undefined };
       },
       getFileList: async (deviceId) => {
         const device = this.deviceById(deviceId);
@@ -212,6 +213,7 @@ export class DeviceFileSync {
         return type === DeviceType.Ovik ? 'ovik' : 'tesk';
       },
       getTask: (taskId) => this.sync.getTaskById(taskId),
+      uploadSent: (taskId, stored) => this.sync.uploadSent(taskId, stored),
     };
   }
 
@@ -524,7 +526,14 @@ export class DeviceFileSync {
     }
     this.uploadRunning = true;
     try {
-      const found = await this.service.discoverFilesToUpload(deviceId, this.sync.getFilesByDevice());
+      const tasks = this.sync.getFilesByDevice();
+      const kept = await this.deps.deletedRecordings.filterListing(deviceId, tasks);
+      if (this.disposed || this.activeId() !== deviceId) return;
+      if (kept.length < tasks.length) {
+        const keptIds = new Set(kept.map((task) => task.id));
+        await this.service.withdrawDeleted(tasks.filter((task) => !keptIds.has(task.id)), this.remove);
+      }
+      const found = await this.service.discoverFilesToUpload(deviceId, kept);
       if (this.disposed || this.activeId() !== deviceId) return;
       const { filesToUpload, alreadyUploaded, invalidFiles } = found;
       if (filesToUpload.length || alreadyUploaded.length || invalidFiles.length) {

@@ -22,6 +22,8 @@ export interface SyncResult {
   error?: string;
   /** The server refused the request itself (not an outage, not a timeout): sending it again at once is futile. */
   refused?: boolean;
+  /** The server's id of the record an upload stored. */
+  recordId?: string;
 }
 
 export interface ServerRecordRef {
@@ -50,6 +52,8 @@ export interface SyncServiceConfig {
   stopDownload?(deviceId: string): Promise<void>;
   /** The stored task of an id, so a job sees changes made after its discovery pass. */
   getTask?(taskId: string): SyncTask | undefined;
+  /** An upload of the task is on its way; `stored` gives the id of the record it stored, if it did. */
+  uploadSent?(taskId: string, stored: Promise<string | undefined>): void;
 }
 
 export type TaskChange = (task: SyncTask) => SyncTask;
@@ -626,6 +630,19 @@ export class FileSyncService {
     if (filesToUpload.length > 0) log.info(`[FileSyncService] 触发 ${filesToUpload.length} 个上传任务`);
   }
 
+  /**
+   * Takes out tasks of recordings the user deleted that still await upload (a delete made while their recorder was
+   * away cannot reach them): the server must never get such a recording again. A running upload is left to end.
+   */
+  async withdrawDeleted(tasks: readonly SyncTask[], remove: RemoveTask): Promise<void> {
+    for (const task of tasks) {
+      if (!AWAITING_UPLOAD.has(task.status) || this.uploadQueue.has(task.id) || !this.stillAwaitsUpload(task)) continue;
+      log.info(`[FileSyncService] 录音已被删除，不再上传: ${task.fileName}`);
+      await this.fileStorage.deleteFile(task.deviceId, task.fileName).catch(() => undefined);
+      remove(task.fileName, task.id);
+    }
+  }
+
   async uploadFile(deviceId: string, task: SyncTask, update: UpdateTask): Promise<void> {
     log.info(`[FileSyncService] uploadFile 被调用: ${task.fileName} (状态: ${task.status})`);
     if (task.status === SyncStatus.UPLOADED) {
@@ -699,7 +716,15 @@ export class FileSyncService {
       if (!uri.success || !uri.data) throw new Error(`无法获取文件 URI: ${fileName} - ${uri.error}`);
       this.change(update, task.id, { status: SyncStatus.UPLOADING, uploadProgress: 0 });
       log.info(`[FileSyncService] 开始上传文件: ${fileName} (${task.fileSize} 字节)`);
-      const result = await this.config.uploadFile(deviceId, uri.data, recordNameOf(fileName));
+      const sending = this.config.uploadFile(deviceId, uri.data, recordNameOf(fileName));
+      this.config.uploadSent?.(
+        task.id,
+        sending.then(
+          (answer) => (answer.success ? answer.recordId : undefined),
+          () => undefined,
+        ),
+      );
+      const result = await sending;
       if (handle.raised) return cancelled();
       if (!result.success) {
         if (result.refused) this.noteRefusal(task);

@@ -7,7 +7,8 @@ import { createFilesActions } from '../library/useFilesActions';
 import { captureLog } from '../lib/log';
 import type { DeletedRecordingNames } from '../session/persistedKeys';
 import { createDeletedRecordings, withdrawRecording, type DeletedRecordingsStore } from './deletedRecordings';
-import { createSyncRig } from './syncRig';
+import { SyncStatus } from './SyncTask';
+import { createSyncRig, FakeRecordApi } from './syncRig';
 
 const file = (fileName: string) => ({ fileName, fileSize: 10 });
 
@@ -126,6 +127,137 @@ describe('a recording deleted while its recorder is away', () => {
       peripheral.removeFile('OLD.mp3');
       await vi.advanceTimersByTimeAsync(20_000);
       expect(saved).toEqual({});
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('is not sent again from a copy whose upload answer was lost, and the copy goes', async () => {
+    vi.useFakeTimers();
+    try {
+      const peripheral = new OvikSimRecorder({ deviceId: 'ble-OV1', serialNumber: 'OV1', files: [{ name: 'REC1.mp3', size: 3000 }] });
+      const recorder = { peripheral, type: DeviceType.Ovik, serverId: 'dev-1' };
+      const server = new FakeRecordApi(() => rig.sim.platform.filesystem);
+      // The first upload reaches the server, but its answer never comes back, nor does a record list after it: the
+      // task stays unsent.
+      let lost = 1;
+      const recordApi = {
+        getRecordList: server.getRecordList,
+        uploadRecord: async (request: Parameters<FakeRecordApi['uploadRecord']>[0]) => {
+          const result = await server.uploadRecord(request);
+          if (lost-- <= 0) return result;
+          server.listFails = true;
+          return { success: false, error: 'timeout of 600000ms exceeded', data: null };
+        },
+      };
+      const notes = createDeletedRecordings(store);
+      const rig = createSyncRig({ recorders: [recorder], recordApi, deletedRecordings: notes });
+      await rig.start();
+      const connected = rig.connect(recorder);
+      await vi.advanceTimersByTimeAsync(1000);
+      await connected;
+      for (let i = 0; i < 100 && rig.tasks()[0]?.status !== SyncStatus.UPLOAD_FAILED; i++) await vi.advanceTimersByTimeAsync(100);
+      expect([rig.tasks()[0]?.status, server.records.length]).toEqual([SyncStatus.UPLOAD_FAILED, 1]);
+      const away = rig.disconnect(recorder);
+      await vi.advanceTimersByTimeAsync(1000);
+      await away;
+      server.listFails = false;
+
+      // Deleted on the files screen while the recorder is away: its task is in the recorder's snapshot only.
+      const record = server.records[0];
+      rig.store.set(recordsAtom, [record]);
+      const actions = createFilesActions(rig.store, {
+        recordApi: {
+          deleteRecord: async ({ recordIds }) => {
+            server.records.splice(0, server.records.length, ...server.records.filter((r) => !recordIds.includes(r.recordId)));
+            return { success: true };
+          },
+          changeDir: vi.fn(),
+          changeRecordName: vi.fn(),
+        },
+        loadRecords: async () => ({ success: true }),
+        createDir: vi.fn(),
+        confirm: { open: (options) => void options.onConfirm?.() },
+        toast: { show: () => undefined },
+        deleteDeviceFile: vi.fn(),
+        localFiles: { fileExists: async () => false, deleteFile: vi.fn() },
+        removeSyncTask: vi.fn(),
+        withdrawFromSync: (deviceId, fileName) => withdrawRecording(rig.fileSync, notes, deviceId, fileName),
+      });
+      actions.longPress(record);
+      actions.chooseAction('delete');
+      await vi.advanceTimersByTimeAsync(10);
+      expect(server.records).toEqual([]);
+
+      const again = rig.connect(recorder);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await again;
+      expect({ uploads: server.uploads, records: server.records.length, tasks: rig.tasks().length }).toEqual({ uploads: 1, records: 0, tasks: 0 });
+      expect(await rig.provider.service.getFileStorage().fileExists('dev-1', 'REC1.mp3')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('a recording deleted while its upload is on its way', () => {
+  it('is not stored again after the server delete: the delete waits for the upload and removes what it stored', async () => {
+    vi.useFakeTimers();
+    try {
+      const peripheral = new OvikSimRecorder({ deviceId: 'ble-OV1', serialNumber: 'OV1', files: [{ name: 'REC1.mp3', size: 3000 }] });
+      const recorder = { peripheral, type: DeviceType.Ovik, serverId: 'dev-1' };
+      const server = new FakeRecordApi(() => rig.sim.platform.filesystem);
+      // The server already holds the recording (an earlier upload whose answer the app never got), but the list
+      // the sync reads was taken before it arrived: the sync sends it again, and that upload hangs for a while.
+      const events: string[] = [];
+      let release!: () => void;
+      server.beforeUpload = () => new Promise<void>((resolve) => (release = resolve));
+      const recordApi = {
+        getRecordList: async () => ({ success: true, data: [] }),
+        uploadRecord: async (request: Parameters<FakeRecordApi['uploadRecord']>[0]) => {
+          const result = await server.uploadRecord(request);
+          events.push('upload stored');
+          return result;
+        },
+      };
+      const notes = createDeletedRecordings(store);
+      const rig = createSyncRig({ recorders: [recorder], recordApi, deletedRecordings: notes });
+      const earlier = { recordId: 'r-earlier', deviceId: 'dev-1', recordName: 'REC1.mp3', recordShowName: '', recordDir: '/' } as ServerRecord;
+      server.records.push({ ...earlier, sha256: '', size: 3000 });
+      await rig.start();
+      const connected = rig.connect(recorder);
+      await vi.advanceTimersByTimeAsync(1000);
+      await connected;
+      for (let i = 0; i < 100 && rig.tasks()[0]?.status !== SyncStatus.UPLOADING; i++) await vi.advanceTimersByTimeAsync(100);
+      expect(rig.tasks()[0]?.status).toBe(SyncStatus.UPLOADING);
+
+      rig.store.set(recordsAtom, [earlier]);
+      const actions = createFilesActions(rig.store, {
+        recordApi: {
+          deleteRecord: async ({ recordIds }) => {
+            events.push(`delete ${recordIds.join(' ')}`);
+            server.records.splice(0, server.records.length, ...server.records.filter((r) => !recordIds.includes(r.recordId)));
+            return { success: true };
+          },
+          changeDir: vi.fn(),
+          changeRecordName: vi.fn(),
+        },
+        loadRecords: async () => ({ success: true }),
+        createDir: vi.fn(),
+        confirm: { open: (options) => void options.onConfirm?.() },
+        toast: { show: () => undefined },
+        deleteDeviceFile: async () => ({ success: true }),
+        localFiles: { fileExists: async () => false, deleteFile: vi.fn() },
+        removeSyncTask: vi.fn(),
+        withdrawFromSync: (deviceId, fileName) => withdrawRecording(rig.fileSync, notes, deviceId, fileName),
+      });
+      actions.longPress(earlier);
+      actions.chooseAction('delete');
+      await vi.advanceTimersByTimeAsync(2000);
+      release();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(events).toEqual(['upload stored', 'delete r-earlier r2']);
+      expect({ records: server.records, uploads: server.uploads, tasks: rig.tasks().length }).toEqual({ records: [], uploads: 1, tasks: 0 });
     } finally {
       vi.useRealTimers();
     }

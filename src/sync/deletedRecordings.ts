@@ -89,25 +89,36 @@ export function createDeletedRecordings(store: DeletedRecordingsStore = preferen
 
 export type DeletedRecordings = ReturnType<typeof createDeletedRecordings>;
 
+export interface Withdrawal {
+  /** Gives the note and the task back: the delete did not happen. */
+  giveBack(): Promise<void>;
+  /** Records that uploads of the task, on their way when it was withdrawn, stored meanwhile: to be deleted too. */
+  sentRecordIds: string[];
+}
+
 /**
  * Takes a recording the user deletes (by its name on the server) out of the sync: noted as deleted, its task
- * withdrawn. The function returned gives both back (the delete did not happen), the task only into the cells of its
- * own device.
+ * withdrawn, and an upload of it already on its way waited for (it cannot be stopped, and would store the recording
+ * again after the server delete). A give-back puts the task only into the cells of its own device.
  */
 export async function withdrawRecording(
-  sync: Pick<FileSync, 'getTaskById' | 'removeFile' | 'addFile' | 'getFilesByDevice'>,
+  sync: Pick<FileSync, 'getTaskById' | 'removeFile' | 'addFile' | 'getFilesByDevice' | 'uploadEnded'>,
   notes: Pick<DeletedRecordings, 'note' | 'forget'>,
   deviceId: string,
   recordName: string,
-): Promise<() => Promise<void>> {
+): Promise<Withdrawal> {
   await notes.note(deviceId, recordName);
   const tasks = sync.getFilesByDevice().filter((t) => t.deviceId === deviceId && recordNameOf(t.fileName) === recordName);
   for (const task of tasks) sync.removeFile(task.fileName, task.id);
-  return async () => {
-    if (sync.getFilesByDevice().every((t) => t.deviceId === deviceId)) {
-      for (const task of tasks) if (!sync.getTaskById(task.id)) sync.addFile(task);
-    }
-    await notes.forget(deviceId, recordName);
+  const stored = await Promise.all(tasks.map((task) => sync.uploadEnded(task.id)));
+  return {
+    sentRecordIds: stored.filter((id): id is string => id !== undefined),
+    async giveBack() {
+      if (sync.getFilesByDevice().every((t) => t.deviceId === deviceId)) {
+        for (const task of tasks) if (!sync.getTaskById(task.id)) sync.addFile(task);
+      }
+      await notes.forget(deviceId, recordName);
+    },
   };
 }
 

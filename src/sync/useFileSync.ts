@@ -209,6 +209,10 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
     touched(task.fileName, old === undefined);
   }
 
+  // Uploads on their way, by task id, with the id of the record each stored: a withdrawn task's upload cannot be
+  // stopped, so a delete waits for it and removes what it stored too.
+  const uploadsSent = new Map<string, Promise<string | undefined>>();
+
   function getTaskById(taskId: string): SyncTask | undefined {
     const map = current();
     const name = nameById.get(taskId);
@@ -222,6 +226,16 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
       return current();
     },
     getTaskById,
+    uploadSent(taskId: string, stored: Promise<string | undefined>): void {
+      uploadsSent.set(taskId, stored);
+      void stored.then(() => {
+        if (uploadsSent.get(taskId) === stored) uploadsSent.delete(taskId);
+      });
+    },
+    /** Once the task's upload on its way (if any) has ended: the id of the record it stored. */
+    uploadEnded(taskId: string): Promise<string | undefined> {
+      return uploadsSent.get(taskId) ?? Promise.resolve(undefined);
+    },
     /** Calls `listener` after every published change of the tasks or the device state. */
     subscribe(listener: () => void): () => void {
       listeners.add(listener);
