@@ -38,8 +38,7 @@ const families: Family[] = [
   },
   {
     type: DeviceType.Tesk,
-    device: () =>
-      new TeskSimRecorder({ deviceId: 'TESK-BENCH', files: [{ name: FILE, data }], transferChunksPerTick: 2048, transferIntervalMs: 0 }),
+    device: () => new TeskSimRecorder({ deviceId: 'TESK-BENCH', files: [{ name: FILE, data }], transferChunksPerTick: 2048, transferIntervalMs: 0 }),
   },
 ];
 
@@ -130,7 +129,10 @@ for (const family of families) {
   }
   const rate = (ms: number) => SIZE / MB / (ms / 1000);
   const share = median(app) / median(sim);
-  for (const [sink, ms] of [['count', median(plain)], ['base64', median(b64)]] as const) {
+  for (const [sink, ms] of [
+    ['count', median(plain)],
+    ['base64', median(b64)],
+  ] as const) {
     const cpu = sink === 'count' ? `${fmt(per100(median(app)), 0)} | ${fmt(per100(median(sim)), 0)} | ${fmt(share * 100, 0)} %` : '— | — | —';
     const heap = sink === 'count' ? `${fmt(per100(retained) / 1024, 0)} KB` : '—';
     console.log(`| ${family.type} | ${sink} | ${fmt(rate(ms))} | ${fmt(SIZE / (ms / 1000) / BLE_2M_CEILING, 0)}× | ${cpu} | ${heap} |`);
@@ -139,7 +141,9 @@ for (const family of families) {
   if (Number.isFinite(before)) {
     const appMs = per100(median(app));
     const ok = appMs <= before / 2;
-    console.log(`${family.type}: app CPU ${fmt(appMs, 0)} ms per 100 MB against ${before} ms before (budget ≤ ${fmt(before / 2, 0)} ms): ${ok ? 'ok' : 'OVER BUDGET'}`);
+    console.log(
+      `${family.type}: app CPU ${fmt(appMs, 0)} ms per 100 MB against ${before} ms before (budget ≤ ${fmt(before / 2, 0)} ms): ${ok ? 'ok' : 'OVER BUDGET'}`,
+    );
     if (!ok) failed = true;
   }
   if (per100(retained) >= MB) {

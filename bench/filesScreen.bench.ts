@@ -33,9 +33,7 @@ async function openFiles(browser: Browser, server: RunningServer, init?: () => v
 async function firstCards(browser: Browser, server: RunningServer) {
   const page = await openFiles(browser, server);
   const timing = await page.evaluate(() => {
-    const list = performance
-      .getEntriesByType('resource')
-      .find((e) => e.name.includes('/record/list')) as PerformanceResourceTiming | undefined;
+    const list = performance.getEntriesByType('resource').find((e) => e.name.includes('/record/list')) as PerformanceResourceTiming | undefined;
     return { firstCard: (window as unknown as { __firstCard: number }).__firstCard, dataArrived: list?.responseEnd ?? NaN };
   });
   const cards = await page.locator('[data-record-id]').count();
@@ -122,7 +120,9 @@ await runDemoBench(async ({ distDir, browser, check }) => {
   console.log(`/files with ${RECORDS} records, ${RUNS} runs (median):`);
   console.log(`  navigation → first cards      ${fmt(fromNavigation)}`);
   console.log(`  record list arrived → cards   ${fmt(afterData)}   (budget ${BUDGET.firstCardsAfterDataMs} ms)`);
-  console.log(`  card elements in the document ${cards} at the top and halfway down (budget ${BUDGET.cards}); list height ${Math.round(runs[0].listed)} px`);
+  console.log(
+    `  card elements in the document ${cards} at the top and halfway down (budget ${BUDGET.cards}); list height ${Math.round(runs[0].listed)} px`,
+  );
   check(afterData <= BUDGET.firstCardsAfterDataMs, `first cards ${fmt(afterData)} after the data arrived`);
   check(cards <= BUDGET.cards, `${cards} card elements`);
 
@@ -144,7 +144,9 @@ await runDemoBench(async ({ distDir, browser, check }) => {
   console.log(`  main thread, the app's own code          ${pct(share('app'))}   (budget ${pct(BUDGET.appShare)})`);
   console.log(`  main thread, the simulator               ${pct(share('sim'))}   (recorder, link, filesystem and its persistence)`);
   console.log(`  main thread, the rest                    ${pct(share('other'))}   (browser: garbage collection, layout, paint)`);
-  console.log(`  long tasks (>50 ms)                      ${longTasks}   (budget 0; durations ${downloads.map((d) => d.longTasks.map((t) => t.toFixed(0)).join('/') || '-').join(', ')})`);
+  console.log(
+    `  long tasks (>50 ms)                      ${longTasks}   (budget 0; durations ${downloads.map((d) => d.longTasks.map((t) => t.toFixed(0)).join('/') || '-').join(', ')})`,
+  );
   console.log(`  server record list fetched               ${fetchesPerMinute.toFixed(1)} a minute   (budget 0 while nothing awaits upload)`);
   console.log(`  card elements meanwhile                  ${downloads[0].cards}`);
   for (const [fn, ms] of downloads[0].cpu.appTop) console.log(`    app: ${ms.toFixed(1)} ms ${fn}`);

@@ -38,7 +38,7 @@ async function measure(page: Page) {
   const tasks = await taskSeconds();
   const long = await longTasks();
   await page.waitForTimeout(MEASURE_MS);
-  return { busy: ((await taskSeconds()) - tasks) * 1000 / MEASURE_MS, long: ((await longTasks()) - long) / MEASURE_MS };
+  return { busy: (((await taskSeconds()) - tasks) * 1000) / MEASURE_MS, long: ((await longTasks()) - long) / MEASURE_MS };
 }
 
 async function run(browser: Browser, distDir: string, screen: 'recording' | 'files') {

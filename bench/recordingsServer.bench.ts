@@ -90,7 +90,9 @@ try {
   const waited: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const start = performance.now();
-    const edit = call('POST', '/record/change-all-text', user, { recordId, list: run % 2 === 0 ? forward : back }).then(() => performance.now() - start);
+    const edit = call('POST', '/record/change-all-text', user, { recordId, list: run % 2 === 0 ? forward : back }).then(
+      () => performance.now() - start,
+    );
     // Sent right behind the edit: it is answered only when the event loop is free again.
     const other = call('GET', '/device/list', user).then(() => performance.now() - start);
     const [a, b] = await Promise.all([edit, other]);
@@ -103,13 +105,17 @@ try {
   console.log(`  a request sent alongside  ${ms(median(waited))}`);
 
   // The same recording after edits that bring every segment to its 2000-character limit.
-  const long = Array.from(segments.map((s) => s.text).join('')).slice(0, 2000).join('');
+  const long = Array.from(segments.map((s) => s.text).join(''))
+    .slice(0, 2000)
+    .join('');
   server.db.prepare('UPDATE segments SET text = ? WHERE record_id = ?').run(long, recordId);
   const longHeld: number[] = [];
   const longWaited: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const start = performance.now();
-    const edit = call('POST', '/record/change-all-text', user, { recordId, list: run % 2 === 0 ? forward : back }).then(() => performance.now() - start);
+    const edit = call('POST', '/record/change-all-text', user, { recordId, list: run % 2 === 0 ? forward : back }).then(
+      () => performance.now() - start,
+    );
     const other = call('GET', '/device/list', user).then(() => performance.now() - start);
     const [a, b] = await Promise.all([edit, other]);
     longHeld.push(a);
@@ -138,8 +144,20 @@ try {
         durationMs,
         segments: generateTranscript(id, durationMs),
       });
-      insert.run(id, owner.uid, `${i}.mp3`, `录音 ${i}`, `${id}.mp3`, '0'.repeat(64), durationMs, new Date(now - i * 60_000).toISOString(), now,
-        summary.html, JSON.stringify(summary.todos), JSON.stringify(summary.summary));
+      insert.run(
+        id,
+        owner.uid,
+        `${i}.mp3`,
+        `录音 ${i}`,
+        `${id}.mp3`,
+        '0'.repeat(64),
+        durationMs,
+        new Date(now - i * 60_000).toISOString(),
+        now,
+        summary.html,
+        JSON.stringify(summary.todos),
+        JSON.stringify(summary.summary),
+      );
     }
   })();
   const times: number[] = [];

@@ -68,8 +68,7 @@ describe('recording', () => {
     await page.waitForURL('**/talvexweb/files');
 
     // The sync copies the new file from the recorder and uploads it.
-    const uploaded = () =>
-      server.server.db.prepare('SELECT record_name AS name, size_bytes AS size FROM records WHERE record_name = ?').all(saved);
+    const uploaded = () => server.server.db.prepare('SELECT record_name AS name, size_bytes AS size FROM records WHERE record_name = ?').all(saved);
     await expect.poll(uploaded, { timeout: 45_000, interval: 500 }).toEqual([{ name: saved, size: expect.any(Number) }]);
     expect((uploaded()[0] as { size: number }).size).toBeGreaterThan(10_000);
     expect(errors).toEqual([]);

@@ -117,8 +117,7 @@ describe('background sync of the demo build', () => {
     await page.evaluate(() => window.talvexDemo.pressRecordButton('ovik'));
     await page.waitForTimeout(10_000);
     await page.evaluate(() => window.talvexDemo.pressRecordButton('ovik'));
-    const newTemp = async () =>
-      Object.entries(await persistedTempFiles(page)).find(([path]) => path.endsWith('/REC0001.mp3'))?.[1] ?? 0;
+    const newTemp = async () => Object.entries(await persistedTempFiles(page)).find(([path]) => path.endsWith('/REC0001.mp3'))?.[1] ?? 0;
     await expect.poll(newTemp, { timeout: 40_000, interval: 50 }).toBeGreaterThanOrEqual(3072);
     const before = lines.length;
     await page.goto(own.url + '/talvexweb/');

@@ -2,7 +2,9 @@ import { execSync } from 'node:child_process';
 
 function gitCommit() {
   try {
-    const rev = execSync('git rev-parse HEAD', { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim();
+    const rev = execSync('git rev-parse HEAD', { stdio: ['ignore', 'pipe', 'ignore'] })
+      .toString()
+      .trim();
     return /^[0-9a-f]{6,}$/.test(rev) ? rev.slice(0, 6) : '';
   } catch {
     return '';

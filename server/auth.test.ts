@@ -72,7 +72,7 @@ describe('login', () => {
   });
 
   it('accepts a uid of any visible ASCII, which then works in X-UID', async () => {
-    const uid = "Ab9.-_~!#$%&'*+^`|@:/=?[]{}()<>,;\\\"";
+    const uid = 'Ab9.-_~!#$%&\'*+^`|@:/=?[]{}()<>,;\\"';
     const s = await t.login(uid);
     expect(s.uid).toBe(uid);
     expect((await t.api('GET', '/device/list', { session: s })).code).toBe(0);

@@ -3,7 +3,6 @@ import type { Hono, MiddlewareHandler } from 'hono';
 import type { AppEnv, ServerContext } from './context';
 import { Code, fail, failure, jsonBody, ok, text } from './envelope';
 
-
 const SESSIONS_KEPT_PER_USER = 20;
 const UNAUTHORIZED = '登录已失效，请重新登录';
 

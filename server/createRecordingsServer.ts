@@ -91,7 +91,10 @@ function loggedPath(path: string): string {
   const plain = percentDecoded(path).replace(/\/{2,}/g, '/');
   const at = /\/record\/audio(?=\/|$)/i.exec(plain);
   if (!at) return path;
-  const rest = plain.slice(at.index + at[0].length).split('/').filter(Boolean);
+  const rest = plain
+    .slice(at.index + at[0].length)
+    .split('/')
+    .filter(Boolean);
   if (rest.length === 0) return path;
   // With a single segment after it, that segment may be the key itself.
   return `${plain.slice(0, at.index)}/record/audio/${rest.length > 1 ? `${rest[0]}/` : ''}***`;
@@ -156,17 +159,13 @@ export function createRecordingsServer(options: RecordingsServerOptions): Record
   app.use('*', async (c, next) => {
     const { hostname } = new URL(c.req.url);
     if (LOOPBACK_HOSTS.has(hostname) || hostname === listenHost) return next();
-    return c.req.path.startsWith(`${API_BASE}/`)
-      ? failure(c, Code.Forbidden, '不允许通过该地址访问', 403)
-      : c.text('Forbidden', 403);
+    return c.req.path.startsWith(`${API_BASE}/`) ? failure(c, Code.Forbidden, '不允许通过该地址访问', 403) : c.text('Forbidden', 403);
   });
   app.onError(onError);
   app.route(API_BASE, api);
   registerStaticApp(app, options.distDir ?? fileURLToPath(new URL('../dist', import.meta.url)));
   app.notFound((c) =>
-    c.req.path.startsWith(`${API_BASE}/`) || c.req.path === API_BASE
-      ? failure(c, Code.NotFound, '接口不存在', 404)
-      : c.text('Not Found', 404),
+    c.req.path.startsWith(`${API_BASE}/`) || c.req.path === API_BASE ? failure(c, Code.NotFound, '接口不存在', 404) : c.text('Not Found', 404),
   );
 
   let server: Server | null = null;

@@ -49,7 +49,12 @@ describe("one user cannot see or change another's data", () => {
     ['delete a record', 'POST', '/record/delete', () => ({ recordIds: [id()] })],
     ['request a summary', 'POST', '/record/summary', () => ({ recordId: id(), summaryTemplate: 'tpl-meeting' })],
     ['rename a speaker', 'POST', '/record/change-speaker', () => ({ recordId: id(), oldSpeaker: aliceSegment.speakerName, newSpeaker: 'x' })],
-    ['change a text', 'POST', '/record/change-text', () => ({ recordId: id(), transcriptInfoId: aliceSegment.id, oldText: aliceSegment.text, newText: 'x' })],
+    [
+      'change a text',
+      'POST',
+      '/record/change-text',
+      () => ({ recordId: id(), transcriptInfoId: aliceSegment.id, oldText: aliceSegment.text, newText: 'x' }),
+    ],
     ['replace words', 'POST', '/record/change-all-text', () => ({ recordId: id(), list: [{ oldWord: '的', newWord: 'x' }] })],
     ['unbind a device', 'POST', '/device/unbind', () => ({ deviceId: aliceDevice })],
     ['delete a folder', 'POST', '/record/dir/delete', () => ({ dir: '/机密/' })],
@@ -58,10 +63,7 @@ describe("one user cannot see or change another's data", () => {
 
   it.each(attempts)('cannot %s', async (_name, method, path, body) => {
     const before = await aliceState();
-    const r =
-      method === 'GET'
-        ? await t.api('GET', `${path}${id()}`, { session: bob })
-        : await t.api('POST', path, { session: bob, body: body() });
+    const r = method === 'GET' ? await t.api('GET', `${path}${id()}`, { session: bob }) : await t.api('POST', path, { session: bob, body: body() });
     // Answered as if the id did not exist.
     expect(r.code).toBe(404);
     expect(r.message).toMatch(/不存在$/);

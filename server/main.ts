@@ -31,9 +31,7 @@ try {
   console.log(`[Server] 录音服务已启动: ${url}`);
   console.log(`[Server] 数据目录: ${dataDir}`);
   console.log(
-    source === 'env'
-      ? '[Server] 登录凭证: 使用环境变量 RECORDINGS_HOST_TOKEN'
-      : `[Server] 登录凭证: 保存在 ${resolve(dataDir, HOST_TOKEN_FILE)}`,
+    source === 'env' ? '[Server] 登录凭证: 使用环境变量 RECORDINGS_HOST_TOKEN' : `[Server] 登录凭证: 保存在 ${resolve(dataDir, HOST_TOKEN_FILE)}`,
   );
   process.send?.({ type: 'listening', port: actual });
 } catch (err) {

@@ -199,7 +199,7 @@ describe('upload', () => {
         400,
         '上传内容格式错误，请重新上传',
       ],
-      ...(['multipart/form-data; xboundary=', 'multipart/form-data; boundary=', `multipart/form-data; boundary=${'b'.repeat(71)}`].map(
+      ...['multipart/form-data; xboundary=', 'multipart/form-data; boundary=', `multipart/form-data; boundary=${'b'.repeat(71)}`].map(
         (type): [string, () => Promise<{ code: number; message: string }>, number, string] => [
           `a Content-Type "${type.slice(0, 40)}"`,
           async () => {
@@ -209,7 +209,7 @@ describe('upload', () => {
           400,
           '请以 multipart/form-data 格式上传文件',
         ],
-      )),
+      ),
       [
         'a declared length over the limit',
         async () => {
@@ -246,7 +246,9 @@ describe('upload', () => {
     ]) {
       const part = (name: string, extra = '') => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n`;
       const body = concatBytes(
-        new TextEncoder().encode(`${part('deviceId')}\r\n${deviceId}\r\n${part('recordName')}\r\n${boundary}.mp3\r\n${part('file', '; filename="a.mp3"')}\r\n`),
+        new TextEncoder().encode(
+          `${part('deviceId')}\r\n${deviceId}\r\n${part('recordName')}\r\n${boundary}.mp3\r\n${part('file', '; filename="a.mp3"')}\r\n`,
+        ),
         mp3,
         new TextEncoder().encode(`\r\n--${boundary}--\r\n`),
       );
@@ -276,12 +278,7 @@ describe('upload', () => {
   it('leaves no partial file behind many uploads cut off at once', async () => {
     const rows = recordCount();
     const boundary = '----cut';
-    const body = [
-      `--${boundary}`,
-      'Content-Disposition: form-data; name="file"; filename="a.mp3"',
-      '',
-      'partial',
-    ].join('\r\n');
+    const body = [`--${boundary}`, 'Content-Disposition: form-data; name="file"; filename="a.mp3"', '', 'partial'].join('\r\n');
     const answers = await Promise.all(
       Array.from({ length: 40 }, () =>
         t
@@ -493,7 +490,8 @@ describe('records and folders', () => {
       ids.push((await t.upload(u, { deviceId: dev, recordName: name }, sineMp3(0.5 + ids.length * 0.1))).data.recordId);
     }
   });
-  const list = async () => (await t.api('GET', '/record/list', { session: u })).data as { recordId: string; recordShowName: string; recordDir: string }[];
+  const list = async () =>
+    (await t.api('GET', '/record/list', { session: u })).data as { recordId: string; recordShowName: string; recordDir: string }[];
 
   it('lists newest first', async () => {
     expect((await list()).map((r) => r.recordId)).toEqual([...ids].reverse());
@@ -539,7 +537,12 @@ describe('records and folders', () => {
       ['a title with a bidi override', '/record/change-name', { recordId: ids[2], recordShowName: '周会\u202e3pm.exe' }, '录音标题包含无效字符'],
       ['a title with a word joiner', '/record/change-name', { recordId: ids[2], recordShowName: '周\u2060会' }, '录音标题包含无效字符'],
       ['a title with a C1 control', '/record/change-name', { recordId: ids[2], recordShowName: '周会\u009b' }, '录音标题包含无效字符'],
-      ['a device name with a right-to-left mark', '/device/bind', { deviceSerialNumber: 'SN-D', deviceName: '\u200f录音笔', deviceModel: 'ovik', deviceInterface: 'ovik' }, '设备名称包含无效字符'],
+      [
+        'a device name with a right-to-left mark',
+        '/device/bind',
+        { deviceSerialNumber: 'SN-D', deviceName: '\u200f录音笔', deviceModel: 'ovik', deviceInterface: 'ovik' },
+        '设备名称包含无效字符',
+      ],
     ];
     const before = { records: await list(), devices: (await t.api('GET', '/device/list', { session: u })).data };
     for (const [name, path, body, message] of refused) {

@@ -136,7 +136,12 @@ export function registerRecordRoutes(api: Hono<AppEnv>, ctx: ServerContext): voi
   const rename = db.prepare('UPDATE records SET show_name = ? WHERE uid = ? AND record_id = ?');
   const move = db.prepare('UPDATE records SET dir = ? WHERE uid = ? AND record_id = ?');
 
-  api.get('/record/list', (c) => ok(c, list.all(c.get('uid')).map((r) => toServerRecord(ctx, r))));
+  api.get('/record/list', (c) =>
+    ok(
+      c,
+      list.all(c.get('uid')).map((r) => toServerRecord(ctx, r)),
+    ),
+  );
 
   api.post('/record/delete', async (c) => {
     const uid = c.get('uid');

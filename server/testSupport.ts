@@ -27,7 +27,11 @@ export interface TestServer {
   /** Moves the server's clock forward. */
   tick(ms: number): void;
   now(): number;
-  api<T = any>(method: string, path: string, options?: { session?: Session | null; body?: unknown; headers?: Record<string, string> }): Promise<Envelope<T>>;
+  api<T = any>(
+    method: string,
+    path: string,
+    options?: { session?: Session | null; body?: unknown; headers?: Record<string, string> },
+  ): Promise<Envelope<T>>;
   raw(path: string, init?: RequestInit): Promise<Response>;
   login(uid: string): Promise<Session>;
   bindDevice(session: Session, serial: string): Promise<string>;
@@ -52,8 +56,7 @@ export async function startTestServer(options: Partial<RecordingsServerOptions> 
   });
   const { url } = await server.listen(0);
 
-  const authHeaders = (s: Session | null | undefined): Record<string, string> =>
-    s ? { Authorization: `Bearer ${s.token}`, 'X-UID': s.uid } : {};
+  const authHeaders = (s: Session | null | undefined): Record<string, string> => (s ? { Authorization: `Bearer ${s.token}`, 'X-UID': s.uid } : {});
 
   const t: TestServer = {
     server,

@@ -128,7 +128,10 @@ describe('transcript', () => {
   it('renames a speaker in every segment, and merges onto an existing one', async () => {
     const before = await segments(rec.recordId);
     const names = [...new Set(before.map((s) => s.speakerName))];
-    expect((await t.api('POST', '/record/change-speaker', { session: u, body: { recordId: rec.recordId, oldSpeaker: names[0], newSpeaker: ' 张三 ' } })).code).toBe(0);
+    expect(
+      (await t.api('POST', '/record/change-speaker', { session: u, body: { recordId: rec.recordId, oldSpeaker: names[0], newSpeaker: ' 张三 ' } }))
+        .code,
+    ).toBe(0);
     const renamed = await segments(rec.recordId);
     expect(renamed.map((s) => (s.speakerName === '张三' ? names[0] : s.speakerName))).toEqual(before.map((s) => s.speakerName));
     expect(renamed.map((s) => s.speakerAvatarIndex)).toEqual(before.map((s) => s.speakerAvatarIndex));
@@ -143,7 +146,9 @@ describe('transcript', () => {
   it('answers a text correction with the same corrections that fit other segments', async () => {
     const segs = await segments(rec.recordId);
     // A character of this segment that other segments contain too ("的", "我们", ...).
-    const target = segs.find((s) => Array.from(s.text).some((ch) => /[\u4e00-\u9fff]/.test(ch) && segs.some((o) => o.id !== s.id && o.text.includes(ch))))!;
+    const target = segs.find((s) =>
+      Array.from(s.text).some((ch) => /[\u4e00-\u9fff]/.test(ch) && segs.some((o) => o.id !== s.id && o.text.includes(ch))),
+    )!;
     const ch = Array.from(target.text).find((c) => /[\u4e00-\u9fff]/.test(c) && segs.some((o) => o.id !== target.id && o.text.includes(c)))!;
     const newText = target.text.replace(ch, '□');
     const r = await t.api('POST', '/record/change-text', {
@@ -166,7 +171,13 @@ describe('transcript', () => {
     const segs = await segments(rec.recordId);
     const r = await t.api('POST', '/record/change-all-text', {
       session: u,
-      body: { recordId: rec.recordId, list: [{ oldWord: '的', newWord: '之' }, { oldWord: '。', newWord: '！' }] },
+      body: {
+        recordId: rec.recordId,
+        list: [
+          { oldWord: '的', newWord: '之' },
+          { oldWord: '。', newWord: '！' },
+        ],
+      },
     });
     expect(r.code).toBe(0);
     const after = await segments(rec.recordId);
@@ -196,7 +207,10 @@ describe('transcript', () => {
     it('refuses replacements that would make a sentence too long, changing no sentence', async () => {
       await setText(segs[2].id, '的'.repeat(20));
       const before = await segments(recordId);
-      const r = await t.api('POST', '/record/change-all-text', { session: u, body: { recordId, list: [{ oldWord: '的', newWord: '长'.repeat(200) }] } });
+      const r = await t.api('POST', '/record/change-all-text', {
+        session: u,
+        body: { recordId, list: [{ oldWord: '的', newWord: '长'.repeat(200) }] },
+      });
       expect(r).toMatchObject({ code: 400, message: '替换后的内容过长，每段最多2000个字符' });
       expect(await segments(recordId)).toEqual(before);
     });
@@ -207,15 +221,51 @@ describe('transcript', () => {
     ['an unknown speaker', '/record/change-speaker', () => ({ oldSpeaker: '无名氏', newSpeaker: '李四' }), 404, '发言人不存在'],
     ['a blank text', '/record/change-text', () => ({ transcriptInfoId: 1, oldText: '', newText: '  ' }), 400, '转写内容不能为空'],
     ['a segment id as text', '/record/change-text', () => ({ transcriptInfoId: 'abc', oldText: '', newText: '新' }), 400, '参数格式错误：转写片段ID'],
-    ['a segment of another record', '/record/change-text', () => ({ transcriptInfoId: otherSegmentId, oldText: '', newText: '新' }), 404, '转写片段不存在'],
+    [
+      'a segment of another record',
+      '/record/change-text',
+      () => ({ transcriptInfoId: otherSegmentId, oldText: '', newText: '新' }),
+      404,
+      '转写片段不存在',
+    ],
     ['an empty replacement list', '/record/change-all-text', () => ({ list: [] }), 400, '替换列表不能为空'],
     ['an empty old word', '/record/change-all-text', () => ({ list: [{ oldWord: '', newWord: 'x' }] }), 400, '被替换的词不能为空'],
     ['a malformed replacement', '/record/change-all-text', () => ({ list: [{ oldWord: '的' }] }), 400, '参数格式错误：替换列表'],
-    ['a new speaker name with a bidi isolate', '/record/change-speaker', () => ({ oldSpeaker: '发言人3', newSpeaker: '\u2066张三' }), 400, '发言人姓名包含无效字符'],
-    ['an old word with a control character', '/record/change-all-text', () => ({ list: [{ oldWord: '的\u0000', newWord: '之' }] }), 400, '被替换的词包含无效字符'],
-    ['a new word with a control character', '/record/change-all-text', () => ({ list: [{ oldWord: '的', newWord: '之\u001b[2J' }] }), 400, '替换词包含无效字符'],
-    ['a new word over 200 characters', '/record/change-all-text', () => ({ list: [{ oldWord: '的', newWord: '𠀋'.repeat(201) }] }), 400, '替换词过长，最多200个字符'],
-    ['an old word over 200 characters', '/record/change-all-text', () => ({ list: [{ oldWord: 'a'.repeat(201), newWord: '之' }] }), 400, '被替换的词过长，最多200个字符'],
+    [
+      'a new speaker name with a bidi isolate',
+      '/record/change-speaker',
+      () => ({ oldSpeaker: '发言人3', newSpeaker: '\u2066张三' }),
+      400,
+      '发言人姓名包含无效字符',
+    ],
+    [
+      'an old word with a control character',
+      '/record/change-all-text',
+      () => ({ list: [{ oldWord: '的\u0000', newWord: '之' }] }),
+      400,
+      '被替换的词包含无效字符',
+    ],
+    [
+      'a new word with a control character',
+      '/record/change-all-text',
+      () => ({ list: [{ oldWord: '的', newWord: '之\u001b[2J' }] }),
+      400,
+      '替换词包含无效字符',
+    ],
+    [
+      'a new word over 200 characters',
+      '/record/change-all-text',
+      () => ({ list: [{ oldWord: '的', newWord: '𠀋'.repeat(201) }] }),
+      400,
+      '替换词过长，最多200个字符',
+    ],
+    [
+      'an old word over 200 characters',
+      '/record/change-all-text',
+      () => ({ list: [{ oldWord: 'a'.repeat(201), newWord: '之' }] }),
+      400,
+      '被替换的词过长，最多200个字符',
+    ],
   ];
   it.each(badEdits)('refuses %s and changes nothing', async (_name, path, body, code, message) => {
     const before = await segments(rec.recordId);
@@ -241,7 +291,10 @@ describe('transcript', () => {
 
   it('refuses edits while the transcript is not finished', async () => {
     const r = await upload('early.mp3');
-    const edit = await t.api('POST', '/record/change-speaker', { session: u, body: { recordId: r.recordId, oldSpeaker: '发言人1', newSpeaker: '王五' } });
+    const edit = await t.api('POST', '/record/change-speaker', {
+      session: u,
+      body: { recordId: r.recordId, oldSpeaker: '发言人1', newSpeaker: '王五' },
+    });
     expect(edit).toMatchObject({ code: 409, message: '转写尚未完成，暂时无法修改' });
   });
 });
@@ -308,11 +361,7 @@ describe('summary', () => {
     expect(html).toContain('&#60;img src=x onerror=alert(1)&#62;');
   });
 
-  it.each([
-    ['/record/transcript/detail'],
-    ['/record/summary/status'],
-    ['/record/get-todos-and-summary'],
-  ])('%s wants a recordId', async (path) => {
+  it.each([['/record/transcript/detail'], ['/record/summary/status'], ['/record/get-todos-and-summary']])('%s wants a recordId', async (path) => {
     expect(await t.api('GET', path, { session: u })).toMatchObject({ code: 400, message: '缺少参数：录音ID' });
     expect(await t.api('GET', `${path}?recordId=${encodeURIComponent('no such & id')}`, { session: u })).toMatchObject({
       code: 404,
@@ -341,12 +390,44 @@ function replaceSlowly(text: string, list: WordReplacement[]): string {
 describe('applying word corrections to a text', () => {
   const pairsOf = (pairs: string[][]) => pairs.map(([oldWord, newWord]) => ({ oldWord, newWord }));
   it.each([
-    ['each entry once, never on another entry\'s output', '张三和李四', [['张三', '李四'], ['李四', '王五']], '李四和王五'],
-    ['the longest old word first', '张三周三', [['三', '五'], ['张三', '李四']], '李四周五'],
+    [
+      "each entry once, never on another entry's output",
+      '张三和李四',
+      [
+        ['张三', '李四'],
+        ['李四', '王五'],
+      ],
+      '李四和王五',
+    ],
+    [
+      'the longest old word first',
+      '张三周三',
+      [
+        ['三', '五'],
+        ['张三', '李四'],
+      ],
+      '李四周五',
+    ],
     ['a new word that contains its old word left alone', 'Bobby and Bob', [['Bob', 'Bobby']], 'Bobby and Bobby'],
-    ['the first of two kept new words at one place', 'Bobby Lee', [['Bob', 'Bobby'], ['Bob Lee', 'Bobby Lee Jr']], 'Bobby Lee'],
+    [
+      'the first of two kept new words at one place',
+      'Bobby Lee',
+      [
+        ['Bob', 'Bobby'],
+        ['Bob Lee', 'Bobby Lee Jr'],
+      ],
+      'Bobby Lee',
+    ],
     ['overlapping words, taken from the left', 'aaaa', [['aa', 'b']], 'bb'],
-    ['a word that ends inside another', 'abcd', [['bcd', 'X'], ['ab', 'Y']], 'Ycd'],
+    [
+      'a word that ends inside another',
+      'abcd',
+      [
+        ['bcd', 'X'],
+        ['ab', 'Y'],
+      ],
+      'Ycd',
+    ],
     ['a deletion', '嗯，我们开会', [['嗯，', '']], '我们开会'],
     ['characters outside the basic plane', '𠀋𠀋和𠀋', [['𠀋和', '之']], '𠀋之𠀋'],
     ['no match', '开会', [['的', '之']], '开会'],
@@ -373,7 +454,15 @@ describe('applying word corrections to a text', () => {
 describe('word corrections between two texts', () => {
   it.each([
     ['one word', '项目的进度符合预期', '项目的进展符合预期', [{ oldWord: '度', newWord: '展' }]],
-    ['two places', '张三说周三开会', '李四说周五开会', [{ oldWord: '张三', newWord: '李四' }, { oldWord: '三', newWord: '五' }]],
+    [
+      'two places',
+      '张三说周三开会',
+      '李四说周五开会',
+      [
+        { oldWord: '张三', newWord: '李四' },
+        { oldWord: '三', newWord: '五' },
+      ],
+    ],
     ['a latin word', 'the teh plan', 'the the plan', [{ oldWord: 'teh', newWord: 'the' }]],
     ['only an addition', '开会', '开会了', []],
     ['only a removal', '我们开会', '开会', []],

@@ -96,8 +96,14 @@ describe('IndexedDB persistence of growing files', () => {
 
   it.each([
     ['appended, then rewritten in the same batch', [['append', 'a'], ['write', 'a'], ['flush']]],
-    ['appended across batches, then its folder renamed', [['append', 'a'], ['flush'], ['append', 'a'], ['renameDir'], ['flush'], ['append', 'moved']]],
-    ['appended, then deleted, then created again and appended', [['append', 'a'], ['flush'], ['delete', 'a'], ['append', 'a'], ['flush'], ['append', 'a']]],
+    [
+      'appended across batches, then its folder renamed',
+      [['append', 'a'], ['flush'], ['append', 'a'], ['renameDir'], ['flush'], ['append', 'moved']],
+    ],
+    [
+      'appended, then deleted, then created again and appended',
+      [['append', 'a'], ['flush'], ['delete', 'a'], ['append', 'a'], ['flush'], ['append', 'a']],
+    ],
   ] as const)('%s: a reload finds what the filesystem held', async (_name, steps) => {
     const idb = { indexedDB: new IDBFactory(), IDBKeyRange };
     const fs = new MemoryFilesystem();
@@ -124,7 +130,12 @@ describe('IndexedDB persistence of the simulated recorders', () => {
   it('a recorder that stayed on keeps its recordings, its deletions and its numbering across a reload', async () => {
     const idb = { indexedDB: new IDBFactory(), IDBKeyRange };
     const seeded = () =>
-      new OvikSimRecorder({ files: [{ name: 'MEET0001.mp3', size: 10 }, { name: 'CALL0002.mp3', size: 20, call: true }] });
+      new OvikSimRecorder({
+        files: [
+          { name: 'MEET0001.mp3', size: 10 },
+          { name: 'CALL0002.mp3', size: 20, call: true },
+        ],
+      });
     const first = seeded();
     const persisted = await persistInIndexedDb(new MemoryFilesystem(), idb, { recorders: { ovik: first } });
     first.removeFile('CALL0002.mp3');

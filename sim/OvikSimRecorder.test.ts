@@ -24,7 +24,10 @@ function attach(options: OvikSimRecorderOptions = {}) {
     device.onWrite(OVIK_SIM_UUIDS.service, OVIK_SIM_UUIDS.write, buildFrame(code, Uint8Array.from(payload)));
   const on = (uuid: string) => sent.filter((s) => s.characteristic === uuid).map((s) => s.value);
   const frames = () => on(OVIK_SIM_UUIDS.notifyCmd).map((v) => parseFrame(v));
-  const payloads = (code: number) => frames().filter((f) => f.cmd === code).map((f) => Array.from(f.data));
+  const payloads = (code: number) =>
+    frames()
+      .filter((f) => f.cmd === code)
+      .map((f) => Array.from(f.data));
   const joined = (uuid: string) => Uint8Array.from(on(uuid).flatMap((v) => Array.from(v)));
   return { device, link, sent, send, frames, payloads, joined };
 }
@@ -123,7 +126,12 @@ describe('OvikSimRecorder', () => {
   });
 
   it('lists files one record each, then the end marker', async () => {
-    const { send, payloads } = attach({ files: [{ name: 'A.mp3', size: 10, call: true }, { name: 'B.mp3', size: 70000 }] });
+    const { send, payloads } = attach({
+      files: [
+        { name: 'A.mp3', size: 10, call: true },
+        { name: 'B.mp3', size: 70000 },
+      ],
+    });
     send(CMD.GET_FILE_LIST);
     await vi.advanceTimersByTimeAsync(100);
     expect(payloads(CMD.GET_FILE_LIST)).toEqual([[0, ...name14('A.mp3'), ...u32(10), 0], [0, ...name14('B.mp3'), ...u32(70000), 1], [2]]);

@@ -315,9 +315,7 @@ export class OvikSimRecorder extends SimRecorderBase<OvikSimRecorderOptions, Ovi
 
   seedFile(seed: OvikSimFileSeed): OvikSimFile {
     if (seed.name.length > NAME_WIDTH) throw new Error(`file name longer than ${NAME_WIDTH} characters: ${seed.name}`);
-    const data =
-      seed.data?.slice() ??
-      (seed.seconds !== undefined ? voiceClipMp3(seed.seconds) : patternBytes(seed.size ?? 4096, seed.name));
+    const data = seed.data?.slice() ?? (seed.seconds !== undefined ? voiceClipMp3(seed.seconds) : patternBytes(seed.size ?? 4096, seed.name));
     const file = { name: seed.name, data, call: seed.call ?? false };
     this.files.set(seed.name, file);
     return file;
@@ -576,9 +574,7 @@ export class OvikSimRecorder extends SimRecorderBase<OvikSimRecorderOptions, Ovi
   // ---- files -------------------------------------------------------------------------------------
 
   private sendFileList(): void {
-    const records = [...this.files.values()].map((f) =>
-      Uint8Array.from([0, ...latin1(f.name, NAME_WIDTH), ...u32(f.data.length), flag(!f.call)]),
-    );
+    const records = [...this.files.values()].map((f) => Uint8Array.from([0, ...latin1(f.name, NAME_WIDTH), ...u32(f.data.length), flag(!f.call)]));
     records.push(Uint8Array.of(2));
     const interval = this.options.listIntervalMs ?? 10;
     let at = this.delayFor(C.GET_FILE_LIST);

@@ -299,11 +299,7 @@ export class SimBleCentral implements BleCentral {
     });
   }
 
-  async connect(
-    deviceId: string,
-    onDisconnect?: (deviceId: string) => void,
-    options?: { timeout?: number },
-  ): Promise<void> {
+  async connect(deviceId: string, onDisconnect?: (deviceId: string) => void, options?: { timeout?: number }): Promise<void> {
     this.count('connect');
     this.ready();
     const timeout = options?.timeout ?? DEFAULT_CONNECT_TIMEOUT_MS;
@@ -406,12 +402,7 @@ export class SimBleCentral implements BleCentral {
     });
   }
 
-  async startNotifications(
-    deviceId: string,
-    service: string,
-    characteristic: string,
-    callback: (value: DataView) => void,
-  ): Promise<void> {
+  async startNotifications(deviceId: string, service: string, characteristic: string, callback: (value: DataView) => void): Promise<void> {
     this.count('startNotifications');
     this.ready();
     return later(0, () => {

@@ -24,8 +24,7 @@ function attach(options: TeskSimRecorderOptions = {}) {
   device.onConnect(link);
   const write = (...bytes: number[]) => device.onWrite(TESK_SIM_UUIDS.service, TESK_SIM_UUIDS.write, Uint8Array.from(bytes));
   const cmd = () => sent.filter((s) => s.characteristic === TESK_SIM_UUIDS.notifyCmd).map((s) => Array.from(s.value));
-  const fileBytes = () =>
-    Uint8Array.from(sent.filter((s) => s.characteristic === TESK_SIM_UUIDS.notifyFile).flatMap((s) => Array.from(s.value)));
+  const fileBytes = () => Uint8Array.from(sent.filter((s) => s.characteristic === TESK_SIM_UUIDS.notifyFile).flatMap((s) => Array.from(s.value)));
   return { device, sent, link, write, cmd, fileBytes };
 }
 
@@ -47,25 +46,30 @@ describe('TeskSimRecorder', () => {
     expect(data[6]).toBe('S'.charCodeAt(0));
     const [service] = device.services();
     expect(service.uuid).toBe(TESK_SIM_UUIDS.service);
-    expect(service.characteristics.map((c) => c.uuid.slice(0, 8))).toEqual([
-      '6e400002',
-      '6e400003',
-      '6e400004',
-      '6e400005',
-      '6e400006',
-      '6e400007',
-    ]);
+    expect(service.characteristics.map((c) => c.uuid.slice(0, 8))).toEqual(['6e400002', '6e400003', '6e400004', '6e400005', '6e400006', '6e400007']);
   });
 
   it.each([
     [[0xe1], [0xe1, 86, 0]],
     [[0xe3], [0xe3, ...nameBytes('TK-1.4.2')]],
-    [[0xe4, 1], [0xe4, 1, 1]],
-    [[0x0d, 1], [0x0d, 1, 1]],
+    [
+      [0xe4, 1],
+      [0xe4, 1, 1],
+    ],
+    [
+      [0x0d, 1],
+      [0x0d, 1, 1],
+    ],
     [[0xf3], [0xf3, 0]],
-    [[0xf7, 2], [0xf7, 1]],
+    [
+      [0xf7, 2],
+      [0xf7, 1],
+    ],
     [[0x09], [0x09, 1]],
-    [[0xe9, 0xff], [0xe9, 1]],
+    [
+      [0xe9, 0xff],
+      [0xe9, 1],
+    ],
   ])('answers %j with %j', async (command, answer) => {
     const { write, cmd } = attach();
     write(...command);
@@ -105,7 +109,11 @@ describe('TeskSimRecorder', () => {
     device.seedFiles(28);
     write(0x03);
     await vi.advanceTimersByTimeAsync(200);
-    expect(cmd().slice(1).map((p) => p[1])).toEqual([13, 13, 2]);
+    expect(
+      cmd()
+        .slice(1)
+        .map((p) => p[1]),
+    ).toEqual([13, 13, 2]);
   });
 
   it('streams a file between START and SUCCESS and fails an unknown name', async () => {
@@ -113,7 +121,10 @@ describe('TeskSimRecorder', () => {
     const file = device.seedFile({ name: 'A.mp3', size: 1050 });
     write(0x04, 5, ...nameBytes('A.mp3'));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(cmd()).toEqual([[0x04, 1], [0x04, 2]]);
+    expect(cmd()).toEqual([
+      [0x04, 1],
+      [0x04, 2],
+    ]);
     expect(fileBytes()).toEqual(file.data);
     write(0x04, 1, ...nameBytes('B'));
     await vi.advanceTimersByTimeAsync(100);

@@ -263,9 +263,7 @@ export class TeskSimRecorder extends SimRecorderBase<TeskSimRecorderOptions, Tes
 
   /** `count` files named `prefix` + a 3-digit index + ".mp3". */
   seedFiles(count: number, prefix = 'F', size = 1024): TeskSimFile[] {
-    return Array.from({ length: count }, (_, i) =>
-      this.seedFile({ name: `${prefix}${String(i + 1).padStart(3, '0')}.mp3`, size, duration: i + 1 }),
-    );
+    return Array.from({ length: count }, (_, i) => this.seedFile({ name: `${prefix}${String(i + 1).padStart(3, '0')}.mp3`, size, duration: i + 1 }));
   }
 
   // ---- faults ----------------------------------------------------------------------------------------

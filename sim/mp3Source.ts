@@ -106,7 +106,7 @@ export class Mp3Source {
     this.carry = exact - count;
     if (count <= 0) return new Uint8Array(0);
     const pcm = new Int16Array(count);
-    for (let filled = 0; filled < count; ) {
+    for (let filled = 0; filled < count;) {
       const take = Math.min(count - filled, this.loop.length - this.position);
       pcm.set(this.loop.subarray(this.position, this.position + take), filled);
       filled += take;

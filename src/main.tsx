@@ -8,9 +8,7 @@ import { createCapacitorPlatform } from './platform/capacitor';
 import './index.css';
 
 // The demo build runs on the simulator; the constant check keeps it out of the production bundle.
-const platformReady = __DEMO__
-  ? import('../sim/demo').then((m) => m.createDemoPlatform())
-  : Promise.resolve(createCapacitorPlatform());
+const platformReady = __DEMO__ ? import('../sim/demo').then((m) => m.createDemoPlatform()) : Promise.resolve(createCapacitorPlatform());
 
 // The first screen's code is awaited too: shown behind the loading screen, React would hold it back for a
 // moment after its code arrived. A failed load is left to the screen's own loading path.

@@ -37,9 +37,7 @@ describe('findChromium', () => {
   });
 
   it('refuses a CHROMIUM_PATH that does not exist instead of looking further', async () => {
-    await expect(findChromium({ CHROMIUM_PATH: join(scratch, 'none'), PATH: join(scratch, 'bin') })).rejects.toThrow(
-      /CHROMIUM_PATH does not exist/,
-    );
+    await expect(findChromium({ CHROMIUM_PATH: join(scratch, 'none'), PATH: join(scratch, 'bin') })).rejects.toThrow(/CHROMIUM_PATH does not exist/);
   });
 });
 

@@ -42,7 +42,19 @@ export function seedLibrary(server: RecordingsServer, { uid, devices = [], folde
       const name = `REC${String(i + 1).padStart(5, '0')}.mp3`;
       const deviceId = devices.length ? devices[i % devices.length].deviceId : 'unbound';
       const time = new Date(now - i * 3_600_000).toISOString();
-      record.run(`seed-${i + 1}`, uid, deviceId, name, i % 3 === 0 ? `会议记录 ${i + 1}` : '', dirs[i % dirs.length], 48_000 + i, 60_000 + i * 1000, time, now - i, i % 2 ? 'finished' : 'pending');
+      record.run(
+        `seed-${i + 1}`,
+        uid,
+        deviceId,
+        name,
+        i % 3 === 0 ? `会议记录 ${i + 1}` : '',
+        dirs[i % dirs.length],
+        48_000 + i,
+        60_000 + i * 1000,
+        time,
+        now - i,
+        i % 2 ? 'finished' : 'pending',
+      );
     }
   });
   seed();

@@ -21,7 +21,14 @@ export async function serveStatic(dir: string): Promise<{ url: string; close: ()
     }
     const rel = normalize(path.slice('/talvexweb'.length)).replace(/^([/\\])+/, '');
     let file = join(dir, rel);
-    if (!file.startsWith(dir) || !(await stat(file).then((s) => s.isFile(), () => false))) file = join(dir, 'index.html');
+    if (
+      !file.startsWith(dir) ||
+      !(await stat(file).then(
+        (s) => s.isFile(),
+        () => false,
+      ))
+    )
+      file = join(dir, 'index.html');
     const body = await readFile(file);
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
   });

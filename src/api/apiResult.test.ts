@@ -20,13 +20,55 @@ function groups(outcome: () => Promise<unknown>) {
 type Groups = ReturnType<typeof groups>;
 const NONE = Symbol('no data field');
 
-const cases: { op: string; call: (g: Groups) => Promise<{ success: boolean; error?: string; data?: unknown }>; line: string; text: string; data: unknown }[] = [
-  { op: 'bindDevice', call: (g) => g.device.bindDevice({} as never), line: '[useDeviceApi] Bind device failed:', text: 'Bind device failed', data: null },
-  { op: 'unbindDevice', call: (g) => g.device.unbindDevice({ deviceId: 'd' }), line: '[useDeviceApi] Unbind device failed:', text: 'Unbind device failed', data: NONE },
-  { op: 'getDeviceList', call: (g) => g.device.getDeviceList(), line: '[useDeviceApi] Get device list failed:', text: 'Get device list failed', data: [] },
-  { op: 'uploadRecord', call: (g) => g.record.uploadRecord({} as never), line: '[useRecordApi] Upload record failed:', text: 'Upload record failed', data: null },
-  { op: 'deleteRecord', call: (g) => g.record.deleteRecord({ recordIds: [] }), line: '[useRecordApi] Delete record failed:', text: 'Delete record failed', data: NONE },
-  { op: 'getRecordList', call: (g) => g.record.getRecordList(), line: '[useRecordApi] Get record list failed:', text: 'Get record list failed', data: [] },
+const cases: {
+  op: string;
+  call: (g: Groups) => Promise<{ success: boolean; error?: string; data?: unknown }>;
+  line: string;
+  text: string;
+  data: unknown;
+}[] = [
+  {
+    op: 'bindDevice',
+    call: (g) => g.device.bindDevice({} as never),
+    line: '[useDeviceApi] Bind device failed:',
+    text: 'Bind device failed',
+    data: null,
+  },
+  {
+    op: 'unbindDevice',
+    call: (g) => g.device.unbindDevice({ deviceId: 'd' }),
+    line: '[useDeviceApi] Unbind device failed:',
+    text: 'Unbind device failed',
+    data: NONE,
+  },
+  {
+    op: 'getDeviceList',
+    call: (g) => g.device.getDeviceList(),
+    line: '[useDeviceApi] Get device list failed:',
+    text: 'Get device list failed',
+    data: [],
+  },
+  {
+    op: 'uploadRecord',
+    call: (g) => g.record.uploadRecord({} as never),
+    line: '[useRecordApi] Upload record failed:',
+    text: 'Upload record failed',
+    data: null,
+  },
+  {
+    op: 'deleteRecord',
+    call: (g) => g.record.deleteRecord({ recordIds: [] }),
+    line: '[useRecordApi] Delete record failed:',
+    text: 'Delete record failed',
+    data: NONE,
+  },
+  {
+    op: 'getRecordList',
+    call: (g) => g.record.getRecordList(),
+    line: '[useRecordApi] Get record list failed:',
+    text: 'Get record list failed',
+    data: [],
+  },
   {
     op: 'getRecordDirList',
     call: (g) => g.record.getRecordDirList(),
@@ -34,7 +76,13 @@ const cases: { op: string; call: (g: Groups) => Promise<{ success: boolean; erro
     text: 'Get record dir list failed',
     data: { dirList: [] },
   },
-  { op: 'changeDir', call: (g) => g.record.changeDir({ recordIds: [], dir: '/' }), line: '[useRecordApi] Change dir failed:', text: 'Change dir failed', data: NONE },
+  {
+    op: 'changeDir',
+    call: (g) => g.record.changeDir({ recordIds: [], dir: '/' }),
+    line: '[useRecordApi] Change dir failed:',
+    text: 'Change dir failed',
+    data: NONE,
+  },
   {
     op: 'changeRecordName',
     call: (g) => g.record.changeRecordName({ recordId: 'r', recordShowName: 'n' }),
@@ -42,7 +90,13 @@ const cases: { op: string; call: (g: Groups) => Promise<{ success: boolean; erro
     text: 'Change record name failed',
     data: NONE,
   },
-  { op: 'createDir', call: (g) => g.record.createDir({ dir: '/a/' }), line: '[useRecordApi] Create dir failed:', text: 'Create dir failed', data: NONE },
+  {
+    op: 'createDir',
+    call: (g) => g.record.createDir({ dir: '/a/' }),
+    line: '[useRecordApi] Create dir failed:',
+    text: 'Create dir failed',
+    data: NONE,
+  },
   { op: 'deleteDir', call: (g) => g.record.deleteDir({}), line: '[useRecordApi] Delete dir failed:', text: 'Delete dir failed', data: NONE },
   { op: 'renameDir', call: (g) => g.record.renameDir({}), line: '[useRecordApi] Rename dir failed:', text: 'Rename dir failed', data: NONE },
   {

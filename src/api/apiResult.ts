@@ -3,12 +3,7 @@ import { errorMessage, isApiError, loggableError } from './ApiError';
 import type { ApiResult } from './types';
 
 /** Calls an endpoint and turns its outcome into a result: success with the payload, or the logged failure. */
-export async function withData<T, F>(
-  logLine: string,
-  defaultError: string,
-  fallback: F,
-  call: () => Promise<T>,
-): Promise<ApiResult<T | F>> {
+export async function withData<T, F>(logLine: string, defaultError: string, fallback: F, call: () => Promise<T>): Promise<ApiResult<T | F>> {
   try {
     return { success: true, data: await call() };
   } catch (error) {

@@ -63,7 +63,9 @@ describe('credential headers', () => {
 
   it('sends no credentials with the login request', async () => {
     store.set(authStateAtom, CELL);
-    await createRecordingApi(client).auth({ uid: 'host', token: 'host-token', phone: '1' }).catch(() => {});
+    await createRecordingApi(client)
+      .auth({ uid: 'host', token: 'host-token', phone: '1' })
+      .catch(() => {});
     expect(server.requests[0].headers.authorization).toBeUndefined();
     expect(server.requests[0].headers['x-uid']).toBeUndefined();
     expect(logs.lines().some((l) => l.includes('Missing auth credentials'))).toBe(false);
@@ -153,7 +155,9 @@ describe('unauthorised answers', () => {
 
   it('envelope code 401 is a response, ends the login and fails the call with ApiError 401', async () => {
     server.setHandler(() => ({ body: { code: 401, message: 'token expired' } }));
-    const failure = await createRecordingApi(client).getRecordList().catch((e: unknown) => e);
+    const failure = await createRecordingApi(client)
+      .getRecordList()
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure).toMatchObject({ code: 401, message: 'token expired' });
     expect(logs.lines()).toContain(`[API response] GET ${server.baseURL}/record/list 200 {"code":401,"message":"token expired"}`);
@@ -296,7 +300,10 @@ describe('secrets', () => {
       },
       {
         name: 'an error answer with a list',
-        send: () => (server.setHandler(() => ({ status: 500, body: { code: 500, data: records(500) } })), client.get('/record/list').catch(() => undefined)),
+        send: () => (
+          server.setHandler(() => ({ status: 500, body: { code: 500, data: records(500) } })),
+          client.get('/record/list').catch(() => undefined)
+        ),
         line: '[API error] GET',
         shows: ['"data":"[500 items]"'],
       },

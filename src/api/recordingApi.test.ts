@@ -45,11 +45,23 @@ describe('endpoints', () => {
     source: 'mobile' as const,
   };
   const cases: { op: string; call: (a: RecordingApi) => Promise<unknown>; method: string; path: string; body?: unknown; query?: string }[] = [
-    { op: 'auth', call: (a) => a.auth({ uid: 'h', token: 't', phone: '1' }), method: 'POST', path: '/merivon/auth', body: { uid: 'h', token: 't', phone: '1' } },
+    {
+      op: 'auth',
+      call: (a) => a.auth({ uid: 'h', token: 't', phone: '1' }),
+      method: 'POST',
+      path: '/merivon/auth',
+      body: { uid: 'h', token: 't', phone: '1' },
+    },
     { op: 'bindDevice', call: (a) => a.bindDevice(bind), method: 'POST', path: '/device/bind', body: bind },
     { op: 'unbindDevice', call: (a) => a.unbindDevice({ deviceId: 'd1' }), method: 'POST', path: '/device/unbind', body: { deviceId: 'd1' } },
     { op: 'getDeviceList', call: (a) => a.getDeviceList(), method: 'GET', path: '/device/list' },
-    { op: 'deleteRecord', call: (a) => a.deleteRecord({ recordIds: ['r1', 'r2'] }), method: 'POST', path: '/record/delete', body: { recordIds: ['r1', 'r2'] } },
+    {
+      op: 'deleteRecord',
+      call: (a) => a.deleteRecord({ recordIds: ['r1', 'r2'] }),
+      method: 'POST',
+      path: '/record/delete',
+      body: { recordIds: ['r1', 'r2'] },
+    },
     { op: 'getRecordList', call: (a) => a.getRecordList(), method: 'GET', path: '/record/list' },
     {
       op: 'changeRecordName',
@@ -249,9 +261,21 @@ describe('native upload', () => {
     }
 
     it.each([
-      { name: 'a stalled upload fails after 60 s without progress', everyMs: null, answerMs: null, failsAt: 60_000, error: 'timeout: no upload progress for 60000ms' },
+      {
+        name: 'a stalled upload fails after 60 s without progress',
+        everyMs: null,
+        answerMs: null,
+        failsAt: 60_000,
+        error: 'timeout: no upload progress for 60000ms',
+      },
       { name: 'a slow upload that keeps moving runs until its answer', everyMs: 30_000, answerMs: 300_000, failsAt: null, error: null },
-      { name: 'an upload that moves but never ends fails after ten minutes', everyMs: 30_000, answerMs: null, failsAt: 600_000, error: 'timeout of 600000ms exceeded' },
+      {
+        name: 'an upload that moves but never ends fails after ten minutes',
+        everyMs: 30_000,
+        answerMs: null,
+        failsAt: 600_000,
+        error: 'timeout of 600000ms exceeded',
+      },
     ])('$name', async ({ everyMs, answerMs, failsAt, error }) => {
       pacedUpload(everyMs, answerMs);
       const outcome = api.uploadRecord(request).then(

@@ -9,8 +9,7 @@ export function createDeviceApi(api: RecordingApi = recordingApi) {
       withData('[useDeviceApi] Bind device failed:', 'Bind device failed', null, () => api.bindDevice(request)),
     unbindDevice: (request: UnbindDeviceRequest) =>
       withoutData('[useDeviceApi] Unbind device failed:', 'Unbind device failed', () => api.unbindDevice(request)),
-    getDeviceList: () =>
-      withData('[useDeviceApi] Get device list failed:', 'Get device list failed', [], () => api.getDeviceList()),
+    getDeviceList: () => withData('[useDeviceApi] Get device list failed:', 'Get device list failed', [], () => api.getDeviceList()),
   };
 }
 

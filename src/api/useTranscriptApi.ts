@@ -6,21 +6,13 @@ import type { ChangeAllTextRequest, ChangeSpeakerRequest, ChangeTextRequest, Req
 export function createTranscriptApi(api: RecordingApi = recordingApi) {
   return {
     getTranscriptDetail: (recordId: string) =>
-      withData('[useTranscriptApi] Get transcript detail failed:', 'Get transcript detail failed', null, () =>
-        api.getTranscriptDetail(recordId),
-      ),
+      withData('[useTranscriptApi] Get transcript detail failed:', 'Get transcript detail failed', null, () => api.getTranscriptDetail(recordId)),
     getSummaryStatus: (recordId: string) =>
-      withData('[useTranscriptApi] Get summary status failed:', 'Get summary status failed', null, () =>
-        api.getSummaryStatus(recordId),
-      ),
+      withData('[useTranscriptApi] Get summary status failed:', 'Get summary status failed', null, () => api.getSummaryStatus(recordId)),
     getTodosAndSummary: (recordId: string) =>
-      withData('[useTranscriptApi] Get todos and summary failed:', 'Get todos and summary failed', null, () =>
-        api.getTodosAndSummary(recordId),
-      ),
+      withData('[useTranscriptApi] Get todos and summary failed:', 'Get todos and summary failed', null, () => api.getTodosAndSummary(recordId)),
     getSummaryTemplateList: () =>
-      withData('[useTranscriptApi] Get summary template list failed:', 'Get summary template list failed', [], () =>
-        api.getSummaryTemplateList(),
-      ),
+      withData('[useTranscriptApi] Get summary template list failed:', 'Get summary template list failed', [], () => api.getSummaryTemplateList()),
     requestSummary: (request: RequestSummaryRequest) =>
       withoutData('[useTranscriptApi] Request summary failed:', 'Request summary failed', () => api.requestSummary(request)),
     changeSpeaker: (request: ChangeSpeakerRequest) =>

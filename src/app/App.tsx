@@ -27,9 +27,21 @@ function deferredPart<M>(name: string, load: () => Promise<M>, pick: (module: M)
   };
 }
 
-const EffectProvider = deferredPart('EffectProvider', () => import('../recording/EffectProvider'), (m) => m.EffectProvider);
-const DeviceFileSyncProvider = deferredPart('DeviceFileSyncProvider', () => import('../sync/DeviceFileSyncProvider'), (m) => m.DeviceFileSyncProvider);
-const AutoConnectDevice = deferredPart('AutoConnectDevice', () => import('../device/connect/AutoConnectDevice'), (m) => m.AutoConnectDevice);
+const EffectProvider = deferredPart(
+  'EffectProvider',
+  () => import('../recording/EffectProvider'),
+  (m) => m.EffectProvider,
+);
+const DeviceFileSyncProvider = deferredPart(
+  'DeviceFileSyncProvider',
+  () => import('../sync/DeviceFileSyncProvider'),
+  (m) => m.DeviceFileSyncProvider,
+);
+const AutoConnectDevice = deferredPart(
+  'AutoConnectDevice',
+  () => import('../device/connect/AutoConnectDevice'),
+  (m) => m.AutoConnectDevice,
+);
 
 /** Everything inside the router: the safe-area container and the app-wide components, in order. */
 export function AppShell() {

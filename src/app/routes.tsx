@@ -46,13 +46,55 @@ export const screenRoutes: RouteObject[] = [
   { index: true, element: <Navigate to="/auth" replace /> },
   { path: 'auth', element: lazyScreen('auth', authScreen) },
   { path: 'files', element: sessionScreen('files', filesScreen) },
-  { path: 'files/:recordId', element: sessionScreen('record', screenCode(() => import('../detail/RecordDetailPage'))) },
-  { path: 'recording', element: sessionScreen('recording', screenCode(() => import('../recording/RecordingPage'))) },
-  { path: 'device/connect', element: sessionScreen('connect', screenCode(() => import('../device/connect/DeviceConnectPage'))) },
-  { path: 'device/info/:deviceId', element: sessionScreen('info', screenCode(() => import('../device/settings/DeviceInfoPage'))) },
-  { path: 'device/info/:deviceId/time', element: sessionScreen('time', screenCode(() => import('../device/settings/DeviceTimePage'))) },
-  { path: 'device/info/:deviceId/unbind', element: sessionScreen('unbind', screenCode(() => import('../device/settings/DeviceUnbindPage'))) },
-  { path: '*', element: lazyScreen('not-found', screenCode(() => import('./NotFoundPage'))) },
+  {
+    path: 'files/:recordId',
+    element: sessionScreen(
+      'record',
+      screenCode(() => import('../detail/RecordDetailPage')),
+    ),
+  },
+  {
+    path: 'recording',
+    element: sessionScreen(
+      'recording',
+      screenCode(() => import('../recording/RecordingPage')),
+    ),
+  },
+  {
+    path: 'device/connect',
+    element: sessionScreen(
+      'connect',
+      screenCode(() => import('../device/connect/DeviceConnectPage')),
+    ),
+  },
+  {
+    path: 'device/info/:deviceId',
+    element: sessionScreen(
+      'info',
+      screenCode(() => import('../device/settings/DeviceInfoPage')),
+    ),
+  },
+  {
+    path: 'device/info/:deviceId/time',
+    element: sessionScreen(
+      'time',
+      screenCode(() => import('../device/settings/DeviceTimePage')),
+    ),
+  },
+  {
+    path: 'device/info/:deviceId/unbind',
+    element: sessionScreen(
+      'unbind',
+      screenCode(() => import('../device/settings/DeviceUnbindPage')),
+    ),
+  },
+  {
+    path: '*',
+    element: lazyScreen(
+      'not-found',
+      screenCode(() => import('./NotFoundPage')),
+    ),
+  },
 ];
 
 /** The screen of the current route. */

@@ -34,7 +34,9 @@ function fakeCentral(overrides: Partial<Record<keyof BleCentral, unknown>> = {})
     getConnectedDevices: vi.fn(async () => [{ deviceId: 'A', name: 'rec' }]),
     connect: vi.fn(async () => {}),
     disconnect: vi.fn(async () => {}),
-    getServices: vi.fn(async () => [{ uuid: '0000E5E0-0000-1000-8000-00805F9B34FB', characteristics: [{ uuid: 'X', properties: {}, descriptors: [] }] }]),
+    getServices: vi.fn(async () => [
+      { uuid: '0000E5E0-0000-1000-8000-00805F9B34FB', characteristics: [{ uuid: 'X', properties: {}, descriptors: [] }] },
+    ]),
     writeWithoutResponse: vi.fn(async () => {}),
     startNotifications: vi.fn(async (d: string, s: string, c: string, cb: Callback) => {
       notify.set(`${d}|${s}|${c}`, cb);
@@ -70,13 +72,31 @@ describe('checkBleAvailability', () => {
   const fail = (message: string) => vi.fn(async () => Promise.reject(new Error(message)));
   it.each<[string, PlatformName, Record<string, unknown>, string | undefined, string | undefined]>([
     ['web build', 'web', {}, 'unavailable', 'BLE 在 Web 平台上不可用'],
-    ['android, location off', 'android', { isLocationEnabled: vi.fn(async () => false) }, 'location_disabled', '位置服务未启用，需要启用位置服务才能扫描 BLE 设备'],
+    [
+      'android, location off',
+      'android',
+      { isLocationEnabled: vi.fn(async () => false) },
+      'location_disabled',
+      '位置服务未启用，需要启用位置服务才能扫描 BLE 设备',
+    ],
     ['ios ignores location', 'ios', { isLocationEnabled: vi.fn(async () => false) }, undefined, undefined],
     ['ios, adapter off', 'ios', { isEnabled: vi.fn(async () => false) }, 'bluetooth_disabled', '蓝牙未启用，请在系统设置中打开蓝牙'],
     ['android, adapter off', 'android', { isEnabled: vi.fn(async () => false) }, 'bluetooth_disabled', '蓝牙未启用，请打开蓝牙'],
-    ['ios, permission', 'ios', { initialize: fail('Permission denied by user') }, 'permission_denied', '蓝牙权限被拒绝，请在应用设置中手动开启蓝牙权限'],
+    [
+      'ios, permission',
+      'ios',
+      { initialize: fail('Permission denied by user') },
+      'permission_denied',
+      '蓝牙权限被拒绝，请在应用设置中手动开启蓝牙权限',
+    ],
     ['android, NOT PERMITTED', 'android', { initialize: fail('Operation NOT Permitted') }, 'permission_denied', '权限被拒绝，请在设置中手动开启权限'],
-    ['android, location check denied', 'android', { isLocationEnabled: fail('Access DENIED') }, 'permission_denied', '权限被拒绝，请在设置中手动开启权限'],
+    [
+      'android, location check denied',
+      'android',
+      { isLocationEnabled: fail('Access DENIED') },
+      'permission_denied',
+      '权限被拒绝，请在设置中手动开启权限',
+    ],
     ['other failure keeps its message', 'android', { initialize: fail('adapter busy') }, 'unknown', 'adapter busy'],
     ['failure without a message', 'android', { initialize: vi.fn(async () => Promise.reject(new Error(''))) }, 'unknown', 'BLE 初始化失败'],
   ])('%s', async (_name, platformName, overrides, error, message) => {
@@ -366,9 +386,7 @@ describe('BleService connections and subscriptions', () => {
 
   it('lists services in the letter case the central gives, and connected devices', async () => {
     const { ble, central } = service();
-    expect(await ble.getServices('A')).toEqual([
-      { uuid: '0000E5E0-0000-1000-8000-00805F9B34FB', characteristics: [{ uuid: 'X', properties: {} }] },
-    ]);
+    expect(await ble.getServices('A')).toEqual([{ uuid: '0000E5E0-0000-1000-8000-00805F9B34FB', characteristics: [{ uuid: 'X', properties: {} }] }]);
     expect(await ble.getConnectedDevices(['s1', 's2'])).toEqual([{ deviceId: 'A', name: 'rec' }]);
     expect(central.getConnectedDevices).toHaveBeenCalledWith(['s1', 's2']);
   });

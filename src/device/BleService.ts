@@ -36,12 +36,7 @@ export interface BleConnectedDevice {
 /** Receives the connect id when the link drops after a successful connect. */
 export type DisconnectCallback = (deviceConnectId: string) => void;
 
-export type BleAvailabilityError =
-  | 'unavailable'
-  | 'location_disabled'
-  | 'bluetooth_disabled'
-  | 'permission_denied'
-  | 'unknown';
+export type BleAvailabilityError = 'unavailable' | 'location_disabled' | 'bluetooth_disabled' | 'permission_denied' | 'unknown';
 
 export interface BleAvailability {
   success: boolean;
@@ -229,10 +224,7 @@ export class BleService {
     }
     const availability = await checkBleAvailability(this.env);
     if (!availability.success) {
-      const error = new BleInitializationError(
-        availability.message || INIT_FAILED_MESSAGE,
-        availability.error ?? 'unknown',
-      );
+      const error = new BleInitializationError(availability.message || INIT_FAILED_MESSAGE, availability.error ?? 'unknown');
       if (current()) this.initError = error;
       throw error;
     }
@@ -257,11 +249,7 @@ export class BleService {
    * Starts a scan (ending a running one first) and gives its stop operation. `onStop` runs once,
    * however the scan ends.
    */
-  async scanDevices(
-    onResult: (result: BleScanResult) => void,
-    onStop?: () => void,
-    timeoutMs = DEFAULT_SCAN_TIMEOUT_MS,
-  ): Promise<() => void> {
+  async scanDevices(onResult: (result: BleScanResult) => void, onStop?: () => void, timeoutMs = DEFAULT_SCAN_TIMEOUT_MS): Promise<() => void> {
     const request = ++this.scanRequests;
     await this.ensureInitialized();
     if (request !== this.scanRequests) {
@@ -343,11 +331,7 @@ export class BleService {
 
   // ---- connections ----
 
-  async connect(
-    deviceConnectId: string,
-    onDisconnect?: DisconnectCallback,
-    timeoutMs = DEFAULT_CONNECT_TIMEOUT_MS,
-  ): Promise<void> {
+  async connect(deviceConnectId: string, onDisconnect?: DisconnectCallback, timeoutMs = DEFAULT_CONNECT_TIMEOUT_MS): Promise<void> {
     log.info('[BleService] 确认权限初始化', deviceConnectId);
     await this.ensureInitialized();
     log.info('[BleService] 连接设备', deviceConnectId);

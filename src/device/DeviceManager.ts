@@ -108,7 +108,11 @@ export class DeviceManager {
       for (const device of devices) {
         try {
           const services = await this.bleService.getServices(device.deviceId);
-          log.info('[DeviceManager] 设备服务列表:', device.deviceId, services.map((s) => s.uuid));
+          log.info(
+            '[DeviceManager] 设备服务列表:',
+            device.deviceId,
+            services.map((s) => s.uuid),
+          );
           const deviceType = this.identifyDeviceByServices(services);
           if (deviceType) {
             found.push({ deviceConnectId: device.deviceId, deviceType });

@@ -9,14 +9,7 @@ import { patternBytes } from '../../sim/SimRecorderBase';
 import { TeskSimRecorder } from '../../sim/TeskSimRecorder';
 import { createDeviceStack } from './deviceStack';
 import { isConnectionError, isForeignDeviceError, type NotificationHandlerBase } from './shared';
-import {
-  DeviceType,
-  FileType,
-  RecordingMode,
-  RecordingState,
-  type DeviceEvent,
-  type Recorder,
-} from './types';
+import { DeviceType, FileType, RecordingMode, RecordingState, type DeviceEvent, type Recorder } from './types';
 
 type Device = OvikSimRecorder | TeskSimRecorder;
 type FamilyName = 'ovik' | 'tesk';
@@ -41,7 +34,10 @@ const FAMILIES: Record<FamilyName, Family> = {
       new OvikSimRecorder({
         deviceId: 'OVIK-1',
         serialNumber: 'OV0001',
-        files: [{ name: FILE, data: FILE_BYTES }, { name: SECOND, data: SECOND_BYTES, call: true }],
+        files: [
+          { name: FILE, data: FILE_BYTES },
+          { name: SECOND, data: SECOND_BYTES, call: true },
+        ],
       }),
     foreign: () => new TeskSimRecorder({ deviceId: 'OTHER' }),
     notThisFamily: '不是OVIK设备：未找到控制服务',
@@ -51,7 +47,10 @@ const FAMILIES: Record<FamilyName, Family> = {
     device: () =>
       new TeskSimRecorder({
         deviceId: 'TESK-1',
-        files: [{ name: FILE, data: FILE_BYTES, duration: 61 }, { name: SECOND, data: SECOND_BYTES, duration: 2 }],
+        files: [
+          { name: FILE, data: FILE_BYTES, duration: 61 },
+          { name: SECOND, data: SECOND_BYTES, duration: 2 },
+        ],
       }),
     foreign: () => new OvikSimRecorder({ deviceId: 'OTHER' }),
     notThisFamily: '不是Tesk设备：未找到控制服务',
@@ -188,7 +187,10 @@ describe.each(NAMES)('Recorder contract: %s', (name) => {
         before: (r, id) => r.startRecording(id),
         call: (r, id) => r.stopRecording(id),
         expected: {
-          ovik: { success: true, data: { fileName: recordingName, fileSize: expect.any(Number), mode: RecordingMode.Memo, needSync: expect.any(Boolean) } },
+          ovik: {
+            success: true,
+            data: { fileName: recordingName, fileSize: expect.any(Number), mode: RecordingMode.Memo, needSync: expect.any(Boolean) },
+          },
           // Tesk reports the duration as the size, and every stop asks for a sync.
           tesk: { success: true, data: { fileName: recordingName, fileSize: expect.any(Number), mode: RecordingMode.Call, needSync: true } },
         },

@@ -44,9 +44,5 @@ export const expectedLinkDrop = atom<string | null>(null);
 
 /** The connected test: the recorder with this serial number is the current one and connected. */
 export function isConnectedDevice(connection: DeviceConnection, serialNumber: string | null | undefined): boolean {
-  return (
-    !!serialNumber &&
-    connection.connectionState === ConnectionState.Connected &&
-    connection.currentScanInfo?.deviceUniqueCode === serialNumber
-  );
+  return !!serialNumber && connection.connectionState === ConnectionState.Connected && connection.currentScanInfo?.deviceUniqueCode === serialNumber;
 }

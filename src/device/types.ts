@@ -131,13 +131,7 @@ export interface DownloadedFile {
 // ---- Device events ----
 
 export type DeviceEventType =
-  | 'device_status_change'
-  | 'recording_started'
-  | 'recording_stopped'
-  | 'realtime_data'
-  | 'offline_data'
-  | 'ai_button_pressed'
-  | 'wifi_info';
+  'device_status_change' | 'recording_started' | 'recording_stopped' | 'realtime_data' | 'offline_data' | 'ai_button_pressed' | 'wifi_info';
 
 /** Ovik reports battery, charging, mode and USB; Tesk only the recording state. */
 export interface DeviceStatusChangeData {

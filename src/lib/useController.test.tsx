@@ -20,10 +20,9 @@ const under = (store: Store) =>
 it('binds a hook to the instance of the store it renders under, made once', () => {
   const store = createStore();
   const before = created;
-  const { result, rerender } = renderHook(
-    () => ({ counter: useController(createCounter), count: useAtomValue(countAtom) }),
-    { wrapper: under(store) },
-  );
+  const { result, rerender } = renderHook(() => ({ counter: useController(createCounter), count: useAtomValue(countAtom) }), {
+    wrapper: under(store),
+  });
   const first = result.current.counter;
   act(() => first.increment());
   rerender();

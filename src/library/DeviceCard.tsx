@@ -43,7 +43,12 @@ export function DeviceCard() {
   const activity = connected ? RECORDING_LABELS[recording] : null;
   const look = connected ? LINKED : reconnecting(device) ? CONNECTING : LOST;
   return (
-    <button type="button" aria-haspopup="dialog" className="mx-4 mb-2 block rounded-2xl bg-surface px-4 py-3 text-left shadow-sm" onClick={dialog.open}>
+    <button
+      type="button"
+      aria-haspopup="dialog"
+      className="mx-4 mb-2 block rounded-2xl bg-surface px-4 py-3 text-left shadow-sm"
+      onClick={dialog.open}
+    >
       <div className="flex items-center gap-2">
         <span data-testid="device-dot" aria-hidden className={`h-2 w-2 shrink-0 rounded-full ${look.dot}`} />
         <span className={`shrink-0 rounded px-1.5 py-0.5 text-xs ${look.badgeTone}`}>{look.badge}</span>

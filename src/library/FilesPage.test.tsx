@@ -18,7 +18,14 @@ import { RECORD_ROW_ESTIMATE_PX } from './RecordList';
 import { devicesAtom, filesViewAtom, recordsAtom, virtualFoldersAtom, type FilesViewState } from './state';
 
 // The screen's server calls answer from the test's own lists.
-const server = vi.hoisted(() => ({ records: [] as unknown[], dirList: ['/'] as string[], calls: [] as string[], listFails: false, dirLoads: 0, listGate: null as Promise<void> | null }));
+const server = vi.hoisted(() => ({
+  records: [] as unknown[],
+  dirList: ['/'] as string[],
+  calls: [] as string[],
+  listFails: false,
+  dirLoads: 0,
+  listGate: null as Promise<void> | null,
+}));
 vi.mock('../api/useRecordApi', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../api/useRecordApi')>();
   const ok = (name: string) => async (request?: unknown) => {
@@ -29,7 +36,10 @@ vi.mock('../api/useRecordApi', async (importOriginal) => {
     ...actual,
     recordApi: {
       ...actual.recordApi,
-      getRecordList: async () => (await server.listGate, server.listFails ? { success: false, error: '网络异常' } : { success: true, data: server.records }),
+      getRecordList: async () => (
+        await server.listGate,
+        server.listFails ? { success: false, error: '网络异常' } : { success: true, data: server.records }
+      ),
       getRecordDirList: async () => {
         server.dirLoads += 1;
         return { success: true, data: { dirList: server.dirList } };
@@ -128,7 +138,9 @@ const task = (fileName: string, fields: Partial<SyncTask> = {}): SyncTask => ({
 let store: ReturnType<typeof createStore>;
 let path: string;
 
-async function show(setup: { view?: FilesViewState; devices?: ServerDevice[]; records?: ServerRecord[]; link?: [string | null, ConnectionState] } = {}) {
+async function show(
+  setup: { view?: FilesViewState; devices?: ServerDevice[]; records?: ServerRecord[]; link?: [string | null, ConnectionState] } = {},
+) {
   server.records = setup.records ?? [];
   store.set(devicesAtom, setup.devices ?? []);
   if (setup.view) store.set(filesViewAtom, setup.view);
@@ -183,9 +195,27 @@ describe('FilesPage', () => {
   });
 
   it.each([
-    { name: 'device view, connected', view: { viewType: 'device', deviceId: 'A', folderPath: null }, link: ConnectionState.Connected, empty: '该设备暂无录音文件', bar: '开始录音' },
-    { name: 'device view, disconnected', view: { viewType: 'device', deviceId: 'A', folderPath: null }, link: ConnectionState.Disconnected, empty: '该设备暂无录音文件', bar: null },
-    { name: 'folder view', view: { viewType: 'folder', deviceId: null, folderPath: '/会议/' }, link: ConnectionState.Connected, empty: '该文件夹暂无录音文件', bar: null },
+    {
+      name: 'device view, connected',
+      view: { viewType: 'device', deviceId: 'A', folderPath: null },
+      link: ConnectionState.Connected,
+      empty: '该设备暂无录音文件',
+      bar: '开始录音',
+    },
+    {
+      name: 'device view, disconnected',
+      view: { viewType: 'device', deviceId: 'A', folderPath: null },
+      link: ConnectionState.Disconnected,
+      empty: '该设备暂无录音文件',
+      bar: null,
+    },
+    {
+      name: 'folder view',
+      view: { viewType: 'folder', deviceId: null, folderPath: '/会议/' },
+      link: ConnectionState.Connected,
+      empty: '该文件夹暂无录音文件',
+      bar: null,
+    },
   ] as const)('$name: its empty message and bottom bar', async ({ view, link, empty, bar }) => {
     await show({ view, devices: [device('A', 'SN-A')], link: ['SN-A', link] });
     expect(screen.getByText(empty)).toBeInTheDocument();
@@ -268,7 +298,13 @@ describe('FilesPage', () => {
   });
 
   it('the device card shows the link and, while syncing, the progress and transfer line', async () => {
-    store.set(syncTasksAtom, new Map([['a.mp3', task('a.mp3')], ['b.mp3', task('b.mp3', { status: SyncStatus.UPLOADED })]]));
+    store.set(
+      syncTasksAtom,
+      new Map([
+        ['a.mp3', task('a.mp3')],
+        ['b.mp3', task('b.mp3', { status: SyncStatus.UPLOADED })],
+      ]),
+    );
     await show({ devices: [device('A', 'SN-A')], link: ['SN-A', ConnectionState.Connected] });
     const card = screen.getByText('已连接').closest('button')!;
     expect(card).toHaveTextContent('录音笔A');
@@ -313,8 +349,18 @@ describe('FilesPage', () => {
   });
 
   it('with recordings syncing and none listed yet, no empty state under the syncing section', async () => {
-    store.set(syncTasksAtom, new Map([['a.mp3', task('a.mp3')], ['b.mp3', task('b.mp3', { status: SyncStatus.PENDING })]]));
-    await show({ view: { viewType: 'device', deviceId: 'A', folderPath: null }, devices: [device('A', 'SN-A')], link: ['SN-A', ConnectionState.Connected] });
+    store.set(
+      syncTasksAtom,
+      new Map([
+        ['a.mp3', task('a.mp3')],
+        ['b.mp3', task('b.mp3', { status: SyncStatus.PENDING })],
+      ]),
+    );
+    await show({
+      view: { viewType: 'device', deviceId: 'A', folderPath: null },
+      devices: [device('A', 'SN-A')],
+      link: ['SN-A', ConnectionState.Connected],
+    });
     expect(screen.getByText('正在同步 (2)')).toBeInTheDocument();
     expect(screen.queryByText('该设备暂无录音文件')).not.toBeInTheDocument();
     expect(screen.queryByAltText('暂无内容')).not.toBeInTheDocument();
@@ -336,7 +382,11 @@ describe('FilesPage', () => {
     { state: RecordingState.Recording, shown: '录音中' },
     { state: RecordingState.Paused, shown: '已暂停' },
   ])('a recorder left $state: the card says so and the button returns to the recording', async ({ state, shown }) => {
-    await show({ view: { viewType: 'device', deviceId: 'A', folderPath: null }, devices: [device('A', 'SN-A')], link: ['SN-A', ConnectionState.Connected] });
+    await show({
+      view: { viewType: 'device', deviceId: 'A', folderPath: null },
+      devices: [device('A', 'SN-A')],
+      link: ['SN-A', ConnectionState.Connected],
+    });
     expect(screen.queryByTestId('device-recording')).not.toBeInTheDocument();
     act(() => store.set(deviceConnection, { ...store.get(deviceConnection), deviceStatus: { recordingState: state } }));
     expect(screen.getByTestId('device-recording')).toHaveTextContent(shown);
@@ -347,7 +397,12 @@ describe('FilesPage', () => {
 
   it('after a reload the card shows the recorder connecting while the automatic reconnection may still connect it', async () => {
     store.set(autoConnectProcessedAtom, false);
-    await show({ devices: [{ ...device('A', 'SN-A'), deviceBLEId: 'ble-A' }, { ...device('B', 'SN-B'), deviceBLEId: 'ble-B' }] });
+    await show({
+      devices: [
+        { ...device('A', 'SN-A'), deviceBLEId: 'ble-A' },
+        { ...device('B', 'SN-B'), deviceBLEId: 'ble-B' },
+      ],
+    });
     const card = screen.getByTestId('device-dot').closest('button')!;
     expect(card).toHaveTextContent('连接中');
     expect(card).toHaveTextContent('录音笔A');
@@ -366,7 +421,13 @@ describe('FilesPage', () => {
   });
 
   it("a running download's progress renders only its own syncing card", async () => {
-    store.set(syncTasksAtom, new Map([['a.mp3', task('a.mp3')], ['b.mp3', task('b.mp3', { status: SyncStatus.PENDING })]]));
+    store.set(
+      syncTasksAtom,
+      new Map([
+        ['a.mp3', task('a.mp3')],
+        ['b.mp3', task('b.mp3', { status: SyncStatus.PENDING })],
+      ]),
+    );
     await show({ records: Array.from({ length: 50 }, (_, i) => record(i)) });
     renders.syncing = 0;
     renders.records = 0;
@@ -493,7 +554,9 @@ describe('FilesPage', () => {
 
   it('rename: blank text cannot be confirmed, and the trimmed text is sent', async () => {
     await show({ records: [record(1, { recordShowName: '旧' })] });
-    act(() => store.set(filesScreenAtom, { ...store.get(filesScreenAtom), pressedRecord: record(1, { recordShowName: '旧' }), actionSheetOpen: true }));
+    act(() =>
+      store.set(filesScreenAtom, { ...store.get(filesScreenAtom), pressedRecord: record(1, { recordShowName: '旧' }), actionSheetOpen: true }),
+    );
     fireEvent.click(await screen.findByText('重命名'));
     const input = await screen.findByDisplayValue('旧');
     const confirm = screen.getByRole('button', { name: '确认' });

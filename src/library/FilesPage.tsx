@@ -61,7 +61,9 @@ function BottomBar() {
     content = (
       <div className="flex items-center gap-4">
         <button type="button" className="flex shrink-0 items-center gap-2 text-sm" aria-label="全选" aria-pressed={every} onClick={actions.selectAll}>
-          <span className={`flex h-5 w-5 items-center justify-center rounded-full border ${every ? 'border-primary bg-primary text-on-primary' : 'border-on-surface/30'}`}>
+          <span
+            className={`flex h-5 w-5 items-center justify-center rounded-full border ${every ? 'border-primary bg-primary text-on-primary' : 'border-on-surface/30'}`}
+          >
             {every && <Check className="h-3.5 w-3.5" role="img" aria-label="全选" />}
           </span>
           全选
@@ -210,7 +212,13 @@ export default function FilesPage() {
     <PageView
       header={{
         leftButton: (
-          <button type="button" aria-label="打开侧边栏" aria-haspopup="dialog" className="flex h-10 w-10 items-center justify-center" onClick={actions.toggleSidebar}>
+          <button
+            type="button"
+            aria-label="打开侧边栏"
+            aria-haspopup="dialog"
+            className="flex h-10 w-10 items-center justify-center"
+            onClick={actions.toggleSidebar}
+          >
             <Menu className="h-5 w-5" aria-hidden />
           </button>
         ),

@@ -48,7 +48,8 @@ export function FolderSidebar({ opened, onClose, onChoose, onNewFolder }: Folder
         <RadixDialog.Content
           {...focusReturnProps}
           aria-describedby={undefined}
-          className="animate-slide-in-left fixed inset-y-0 left-0 z-50 flex w-[300px] max-w-[85vw] flex-col bg-surface pt-[env(safe-area-inset-top)] pb-[env(safe-area-inset-bottom)] text-on-surface outline-none">
+          className="animate-slide-in-left fixed inset-y-0 left-0 z-50 flex w-[300px] max-w-[85vw] flex-col bg-surface pt-[env(safe-area-inset-top)] pb-[env(safe-area-inset-bottom)] text-on-surface outline-none"
+        >
           <RadixDialog.Title className="sr-only">侧边栏</RadixDialog.Title>
           <nav aria-label="文件夹与设备" className="min-h-0 flex-1 overflow-y-auto p-3">
             <button type="button" className={entry} onClick={() => onChoose({ viewType: 'all' })}>
@@ -56,7 +57,12 @@ export function FolderSidebar({ opened, onClose, onChoose, onNewFolder }: Folder
               <span className="flex-1">全部文件</span>
             </button>
             {devices.map((device) => (
-              <button key={device.deviceId} type="button" className={entry} onClick={() => onChoose({ viewType: 'device', deviceId: device.deviceId })}>
+              <button
+                key={device.deviceId}
+                type="button"
+                className={entry}
+                onClick={() => onChoose({ viewType: 'device', deviceId: device.deviceId })}
+              >
                 <HardDrive className="h-5 w-5 text-muted" aria-hidden />
                 <span className="min-w-0 flex-1 truncate">{truncateText(device.deviceName, SIDEBAR_NAME_MAX_LENGTH)}</span>
                 {isLinkedDevice(device, link) && <span role="img" aria-label="在线" title="在线" className="h-2 w-2 rounded-full bg-green-500" />}

@@ -136,7 +136,13 @@ describe('RecordCard', () => {
 
   it.each([
     { name: '11 px to the side', moves: [[111, 100]] as [number, number][] },
-    { name: '11 px down, then back', moves: [[100, 111], [100, 100]] as [number, number][] },
+    {
+      name: '11 px down, then back',
+      moves: [
+        [100, 111],
+        [100, 100],
+      ] as [number, number][],
+    },
   ])('a press that moves $name opens nothing and raises no long press', ({ moves }) => {
     const card = renderCard();
     press(card, { holdMs: 600, moves });

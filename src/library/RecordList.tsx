@@ -25,7 +25,17 @@ export interface RecordListProps {
  * The head, one card per record and the closing line, as rows of one virtual list: only the rows in view (and a
  * few beyond) are in the document. The focused row stays rendered so keyboard focus survives scrolling.
  */
-export function RecordList({ scrollRef, head, records, empty: emptyView, multiSelect, selection, onActivate, onLongPress, onToggle }: RecordListProps) {
+export function RecordList({
+  scrollRef,
+  head,
+  records,
+  empty: emptyView,
+  multiSelect,
+  selection,
+  onActivate,
+  onLongPress,
+  onToggle,
+}: RecordListProps) {
   const empty = records.length === 0;
   // Row 0 is the head; the last row is the closing line or the empty state.
   const count = records.length + 2;

@@ -41,11 +41,7 @@ export function findConnectedDevice(devices: readonly ServerDevice[], uniqueCode
   return devices.find((d) => d.deviceSerialNumber === uniqueCode) ?? null;
 }
 
-export function findShownDevice(
-  view: FilesViewState,
-  devices: readonly ServerDevice[],
-  connected: ServerDevice | null,
-): ServerDevice | null {
+export function findShownDevice(view: FilesViewState, devices: readonly ServerDevice[], connected: ServerDevice | null): ServerDevice | null {
   if (devices.length === 0) return null;
   switch (view.viewType) {
     case 'device':
@@ -57,17 +53,18 @@ export function findShownDevice(
   }
 }
 
-export function isShownDeviceConnected(
-  connected: ServerDevice | null,
-  shown: ServerDevice | null,
-  state: ConnectionState,
-): boolean {
+export function isShownDeviceConnected(connected: ServerDevice | null, shown: ServerDevice | null, state: ConnectionState): boolean {
   return !!connected && !!shown && connected.deviceId === shown.deviceId && state === ConnectionState.Connected;
 }
 
 /** Last path segment, or the fallback when the path has none. */
 export function folderDisplayName(path: string, fallback = '文件夹'): string {
-  return path.split('/').filter((piece) => piece !== '').at(-1) ?? fallback;
+  return (
+    path
+      .split('/')
+      .filter((piece) => piece !== '')
+      .at(-1) ?? fallback
+  );
 }
 
 export function filesTitle(view: FilesViewState, shown: ServerDevice | null): string {
@@ -155,8 +152,7 @@ export function showSyncingSection(view: FilesViewState, shown: ServerDevice | n
   return view.viewType === 'device' && deviceConnected && !!shown && view.deviceId === shown.deviceId;
 }
 
-const downloadShare = (bytes: number | undefined, size: number) =>
-  bytes !== undefined && size > 0 ? Math.min((bytes * 90) / size, 90) : 0;
+const downloadShare = (bytes: number | undefined, size: number) => (bytes !== undefined && size > 0 ? Math.min((bytes * 90) / size, 90) : 0);
 
 /**
  * Where the progress tint starts, in per cent of the card's width: the download fills the first 90 %, the upload

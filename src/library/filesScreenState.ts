@@ -73,20 +73,14 @@ export const filesTitleAtom = atom((get) => filesTitle(get(filesViewAtom), get(s
 
 export const listedRecordsAtom = atom((get) => listRecords(get(filesViewAtom), get(recordsAtom)));
 
-export const showSyncingAtom = atom((get) =>
-  showSyncingSection(get(filesViewAtom), get(shownDeviceAtom), get(deviceConnectedAtom)),
-);
+export const showSyncingAtom = atom((get) => showSyncingSection(get(filesViewAtom), get(shownDeviceAtom), get(deviceConnectedAtom)));
 
-export const syncingEntriesAtom = atom((get) =>
-  syncingEntries(get(syncTasksAtom).values(), get(recordsAtom), get(devicesAtom)),
-);
+export const syncingEntriesAtom = atom((get) => syncingEntries(get(syncTasksAtom).values(), get(recordsAtom), get(devicesAtom)));
 
 /** The syncing section is shown with entries: the list below it is not empty, whatever the records. */
 export const syncingShownAtom = atom((get) => get(showSyncingAtom) && get(syncingEntriesAtom).length > 0);
 
-export const everyListedSelectedAtom = atom((get) =>
-  isEveryListedSelected(get(listedRecordsAtom), get(filesScreenAtom).selection),
-);
+export const everyListedSelectedAtom = atom((get) => isEveryListedSelected(get(listedRecordsAtom), get(filesScreenAtom).selection));
 
 /** A transfer from the recorder or to the server is running. */
 export const isSyncingAtom = atom((get) => [...get(syncTasksAtom).values()].some(isActive));

@@ -112,10 +112,14 @@ describe('useDevicesAndFolders', () => {
   it('refreshAll runs both loads together and ignores their failures', async () => {
     const devices = deferred<ApiResult<ServerDevice[]>>();
     const folders = deferred<ApiResult<RecordDirList>>();
-    const lib = createDevicesAndFolders(store, { getDeviceList: () => devices.promise }, {
-      getRecordDirList: () => folders.promise,
-      createDir: vi.fn(),
-    });
+    const lib = createDevicesAndFolders(
+      store,
+      { getDeviceList: () => devices.promise },
+      {
+        getRecordDirList: () => folders.promise,
+        createDir: vi.fn(),
+      },
+    );
     let done = false;
     const refresh = lib.refreshAll().then(() => (done = true));
     folders.resolve({ success: true, data: { dirList: ['/f/'] } });
@@ -134,7 +138,6 @@ describe('useDevicesAndFolders', () => {
     expect(lib.getDeviceBySerialNumber('none')).toBeNull();
     expect(lib.getDeviceByConnectId('none')).toBeNull();
   });
-
 });
 
 describe('useRecords', () => {
@@ -157,7 +160,6 @@ describe('useRecords', () => {
     expect(store.get(recordsAtom)).toBe(before);
     expect(logs.entries.some((e) => e.level === 'info' && e.args[0] === '[useRecords] Load records failed:')).toBe(logged);
   });
-
 });
 
 // An older load that answers last (the sync's reload after an upload, say) must not bring back what a newer one
@@ -179,7 +181,10 @@ describe('overlapping loads: only the newest request is applied', () => {
     {
       list: 'folders',
       load: (answer: () => Promise<unknown>) =>
-        createDevicesAndFolders(store, undefined, { getRecordDirList: answer as never, createDir: (() => Promise.reject(new Error('unused'))) as never }).loadVirtualFolders(),
+        createDevicesAndFolders(store, undefined, {
+          getRecordDirList: answer as never,
+          createDir: (() => Promise.reject(new Error('unused'))) as never,
+        }).loadVirtualFolders(),
       answer: (name: string) => ({ success: true, data: { dirList: [`/${name}/`] } }),
       read: () => store.get(virtualFoldersAtom).map((f) => f.name),
     },

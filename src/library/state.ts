@@ -28,7 +28,10 @@ export function toVirtualFolders(dirList: readonly string[]): VirtualFolder[] {
   return dirList
     .filter((entry) => entry !== '/')
     .map((path, index) => {
-      const pieces = path.replace(/^\/+|\/+$/g, '').split('/').filter((piece) => piece !== '');
+      const pieces = path
+        .replace(/^\/+|\/+$/g, '')
+        .split('/')
+        .filter((piece) => piece !== '');
       return { id: `folder-${index}`, name: pieces.at(-1) ?? `文件夹${index + 1}`, path };
     });
 }

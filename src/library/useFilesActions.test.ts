@@ -243,7 +243,10 @@ describe('delete', () => {
       events.push(`device ${name} multiSelect=${state().multiSelect}`);
       return device;
     });
-    pick(serverRecords.find((r) => r.recordId === target)!, 'delete');
+    pick(
+      serverRecords.find((r) => r.recordId === target)!,
+      'delete',
+    );
     await confirmLast();
     expect(events.filter((e) => !e.startsWith('toast') && e !== 'reload')).toEqual(expected);
     expect(logs.entries.some((e) => e.level === 'warn' && e.args[0] === `[FilesPage] 删除设备文件失败: ${target}.mp3`)).toBe(!device.success);
@@ -455,4 +458,3 @@ describe('a late answer acts only on the prompt that sent it', () => {
     expect(toasts.map((t) => t.content)).toContain(toast);
   });
 });
-

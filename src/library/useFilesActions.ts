@@ -52,10 +52,7 @@ export interface FilesActionsDeps {
   withdrawFromSync(deviceId: string, fileName: string): Promise<Withdrawal>;
 }
 
-export type FilesViewChoice =
-  | { viewType: 'all' }
-  | { viewType: 'device'; deviceId: string }
-  | { viewType: 'folder'; folderPath: string };
+export type FilesViewChoice = { viewType: 'all' } | { viewType: 'device'; deviceId: string } | { viewType: 'folder'; folderPath: string };
 
 export const DELETE_CONFIRM_TEXT = '是否确认删除所选文件?';
 

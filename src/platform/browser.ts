@@ -1,11 +1,5 @@
 // Services the browser itself provides, shared by the Capacitor and the simulated platforms.
-import type {
-  AudioPlayer,
-  PlatformAudio,
-  PlatformChannel,
-  PlatformColorScheme,
-  PlatformLifecycle,
-} from './types';
+import type { AudioPlayer, PlatformAudio, PlatformChannel, PlatformColorScheme, PlatformLifecycle } from './types';
 import { fetchAudioFile } from './audioFetch';
 import { createWebAudioDecoder } from './webAudioDecoder';
 

@@ -22,10 +22,12 @@ type Async<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (
 function lazyPlugin<T extends object>(load: () => Promise<T>, methods: { [K in keyof T]-?: true }): Async<T> {
   let plugin: Promise<T> | null = null;
   const loaded = () => (plugin ??= load());
-  const forward = (name: keyof T) => async (...args: unknown[]) => {
-    const target = await loaded();
-    return (target[name] as (...a: unknown[]) => unknown).apply(target, args);
-  };
+  const forward =
+    (name: keyof T) =>
+    async (...args: unknown[]) => {
+      const target = await loaded();
+      return (target[name] as (...a: unknown[]) => unknown).apply(target, args);
+    };
   return Object.fromEntries(Object.keys(methods).map((name) => [name, forward(name as keyof T)])) as Async<T>;
 }
 

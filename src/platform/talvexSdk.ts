@@ -41,21 +41,35 @@ export function withLogging(plugin: TalvexSDKPlugin): TalvexSDKPlugin {
   return {
     getLaunchParams() {
       log.info('[TalvexSDK] getLaunchParams called');
-      return logged('getLaunchParams', () => plugin.getLaunchParams(), (result) =>
-        log.info('[TalvexSDK] getLaunchParams success:', loggableLaunchParams(result)),
+      return logged(
+        'getLaunchParams',
+        () => plugin.getLaunchParams(),
+        (result) => log.info('[TalvexSDK] getLaunchParams success:', loggableLaunchParams(result)),
       );
     },
     closeApp() {
       log.info('[TalvexSDK] closeApp called');
-      return logged('closeApp', () => plugin.closeApp(), () => log.info('[TalvexSDK] closeApp success'));
+      return logged(
+        'closeApp',
+        () => plugin.closeApp(),
+        () => log.info('[TalvexSDK] closeApp success'),
+      );
     },
     syncTodos(options) {
       log.info('[TalvexSDK] syncTodos called:', options.data);
-      return logged('syncTodos', () => plugin.syncTodos(options), () => log.info('[TalvexSDK] syncTodos success'));
+      return logged(
+        'syncTodos',
+        () => plugin.syncTodos(options),
+        () => log.info('[TalvexSDK] syncTodos success'),
+      );
     },
     syncSummary(options) {
       log.info('[TalvexSDK] syncSummary called:', options.data);
-      return logged('syncSummary', () => plugin.syncSummary(options), () => log.info('[TalvexSDK] syncSummary success'));
+      return logged(
+        'syncSummary',
+        () => plugin.syncSummary(options),
+        () => log.info('[TalvexSDK] syncSummary success'),
+      );
     },
     addListener: (eventName, listener) => plugin.addListener(eventName, listener),
   };

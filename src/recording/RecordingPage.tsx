@@ -160,9 +160,7 @@ function ControlButton({
       }}
       className="flex flex-col items-center gap-2 text-sm aria-disabled:opacity-50"
     >
-      <span
-        className={`flex size-16 items-center justify-center rounded-full text-white shadow ${tone === 'danger' ? 'bg-red-600' : 'bg-primary'}`}
-      >
+      <span className={`flex size-16 items-center justify-center rounded-full text-white shadow ${tone === 'danger' ? 'bg-red-600' : 'bg-primary'}`}>
         <Icon className="size-7" fill="currentColor" aria-hidden />
       </span>
       {label}

@@ -11,7 +11,12 @@ const failed = (error: string) => ({ success: false, error }) as const;
 
 /** A recorder whose status a test sets by hand, with commands that succeed unless told otherwise. */
 function rig(
-  options: { deviceType?: DeviceType; status?: DeviceStatus | null; refreshed?: DeviceStatus | null; kept?: { session: RecordingSession | null } } = {},
+  options: {
+    deviceType?: DeviceType;
+    status?: DeviceStatus | null;
+    refreshed?: DeviceStatus | null;
+    kept?: { session: RecordingSession | null };
+  } = {},
 ) {
   const kept = options.kept ?? { session: null };
   let view: RecorderView = {
@@ -346,7 +351,12 @@ describe('RecordingPageModel: warnings', () => {
     r.setStatus({ recordingState: RecordingState.Recording, freeCapacity: 10, batteryLevel: 80 });
     r.setStatus({ recordingState: RecordingState.Recording, freeCapacity: 10, batteryLevel: 80 });
     expect(r.dialogs).toEqual([
-      expect.objectContaining({ content: '录音笔还能记录10分钟, 请及时准备存储/充电。', buttonType: 'normal', showCancel: false, confirmText: '知道了' }),
+      expect.objectContaining({
+        content: '录音笔还能记录10分钟, 请及时准备存储/充电。',
+        buttonType: 'normal',
+        showCancel: false,
+        confirmText: '知道了',
+      }),
     ]);
     r.dialogs[0].onConfirm?.();
     r.setStatus({ recordingState: RecordingState.Recording, freeCapacity: 8, batteryLevel: 80 });
@@ -381,7 +391,7 @@ describe('RecordingPageModel: warnings', () => {
   });
 });
 
-describe('RecordingPageModel: until the recorder\'s state is known', () => {
+describe("RecordingPageModel: until the recorder's state is known", () => {
   it.each([
     { family: DeviceType.Ovik, startsAfterMs: 250 },
     { family: DeviceType.Tesk, startsAfterMs: 250 },
@@ -468,4 +478,3 @@ describe('RecordingPageModel: coming back to a recording this run started', () =
     expect(r.model.getSnapshot().shownDuration).toBe(3);
   });
 });
-

@@ -170,13 +170,17 @@ export class RecordingPageModel {
 
   stop = () => {
     const deviceType = this.view.deviceType;
-    return this.runControl('结束录音失败', () => this.deps.commands.stopRecording(), (result) => {
-      if (!result.data) return false;
-      // A tesk recorder also reports the stop as an event, which shows the toast and goes back.
-      if (deviceType === DeviceType.Tesk) return true;
-      this.finish(result.data.fileName || '录音文件');
-      return true;
-    });
+    return this.runControl(
+      '结束录音失败',
+      () => this.deps.commands.stopRecording(),
+      (result) => {
+        if (!result.data) return false;
+        // A tesk recorder also reports the stop as an event, which shows the toast and goes back.
+        if (deviceType === DeviceType.Tesk) return true;
+        this.finish(result.data.fileName || '录音文件');
+        return true;
+      },
+    );
   };
 
   closeWarning = () => {
@@ -329,8 +333,7 @@ export class RecordingPageModel {
   }
 
   private scheduleAutoStart(): void {
-    const eligible =
-      this.statusRefreshed && !!this.view.serial && this.recordingState === RecordingState.Idle && !this.engaged;
+    const eligible = this.statusRefreshed && !!this.view.serial && this.recordingState === RecordingState.Idle && !this.engaged;
     const key = eligible ? `${this.view.serial}|${this.view.deviceType}` : '';
     // Unchanged inputs leave a pending start pending, and a failed one is not repeated.
     if (key === this.autoStartKey) return;

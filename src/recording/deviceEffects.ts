@@ -97,9 +97,7 @@ export function createDeviceEffects(store: Store, overrides: Partial<DeviceEffec
       (recorder) => [
         recorder.getNotificationHandler().addEventListener('device_status_change', () => {
           // A read sent before the change may not show it: only one sent after it will do.
-          refreshDeviceStatus(store, recorder, scanInfo, statusReadMark()).catch((error) =>
-            log.info(`${TAG} 刷新设备状态失败:`, error),
-          );
+          refreshDeviceStatus(store, recorder, scanInfo, statusReadMark()).catch((error) => log.info(`${TAG} 刷新设备状态失败:`, error));
         }),
       ],
       true,

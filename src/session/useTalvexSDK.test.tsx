@@ -128,7 +128,7 @@ describe('web stand-in', () => {
     ]);
   });
 
-  it('masks the empty development token in its own line, omits it in the wrapper\'s, and passes it through', async () => {
+  it("masks the empty development token in its own line, omits it in the wrapper's, and passes it through", async () => {
     const capture = captureLog();
     expect(await withLogging(new TalvexSDKWeb({ uid: 'dev', token: '', phone: '' })).getLaunchParams()).toEqual({ uid: 'dev', token: '', phone: '' });
     capture.stop();

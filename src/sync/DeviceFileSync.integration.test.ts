@@ -102,7 +102,11 @@ describe('sync pipeline against the local server', () => {
     }
 
     const list = await server.api('GET', '/record/list', { session });
-    const stored = (list.data as { deviceId: string; recordName: string; recordSha256: string }[]).map((r) => [r.deviceId, r.recordName, r.recordSha256]);
+    const stored = (list.data as { deviceId: string; recordName: string; recordSha256: string }[]).map((r) => [
+      r.deviceId,
+      r.recordName,
+      r.recordSha256,
+    ]);
     const expected = [
       ...ovikDevice.listFiles().map((f) => [recorders[0].serverId, f.name, sha256(f.data)]),
       ...teskDevice.listFiles().map((f) => [recorders[1].serverId, f.name, sha256(f.data)]),

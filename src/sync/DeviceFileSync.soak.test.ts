@@ -145,7 +145,15 @@ async function settle<T>(promise: Promise<T>, limit = 15 * 60_000): Promise<T> {
 async function bind(session: Session, serial: string, type: DeviceType): Promise<string> {
   const r = await server.api('POST', '/device/bind', {
     session,
-    body: { deviceBLEId: `ble-${serial}`, deviceMacAddress: '00:00', deviceSerialNumber: serial, deviceName: serial, deviceModel: type, deviceInterface: type, source: 'mobile' },
+    body: {
+      deviceBLEId: `ble-${serial}`,
+      deviceMacAddress: '00:00',
+      deviceSerialNumber: serial,
+      deviceName: serial,
+      deviceModel: type,
+      deviceInterface: type,
+      source: 'mobile',
+    },
   });
   return r.data.deviceId as string;
 }
@@ -154,7 +162,10 @@ function fileName(type: DeviceType, device: number, n: number): string {
   const hostile = HOSTILE[type];
   if (n < hostile.length) return hostile[n];
   const id = String(n).padStart(3, '0');
-  const variants = type === DeviceType.Ovik ? [`R${device}_${id}.mp3`, `M${device} ${id}.mp3`, `C${device}-${id}.mp3`] : [`会议_${device}_${id}.mp3`, `a b ${device}${id}.mp3`, `a_b_${device}${id}.mp3`];
+  const variants =
+    type === DeviceType.Ovik
+      ? [`R${device}_${id}.mp3`, `M${device} ${id}.mp3`, `C${device}-${id}.mp3`]
+      : [`会议_${device}_${id}.mp3`, `a b ${device}${id}.mp3`, `a_b_${device}${id}.mp3`];
   return variants[n % variants.length];
 }
 
@@ -183,8 +194,15 @@ describe('sync soak', () => {
     const recorders: RigRecorder[] = [];
     for (const [i, type] of [DeviceType.Ovik, DeviceType.Tesk, DeviceType.Ovik, DeviceType.Tesk].entries()) {
       const serial = type === DeviceType.Ovik ? `OV0000000${i}` : `TK00000000${i}`;
-      const files = Array.from({ length: perDevice }, (_, n) => ({ name: fileName(type, i, n), size: 1_000 + Math.floor(rnd() * 40_000), duration: n + 1 }));
-      const peripheral = type === DeviceType.Ovik ? new OvikSimRecorder({ deviceId: `ble-${serial}`, serialNumber: serial, files }) : new TeskSimRecorder({ deviceId: `ble-${serial}`, serialNumber: serial, files });
+      const files = Array.from({ length: perDevice }, (_, n) => ({
+        name: fileName(type, i, n),
+        size: 1_000 + Math.floor(rnd() * 40_000),
+        duration: n + 1,
+      }));
+      const peripheral =
+        type === DeviceType.Ovik
+          ? new OvikSimRecorder({ deviceId: `ble-${serial}`, serialNumber: serial, files })
+          : new TeskSimRecorder({ deviceId: `ble-${serial}`, serialNumber: serial, files });
       recorders.push({ peripheral, type, serverId: await bind(session, serial, type) });
     }
     const device = (r: RigRecorder) => r.peripheral as SimDevice;
@@ -237,7 +255,9 @@ describe('sync soak', () => {
       if (records.length === 0) return;
       const record = records[Math.floor(rnd() * records.length)];
       const stored = (list.data as (ServerRecord & { recordSha256?: string })[]).find((r) => r.recordId === record.recordId);
-      const onDevice = device(recorder).listFiles().find((f) => recordNameOf(f.name) === record.recordName && sha256(f.data) === stored?.recordSha256);
+      const onDevice = device(recorder)
+        .listFiles()
+        .find((f) => recordNameOf(f.name) === record.recordName && sha256(f.data) === stored?.recordSha256);
       if (!onDevice) return;
       faults.screenDeletes++;
       const key = keyOf(recorder.serverId, onDevice.name, onDevice.data);
@@ -259,11 +279,14 @@ describe('sync soak', () => {
             }
           },
         },
-        deleteDeviceFile: async (name) => (connected ? rig.stack.recorder(recorder.type).deleteFile(recorder.peripheral.deviceId, name) : { success: false, error: '设备未连接' }),
+        deleteDeviceFile: async (name) =>
+          connected ? rig.stack.recorder(recorder.type).deleteFile(recorder.peripheral.deviceId, name) : { success: false, error: '设备未连接' },
         localFiles: { fileExists: (d, f) => storage().fileExists(d, f), deleteFile: (d, f) => storage().deleteFile(d, f) },
         removeSyncTask: (deviceId, name) => rig.fileSync.removeFile(name, `${deviceId}_${name}`),
         withdrawFromSync: (deviceId, name) => {
-          trace(`withdraw ${JSON.stringify(name)}: ${rig.tasks().filter((t) => recordNameOf(t.fileName) === name).length} task(s) of ${rig.tasks().length}, connected ${rig.store.get(rig.connection).connectionState}`);
+          trace(
+            `withdraw ${JSON.stringify(name)}: ${rig.tasks().filter((t) => recordNameOf(t.fileName) === name).length} task(s) of ${rig.tasks().length}, connected ${rig.store.get(rig.connection).connectionState}`,
+          );
           return withdrawRecording(rig.fileSync, notes, deviceId, name);
         },
       });
@@ -350,7 +373,10 @@ describe('sync soak', () => {
 
     // The faults stop; each recorder stays connected until its schedules have brought everything over.
     faulty = false;
-    const hiddenOn = (r: RigRecorder) => device(r).listFiles().filter((f) => deleted.has(keyOf(r.serverId, f.name, f.data)));
+    const hiddenOn = (r: RigRecorder) =>
+      device(r)
+        .listFiles()
+        .filter((f) => deleted.has(keyOf(r.serverId, f.name, f.data)));
     for (const recorder of recorders) {
       device(recorder).dropAfterTransferBytes(Number.POSITIVE_INFINITY);
       trace(`final ${recorder.serverId}`);
@@ -358,7 +384,11 @@ describe('sync soak', () => {
       const wanted = device(recorder).listFiles().length - hiddenOn(recorder).length;
       await runFor(30 * 60_000, () => rig.tasks().length === wanted && rig.tasks().every((t) => t.status === SyncStatus.UPLOADED));
       await runFor(20_000);
-      const names = new Set(device(recorder).listFiles().map((f) => f.name));
+      const names = new Set(
+        device(recorder)
+          .listFiles()
+          .map((f) => f.name),
+      );
       for (const t of rig.tasks()) if (!names.has(t.fileName)) trace(`task without a file: ${JSON.stringify(t.fileName)} ${t.status}`);
       for (const f of hiddenOn(recorder)) {
         trace(`hidden: ${JSON.stringify(f.name)} task ${rig.tasks().find((t) => t.fileName === f.name)?.status ?? 'none'}`);
@@ -368,9 +398,18 @@ describe('sync soak', () => {
       const stuck = rig.tasks().filter((t) => t.status !== SyncStatus.UPLOADED);
       if (rig.tasks().length !== wanted) {
         trace(`download jobs running: ${rig.provider.service.getDownloadQueueActiveCount()}`);
-        for (const line of logs.lines().filter((l) => l.includes('下载检测') || l.includes('文件列表') || l.includes('发现')).slice(-12)) trace(`  ${line}`);
+        for (const line of logs
+          .lines()
+          .filter((l) => l.includes('下载检测') || l.includes('文件列表') || l.includes('发现'))
+          .slice(-12))
+          trace(`  ${line}`);
       }
-      for (const t of stuck) for (const line of logs.lines().filter((l) => l.includes(t.fileName)).slice(-25)) trace(`  ${line}`);
+      for (const t of stuck)
+        for (const line of logs
+          .lines()
+          .filter((l) => l.includes(t.fileName))
+          .slice(-25))
+          trace(`  ${line}`);
       expect(stuck.map((t) => `${t.fileName}: ${t.status}`)).toEqual([]);
       expect(rig.tasks()).toHaveLength(wanted);
       await settle(rig.disconnect(recorder));
@@ -392,7 +431,12 @@ describe('sync soak', () => {
       }
     }
 
-    const list = (await server.api('GET', '/record/list', { session })).data as { deviceId: string; recordName: string; recordSha256: string; recordSizeByte: number }[];
+    const list = (await server.api('GET', '/record/list', { session })).data as {
+      deviceId: string;
+      recordName: string;
+      recordSha256: string;
+      recordSizeByte: number;
+    }[];
     const onServer = list.map((r) => `${r.deviceId}\u0000${r.recordName}\u0000${r.recordSha256}`);
     const expected = new Set(replaced);
     let bytes = 0;
@@ -411,7 +455,11 @@ describe('sync soak', () => {
     for (const key of [...missing, ...resurrected, ...unexpected]) {
       trace(`wrong: ${JSON.stringify(key)}`);
       const name = key.split('\u0000')[1];
-      for (const line of logs.lines().filter((l) => /^\[(FileSyncService|DeviceFileSyncProvider|useFileSync)\]/.test(l) && l.includes(name)).slice(-40)) trace(`  ${line}`);
+      for (const line of logs
+        .lines()
+        .filter((l) => /^\[(FileSyncService|DeviceFileSyncProvider|useFileSync)\]/.test(l) && l.includes(name))
+        .slice(-40))
+        trace(`  ${line}`);
     }
     console.info(
       `[soak] files ${perDevice * 4}, bytes ${bytes}, link drops ${faults.linkDrops}, restarts ${faults.restarts} (${faults.restartsMidTransfer} mid-transfer), ` +

@@ -51,9 +51,18 @@ function tesk(files: { name: string; size: number }[], serial = 'TK0000000001', 
 }
 
 /** Waits for `promise` while the fake clock runs. */
-const settle = <T,>(promise: Promise<T>) => valueOnFakeClock(promise, 60_000);
+const settle = <T>(promise: Promise<T>) => valueOnFakeClock(promise, 60_000);
 
-const SOME_TASK: SyncTask = { id: 'dev-1_x.mp3', deviceId: 'dev-1', fileName: 'x.mp3', fileSize: 10, fileType: FileType.Note, status: SyncStatus.UPLOADED, createdAt: 1, updatedAt: 1 };
+const SOME_TASK: SyncTask = {
+  id: 'dev-1_x.mp3',
+  deviceId: 'dev-1',
+  fileName: 'x.mp3',
+  fileSize: 10,
+  fileType: FileType.Note,
+  status: SyncStatus.UPLOADED,
+  createdAt: 1,
+  updatedAt: 1,
+};
 
 const deviceBytes = (r: RigRecorder, name: string) => (r.peripheral as OvikSimRecorder).getFile(name)!.data;
 
@@ -107,7 +116,12 @@ describe('DeviceFileSync', () => {
     device.pressRecordButton();
     await vi.advanceTimersByTimeAsync(50);
     expect(logs.lines().slice(before)).toContain('[DeviceFileSyncProvider] 收到设备停止录音通知');
-    expect(logs.lines().slice(before).some((l) => l.includes('强制触发下载检测'))).toBe(false);
+    expect(
+      logs
+        .lines()
+        .slice(before)
+        .some((l) => l.includes('强制触发下载检测')),
+    ).toBe(false);
     await vi.advanceTimersByTimeAsync(60);
     expect(logs.lines().slice(before)).toContain('[DeviceFileSyncProvider] 强制触发下载检测 1, 设备ID: dev-1');
     await vi.advanceTimersByTimeAsync(3_000);
@@ -122,7 +136,7 @@ describe('DeviceFileSync', () => {
     expect(logs.lines()).toContain('[DeviceFileSyncProvider] 下载检测已在进行中，跳过: dev-1');
   });
 
-  it('switching devices saves the old device, empties the list and shows the new device\'s saved tasks', async () => {
+  it("switching devices saves the old device, empties the list and shows the new device's saved tasks", async () => {
     const a = ovik([{ name: 'A1.mp3', size: 2000 }], 'OV00000001', 'dev-1');
     const b = tesk([{ name: 'B1.mp3', size: 2000 }], 'TK0000000001', 'dev-2');
     const rig = createSyncRig({ recorders: [a, b] });
@@ -173,7 +187,12 @@ describe('DeviceFileSync', () => {
     const before = logs.lines().length;
     await settle(rig.connect(a));
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(logs.lines().slice(before).some((l) => l.includes('自动下载检测'))).toBe(false);
+    expect(
+      logs
+        .lines()
+        .slice(before)
+        .some((l) => l.includes('自动下载检测')),
+    ).toBe(false);
     await settle(rig.connect(b));
     await vi.advanceTimersByTimeAsync(5_000);
     expect(rig.tasks()).toEqual([]);
@@ -183,7 +202,7 @@ describe('DeviceFileSync', () => {
     expect((await load('dev-1'))?.files.map((t) => t.fileName)).toEqual(['A1.mp3']);
   });
 
-  it('an upload of the old device that ends after a switch leaves the new device\'s task of the same name alone', async () => {
+  it("an upload of the old device that ends after a switch leaves the new device's task of the same name alone", async () => {
     const a = ovik([{ name: 'SAME.mp3', size: 2000 }], 'OV00000001', 'dev-1');
     const b = ovik([{ name: 'SAME.mp3', size: 2500 }], 'OV00000002', 'dev-2');
     const rig = createSyncRig({ recorders: [a, b] });
@@ -249,7 +268,7 @@ describe('DeviceFileSync', () => {
     expect(rig.tasks()[0]).toMatchObject({ downloadedBytes: 1024 * 1024 });
   });
 
-  it.each(['pagehide', 'beforeunload'])('on hide saves, and on %s cancels the device\'s transfers and saves', async (leave) => {
+  it.each(['pagehide', 'beforeunload'])("on hide saves, and on %s cancels the device's transfers and saves", async (leave) => {
     const rec = ovik([{ name: 'A.mp3', size: 30_000 }]);
     const rig = createSyncRig({ recorders: [rec], bytesPerSecond: 24_000 });
     await rig.start();
@@ -266,23 +285,26 @@ describe('DeviceFileSync', () => {
     expect(save.mock.calls[1][1].files[0].status).toBe(SyncStatus.DOWNLOADING);
   });
 
-  it.each([DeviceType.Ovik, DeviceType.Tesk])('a link drop during a %s transfer frees the queue at once, and the next connection finishes it', async (type) => {
-    const files = [{ name: 'A.mp3', size: 40_000 }];
-    const rec = type === DeviceType.Ovik ? ovik(files) : tesk(files);
-    const rig = createSyncRig({ recorders: [rec], bytesPerSecond: 24_000 });
-    await rig.start();
-    await settle(rig.connect(rec));
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(rig.provider.service.getDownloadQueueActiveCount()).toBe(1);
-    (rec.peripheral as OvikSimRecorder).dropLink();
-    // not after the family's no-data timeout (10 s, 300 s)
-    await vi.advanceTimersByTimeAsync(100);
-    expect(rig.provider.service.getDownloadQueueActiveCount()).toBe(0);
-    expect(rig.tasks()).toEqual([]);
-    await settle(rig.connect(rec));
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(rig.fake.records.map((r) => r.sha256)).toEqual([sha256(deviceBytes(rec, 'A.mp3'))]);
-  });
+  it.each([DeviceType.Ovik, DeviceType.Tesk])(
+    'a link drop during a %s transfer frees the queue at once, and the next connection finishes it',
+    async (type) => {
+      const files = [{ name: 'A.mp3', size: 40_000 }];
+      const rec = type === DeviceType.Ovik ? ovik(files) : tesk(files);
+      const rig = createSyncRig({ recorders: [rec], bytesPerSecond: 24_000 });
+      await rig.start();
+      await settle(rig.connect(rec));
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(rig.provider.service.getDownloadQueueActiveCount()).toBe(1);
+      (rec.peripheral as OvikSimRecorder).dropLink();
+      // not after the family's no-data timeout (10 s, 300 s)
+      await vi.advanceTimersByTimeAsync(100);
+      expect(rig.provider.service.getDownloadQueueActiveCount()).toBe(0);
+      expect(rig.tasks()).toEqual([]);
+      await settle(rig.connect(rec));
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(rig.fake.records.map((r) => r.sha256)).toEqual([sha256(deviceBytes(rec, 'A.mp3'))]);
+    },
+  );
 
   it('never takes tasks of another device left in the cells for those of a device without a snapshot', async () => {
     const a = ovik([{ name: 'A1.mp3', size: 2000 }], 'OV00000001', 'dev-1');
@@ -291,7 +313,10 @@ describe('DeviceFileSync', () => {
     await files.initTempFile('dev-9', 'X.mp3');
     await files.appendTempFileChunk('dev-9', 'X.mp3', new Uint8Array(10));
     await files.moveTempFileToFinal('dev-9', 'X.mp3');
-    rig.fileSync.addFile({ ...rig.provider.service.createFileInfo('dev-9', { fileName: 'X.mp3', fileSize: 10, fileType: 'note' as never }), status: SyncStatus.DOWNLOADED });
+    rig.fileSync.addFile({
+      ...rig.provider.service.createFileInfo('dev-9', { fileName: 'X.mp3', fileSize: 10, fileType: 'note' as never }),
+      status: SyncStatus.DOWNLOADED,
+    });
     await rig.start();
     await settle(rig.connect(a));
     await vi.advanceTimersByTimeAsync(5_000);
@@ -408,7 +433,9 @@ describe('DeviceFileSync schedules', () => {
     await settle(rig.connect(rec));
     // (the recorder does not answer its file list, so no detection touches the list)
     (rec.peripheral as OvikSimRecorder).silence(0x0a);
-    rig.fileSync.setFiles(new Map(Array.from({ length: 1_000 }, (_, i) => [`f${i}.mp3`, { ...SOME_TASK, id: `dev-1_f${i}.mp3`, fileName: `f${i}.mp3` }])));
+    rig.fileSync.setFiles(
+      new Map(Array.from({ length: 1_000 }, (_, i) => [`f${i}.mp3`, { ...SOME_TASK, id: `dev-1_f${i}.mp3`, fileName: `f${i}.mp3` }])),
+    );
     await vi.advanceTimersByTimeAsync(2_000);
     const save = vi.spyOn(rig.provider.storage, 'saveDeviceSnapshot');
     const start = Date.now();

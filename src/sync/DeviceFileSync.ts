@@ -183,7 +183,12 @@ export class DeviceFileSync {
       uploadFile: async (deviceId, fileUri, fileName) => {
         const result = await this.deps.recordApi.uploadRecord({ deviceId, fileUri, recordName: fileName });
         const recordId = (result.data as { recordId?: unknown } | null | undefined)?.recordId;
-        return { success: result.success, error: result.error, refused: isRefusal(result.code), recordId: typeof recordId === 'string' ? recordId : undefined };
+        return {
+          success: result.success,
+          error: result.error,
+          refused: isRefusal(result.code),
+          recordId: typeof recordId === 'string' ? recordId : undefined,
+        };
       },
       getFileList: async (deviceId) => {
         const device = this.deviceById(deviceId);
@@ -497,7 +502,16 @@ export class DeviceFileSync {
       if (this.disposed || this.activeId() !== deviceId) return;
       const { newFiles, filesToDownload, removedFiles, fileSizeUpdates } = found;
       if (newFiles.length || filesToDownload.length || removedFiles.length || fileSizeUpdates.length) {
-        await this.service.triggerDownloadTasks(deviceId, newFiles, filesToDownload, removedFiles, fileSizeUpdates, this.add, this.update, this.remove);
+        await this.service.triggerDownloadTasks(
+          deviceId,
+          newFiles,
+          filesToDownload,
+          removedFiles,
+          fileSizeUpdates,
+          this.add,
+          this.update,
+          this.remove,
+        );
         if (!this.disposed && this.activeId() === deviceId) this.sync.updateDeviceStats(deviceId);
       }
       if (found.listingComplete && !this.disposed && this.activeId() === deviceId) {
@@ -531,7 +545,10 @@ export class DeviceFileSync {
       if (this.disposed || this.activeId() !== deviceId) return;
       if (kept.length < tasks.length) {
         const keptIds = new Set(kept.map((task) => task.id));
-        await this.service.withdrawDeleted(tasks.filter((task) => !keptIds.has(task.id)), this.remove);
+        await this.service.withdrawDeleted(
+          tasks.filter((task) => !keptIds.has(task.id)),
+          this.remove,
+        );
       }
       const found = await this.service.discoverFilesToUpload(deviceId, kept);
       if (this.disposed || this.activeId() !== deviceId) return;

@@ -82,7 +82,12 @@ describe('DeviceFileSyncProvider', () => {
     await advance(1_000);
     rec.peripheral.pressRecordButton();
     await advance(60_000);
-    expect(logs.lines().slice(lines).filter((l) => l.startsWith('[DeviceFileSyncProvider]') || l.startsWith('[FileSyncService]'))).toEqual([]);
+    expect(
+      logs
+        .lines()
+        .slice(lines)
+        .filter((l) => l.startsWith('[DeviceFileSyncProvider]') || l.startsWith('[FileSyncService]')),
+    ).toEqual([]);
     expect(rig.fake.uploads).toBe(1);
   });
 

@@ -49,7 +49,7 @@ describe('sanitising', () => {
     ['the temporary folder in capitals', '.TEMP'],
     ['the folder itself', '.'],
     ['an empty name', ''],
-  ])('a device file named as %s never meets the sync\'s own names', (_label, name) => {
+  ])("a device file named as %s never meets the sync's own names", (_label, name) => {
     const local = localFileName(name);
     expect(['', '.', '.temp']).not.toContain(local.toLowerCase());
     expect(local).toContain('~');

@@ -20,7 +20,10 @@ export function sanitizeDeviceId(deviceId: string): string {
 }
 
 export function sanitizeFileName(fileName: string): string {
-  return fileName.replace(/[/\\]/g, '_').replace(/\.\./g, '_').replace(/[^A-Za-z0-9_.-]/g, '_');
+  return fileName
+    .replace(/[/\\]/g, '_')
+    .replace(/\.\./g, '_')
+    .replace(/[^A-Za-z0-9_.-]/g, '_');
 }
 
 // 53-bit string hash (cyrb53): enough that two names of one device never meet by chance.

@@ -57,7 +57,12 @@ describe('download', () => {
     expect(append.mock.calls.map(([o]) => Buffer.from(o.data as string, 'base64').length)).toEqual([3072, 1928]);
     expect(await s.storage.readFile('7', 'REC_001.mp3')).toEqual(file);
     const task = s.store.get('REC_001.mp3')!;
-    expect(task).toMatchObject({ status: SyncStatus.DOWNLOADED, fileSize: 5000, downloadedBytes: 5000, localFilePath: s.storage.getFilePath('7', 'REC_001.mp3') });
+    expect(task).toMatchObject({
+      status: SyncStatus.DOWNLOADED,
+      fileSize: 5000,
+      downloadedBytes: 5000,
+      localFilePath: s.storage.getFilePath('7', 'REC_001.mp3'),
+    });
     // the task changes once per written piece (the 13th notification completes the first), not per notification
     const progress = s.store.history.filter((t) => t.status === SyncStatus.DOWNLOADING).map((t) => t.downloadedBytes);
     expect(progress).toEqual([0, 13 * 244]);
@@ -114,7 +119,11 @@ describe('download', () => {
     await done; // the transfer itself succeeded
     expect(s.store.get('empty.mp3')).toMatchObject({
       status: SyncStatus.DOWNLOAD_FAILED,
-      lastError: { message: '文件大小为0 无效文件', type: SyncErrorKind.UNKNOWN_ERROR, context: { operation: 'download', fileName: 'empty.mp3', deviceId: '7' } },
+      lastError: {
+        message: '文件大小为0 无效文件',
+        type: SyncErrorKind.UNKNOWN_ERROR,
+        context: { operation: 'download', fileName: 'empty.mp3', deviceId: '7' },
+      },
     });
   });
 
@@ -190,9 +199,27 @@ describe('download', () => {
   });
 
   it.each([
-    { name: 'a write the platform reported done but lost (ovik)', type: 'ovik' as const, lose: true, extra: 0, error: '临时文件大小不符: 期望 10000，实际 6928' },
-    { name: 'a write the platform reported done but lost (tesk)', type: 'tesk' as const, lose: true, extra: 0, error: '临时文件大小不符: 期望 10000，实际 6928' },
-    { name: 'an Ovik transfer shorter than the size it reports', type: 'ovik' as const, lose: false, extra: 100, error: '临时文件大小不符: 期望 10100，实际 10000' },
+    {
+      name: 'a write the platform reported done but lost (ovik)',
+      type: 'ovik' as const,
+      lose: true,
+      extra: 0,
+      error: '临时文件大小不符: 期望 10000，实际 6928',
+    },
+    {
+      name: 'a write the platform reported done but lost (tesk)',
+      type: 'tesk' as const,
+      lose: true,
+      extra: 0,
+      error: '临时文件大小不符: 期望 10000，实际 6928',
+    },
+    {
+      name: 'an Ovik transfer shorter than the size it reports',
+      type: 'ovik' as const,
+      lose: false,
+      extra: 100,
+      error: '临时文件大小不符: 期望 10100，实际 10000',
+    },
   ])('completion fails on $name and moves nothing into place', async ({ type, lose, extra, error }) => {
     const s = setup(type);
     s.recorder.addFile('a.mp3', bytesOf(10_000));
@@ -208,7 +235,10 @@ describe('download', () => {
     const done = s.download(taskOf('7', 'a.mp3', { fileSize: type === 'ovik' ? 10_000 : -1 }));
     await vi.advanceTimersByTimeAsync(2_000);
     await done; // the transfer itself succeeded
-    expect(s.store.get('a.mp3')).toMatchObject({ status: SyncStatus.DOWNLOAD_FAILED, lastError: { message: error, context: { operation: 'download' } } });
+    expect(s.store.get('a.mp3')).toMatchObject({
+      status: SyncStatus.DOWNLOAD_FAILED,
+      lastError: { message: error, context: { operation: 'download' } },
+    });
     expect(await s.storage.fileExists('7', 'a.mp3')).toBe(false);
   });
 
@@ -298,7 +328,16 @@ describe('download discovery', () => {
     s.store.add(taskOf('7', 'pending.mp3'));
     s.recorder.listing = [];
     const found = await s.service.discoverFilesToDownload('7', s.store.list());
-    await s.service.triggerDownloadTasks('7', found.newFiles, found.filesToDownload, found.removedFiles, found.fileSizeUpdates, s.store.add, s.store.update, s.store.remove);
+    await s.service.triggerDownloadTasks(
+      '7',
+      found.newFiles,
+      found.filesToDownload,
+      found.removedFiles,
+      found.fileSizeUpdates,
+      s.store.add,
+      s.store.update,
+      s.store.remove,
+    );
     expect(s.store.list().map((t) => t.status)).toEqual([SyncStatus.DOWNLOADED, SyncStatus.UPLOADING, SyncStatus.UPLOAD_FAILED]);
     expect(await s.storage.fileExists('7', 'uploaded.mp3')).toBe(false);
     expect(await s.storage.fileExists('7', 'downloaded.mp3')).toBe(true);
@@ -319,9 +358,29 @@ describe('download discovery', () => {
       s.recorder.addFile('a_1.mp3', bytesOf(600));
       s.recorder.addFile('b 2.mp3', bytesOf(700));
       await s.writeTemp('a_1.mp3', bytesOf(600).subarray(0, 100));
-      s.store.add(taskOf('7', 'a_1.mp3', { status: SyncStatus.DOWNLOAD_FAILED, fileSize: 600, lastError: { type: SyncErrorKind.UNKNOWN_ERROR, message: 'x', context: { deviceId: '7', fileName: 'a_1.mp3', operation: 'download' }, timestamp: 1 } }));
+      s.store.add(
+        taskOf('7', 'a_1.mp3', {
+          status: SyncStatus.DOWNLOAD_FAILED,
+          fileSize: 600,
+          lastError: {
+            type: SyncErrorKind.UNKNOWN_ERROR,
+            message: 'x',
+            context: { deviceId: '7', fileName: 'a_1.mp3', operation: 'download' },
+            timestamp: 1,
+          },
+        }),
+      );
       const found = await s.service.discoverFilesToDownload('7', s.store.list());
-      await s.service.triggerDownloadTasks('7', found.newFiles, found.filesToDownload, found.removedFiles, found.fileSizeUpdates, s.store.add, s.store.update, s.store.remove);
+      await s.service.triggerDownloadTasks(
+        '7',
+        found.newFiles,
+        found.filesToDownload,
+        found.removedFiles,
+        found.fileSizeUpdates,
+        s.store.add,
+        s.store.update,
+        s.store.remove,
+      );
       expect(s.store.get('a_1.mp3')?.lastError).toBeUndefined();
       expect(logs.lines()).toContain('[FileSyncService] 触发 2 个下载任务');
       await vi.advanceTimersByTimeAsync(2000);
@@ -378,7 +437,10 @@ describe('upload', () => {
     await s.writeLocal('f.mp3', bytesOf(10));
     s.control.uploadAnswer = async () => ({ success: false, error: 'HTTP 500' });
     await expect(s.upload(downloaded('f.mp3'))).rejects.toThrow('HTTP 500');
-    expect(s.store.get('f.mp3')).toMatchObject({ status: SyncStatus.UPLOAD_FAILED, lastError: { message: 'HTTP 500', context: { operation: 'upload' } } });
+    expect(s.store.get('f.mp3')).toMatchObject({
+      status: SyncStatus.UPLOAD_FAILED,
+      lastError: { message: 'HTTP 500', context: { operation: 'upload' } },
+    });
 
     let accept!: () => void;
     s.control.uploadAnswer = () => new Promise((resolve) => (accept = () => resolve({ success: true })));
@@ -409,7 +471,15 @@ describe('upload', () => {
     s.server.push({ deviceId: '7', recordName: 'held.mp3' }, { deviceId: '8', recordName: 'up.mp3' });
     const tasks = [
       downloaded('up.mp3'),
-      downloaded('held.mp3', { status: SyncStatus.UPLOAD_FAILED, lastError: { type: SyncErrorKind.NETWORK_ERROR, message: 'x', context: { deviceId: '7', fileName: 'held.mp3', operation: 'upload' }, timestamp: 1 } }),
+      downloaded('held.mp3', {
+        status: SyncStatus.UPLOAD_FAILED,
+        lastError: {
+          type: SyncErrorKind.NETWORK_ERROR,
+          message: 'x',
+          context: { deviceId: '7', fileName: 'held.mp3', operation: 'upload' },
+          timestamp: 1,
+        },
+      }),
       downloaded('short.mp3'),
       downloaded('gone.mp3'),
       taskOf('7', 'pending.mp3'),
@@ -439,7 +509,12 @@ describe('upload', () => {
     { name: 'a failed upload with its file', tasks: ['upload_failed'], local: ['upload_failed'], fetches: 1 },
   ])('asks the server for its records only when a file may have to be sent: $name', async ({ tasks, local, fetches }) => {
     const s = setup();
-    const statusOf = { uploaded: SyncStatus.UPLOADED, pending: SyncStatus.PENDING, downloaded: SyncStatus.DOWNLOADED, upload_failed: SyncStatus.UPLOAD_FAILED };
+    const statusOf = {
+      uploaded: SyncStatus.UPLOADED,
+      pending: SyncStatus.PENDING,
+      downloaded: SyncStatus.DOWNLOADED,
+      upload_failed: SyncStatus.UPLOAD_FAILED,
+    };
     for (const name of local) await s.writeLocal(`${name}.mp3`, bytesOf(10));
     for (const name of tasks) s.store.add(downloaded(`${name}.mp3`, { status: statusOf[name as keyof typeof statusOf] }));
     const ask = vi.spyOn(s.config, 'getServerRecords');
@@ -509,7 +584,15 @@ describe('recovery', () => {
       taskOf('7', 'dling-done.mp3', { status: SyncStatus.DOWNLOADING, fileSize: -1 }),
       taskOf('7', 'dling-temp.mp3', { status: SyncStatus.DOWNLOADING, fileSize: 10, localFilePath: 'p', downloadedAt: 3 }),
       taskOf('7', 'up-held.mp3', { status: SyncStatus.UPLOADING }),
-      taskOf('7', 'up-lost.mp3', { status: SyncStatus.UPLOADING, lastError: { type: SyncErrorKind.NETWORK_ERROR, message: 'x', context: { deviceId: '7', fileName: 'up-lost.mp3', operation: 'upload' }, timestamp: 1 } }),
+      taskOf('7', 'up-lost.mp3', {
+        status: SyncStatus.UPLOADING,
+        lastError: {
+          type: SyncErrorKind.NETWORK_ERROR,
+          message: 'x',
+          context: { deviceId: '7', fileName: 'up-lost.mp3', operation: 'upload' },
+          timestamp: 1,
+        },
+      }),
       taskOf('7', 'pending.mp3'),
     ];
     tasks.forEach(s.store.add);
@@ -522,16 +605,22 @@ describe('recovery', () => {
       ['up-lost.mp3', SyncStatus.UPLOAD_FAILED],
       ['pending.mp3', SyncStatus.PENDING],
     ]);
-    expect(s.store.get('dling-done.mp3')).toMatchObject({ fileSize: 33, downloadedBytes: 33, localFilePath: s.storage.getFilePath('7', 'dling-done.mp3') });
+    expect(s.store.get('dling-done.mp3')).toMatchObject({
+      fileSize: 33,
+      downloadedBytes: 33,
+      localFilePath: s.storage.getFilePath('7', 'dling-done.mp3'),
+    });
     expect(s.store.get('dling-temp.mp3')?.localFilePath).toBeUndefined();
     expect(await s.storage.getTempFileSize('7', 'dling-temp.mp3')).toBe(4); // the resume point stays
     expect(s.store.get('up-lost.mp3')?.lastError).toBeUndefined();
     expect(await s.storage.fileExists('7', 'dl-short.mp3')).toBe(false);
-    expect(logs.lines()).toEqual(expect.arrayContaining([
-      '[FileSyncService] 恢复任务: dling-temp.mp3 DOWNLOADING -> PENDING',
-      '[FileSyncService] 恢复任务: up-held.mp3 UPLOADING -> UPLOADED (服务器已有)',
-      '[FileSyncService] 恢复任务: up-lost.mp3 UPLOADING -> DOWNLOADED',
-    ]));
+    expect(logs.lines()).toEqual(
+      expect.arrayContaining([
+        '[FileSyncService] 恢复任务: dling-temp.mp3 DOWNLOADING -> PENDING',
+        '[FileSyncService] 恢复任务: up-held.mp3 UPLOADING -> UPLOADED (服务器已有)',
+        '[FileSyncService] 恢复任务: up-lost.mp3 UPLOADING -> DOWNLOADED',
+      ]),
+    );
   });
 
   it('a downloaded or failed-upload task whose file is missing is kept when a job moved it on meanwhile', async () => {
@@ -608,7 +697,16 @@ describe('a task deleted while a pass looks at it', () => {
     });
     const found = await s.service.discoverFilesToDownload('7', s.store.list());
     expect(found.filesToDownload.map((t) => t.fileName)).toEqual(['a.mp3']);
-    await s.service.triggerDownloadTasks('7', found.newFiles, found.filesToDownload, found.removedFiles, found.fileSizeUpdates, s.store.add, s.store.update, s.store.remove);
+    await s.service.triggerDownloadTasks(
+      '7',
+      found.newFiles,
+      found.filesToDownload,
+      found.removedFiles,
+      found.fileSizeUpdates,
+      s.store.add,
+      s.store.update,
+      s.store.remove,
+    );
     await vi.advanceTimersByTimeAsync(2_000);
     expect(s.recorder.downloads).toEqual([]);
     expect(await s.storage.fileExists('7', 'a.mp3')).toBe(false);
@@ -714,7 +812,7 @@ describe('recovery beside a running job', () => {
 describe('a case-folding filesystem with a 255-byte name limit', () => {
   it.each([
     { name: 'names equal but for case', files: ['REC1.mp3', 'rec1.mp3', 'Rec1.MP3'] },
-    { name: 'the sync\'s own folder name', files: ['.temp', '.TEMP'] },
+    { name: "the sync's own folder name", files: ['.temp', '.TEMP'] },
     { name: 'names of 255 bytes', files: [`${'录'.repeat(83)}.mp3`, `${'x'.repeat(251)}.mp3`] },
   ])('$name: each file is downloaded into a file of its own and uploaded with its own bytes', async ({ files }) => {
     const deviceId = `fold-${files[0].length}-${files.length}`;
@@ -722,13 +820,29 @@ describe('a case-folding filesystem with a 255-byte name limit', () => {
     const contents = files.map((_, i) => bytesOf(1_000 + i * 10, i + 1));
     files.forEach((name, i) => s.recorder.addFile(name, contents[i]));
     const found = await s.service.discoverFilesToDownload(deviceId, s.store.list());
-    await s.service.triggerDownloadTasks(deviceId, found.newFiles, found.filesToDownload, found.removedFiles, found.fileSizeUpdates, s.store.add, s.store.update, s.store.remove);
+    await s.service.triggerDownloadTasks(
+      deviceId,
+      found.newFiles,
+      found.filesToDownload,
+      found.removedFiles,
+      found.fileSizeUpdates,
+      s.store.add,
+      s.store.update,
+      s.store.remove,
+    );
     await vi.advanceTimersByTimeAsync(5_000);
     expect(s.store.list().map((t) => t.status)).toEqual(files.map(() => SyncStatus.DOWNLOADED));
     for (const [i, name] of files.entries()) expect(await s.storage.readFile(deviceId, name)).toEqual(contents[i]);
 
     const uploads = await s.service.discoverFilesToUpload(deviceId, s.store.list());
-    await s.service.triggerUploadTasks(deviceId, uploads.filesToUpload, uploads.alreadyUploaded, uploads.invalidFiles, s.store.update, s.store.remove);
+    await s.service.triggerUploadTasks(
+      deviceId,
+      uploads.filesToUpload,
+      uploads.alreadyUploaded,
+      uploads.invalidFiles,
+      s.store.update,
+      s.store.remove,
+    );
     await vi.advanceTimersByTimeAsync(100);
     expect(s.store.list().map((t) => t.status)).toEqual(files.map(() => SyncStatus.UPLOADED));
     expect(new Set(s.uploads.map((u) => u.fileUri)).size).toBe(files.length);
@@ -752,7 +866,16 @@ describe('an uploaded name the recorder uses again', () => {
     if (!again) return;
     s.recorder.listing = null;
     s.recorder.addFile('REC_0001.mp3', bytesOf(listed, 9));
-    await s.service.triggerDownloadTasks('7', found.newFiles, found.filesToDownload, found.removedFiles, found.fileSizeUpdates, s.store.add, s.store.update, s.store.remove);
+    await s.service.triggerDownloadTasks(
+      '7',
+      found.newFiles,
+      found.filesToDownload,
+      found.removedFiles,
+      found.fileSizeUpdates,
+      s.store.add,
+      s.store.update,
+      s.store.remove,
+    );
     await vi.advanceTimersByTimeAsync(1_000);
     // the stale temporary file is no resume point for the new recording
     expect(s.recorder.downloads).toEqual([{ fileName: 'REC_0001.mp3', offset: 0 }]);

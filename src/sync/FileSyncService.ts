@@ -4,14 +4,7 @@ import type { DeviceFileInfo, DeviceFileListing } from '../device/types';
 import { log } from '../lib/log';
 import { claimLocalName, FileStorage } from './FileStorage';
 import { TaskQueue } from './TaskQueue';
-import {
-  createSyncError,
-  failureMessage,
-  makeSyncTaskId,
-  recordNameOf,
-  SyncStatus,
-  type SyncTask,
-} from './SyncTask';
+import { createSyncError, failureMessage, makeSyncTaskId, recordNameOf, SyncStatus, type SyncTask } from './SyncTask';
 
 export { recordNameOf };
 
@@ -277,7 +270,8 @@ export class FileSyncService {
       // Another size under an uploaded name is another recording (the recorder started its numbering again); the
       // local copy tells it too, when a size change was saved before the task went back to download.
       const check = await this.fileStorage.verifyFileExists(deviceId, file.fileName, file.fileSize > 0 ? file.fileSize : undefined);
-      const reused = task.status === SyncStatus.UPLOADED && file.fileSize > 0 && (file.fileSize !== task.fileSize || (check.exists && !check.sizeMatches));
+      const reused =
+        task.status === SyncStatus.UPLOADED && file.fileSize > 0 && (file.fileSize !== task.fileSize || (check.exists && !check.sizeMatches));
       if (reused || !check.exists) result.filesToDownload.push(task);
     }
     log.info(
@@ -542,7 +536,10 @@ export class FileSyncService {
    */
   async removeOrphanFiles(deviceId: string, tasks: readonly SyncTask[]): Promise<void> {
     if (this.downloadQueue.getActiveCount() > 0) return;
-    const removed = await this.fileStorage.removeOrphans(deviceId, tasks.map((task) => task.fileName));
+    const removed = await this.fileStorage.removeOrphans(
+      deviceId,
+      tasks.map((task) => task.fileName),
+    );
     if (removed > 0) log.info(`[FileSyncService] 清理无任务的本地文件: 设备 ${deviceId}，${removed} 个文件`);
   }
 
@@ -797,7 +794,12 @@ export class FileSyncService {
             const size = check.actualSize ?? (await storage.getFileSize(task.deviceId, task.fileName));
             const path = storage.getFilePath(task.deviceId, task.fileName);
             whileStatus(SyncStatus.DOWNLOADING, task.id, (t) =>
-              changed(t, { status: SyncStatus.DOWNLOADED, localFilePath: path, fileSize: size, downloadedBytes: size, downloadedAt: this.now() }, [], this.now()),
+              changed(
+                t,
+                { status: SyncStatus.DOWNLOADED, localFilePath: path, fileSize: size, downloadedBytes: size, downloadedAt: this.now() },
+                [],
+                this.now(),
+              ),
             );
           } else {
             log.info(`[FileSyncService] 恢复任务: ${task.fileName} DOWNLOADING -> PENDING`);

@@ -48,7 +48,12 @@ describe('FileSyncStorage', () => {
   it.each([
     { name: 'no file', text: null, level: 'info', line: '[FileSyncStorage] 设备 7 没有保存的状态' },
     { name: 'empty text', text: '', level: 'info', line: '[FileSyncStorage] 设备 7 没有保存的状态' },
-    { name: 'another version', text: '{"version":"1.0.1","files":[]}', level: 'warn', line: '[FileSyncStorage] 设备 7 状态版本不匹配: 期望 1.0.0，实际 1.0.1' },
+    {
+      name: 'another version',
+      text: '{"version":"1.0.1","files":[]}',
+      level: 'warn',
+      line: '[FileSyncStorage] 设备 7 状态版本不匹配: 期望 1.0.0，实际 1.0.1',
+    },
     { name: 'no version', text: '{"files":[]}', level: 'warn', line: '[FileSyncStorage] 设备 7 状态版本不匹配: 期望 1.0.0，实际 undefined' },
     { name: 'no files', text: '{"version":"1.0.0"}', level: 'error', line: '[FileSyncStorage] 加载设备 7 状态失败:' },
     { name: 'truncated JSON', text: '{"version":"1.0.0","files":[{"id"', level: 'error', line: '[FileSyncStorage] 加载设备 7 状态失败:' },

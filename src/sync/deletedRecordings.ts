@@ -50,7 +50,13 @@ export function createDeletedRecordings(store: DeletedRecordingsStore = preferen
         const names = (await store.read()) ?? {};
         const list = names[deviceId];
         if (!list?.includes(fileName)) return;
-        await store.write(withList(names, deviceId, list.filter((name) => name !== fileName)));
+        await store.write(
+          withList(
+            names,
+            deviceId,
+            list.filter((name) => name !== fileName),
+          ),
+        );
       });
     },
 

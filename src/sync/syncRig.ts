@@ -133,7 +133,11 @@ export function createSyncRig(options: SyncRigOptions) {
     async kill() {
       provider.dispose();
       store.set(connection, DISCONNECTED);
-      for (const r of options.recorders) await stack.recorder(r.type).disconnect(r.peripheral.deviceId).catch(() => undefined);
+      for (const r of options.recorders)
+        await stack
+          .recorder(r.type)
+          .disconnect(r.peripheral.deviceId)
+          .catch(() => undefined);
     },
     /** A new provider over the same files and preferences, as after an app restart. */
     async boot() {
@@ -159,7 +163,10 @@ export function createSyncRig(options: SyncRigOptions) {
       });
     },
     async disconnect(recorder: RigRecorder) {
-      await stack.recorder(recorder.type).disconnect(recorder.peripheral.deviceId).catch(() => undefined);
+      await stack
+        .recorder(recorder.type)
+        .disconnect(recorder.peripheral.deviceId)
+        .catch(() => undefined);
       store.set(connection, DISCONNECTED);
     },
     tasks: () => [...fileSync.tasks().values()],

@@ -23,7 +23,9 @@ function setup() {
   return { store, sync, loadRecords };
 }
 
-const to = (status: SyncStatus, extra: Partial<SyncTask> = {}) => (t: SyncTask) => ({ ...t, status, ...extra });
+const to =
+  (status: SyncStatus, extra: Partial<SyncTask> = {}) =>
+  (t: SyncTask) => ({ ...t, status, ...extra });
 
 describe('useFileSync state', () => {
   it('finds a task by its id, so a name with "_" gets its status changes', () => {
@@ -102,7 +104,7 @@ describe('the published task list', () => {
   it('after any mix of adds, changes, removals, re-adds, progress and outside writes, shows the working list in its order', () => {
     const { store, sync } = setup();
     let seed = 7;
-    const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+    const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
     const names = Array.from({ length: 12 }, (_, i) => `f${i}.mp3`);
     for (let step = 0; step < 3_000; step++) {
       const name = names[Math.floor(rnd() * names.length)];

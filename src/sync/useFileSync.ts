@@ -28,7 +28,9 @@ export function isActive(task: SyncTask): boolean {
 
 export function isAwaitingUpload(task: SyncTask): boolean {
   if (task.status === SyncStatus.DOWNLOADED || task.status === SyncStatus.UPLOAD_FAILED) return true;
-  return task.status === SyncStatus.DOWNLOAD_FAILED && task.downloadedAt !== undefined && task.localFilePath !== undefined && task.uploadedAt === undefined;
+  return (
+    task.status === SyncStatus.DOWNLOAD_FAILED && task.downloadedAt !== undefined && task.localFilePath !== undefined && task.uploadedAt === undefined
+  );
 }
 
 function isDownloaded(task: SyncTask): boolean {

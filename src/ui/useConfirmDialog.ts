@@ -30,8 +30,7 @@ export const confirmDialogAtom = atom<ConfirmDialogState>({
 });
 
 export function createConfirmDialog(store: Store) {
-  const setState = (update: (prev: ConfirmDialogState) => ConfirmDialogState) =>
-    store.set(confirmDialogAtom, update(store.get(confirmDialogAtom)));
+  const setState = (update: (prev: ConfirmDialogState) => ConfirmDialogState) => store.set(confirmDialogAtom, update(store.get(confirmDialogAtom)));
   return {
     open(options: ConfirmDialogOptions) {
       // Runs the caller's action (started, not awaited), then closes — unless the action opened another dialog.

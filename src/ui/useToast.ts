@@ -5,9 +5,7 @@ import { lazyModule } from './lazyModule';
 
 export type ToastPosition = 'top-left' | 'top-center' | 'top-right' | 'bottom-left' | 'bottom-center' | 'bottom-right';
 
-export type ToastRequest =
-  | string
-  | { type: 'success' | 'error' | 'loading'; content: string; position?: ToastPosition; duration?: number };
+export type ToastRequest = string | { type: 'success' | 'error' | 'loading'; content: string; position?: ToastPosition; duration?: number };
 
 export type ToastHandle = string | number;
 

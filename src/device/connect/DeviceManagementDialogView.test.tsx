@@ -68,7 +68,13 @@ describe('DeviceManagementDialog', () => {
   it('marks the connected recorder; tapping it opens its information screen without connecting anything', async () => {
     show([record(ovik, DeviceType.Ovik, 'd-ovik'), record(tesk, DeviceType.Tesk, 'd-tesk')]);
     store.set(deviceConnection, {
-      currentScanInfo: { macAddress: '', serialNumber: tesk.serialNumber, deviceConnectId: tesk.deviceId, deviceType: DeviceType.Tesk, deviceUniqueCode: tesk.serialNumber },
+      currentScanInfo: {
+        macAddress: '',
+        serialNumber: tesk.serialNumber,
+        deviceConnectId: tesk.deviceId,
+        deviceType: DeviceType.Tesk,
+        deviceUniqueCode: tesk.serialNumber,
+      },
       connectionState: ConnectionState.Connected,
       deviceStatus: null,
     });

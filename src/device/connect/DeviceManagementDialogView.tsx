@@ -74,9 +74,7 @@ export function DeviceManagementDialogView() {
                           <span className="block truncate text-sm font-medium">{truncateText(device.deviceName, 20)}</span>
                           <span className="block truncate text-xs text-muted">{device.deviceSerialNumber}</span>
                         </span>
-                        {connected && (
-                          <span className="shrink-0 rounded bg-green-500/10 px-1.5 py-0.5 text-xs text-success">已连接</span>
-                        )}
+                        {connected && <span className="shrink-0 rounded bg-green-500/10 px-1.5 py-0.5 text-xs text-success">已连接</span>}
                         {connecting ? (
                           <span className="shrink-0 text-xs text-muted">连接中...</span>
                         ) : (

@@ -189,7 +189,7 @@ describe('automatic reconnection and what the user does meanwhile', () => {
 });
 
 describe('drop notice', () => {
-  it('a link drop shows the notice once; the app\'s own disconnects and an Ovik unbind show none', async () => {
+  it("a link drop shows the notice once; the app's own disconnects and an Ovik unbind show none", async () => {
     const { rig, toasts } = setup();
     await settle(rig.connect.connectWithScanInfo(rig.ovikInfo, 'u1'));
     rig.ovik.dropLink();

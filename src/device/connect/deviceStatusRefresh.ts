@@ -33,12 +33,7 @@ export function statusReadMark(): number {
  * With `sentAfter` (a mark taken before a command), a read already running since before the mark
  * could answer with the state before the command: the refresh waits for it and reads again.
  */
-export function refreshDeviceStatus(
-  store: Store,
-  recorder: Recorder,
-  scanInfo: ScanInfo,
-  sentAfter = -Infinity,
-): Promise<DeviceStatus | null> {
+export function refreshDeviceStatus(store: Store, recorder: Recorder, scanInfo: ScanInfo, sentAfter = -Infinity): Promise<DeviceStatus | null> {
   let reads = running.get(store);
   if (!reads) {
     reads = new Map();

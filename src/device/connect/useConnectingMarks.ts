@@ -6,7 +6,7 @@ import { useCallback, useState } from 'react';
  */
 export function useConnectingMarks() {
   const [marks, setMarks] = useState<ReadonlySet<string>>(() => new Set());
-  const whileConnecting = useCallback(async <T,>(key: string, task: () => Promise<T>): Promise<T> => {
+  const whileConnecting = useCallback(async <T>(key: string, task: () => Promise<T>): Promise<T> => {
     setMarks((current) => new Set(current).add(key));
     try {
       return await task();

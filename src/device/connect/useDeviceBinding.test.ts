@@ -77,7 +77,7 @@ describe('connect screen', () => {
 
   it.each([
     ['without data or error text', undefined, '设备绑定失败'],
-    ['with the server\'s error', '设备已被其他账号绑定', '设备已被其他账号绑定'],
+    ["with the server's error", '设备已被其他账号绑定', '设备已被其他账号绑定'],
   ])('a server bind answer %s shows one error toast and lets the recorder go 200 ms later', async (_name, error, text) => {
     const { rig, binding, toasts, refuse, setDeviceView } = setup();
     refuse(error);
@@ -118,7 +118,7 @@ describe('connect screen', () => {
       (rig: ReturnType<typeof setup>['rig']) => rig.ovik.failWrites('Not connected to device.'),
       '蓝牙绑定失败: 连接错误: 设备未连接',
     ],
-  ])('%s: the toast speaks Chinese, the log keeps the plugin\'s words', async (_name, fault, shown) => {
+  ])("%s: the toast speaks Chinese, the log keeps the plugin's words", async (_name, fault, shown) => {
     const { rig, binding, toasts } = setup();
     fault(rig);
     const logs = captureLog();
@@ -183,8 +183,6 @@ describe('device dialog', () => {
     const started = Date.now();
     await expect(settle(binding.connectBound(record(rig.ovikInfo)))).resolves.toBe(false);
     expect(Date.now() - started).toBeGreaterThanOrEqual(8000);
-    expect(toasts).toEqual([
-      { type: 'error', content: `未找到 deviceUniqueCode 为 ${rig.ovik.serialNumber} 的设备，请确保设备已开启并在附近` },
-    ]);
+    expect(toasts).toEqual([{ type: 'error', content: `未找到 deviceUniqueCode 为 ${rig.ovik.serialNumber} 的设备，请确保设备已开启并在附近` }]);
   });
 });

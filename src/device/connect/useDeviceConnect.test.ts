@@ -125,8 +125,7 @@ describe('connectWithScanInfo', () => {
   it.each(families)('%s: a refused bind whose unbind fails ends disconnected with the first error', async (family) => {
     const rig = createConnectRig();
     // The unbind's write fails.
-    const breakWrites = () =>
-      family === 'ovik' ? rig.ovik.failWrites('写入失败', OVIK_SIM_CMD.BIND) : rig.tesk.failWrites('写入失败', TESK_BIND);
+    const breakWrites = () => (family === 'ovik' ? rig.ovik.failWrites('写入失败', OVIK_SIM_CMD.BIND) : rig.tesk.failWrites('写入失败', TESK_BIND));
     refuseBind(rig, family, 1, breakWrites);
     const firstError = family === 'ovik' ? '命令超时' : '设备拒绝绑定';
     const error = await settle(rig.connect.connectWithScanInfo(infoOf(rig, family), 'user7')).catch((e: Error) => e);
@@ -279,7 +278,7 @@ describe('Bluetooth problems', () => {
     expect(rig.settings[opener]).toHaveBeenCalledTimes(1);
   });
 
-  it('Bluetooth switched off after it was checked: a scan opens the settings dialog, not the central\'s words', async () => {
+  it("Bluetooth switched off after it was checked: a scan opens the settings dialog, not the central's words", async () => {
     const rig = createConnectRig();
     await settle(rig.connect.scanDevices());
     rig.connect.stopScan();
@@ -289,7 +288,7 @@ describe('Bluetooth problems', () => {
     expect(rig.dialog()).toMatchObject({ opened: true, confirmText: '前往设置', content: '蓝牙未启用，请打开蓝牙' });
   });
 
-  it('Bluetooth switched off after it was checked: a connect opens the settings dialog, not the central\'s words', async () => {
+  it("Bluetooth switched off after it was checked: a connect opens the settings dialog, not the central's words", async () => {
     const rig = createConnectRig();
     await settle(rig.connect.connectWithScanInfo(rig.ovikInfo, 'u1'));
     rig.central.setAdapterEnabled(false);
@@ -373,7 +372,7 @@ describe('iOS', () => {
     expect(rig.store.get(deviceConnection).currentScanInfo?.deviceConnectId).toBe(rig.ovik.deviceId);
   });
 
-  describe('the retry\'s scan for the recorder is not cut short', () => {
+  describe("the retry's scan for the recorder is not cut short", () => {
     const interruptions: [string, (rig: ConnectRig) => Promise<unknown>, (rig: ConnectRig, done: Promise<unknown>) => Promise<void>][] = [
       [
         'by the connect screen opening, whose own scan runs after it',
@@ -386,7 +385,7 @@ describe('iOS', () => {
         },
       ],
       [
-        'by a tap on the same recorder there, which stops the screen\'s scan and joins the connect',
+        "by a tap on the same recorder there, which stops the screen's scan and joins the connect",
         async (rig) => {
           rig.connect.stopScan();
           return rig.connect.connectWithTryFailed(rig.ovikInfo, 'u1');
@@ -417,9 +416,7 @@ describe('iOS', () => {
     rig.central.removePeripheral(rig.ovik.deviceId);
     const started = Date.now();
     const error = await settle(rig.connect.connectWithTryFailed(rig.ovikInfo, 'u1')).catch((e: Error) => e);
-    expect((error as Error).message).toBe(
-      `未找到 deviceUniqueCode 为 ${rig.ovik.serialNumber} 的设备，请确保设备已开启并在附近`,
-    );
+    expect((error as Error).message).toBe(`未找到 deviceUniqueCode 为 ${rig.ovik.serialNumber} 的设备，请确保设备已开启并在附近`);
     expect(Date.now() - started).toBeGreaterThanOrEqual(5400 + 8000);
     expect(rig.store.get(deviceConnection)).toEqual(DISCONNECTED);
   });
@@ -437,7 +434,7 @@ describe('bind, unbind and the connection check of the current recorder', () => 
     await expect(rig.connect.bind('u1', code)).resolves.toEqual({ success: false, error });
   });
 
-  it('an Ovik unbind is the app\'s own end of the connection, not a lost link', async () => {
+  it("an Ovik unbind is the app's own end of the connection, not a lost link", async () => {
     const rig = createConnectRig();
     await settle(rig.connect.connectWithScanInfo(rig.ovikInfo, 'u1'));
     await expect(settle(rig.connect.unbind(rig.ovik.serialNumber))).resolves.toEqual({ success: true });

@@ -19,23 +19,8 @@ import type { DeviceManager } from '../DeviceManager';
 import { deviceStack } from '../deviceStack';
 import { refreshDeviceStatus } from './deviceStatusRefresh';
 import { DeviceConnectionError, LINK_LOST_REASON, messageOf } from '../shared';
-import {
-  DISCONNECTED,
-  deviceConnection,
-  expectedLinkDrop,
-  isScanning,
-  lastConnectionEnd,
-  scannedDevices,
-  type ConnectionEndReason,
-} from '../state';
-import {
-  ConnectionState,
-  DeviceType,
-  parseDeviceType,
-  type DeviceResult,
-  type Recorder,
-  type ScanInfo,
-} from '../types';
+import { DISCONNECTED, deviceConnection, expectedLinkDrop, isScanning, lastConnectionEnd, scannedDevices, type ConnectionEndReason } from '../state';
+import { ConnectionState, DeviceType, parseDeviceType, type DeviceResult, type Recorder, type ScanInfo } from '../types';
 
 const TAG = '[useDeviceConnect]';
 export const DEVICE_USER_ID_LENGTH = 16;
@@ -128,8 +113,7 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
     if (drop !== null && drop === prev.currentScanInfo?.deviceConnectId) store.set(expectedLinkDrop, null);
     if (prev === DISCONNECTED) return;
     store.set(deviceConnection, DISCONNECTED);
-    const wasLive =
-      prev.connectionState === ConnectionState.Connected || prev.connectionState === ConnectionState.Disconnecting;
+    const wasLive = prev.connectionState === ConnectionState.Connected || prev.connectionState === ConnectionState.Disconnecting;
     if (prev.currentScanInfo && wasLive) store.set(lastConnectionEnd, { scanInfo: prev.currentScanInfo, reason });
   }
 
@@ -233,8 +217,7 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
   function findByUniqueCode(deviceUniqueCode: string): Promise<ScanInfo> {
     return new Promise<ScanInfo>((resolve, reject) => {
       let found = false;
-      const notFound = () =>
-        new Error(`未找到 deviceUniqueCode 为 ${deviceUniqueCode} 的设备，请确保设备已开启并在附近`);
+      const notFound = () => new Error(`未找到 deviceUniqueCode 为 ${deviceUniqueCode} 的设备，请确保设备已开启并在附近`);
       ble()
         .scanDevices(
           (result) => {
@@ -401,12 +384,7 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
           const second = await chosen.bind(deviceConnectId, deviceUserId);
           if (!second.success) throw new Error(`蓝牙绑定失败: ${second.error || '未知错误'}`);
         }
-        log.info(
-          `${TAG} 设备端绑定完成`,
-          deviceUserId,
-          `deviceConnectId: ${deviceConnectId}`,
-          `deviceUniqueCode: ${deviceUniqueCode}`,
-        );
+        log.info(`${TAG} 设备端绑定完成`, deviceUserId, `deviceConnectId: ${deviceConnectId}`, `deviceUniqueCode: ${deviceUniqueCode}`);
       }
 
       requireLink();
@@ -543,8 +521,7 @@ export function createDeviceConnect(store: Store, overrides: Partial<DeviceConne
     /** Whether a connect is running (the auto-connect stays out of its way). */
     isConnecting: () => running !== null,
     /** The user the connected recorder is bound for on the device side; none while nothing is connected. */
-    connectedUserId: (): string | null =>
-      cell().connectionState === ConnectionState.Connected && cellOwner !== 0 ? cellUserId : null,
+    connectedUserId: (): string | null => (cell().connectionState === ConnectionState.Connected && cellOwner !== 0 ? cellUserId : null),
     resetBLEInitialization: () => manager().resetBLEInitialization(),
     getRecorder,
     getRecorderByType: (type: DeviceType | string) => manager().getRecorderForDevice(type),

@@ -53,7 +53,11 @@ describe('OvikConnection', () => {
   it.each<[string, OvikSimRecorderOptions, string]>([
     ['no write characteristic', { omitCharacteristics: ['write'] }, '[Connection] 缺少必需的特征, writeChar:  notifyCmdChar: 0000e5e2'],
     ['no command-notify characteristic', { omitCharacteristics: ['notifyCmd'] }, '[Connection] 缺少必需的特征'],
-    ['no control service', { omitService: true, extraServices: [{ uuid: '0000180f-0000-1000-8000-00805f9b34fb', characteristics: [] }] }, '[Connection] 未找到OVIK控制服务'],
+    [
+      'no control service',
+      { omitService: true, extraServices: [{ uuid: '0000180f-0000-1000-8000-00805f9b34fb', characteristics: [] }] },
+      '[Connection] 未找到OVIK控制服务',
+    ],
   ])('refuses a peripheral with %s: disconnects and fails', async (_name, options, line) => {
     const stack = createOvikStack(options);
     await expect(run(stack.connection.connect(stack.id))).rejects.toThrow('不是OVIK设备：未找到控制服务');

@@ -61,12 +61,7 @@ describe('OvikHandler routing', () => {
   it.each([
     ['a failed stop (1-byte payload holding 1)', 'recording_stopped' as const, frame(CMD.STOP_RECORDING, [1]), null],
     ['a failed start', 'recording_started' as const, frame(CMD.START_RECORDING, [1]), null],
-    [
-      'a status change of 19 bytes',
-      'device_status_change' as const,
-      statusFrame(19),
-      '[Handler] DEVICE_STATUS_CHANGE 命令响应解析失败或无效',
-    ],
+    ['a status change of 19 bytes', 'device_status_change' as const, statusFrame(19), '[Handler] DEVICE_STATUS_CHANGE 命令响应解析失败或无效'],
   ])('raises no event for %s', (_name, type, bytes, line) => {
     const handler = new OvikHandler();
     const listener = vi.fn();

@@ -116,9 +116,7 @@ export class OvikHandler extends NotificationHandlerBase {
 
   private emitStopped(r: OvikStopResult): void {
     if (r.status !== 'success') return;
-    log.info(
-      `[Handler] 设备主动停止录音: 文件名 ${r.fileName}, 大小: ${r.fileSize}字节, 模式: ${r.mode}, 需要同步: ${r.needSync}`,
-    );
+    log.info(`[Handler] 设备主动停止录音: 文件名 ${r.fileName}, 大小: ${r.fileSize}字节, 模式: ${r.mode}, 需要同步: ${r.needSync}`);
     this.emitter.emit({
       type: 'recording_stopped',
       data: { fileName: r.fileName, fileSize: r.fileSize, mode: r.mode, needSync: r.needSync },

@@ -75,7 +75,13 @@ describe('Ovik recorder facade', () => {
     payload[40] = 255;
     device.overrideResponse(CMD.GET_DEVICE_INFO, [payload]);
     const converted = await run(adapter.getDeviceStatus(id));
-    expect(converted).toMatchObject({ totalCapacity: 30000, freeCapacity: 20000, recordingState: RecordingState.Paused, version: '1103', usbMode: true });
+    expect(converted).toMatchObject({
+      totalCapacity: 30000,
+      freeCapacity: 20000,
+      recordingState: RecordingState.Paused,
+      version: '1103',
+      usbMode: true,
+    });
     expect(converted && 'voiceControlEnabled' in converted).toBe(false);
     expect(converted && 'indicatorLight' in converted).toBe(false);
 

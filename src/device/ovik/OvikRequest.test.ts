@@ -32,16 +32,72 @@ afterEach(() => {
 describe('OvikRequest commands with any response', () => {
   type Case = [string, (r: OvikRequest, id: string) => Promise<unknown>, number, Uint8Array, string, (d: OvikSimRecorder) => unknown, unknown];
   it.each<Case>([
-    ['bind', (r, id) => r.bind(id, 'u123000000000000'), CMD.BIND, bytes(...ascii('u123000000000000'), 0), '[Request] 绑定结果: 成功', (d) => d.boundUserId, 'u123000000000000'],
-    ['deleteFile', (r, id) => r.deleteFile(id, 'A.mp3'), CMD.DELETE_FILE, bytes(...ascii('A.mp3')), '[Request] 删除文件结果: 成功', (d) => d.getFile('A.mp3'), undefined],
+    [
+      'bind',
+      (r, id) => r.bind(id, 'u123000000000000'),
+      CMD.BIND,
+      bytes(...ascii('u123000000000000'), 0),
+      '[Request] 绑定结果: 成功',
+      (d) => d.boundUserId,
+      'u123000000000000',
+    ],
+    [
+      'deleteFile',
+      (r, id) => r.deleteFile(id, 'A.mp3'),
+      CMD.DELETE_FILE,
+      bytes(...ascii('A.mp3')),
+      '[Request] 删除文件结果: 成功',
+      (d) => d.getFile('A.mp3'),
+      undefined,
+    ],
     ['stopGetFile', (r, id) => r.stopGetFile(id), CMD.STOP_GET_FILE, bytes(), '[Request] 停止获取文件结果: 成功', (d) => d.transferring, false],
-    ['setIndicator off', (r, id) => r.setIndicator(id, false), CMD.SET_INDICATOR, bytes(0), '[Request] 设置指示灯结果: 成功', (d) => d.indicatorLight, false],
+    [
+      'setIndicator off',
+      (r, id) => r.setIndicator(id, false),
+      CMD.SET_INDICATOR,
+      bytes(0),
+      '[Request] 设置指示灯结果: 成功',
+      (d) => d.indicatorLight,
+      false,
+    ],
     ['setUsbMode on', (r, id) => r.setUsbMode(id, true), CMD.SET_USB_MODE, bytes(1), '[Request] 设置 USB 支持结果: 成功', (d) => d.usbMode, true],
-    ['setVoiceControl on', (r, id) => r.setVoiceControl(id, true), CMD.SET_VOICE_CONTROL, bytes(1), '[Request] 设置声控开关结果: 成功', (d) => d.voiceControl, true],
-    ['setSegmentDuration 2 hours', (r, id) => r.setSegmentDuration(id, 2), CMD.SET_SEGMENT_DURATION, bytes(2), '[Request] 设置分段录音时长结果: 成功', (d) => d.segmentDuration, 2],
-    ['setNoiseReduction 16', (r, id) => r.setNoiseReduction(id, 16), CMD.SET_NOISE_REDUCTION, bytes(0x10), '[Request] 设置降噪等级结果: 成功', (d) => d.noiseReductionLevel, 16],
+    [
+      'setVoiceControl on',
+      (r, id) => r.setVoiceControl(id, true),
+      CMD.SET_VOICE_CONTROL,
+      bytes(1),
+      '[Request] 设置声控开关结果: 成功',
+      (d) => d.voiceControl,
+      true,
+    ],
+    [
+      'setSegmentDuration 2 hours',
+      (r, id) => r.setSegmentDuration(id, 2),
+      CMD.SET_SEGMENT_DURATION,
+      bytes(2),
+      '[Request] 设置分段录音时长结果: 成功',
+      (d) => d.segmentDuration,
+      2,
+    ],
+    [
+      'setNoiseReduction 16',
+      (r, id) => r.setNoiseReduction(id, 16),
+      CMD.SET_NOISE_REDUCTION,
+      bytes(0x10),
+      '[Request] 设置降噪等级结果: 成功',
+      (d) => d.noiseReductionLevel,
+      16,
+    ],
     ['setPhoneType iOS', (r, id) => r.setPhoneType(id, 1), CMD.SET_PHONE_TYPE, bytes(1), '[Request] 设置手机类型结果: 成功', (d) => d.phoneType, 1],
-    ['setScreenBacklight on', (r, id) => r.setScreenBacklight(id, true), CMD.SET_SCREEN_BACKLIGHT, bytes(1), '[Request] 设置屏幕常亮结果: 成功', (d) => d.screenBacklight, true],
+    [
+      'setScreenBacklight on',
+      (r, id) => r.setScreenBacklight(id, true),
+      CMD.SET_SCREEN_BACKLIGHT,
+      bytes(1),
+      '[Request] 设置屏幕常亮结果: 成功',
+      (d) => d.screenBacklight,
+      true,
+    ],
   ])('%s sends its payload and succeeds', async (_name, call, code, payload, line, state, expected) => {
     const { request, device, id } = await connected({ files: [{ name: 'A.mp3', size: 100 }] });
     expect(await run(call(request, id))).toEqual({ success: true });
@@ -166,9 +222,7 @@ describe('OvikRequest identity and status', () => {
       indicatorLight: true,
       noiseReductionLevel: 8,
     });
-    expect(logs.lines()).toContain(
-      '[Request] 设备状态: 电量 77%, 充电状态: 1, 录音状态: idle, 总容量: 30000, 剩余容量: 30000, 版本: 02 00 05',
-    );
+    expect(logs.lines()).toContain('[Request] 设备状态: 电量 77%, 充电状态: 1, 录音状态: idle, 总容量: 30000, 剩余容量: 30000, 版本: 02 00 05');
   });
 
   it.each([

@@ -4,27 +4,13 @@ import { bytesToHex, hexPreview, toHex } from '../../lib/bytes';
 import { formatDateTime } from '../../lib/format';
 import { log } from '../../lib/log';
 import { messageOf, Outcome, sendRequest } from '../shared';
-import type {
-  ChunkCallback,
-  DeviceResult,
-  DownloadCompleteCallback,
-  DownloadedFile,
-  RecordingInfo,
-  StopRecordingData,
-} from '../types';
+import type { ChunkCallback, DeviceResult, DownloadCompleteCallback, DownloadedFile, RecordingInfo, StopRecordingData } from '../types';
 import type { OvikConnection } from './OvikConnection';
 import { COMMAND_TIMEOUT_ERROR, downloadOvikFile } from './OvikFileTransfer';
 import type { OvikHandler } from './OvikHandler';
 import { CMD, commandLabel, commandName } from './OvikProtocol';
 import { buildFrame } from './ovikFrame';
-import {
-  latin1Bytes,
-  parseDeviceStatus,
-  parseResponse,
-  readLatin1,
-  type OvikDeviceStatus,
-  type OvikFileType,
-} from './ovikPayload';
+import { latin1Bytes, parseDeviceStatus, parseResponse, readLatin1, type OvikDeviceStatus, type OvikFileType } from './ovikPayload';
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 5000;
 export const FORMAT_TIMEOUT_MS = 10000;
@@ -163,14 +149,7 @@ export class OvikRequest {
 
   async syncTime(deviceConnectId: string): Promise<OvikResult> {
     const now = new Date();
-    const payload = Uint8Array.of(
-      now.getFullYear() - 2000,
-      now.getMonth() + 1,
-      now.getDate(),
-      now.getHours(),
-      now.getMinutes(),
-      now.getSeconds(),
-    );
+    const payload = Uint8Array.of(now.getFullYear() - 2000, now.getMonth() + 1, now.getDate(), now.getHours(), now.getMinutes(), now.getSeconds());
     log.info(`[Request] 同步时间: ${formatDateTime(now)}`);
     return this.simple(deviceConnectId, '同步时间', CMD.SET_TIME, payload);
   }
@@ -397,4 +376,3 @@ export class OvikRequest {
     return this.simple(deviceConnectId, '设置屏幕常亮', CMD.SET_SCREEN_BACKLIGHT, Uint8Array.of(on ? 1 : 0));
   }
 }
-

@@ -105,12 +105,10 @@ describe('parseFrame', () => {
   });
 
   it('rejects every frame with one flipped bit', () => {
-    const flipped = fc
-      .record({ code: fc.integer({ min: 0, max: 255 }), payload: fc.uint8Array({ maxLength: 255 }) })
-      .chain(({ code, payload }) => {
-        const frame = buildFrame(code, payload);
-        return fc.tuple(fc.constant(frame), fc.nat(frame.length - 1), fc.nat(7));
-      });
+    const flipped = fc.record({ code: fc.integer({ min: 0, max: 255 }), payload: fc.uint8Array({ maxLength: 255 }) }).chain(({ code, payload }) => {
+      const frame = buildFrame(code, payload);
+      return fc.tuple(fc.constant(frame), fc.nat(frame.length - 1), fc.nat(7));
+    });
     fc.assert(
       fc.property(flipped, ([frame, index, bit]) => {
         const bad = frame.slice();

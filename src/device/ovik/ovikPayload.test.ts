@@ -10,8 +10,7 @@ const nameField = (name: string) => {
   return field;
 };
 const u32 = (v: number) => [(v >>> 24) & 0xff, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff];
-const bytes = (...parts: (number | number[] | Uint8Array)[]) =>
-  Uint8Array.from(parts.flatMap((p) => (typeof p === 'number' ? [p] : Array.from(p))));
+const bytes = (...parts: (number | number[] | Uint8Array)[]) => Uint8Array.from(parts.flatMap((p) => (typeof p === 'number' ? [p] : Array.from(p))));
 
 describe('field readers', () => {
   it.each([
@@ -74,18 +73,8 @@ describe('parseResponse', () => {
     ['START 14 bytes', CMD.START_RECORDING, start.subarray(0, 14), null],
     ['START result 1 with a name', CMD.START_RECORDING, bytes(1, nameField('X'), 1), null],
     ['START 1 byte holding 0', CMD.START_RECORDING, bytes(0), null],
-    [
-      'STOP fail',
-      CMD.STOP_RECORDING,
-      bytes(1),
-      { status: 'fail', fileName: '', fileSize: 0, mode: RecordingMode.Memo, needSync: false },
-    ],
-    [
-      'STOP success',
-      CMD.STOP_RECORDING,
-      stop,
-      { status: 'success', fileName: 'R1', fileSize: 123456, mode: RecordingMode.Call, needSync: true },
-    ],
+    ['STOP fail', CMD.STOP_RECORDING, bytes(1), { status: 'fail', fileName: '', fileSize: 0, mode: RecordingMode.Memo, needSync: false }],
+    ['STOP success', CMD.STOP_RECORDING, stop, { status: 'success', fileName: 'R1', fileSize: 123456, mode: RecordingMode.Call, needSync: true }],
     [
       'STOP success without sync in memo mode',
       CMD.STOP_RECORDING,
@@ -98,12 +87,7 @@ describe('parseResponse', () => {
     ['PAUSE 15 bytes', CMD.PAUSE_RECORDING, start.subarray(0, 15), null],
     ['RESUME success', CMD.RESUME_RECORDING, bytes(0, nameField('R3'), 0), { status: 'success', fileName: 'R3', fileType: FileType.Call }],
     ['RESUME 15 bytes', CMD.RESUME_RECORDING, start.subarray(0, 15), null],
-    [
-      'FILE_LIST record',
-      CMD.GET_FILE_LIST,
-      record,
-      { status: 'success', fileName: 'F1', fileSize: 0x01020304, fileType: FileType.Call },
-    ],
+    ['FILE_LIST record', CMD.GET_FILE_LIST, record, { status: 'success', fileName: 'F1', fileSize: 0x01020304, fileType: FileType.Call }],
     ['FILE_LIST record of 19 bytes', CMD.GET_FILE_LIST, record.subarray(0, 19), null],
     ['FILE_LIST end marker', CMD.GET_FILE_LIST, bytes(2), null],
     ['FILE_DATA start', CMD.GET_FILE_DATA, bytes(0, u32(10000)), { status: 'success', fileSize: 10000 }],

@@ -4,8 +4,7 @@ import type { DeviceEvent, DeviceEventListener, DeviceEventType } from '../types
 
 export type ListenerErrorReporter = (eventType: string, error: unknown) => void;
 
-const defaultReporter: ListenerErrorReporter = (eventType, error) =>
-  log.error(`[DeviceEventEmitter] 事件处理器执行失败: ${eventType}`, error);
+const defaultReporter: ListenerErrorReporter = (eventType, error) => log.error(`[DeviceEventEmitter] 事件处理器执行失败: ${eventType}`, error);
 
 /**
  * The listeners of one type. `list` is replaced, never changed, when a listener comes or goes, so an

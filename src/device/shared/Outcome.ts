@@ -69,12 +69,7 @@ export class Outcome<T> {
    * to `onLate`. It is unregistered when the outcome settles. A response that can no longer come
    * is not waited for: when the router's link ends, the outcome ends at once (see `whenLinkLost`).
    */
-  listen(
-    router: ResponseRouter,
-    code: number,
-    handler: (payload: Uint8Array) => void,
-    onLate?: (payload: Uint8Array) => void,
-  ): ResponseHandler {
+  listen(router: ResponseRouter, code: number, handler: (payload: Uint8Array) => void, onLate?: (payload: Uint8Array) => void): ResponseHandler {
     const wrapped: ResponseHandler = (payload) => {
       if (this.done) onLate?.(payload);
       else handler(payload);

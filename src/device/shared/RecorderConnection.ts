@@ -2,12 +2,7 @@
 // and its characteristics, subscribe, write, end running exchanges when the link drops, and tear it
 // all down. A family gives its matching rules, its subscriptions and its log texts.
 import { log } from '../../lib/log';
-import {
-  DEFAULT_CONNECT_TIMEOUT_MS,
-  type BleService,
-  type BleServiceDescription,
-  type DisconnectCallback,
-} from '../BleService';
+import { DEFAULT_CONNECT_TIMEOUT_MS, type BleService, type BleServiceDescription, type DisconnectCallback } from '../BleService';
 import { DeviceConnectionError, ForeignDeviceError, inUserWords, isLinkFailureMessage, messageOf } from './deviceErrors';
 import type { NotificationHandlerBase } from './NotificationHandlerBase';
 

@@ -2,11 +2,7 @@
 // interface of the same name (`interface X extends Pick<Target, Names> {}`) and this adds them.
 
 /** Adds to the class methods that call the same method of the object in its `field`, unchanged. */
-export function delegateMethods<Target>(
-  host: { prototype: object },
-  field: string,
-  methods: readonly (keyof Target & string)[],
-): void {
+export function delegateMethods<Target>(host: { prototype: object }, field: string, methods: readonly (keyof Target & string)[]): void {
   for (const name of methods) {
     Object.defineProperty(host.prototype, name, {
       configurable: true,

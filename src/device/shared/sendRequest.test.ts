@@ -117,9 +117,25 @@ describe('sendRequest', () => {
 
   it('a replaced request cleaning up by its timeout spares the newer request of the same code', async () => {
     const { router, registry } = makeRouter();
-    const first = sendRequest({ router, code: 5, timeoutMs: 1000, write: async () => {}, onResponse: () => 'first', onTimeout: () => 'first timeout', onWriteError: () => 'err' });
+    const first = sendRequest({
+      router,
+      code: 5,
+      timeoutMs: 1000,
+      write: async () => {},
+      onResponse: () => 'first',
+      onTimeout: () => 'first timeout',
+      onWriteError: () => 'err',
+    });
     await vi.advanceTimersByTimeAsync(500);
-    const second = sendRequest({ router, code: 5, timeoutMs: 5000, write: async () => {}, onResponse: () => 'second', onTimeout: () => 'second timeout', onWriteError: () => 'err' });
+    const second = sendRequest({
+      router,
+      code: 5,
+      timeoutMs: 5000,
+      write: async () => {},
+      onResponse: () => 'second',
+      onTimeout: () => 'second timeout',
+      onWriteError: () => 'err',
+    });
     await vi.advanceTimersByTimeAsync(500);
     await expect(first).resolves.toBe('first timeout');
     expect(registry.has(5)).toBe(true);

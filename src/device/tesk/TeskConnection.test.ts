@@ -52,9 +52,12 @@ describe('TeskConnection: connecting', () => {
     const found = connection.getDiscoveredServices()!;
     expect(found.serviceUuid).toBe(TESK_SIM_UUIDS.service.toUpperCase());
     expect(found.writeCharUuid).toBe(TESK_SIM_UUIDS.write.toUpperCase());
-    expect(central.subscriptionsOf(id).map((k) => k.split('|')[1]).sort()).toEqual(
-      [TESK_SIM_UUIDS.notifyCmd, TESK_SIM_UUIDS.notifyAudio, TESK_SIM_UUIDS.notifyFile].sort(),
-    );
+    expect(
+      central
+        .subscriptionsOf(id)
+        .map((k) => k.split('|')[1])
+        .sort(),
+    ).toEqual([TESK_SIM_UUIDS.notifyCmd, TESK_SIM_UUIDS.notifyAudio, TESK_SIM_UUIDS.notifyFile].sort());
   });
 
   it('connects without audio and file characteristics and subscribes only to commands', async () => {

@@ -18,11 +18,10 @@ async function timed<T>(promise: Promise<T>, limitMs = 10_000, stepMs = 10): Pro
   return outcome;
 }
 
-const run = async <T,>(promise: Promise<T>, limitMs?: number) => (await timed(promise, limitMs)).value;
+const run = async <T>(promise: Promise<T>, limitMs?: number) => (await timed(promise, limitMs)).value;
 
 /** Level of the first log entry whose text starts with the prefix. */
-const levelOf = (logs: ReturnType<typeof captureLog>, prefix: string) =>
-  logs.entries.find((e) => entryText(e).startsWith(prefix))?.level;
+const levelOf = (logs: ReturnType<typeof captureLog>, prefix: string) => logs.entries.find((e) => entryText(e).startsWith(prefix))?.level;
 
 async function connected(options: TeskSimRecorderOptions = {}) {
   const rig = createTeskRig(options);
@@ -96,7 +95,13 @@ describe('TeskRecorder: operations', () => {
   it.each<[string, Call, unknown, string[], ((d: TeskSimRecorder) => unknown)?]>([
     ['bind', (r, id) => r.bind(id, '0000000000000042'), { success: true }, ['0b 01'], (d) => d.bound],
     ['unbind keeping the files', (r, id) => r.unbind(id, false), { success: true }, ['0b 00'], (d) => !d.bound && d.listFiles().length === 1],
-    ['unbind deleting the files formats first', (r, id) => r.unbind(id, true), { success: true }, ['e9 ff', '0b 00'], (d) => !d.bound && d.listFiles().length === 0],
+    [
+      'unbind deleting the files formats first',
+      (r, id) => r.unbind(id, true),
+      { success: true },
+      ['e9 ff', '0b 00'],
+      (d) => !d.bound && d.listFiles().length === 0,
+    ],
     ['syncTime', (r, id) => r.syncTime(id), { success: true }, ['e5 67 cd 4c 2a']],
     ['getSerial', (r, id) => r.getSerial(id), { success: false, error: '请从扫描数据获取序列号' }, []],
     ['getBindInfo', (r, id) => r.getBindInfo(id), { success: false, error: 'Tesk 绑定信息仅在APP端管理' }, []],
@@ -136,7 +141,10 @@ describe('TeskRecorder: operations', () => {
     ['noise reduction takes any answer', 0x0f, [[0]], (r, id) => r.setNoiseReduction(id, 1), { success: true }],
   ])('%s', async (_label, code, answers, call, expected) => {
     const { recorder, device, id } = await connected();
-    device.overrideResponse(code, answers.map((a) => Uint8Array.from(a)));
+    device.overrideResponse(
+      code,
+      answers.map((a) => Uint8Array.from(a)),
+    );
     expect(await run(call(recorder, id) as Promise<unknown>)).toEqual(expected);
   });
 
@@ -450,18 +458,19 @@ describe('TeskRecorder: download', () => {
     expect(await run(recorder.downloadFile(id, 'missing.mp3'))).toEqual({ success: false, error: '文件传输失败' });
   });
 
-  it.each([
-    ['stalls after START', (d: TeskSimRecorder) => d.stallTransfers()],
-  ])('fails after 300 s of silence when the recorder %s', async (_label, fault) => {
-    const { recorder, device, id } = await connected({ files: [{ name: 'A', size: 5000 }] });
-    fault(device);
-    const { value, elapsed } = await timed(recorder.downloadFile(id, 'A'), 301_000, 1000);
-    expect(value).toEqual({ success: false, error: '文件传输超时' });
-    expect(elapsed).toBeGreaterThanOrEqual(300_000);
-    expect(elapsed).toBeLessThanOrEqual(301_000);
-    expect(recorder.getNotificationHandler().getRegisteredCommands()).toEqual([]);
-    expect(recorder.getNotificationHandler().getListenerCount('offline_data')).toBe(0);
-  });
+  it.each([['stalls after START', (d: TeskSimRecorder) => d.stallTransfers()]])(
+    'fails after 300 s of silence when the recorder %s',
+    async (_label, fault) => {
+      const { recorder, device, id } = await connected({ files: [{ name: 'A', size: 5000 }] });
+      fault(device);
+      const { value, elapsed } = await timed(recorder.downloadFile(id, 'A'), 301_000, 1000);
+      expect(value).toEqual({ success: false, error: '文件传输超时' });
+      expect(elapsed).toBeGreaterThanOrEqual(300_000);
+      expect(elapsed).toBeLessThanOrEqual(301_000);
+      expect(recorder.getNotificationHandler().getRegisteredCommands()).toEqual([]);
+      expect(recorder.getNotificationHandler().getListenerCount('offline_data')).toBe(0);
+    },
+  );
 
   it('keeps a slow transfer alive as long as chunks keep coming', async () => {
     const { recorder, device, id } = await connected({ files: [{ name: 'A', size: 2400 }], transferIntervalMs: 200_000, transferChunkBytes: 1200 });

@@ -57,7 +57,12 @@ export class TeskRequest {
 
   // ---- primitives ------------------------------------------------------------------------------
 
-  sendCommand(deviceConnectId: string, command: Uint8Array, responseCode: number, timeoutMs: number = TESK_TIMEOUTS.command): Promise<TeskRawResponse> {
+  sendCommand(
+    deviceConnectId: string,
+    command: Uint8Array,
+    responseCode: number,
+    timeoutMs: number = TESK_TIMEOUTS.command,
+  ): Promise<TeskRawResponse> {
     const commandName = teskCommandName(command[0]);
     log.info(`[TeskRequest] 发送命令: ${commandName}`);
     log.info(`[TeskRequest] 命令数据: ${bytesToHex(command)}`);
@@ -193,9 +198,7 @@ export class TeskRequest {
       log.error(`[TeskRequest] 停止录音失败: 操作码=${stop.operation}, 结果码=${stop.resultCode}`);
       return failed('停止录音失败');
     }
-    log.info(
-      `[TeskRequest] 停止录音成功: 操作码=${stop.operation}, 文件名=${stop.fileName || '(无)'}, 时长=${stop.duration}秒`,
-    );
+    log.info(`[TeskRequest] 停止录音成功: 操作码=${stop.operation}, 文件名=${stop.fileName || '(无)'}, 时长=${stop.duration}秒`);
     this.connection.updateRecordingState(RecordingState.Idle);
     return ok({ fileName: stop.fileName, fileSize: stop.duration, mode: RecordingMode.Call, needSync: true });
   }
@@ -230,9 +233,7 @@ export class TeskRequest {
       outcome.settle(ok({ fileName: info.fileName ?? '', fileSize: info.duration, fileType: FileType.Note, state: info.state }));
     });
     outcome.whenLinkLost((error) => failed(error.message));
-    outcome.restartTimer(TESK_TIMEOUTS.recordingInfo, () =>
-      ok({ fileName: '', fileSize: 0, fileType: FileType.Note, state: RecordingState.Idle }),
-    );
+    outcome.restartTimer(TESK_TIMEOUTS.recordingInfo, () => ok({ fileName: '', fileSize: 0, fileType: FileType.Note, state: RecordingState.Idle }));
     return outcome.promise;
   }
 

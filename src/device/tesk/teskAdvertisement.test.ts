@@ -4,8 +4,7 @@ import { captureLog } from '../../lib/log';
 import { isTeskDevice, parseTeskAdvertisement, parseTeskManufacturerData } from './teskAdvertisement';
 
 const enc = (s: string) => new TextEncoder().encode(s);
-const bytes = (...parts: (number | number[] | Uint8Array)[]) =>
-  Uint8Array.from(parts.flatMap((p) => (typeof p === 'number' ? [p] : Array.from(p))));
+const bytes = (...parts: (number | number[] | Uint8Array)[]) => Uint8Array.from(parts.flatMap((p) => (typeof p === 'number' ? [p] : Array.from(p))));
 function advert(data: Uint8Array | undefined, extra: Record<string, Uint8Array> = {}) {
   return {
     deviceId: 'AA:BB',
@@ -20,7 +19,6 @@ function padded(text: string, width: number) {
   out.set(enc(text).subarray(0, width));
   return out;
 }
-
 
 describe('advertisement', () => {
   afterEach(() => {

@@ -91,9 +91,7 @@ describe('DeviceManager with the Tesk family', () => {
       { deviceConnectId: 'B1', deviceType: DeviceType.Tesk },
       { deviceConnectId: 'O1', deviceType: DeviceType.Ovik },
     ]);
-    expect(manager.identifyDeviceByServices([{ uuid: TeskProtocol.SERVICE_UUID.toUpperCase(), characteristics: [] }])).toBe(
-      DeviceType.Tesk,
-    );
+    expect(manager.identifyDeviceByServices([{ uuid: TeskProtocol.SERVICE_UUID.toUpperCase(), characteristics: [] }])).toBe(DeviceType.Tesk);
   });
 
   it('hands out one Tesk recorder over its BLE service, which connects and reads the status', async () => {

@@ -14,13 +14,11 @@ import {
 } from './teskPayload';
 
 const enc = (s: string) => new TextEncoder().encode(s);
-const bytes = (...parts: (number | number[] | Uint8Array)[]) =>
-  Uint8Array.from(parts.flatMap((p) => (typeof p === 'number' ? [p] : Array.from(p))));
+const bytes = (...parts: (number | number[] | Uint8Array)[]) => Uint8Array.from(parts.flatMap((p) => (typeof p === 'number' ? [p] : Array.from(p))));
 function fileEntry(name: string, duration = 0) {
   const n = enc(name);
   return bytes(0x00, duration >> 8, duration & 0xff, n.length, n);
 }
-
 
 describe('recording state payload', () => {
   it.each([

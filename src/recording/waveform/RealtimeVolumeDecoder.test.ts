@@ -14,12 +14,7 @@ function frames(length: number, fill = 0x40): Uint8Array {
 function setup(options: Partial<RealtimeVolumeOptions> = {}, decoder = new FakeAudioDecoder({ behaviour: () => constantAudio(0.1) })) {
   let points: VolumePoint[] = [];
   const published = vi.fn((next: VolumePoint[]) => (points = next));
-  const stream = new RealtimeVolumeDecoder(
-    decoder,
-    () => ({ baseTimestamp: 0, rmsMultiplier: 5, sampleCount: 100, ...options }),
-    published,
-    4096,
-  );
+  const stream = new RealtimeVolumeDecoder(decoder, () => ({ baseTimestamp: 0, rmsMultiplier: 5, sampleCount: 100, ...options }), published, 4096);
   return { stream, decoder, points: () => points, published };
 }
 
@@ -101,7 +96,7 @@ describe('RealtimeVolumeDecoder', () => {
     expect(points()).toHaveLength(2);
   });
 
-  it('drops a decode that was running across a reset, and it cannot end the next cycle\'s decode', async () => {
+  it("drops a decode that was running across a reset, and it cannot end the next cycle's decode", async () => {
     const gates = [deferred<DecodedAudio>(), deferred<DecodedAudio>()];
     let calls = 0;
     const decoder = new FakeAudioDecoder({ behaviour: () => gates[calls++].promise });

@@ -30,9 +30,7 @@ describe('useNativeMp3StreamVisualizer', () => {
   it('yields nothing and reports nothing without an audio decoder', async () => {
     install(false);
     const onError = vi.fn();
-    const { result } = renderHook(() =>
-      useNativeMp3StreamVisualizer({ mode: 'file', audioUrl: '/a.mp3', duration: 60, onError }),
-    );
+    const { result } = renderHook(() => useNativeMp3StreamVisualizer({ mode: 'file', audioUrl: '/a.mp3', duration: 60, onError }));
     act(() => result.current.processChunk(new Uint8Array(4096)));
     expect(result.current.waveformData).toEqual([]);
     expect(result.current.isLoading).toBe(false);
@@ -75,8 +73,8 @@ describe('useNativeMp3StreamVisualizer', () => {
   it('passes fetch failures to onError and keeps the zero row; no load for a zero duration', async () => {
     fetchAudio.mockResolvedValue(new Response('', { status: 500, statusText: 'Server Error' }));
     const onError = vi.fn();
-    const { result, rerender } = renderHook((duration: number) =>
-      useNativeMp3StreamVisualizer({ mode: 'file', audioUrl: '/a.mp3', duration, onError }),
+    const { result, rerender } = renderHook(
+      (duration: number) => useNativeMp3StreamVisualizer({ mode: 'file', audioUrl: '/a.mp3', duration, onError }),
       { initialProps: 0 },
     );
     await act(async () => {});
