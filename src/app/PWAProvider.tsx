@@ -1,12 +1,12 @@
 import { useStore } from 'jotai';
 import { useEffect } from 'react';
-import { whenFirstScreenShown } from '../lib/firstScreen';
 import { log } from '../lib/log';
 import { platform } from '../platform';
+import { whenIdleAfterFirstScreen } from '../ui/lazyModule';
 
 /**
  * The offline cache and its update prompt; shows nothing of its own. Its code loads only on the web
- * platform and only once the first screen has shown its data, like the worker it registers.
+ * platform and only when the page is idle after the first screen has shown its data, like the worker it registers.
  */
 export function PWAProvider() {
   const store = useStore();
@@ -16,15 +16,17 @@ export function PWAProvider() {
     if (p.name !== 'web' || !p.serviceWorker) return;
     let stop: (() => void) | null = null;
     let ended = false;
-    void whenFirstScreenShown()
-      .then(() => import('./pwaUpdates'))
-      .then(({ startPwaUpdates }) => {
-        if (ended) return;
-        stop = startPwaUpdates({ store, platformName: p.name, serviceWorker: p.serviceWorker, reload: (path) => p.reload(path) });
-      })
-      .catch((error: unknown) => log.warn('[PWAProvider] Failed to load the offline cache:', error));
+    const cancelStart = whenIdleAfterFirstScreen(() => {
+      void import('./pwaUpdates')
+        .then(({ startPwaUpdates }) => {
+          if (ended) return;
+          stop = startPwaUpdates({ store, platformName: p.name, serviceWorker: p.serviceWorker, reload: (path) => p.reload(path) });
+        })
+        .catch((error: unknown) => log.warn('[PWAProvider] Failed to load the offline cache:', error));
+    });
     return () => {
       ended = true;
+      cancelStart();
       stop?.();
     };
   }, [store]);

@@ -1,6 +1,5 @@
 // Services the browser itself provides, shared by the Capacitor and the simulated platforms.
 import type { AudioPlayer, PlatformAudio, PlatformChannel, PlatformColorScheme, PlatformLifecycle } from './types';
-import { fetchAudioFile } from './audioFetch';
 import { createWebAudioDecoder } from './webAudioDecoder';
 
 export const browserLifecycle: PlatformLifecycle = {
@@ -72,7 +71,8 @@ export const browserAudio: PlatformAudio = {
       },
     }) as AudioPlayer;
   },
-  fetchAudio: fetchAudioFile,
+  // Only the detail screen fetches audio; its worker plumbing stays out of the start's code.
+  fetchAudio: (url, signal) => import('./audioFetch').then(({ fetchAudioFile }) => fetchAudioFile(url, signal)),
 };
 
 export function browserWhenIdle(task: () => void): () => void {
