@@ -134,7 +134,8 @@ export default function RecordDetailPage() {
           ))}
         </div>
         {/* On a short screen (landscape) the tab keeps a usable height and the page scrolls instead. */}
-        <div role="tabpanel" className="min-h-60 flex-1 overflow-y-auto">
+        {/* Takes the focus back when what a closing sheet was opened from has gone (a summary being regenerated). */}
+        <div role="tabpanel" tabIndex={-1} data-focus-fallback="self" className="min-h-60 flex-1 overflow-y-auto outline-none">
           {tab === 'transcript' ? (
             <TranscriptView key="transcript" recordId={recordId} player={audioUrl ? player : undefined} playback={playback} />
           ) : (

@@ -1,4 +1,6 @@
+import { useEffect, useRef } from 'react';
 import { Drawer } from 'vaul';
+import { rememberOpener, returnFocus } from '../ui/focusReturn';
 import { useCloseOnBack } from '../ui/useCloseOnBack';
 import type { SummaryTemplate } from '../api/types';
 
@@ -40,11 +42,30 @@ export function TemplateChooser({
   useCloseOnBack(open, onCancel, !generating);
   const categories = templateCategories(templates);
   const shown = templatesIn(templates, category);
+  const sheet = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  // Focus goes to the chosen template (or the first one shown); until the list has loaded it waits on the sheet.
+  const focusChoice = () => {
+    const choice = list.current?.querySelector<HTMLElement>('button[aria-pressed="true"]') ?? list.current?.querySelector<HTMLElement>('button');
+    (choice ?? sheet.current)?.focus();
+  };
+  useEffect(() => {
+    if (open && sheet.current && sheet.current.ownerDocument.activeElement === sheet.current) focusChoice();
+  }, [open, selected, shown.length]);
   return (
     <Drawer.Root open={open} onOpenChange={(next) => !next && !generating && onCancel()}>
       <Drawer.Portal>
         <Drawer.Overlay className="fixed inset-0 z-40 bg-black/40" />
-        <Drawer.Content className="fixed inset-x-0 bottom-0 z-50 flex max-h-[80vh] flex-col rounded-t-2xl bg-surface px-4 pt-4 pb-[max(1rem,env(safe-area-inset-bottom))] text-on-surface outline-none">
+        <Drawer.Content
+          ref={sheet}
+          onOpenAutoFocus={(event) => {
+            rememberOpener(event);
+            event.preventDefault();
+            focusChoice();
+          }}
+          onCloseAutoFocus={returnFocus}
+          className="fixed inset-x-0 bottom-0 z-50 flex max-h-[80vh] flex-col rounded-t-2xl bg-surface px-4 pt-4 pb-[max(1rem,env(safe-area-inset-bottom))] text-on-surface outline-none"
+        >
           <Drawer.Title className="text-center text-base font-semibold">选择总结模板</Drawer.Title>
           <Drawer.Description className="sr-only">选择一个模板重新生成总结</Drawer.Description>
           <div className="mt-3 flex gap-2" role="group" aria-label="模板分类">
@@ -60,7 +81,7 @@ export function TemplateChooser({
               </button>
             ))}
           </div>
-          <ul className="mt-3 min-h-0 flex-1 space-y-2 overflow-y-auto" aria-label="总结模板">
+          <ul ref={list} className="mt-3 min-h-0 flex-1 space-y-2 overflow-y-auto" aria-label="总结模板">
             {shown.map((template) => {
               const isSelected = template.templateId === selected;
               return (
@@ -86,19 +107,21 @@ export function TemplateChooser({
             })}
           </ul>
           <div className="mt-4 flex gap-3">
+            {/* While generating they refuse but keep the keyboard's focus: a disabled one would drop it out of the sheet. */}
             <button
               type="button"
-              className="h-11 flex-1 rounded-full bg-surface-muted text-base disabled:opacity-50"
-              disabled={generating}
-              onClick={onCancel}
+              className="h-11 flex-1 rounded-full bg-surface-muted text-base aria-disabled:opacity-50"
+              aria-disabled={generating || undefined}
+              onClick={() => !generating && onCancel()}
             >
               取消
             </button>
             <button
               type="button"
-              className="h-11 flex-1 rounded-full bg-primary text-base text-on-primary disabled:opacity-50"
-              disabled={generating || selected === null}
-              onClick={onGenerate}
+              className="h-11 flex-1 rounded-full bg-primary text-base text-on-primary disabled:opacity-50 aria-disabled:opacity-50"
+              disabled={selected === null}
+              aria-disabled={generating || undefined}
+              onClick={() => !generating && onGenerate()}
             >
               {generating ? '生成中...' : '生成总结'}
             </button>

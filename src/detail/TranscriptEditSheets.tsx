@@ -1,5 +1,6 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Drawer } from 'vaul';
+import { rememberOpener, returnFocus } from '../ui/focusReturn';
 import { useCloseOnBack } from '../ui/useCloseOnBack';
 import type { TranscriptSegment } from '../api/types';
 import { SpeakerAvatar, SpeakerName } from './SpeakerAvatar';
@@ -8,17 +9,27 @@ interface SheetFrameProps {
   open: boolean;
   title: string;
   onCancel(): void;
+  /** Takes focus when the sheet opens, the caret after its text. */
+  field: RefObject<HTMLInputElement | HTMLTextAreaElement | null>;
   className?: string;
   children: ReactNode;
 }
 
-function SheetFrame({ open, title, onCancel, className = '', children }: SheetFrameProps) {
+function SheetFrame({ open, title, onCancel, field, className = '', children }: SheetFrameProps) {
   useCloseOnBack(open, onCancel);
   return (
     <Drawer.Root open={open} onOpenChange={(next) => !next && onCancel()} repositionInputs={false}>
       <Drawer.Portal>
         <Drawer.Overlay className="fixed inset-0 z-40 bg-black/40" />
         <Drawer.Content
+          onOpenAutoFocus={(event) => {
+            rememberOpener(event);
+            event.preventDefault();
+            const element = field.current;
+            element?.focus();
+            element?.setSelectionRange(element.value.length, element.value.length);
+          }}
+          onCloseAutoFocus={returnFocus}
           className={`fixed inset-x-0 bottom-0 z-50 flex flex-col rounded-t-2xl bg-surface px-4 pt-4 pb-[max(1rem,env(safe-area-inset-bottom))] text-on-surface outline-none ${className}`}
         >
           <Drawer.Title className="text-center text-base font-semibold">{title}</Drawer.Title>
@@ -30,17 +41,24 @@ function SheetFrame({ open, title, onCancel, className = '', children }: SheetFr
   );
 }
 
+// While a request runs the buttons refuse but keep the keyboard's focus (a disabled one would drop it out of the sheet).
 function SheetButtons({ canConfirm, busy, onCancel, onConfirm }: { canConfirm: boolean; busy: boolean; onCancel(): void; onConfirm(): void }) {
   return (
     <div className="mt-4 flex gap-3">
-      <button type="button" className="h-11 flex-1 rounded-full bg-surface-muted text-base disabled:opacity-50" disabled={busy} onClick={onCancel}>
+      <button
+        type="button"
+        className="h-11 flex-1 rounded-full bg-surface-muted text-base aria-disabled:opacity-50"
+        aria-disabled={busy || undefined}
+        onClick={() => !busy && onCancel()}
+      >
         取消
       </button>
       <button
         type="button"
-        className="h-11 flex-1 rounded-full bg-primary text-base text-on-primary disabled:opacity-50"
-        disabled={!canConfirm || busy}
-        onClick={onConfirm}
+        className="h-11 flex-1 rounded-full bg-primary text-base text-on-primary disabled:opacity-50 aria-disabled:opacity-50"
+        disabled={!canConfirm}
+        aria-disabled={busy || undefined}
+        onClick={() => !busy && onConfirm()}
       >
         确认
       </button>
@@ -67,9 +85,10 @@ export function TextEditSheet({ segment, busy, onCancel, onConfirm }: EditSheetP
   } else if (!segment && filledFor !== null) {
     setFilledFor(null);
   }
+  const field = useRef<HTMLTextAreaElement>(null);
   const trimmed = value.trim();
   return (
-    <SheetFrame open={segment !== null} title="编辑转写内容" onCancel={onCancel} className="h-[60vh]">
+    <SheetFrame open={segment !== null} title="编辑转写内容" onCancel={onCancel} field={field} className="h-[60vh]">
       {segment && (
         <div className="mt-3 flex items-center gap-2">
           <SpeakerAvatar index={segment.speakerAvatarIndex} />
@@ -77,6 +96,7 @@ export function TextEditSheet({ segment, busy, onCancel, onConfirm }: EditSheetP
         </div>
       )}
       <textarea
+        ref={field}
         className="mt-3 min-h-0 w-full flex-1 resize-none rounded-xl border border-outline bg-background p-3 text-base outline-none focus:border-primary"
         placeholder="请输入转写内容"
         value={value}
@@ -98,10 +118,12 @@ export function SpeakerEditSheet({ segment, busy, onCancel, onConfirm }: EditShe
   } else if (!segment && filledWith !== null) {
     setFilledWith(null);
   }
+  const field = useRef<HTMLInputElement>(null);
   const trimmed = value.trim();
   return (
-    <SheetFrame open={segment !== null} title="编辑发言人" onCancel={onCancel}>
+    <SheetFrame open={segment !== null} title="编辑发言人" onCancel={onCancel} field={field}>
       <input
+        ref={field}
         className="mt-4 h-11 w-full rounded-xl border border-outline bg-background px-3 text-base outline-none focus:border-primary"
         placeholder="请输入发言人姓名"
         value={value}

@@ -181,7 +181,7 @@ describe('TranscriptView', () => {
       fireEvent.click(confirm);
       fireEvent.click(confirm);
       await settle();
-      expect(confirm).toBeDisabled();
+      expect(confirm).toHaveAttribute('aria-disabled', 'true');
       await act(async () => done());
       await settle();
       expect(api.changeAllText).toHaveBeenCalledOnce();

@@ -197,7 +197,15 @@ export function TranscriptView({ recordId, player, playback }: TranscriptViewPro
 
   return (
     <>
-      <div ref={box} data-testid="transcript-list" className="overflow-y-auto px-4 py-2" style={{ maxHeight: 'max(calc(100vh - 300px), 200px)' }}>
+      {/* Takes the focus back from a closing sheet whose row has gone meanwhile. */}
+      <div
+        ref={box}
+        data-testid="transcript-list"
+        tabIndex={-1}
+        data-focus-fallback="self"
+        className="overflow-y-auto px-4 py-2 outline-none"
+        style={{ maxHeight: 'max(calc(100vh - 300px), 200px)' }}
+      >
         <SegmentList segments={segments} activeId={activeId} onPlay={playSegment} onEditSpeaker={editSpeaker} onEditText={editText} />
       </div>
       <TextEditSheet

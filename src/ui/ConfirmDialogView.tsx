@@ -1,4 +1,5 @@
 import { useAtomValue } from 'jotai';
+import { useRef } from 'react';
 import { confirmDialogAtom, type ConfirmDialogState } from './useConfirmDialog';
 import { Dialog, DialogContent, DialogTitle } from './dialog';
 import { useCloseOnBack } from './useCloseOnBack';
@@ -11,7 +12,10 @@ export function ConfirmDialogView() {
 
 export interface ConfirmDialogPanelProps extends Omit<ConfirmDialogState, 'opened'> {
   open: boolean;
-  /** Both buttons are disabled (and the dialog stays) while its action runs. */
+  /**
+   * Both buttons refuse (and the dialog stays) while its action runs. They stay focusable, marked `aria-disabled`:
+   * a disabled button would drop the keyboard's focus out of the dialog.
+   */
   busy?: boolean;
 }
 
@@ -28,7 +32,13 @@ export function ConfirmDialogPanel({
   onConfirm,
   onClose,
 }: ConfirmDialogPanelProps) {
-  const confirm = () => (onConfirm ?? onClose)?.();
+  const confirm = () => {
+    if (!busy) (onConfirm ?? onClose)?.();
+  };
+  const cancel = () => {
+    if (!busy) onClose?.();
+  };
+  const confirmButton = useRef<HTMLButtonElement>(null);
   const dismissable = closeOnBackdrop && !busy;
   const dismiss = () => {
     if (dismissable) onClose?.();
@@ -43,6 +53,12 @@ export function ConfirmDialogPanel({
         // A question that waits for an answer: read out as such, named by the question itself.
         role="alertdialog"
         className="w-[320px] overflow-hidden rounded-2xl p-0"
+        // Focus starts on the answer asked for, or on cancel when that answer destroys something.
+        onOpenAutoFocus={(e) => {
+          if (buttonType === 'danger' && showCancel) return;
+          e.preventDefault();
+          confirmButton.current?.focus();
+        }}
         onEscapeKeyDown={(e) => {
           if (!dismissable) e.preventDefault();
         }}
@@ -61,16 +77,22 @@ export function ConfirmDialogPanel({
         <div className="flex border-t border-outline">
           {showCancel && (
             <>
-              <button type="button" className="flex-1 py-3 text-on-surface disabled:opacity-50" disabled={busy} onClick={() => onClose?.()}>
+              <button
+                type="button"
+                className="flex-1 py-3 text-on-surface aria-disabled:opacity-50"
+                aria-disabled={busy || undefined}
+                onClick={cancel}
+              >
                 {cancelText}
               </button>
               <div className="my-2 w-px bg-outline" />
             </>
           )}
           <button
+            ref={confirmButton}
             type="button"
-            disabled={busy}
-            className={`flex-1 py-3 font-medium disabled:opacity-50 ${buttonType === 'danger' ? 'text-danger' : 'text-accent'}`}
+            aria-disabled={busy || undefined}
+            className={`flex-1 py-3 font-medium aria-disabled:opacity-50 ${buttonType === 'danger' ? 'text-danger' : 'text-accent'}`}
             onClick={confirm}
           >
             {confirmText}
