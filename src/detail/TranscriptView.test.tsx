@@ -281,3 +281,116 @@ describe('TranscriptView', () => {
     expect(screen.getByText('最新')).toBeInTheDocument();
   });
 });
+
+describe('TranscriptView focus', () => {
+  const focused = () => document.activeElement as HTMLElement;
+  const textField = () => screen.getByPlaceholderText('请输入转写内容');
+
+  async function openTextSheet() {
+    api.getTranscriptDetail.mockResolvedValue(finished([segment(1, 0, 5000, { text: '张三说周三评审' })]));
+    await renderView();
+    const opener = screen.getByRole('button', { name: '编辑转写内容' });
+    opener.focus();
+    fireEvent.click(opener);
+    await settle();
+    return opener;
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    ['cancel', async () => fireEvent.click(screen.getByRole('button', { name: '取消' }))],
+    ['Escape', async () => fireEvent.keyDown(focused(), { key: 'Escape' })],
+    [
+      'a saved correction',
+      async () => {
+        api.changeText.mockResolvedValue(ok({ list: [] }));
+        fireEvent.change(textField(), { target: { value: '张珊说周三评审' } });
+        fireEvent.click(screen.getByRole('button', { name: '确认' }));
+      },
+    ],
+  ])('the text sheet takes focus in its field, caret at the end, and gives it back to the row after %s', async (_, close) => {
+    const opener = await openTextSheet();
+    const field = textField() as HTMLTextAreaElement;
+    expect(focused()).toBe(field);
+    expect(field.selectionStart).toBe(field.value.length);
+    await close();
+    await settle();
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(focused()).toBe(opener);
+  });
+
+  it('the bulk offer opens on its confirm, keeps focus on it while the replacement runs, and then hands it to the row', async () => {
+    api.changeText.mockResolvedValue(ok({ list: [{ oldWord: '张三', newWord: '张珊' }] }));
+    let done!: () => void;
+    api.changeAllText.mockImplementation(() => new Promise((resolve) => (done = () => resolve(ok()))));
+    const opener = await openTextSheet();
+    fireEvent.change(textField(), { target: { value: '张珊说周三评审' } });
+    // The sheet's confirm keeps focus (a disabled one would drop it) while the change is sent.
+    const sheetConfirm = screen.getByRole('button', { name: '确认' });
+    sheetConfirm.focus();
+    fireEvent.click(sheetConfirm);
+    await settle();
+    const offer = screen.getByRole('alertdialog', { name: /^是否需要将该录音文件所有/ });
+    const confirm = within(offer).getByRole('button', { name: '确认' });
+    expect(focused()).toBe(confirm);
+
+    fireEvent.click(confirm);
+    await settle();
+    // Still the focused, reachable control of the panel; Escape does not close it mid-request.
+    expect(focused()).toBe(confirm);
+    expect(confirm).toBeEnabled();
+    fireEvent.keyDown(confirm, { key: 'Escape' });
+    await settle();
+    expect(offer).toBeInTheDocument();
+
+    await act(async () => done());
+    await settle();
+    await settle();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(focused()).toBe(opener);
+  });
+
+  it('Escape on the bulk offer cancels it and focus goes back to the row', async () => {
+    api.changeText.mockResolvedValue(ok({ list: [{ oldWord: '张三', newWord: '张珊' }] }));
+    const opener = await openTextSheet();
+    fireEvent.change(textField(), { target: { value: '张珊说周三评审' } });
+    fireEvent.click(screen.getByRole('button', { name: '确认' }));
+    await settle();
+    fireEvent.keyDown(focused(), { key: 'Escape' });
+    await settle();
+    await settle();
+    expect(api.changeAllText).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(focused()).toBe(opener);
+  });
+
+  it('the speaker sheet takes focus in its field; its confirm question hands focus back to the sheet, and the sheet to the row', async () => {
+    api.getTranscriptDetail.mockResolvedValue(finished([segment(1, 0, 5000, { speakerName: '发言人1' })]));
+    let done!: () => void;
+    api.changeSpeaker.mockImplementation(() => new Promise((resolve) => (done = () => resolve(ok()))));
+    await renderView();
+    const opener = screen.getByRole('button', { name: '编辑发言人' });
+    opener.focus();
+    fireEvent.click(opener);
+    await settle();
+    expect(focused()).toBe(screen.getByPlaceholderText('请输入发言人姓名'));
+    fireEvent.change(focused(), { target: { value: '李总' } });
+    const sheetConfirm = screen.getByRole('button', { name: '确认' });
+    sheetConfirm.focus();
+    fireEvent.click(sheetConfirm);
+    await settle();
+    const question = screen.getByRole('alertdialog', { name: '是否全局更改此发言人信息?' });
+    expect(question).toContainElement(focused());
+    fireEvent.click(within(question).getByRole('button', { name: '确认' }));
+    await settle();
+    await settle();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(focused()).toBe(sheetConfirm);
+    await act(async () => done());
+    await settle();
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(focused()).toBe(opener);
+  });
+});
