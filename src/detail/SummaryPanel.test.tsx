@@ -186,6 +186,62 @@ describe('SummaryPanel', () => {
     });
   });
 
+  describe('focus in the template chooser', () => {
+    const focused = () => document.activeElement as HTMLElement;
+
+    async function openByKeyboard() {
+      api.getSummaryStatus.mockResolvedValue(finishedWith('<p>旧的总结</p>'));
+      let answer!: () => void;
+      api.getSummaryTemplateList.mockImplementation(() => new Promise((resolve) => (answer = () => resolve(ok(TEMPLATES)))));
+      await renderPanel();
+      const opener = screen.getByText('更换模板,重新生成总结').closest('button')!;
+      opener.focus();
+      fireEvent.click(opener);
+      await settle();
+      // The sheet holds focus until its templates are there, then the preselected one takes it.
+      const sheet = screen.getByRole('dialog', { name: '选择总结模板' });
+      expect(focused()).toBe(sheet);
+      await act(async () => answer());
+      await settle();
+      expect(focused()).toBe(within(sheet).getByRole('button', { name: /通用总结/ }));
+      return { opener, sheet };
+    }
+
+    it.each<[string, (sheet: HTMLElement) => void]>([
+      ['cancel', (sheet) => fireEvent.click(within(sheet).getByRole('button', { name: '取消' }))],
+      ['Escape', () => fireEvent.keyDown(focused(), { key: 'Escape' })],
+    ])('goes to the preselected template and back to "更换模板" after %s', async (_, close) => {
+      const { opener, sheet } = await openByKeyboard();
+      close(sheet);
+      await settle();
+      await settle();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(focused()).toBe(opener);
+    });
+
+    it('stays on "生成总结" while the request runs, which neither a second press nor Escape disturbs', async () => {
+      const { sheet } = await openByKeyboard();
+      let answer!: () => void;
+      api.requestSummary.mockImplementation(() => new Promise((resolve) => (answer = () => resolve(failed('服务繁忙')))));
+      const generate = within(sheet).getByRole('button', { name: '生成总结' });
+      generate.focus();
+      fireEvent.click(generate);
+      await settle();
+      const running = within(sheet).getByRole('button', { name: '生成中...' });
+      expect(focused()).toBe(running);
+      expect(running).toBeEnabled();
+      expect(running).toHaveAttribute('aria-disabled', 'true');
+      fireEvent.click(running);
+      fireEvent.keyDown(running, { key: 'Escape' });
+      await settle();
+      expect(sheet).toBeInTheDocument();
+      await act(async () => answer());
+      await settle();
+      expect(api.requestSummary).toHaveBeenCalledOnce();
+      expect(focused()).toBe(within(sheet).getByRole('button', { name: '生成总结' }));
+    });
+  });
+
   describe('sending to the host', () => {
     beforeEach(() => {
       api.getSummaryStatus.mockResolvedValue(finishedWith('<p>总结</p>'));

@@ -16,6 +16,11 @@ export function templatesIn(templates: readonly SummaryTemplate[], category: str
   return category === ALL_CATEGORY ? [...templates] : templates.filter((t) => t.tag === category);
 }
 
+function focusChoice(sheet: HTMLElement, list: HTMLElement | null, chosen: boolean): void {
+  const choice = chosen ? (list?.querySelector<HTMLElement>('button[aria-pressed="true"]') ?? list?.querySelector<HTMLElement>('button')) : null;
+  (choice ?? sheet).focus();
+}
+
 export interface TemplateChooserProps {
   open: boolean;
   templates: readonly SummaryTemplate[];
@@ -45,13 +50,10 @@ export function TemplateChooser({
   const sheet = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLUListElement>(null);
   // Focus goes to the chosen template (or the first one shown); until the list has loaded it waits on the sheet.
-  const focusChoice = () => {
-    const choice = list.current?.querySelector<HTMLElement>('button[aria-pressed="true"]') ?? list.current?.querySelector<HTMLElement>('button');
-    (choice ?? sheet.current)?.focus();
-  };
+  const chosen = selected !== null;
   useEffect(() => {
-    if (open && sheet.current && sheet.current.ownerDocument.activeElement === sheet.current) focusChoice();
-  }, [open, selected, shown.length]);
+    if (open && sheet.current && sheet.current.ownerDocument.activeElement === sheet.current) focusChoice(sheet.current, list.current, chosen);
+  }, [open, chosen, shown.length]);
   return (
     <Drawer.Root open={open} onOpenChange={(next) => !next && !generating && onCancel()}>
       <Drawer.Portal>
@@ -61,7 +63,7 @@ export function TemplateChooser({
           onOpenAutoFocus={(event) => {
             rememberOpener(event);
             event.preventDefault();
-            focusChoice();
+            if (sheet.current) focusChoice(sheet.current, list.current, chosen);
           }}
           onCloseAutoFocus={returnFocus}
           className="fixed inset-x-0 bottom-0 z-50 flex max-h-[80vh] flex-col rounded-t-2xl bg-surface px-4 pt-4 pb-[max(1rem,env(safe-area-inset-bottom))] text-on-surface outline-none"
