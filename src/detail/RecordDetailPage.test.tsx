@@ -174,6 +174,25 @@ describe('RecordDetailPage', () => {
     expect(api.getTranscriptDetail).toHaveBeenCalledTimes(2);
   });
 
+  it('after a summary was requested from the chooser, focus goes to the tab, as the button that opened it is gone', async () => {
+    api.getSummaryStatus.mockResolvedValueOnce(ok({ summaryStatus: 'finished', summaryHtml: '<p>旧的总结</p>' }));
+    api.getSummaryStatus.mockResolvedValue(ok({ summaryStatus: 'processing' }));
+    api.getSummaryTemplateList.mockResolvedValue(ok([{ templateId: 't1', templateName: '通用总结', templateDescription: '', tag: '通用' }]));
+    await renderAt(['/files/rec-1'], [record()]);
+    fireEvent.click(screen.getByRole('tab', { name: '总结' }));
+    await settle();
+    const opener = screen.getByText('更换模板,重新生成总结').closest('button')!;
+    opener.focus();
+    fireEvent.click(opener);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '生成总结' }));
+    await settle();
+    await settle();
+    expect(screen.getByText('正在总结中...')).toBeInTheDocument();
+    expect(opener.isConnected).toBe(false);
+    expect(document.activeElement).toBe(screen.getByRole('tabpanel'));
+  });
+
   describe('the "更多操作" menu', () => {
     async function openMenu() {
       await renderAt(['/files/rec-1'], [record()]);
