@@ -86,13 +86,13 @@ describe("the move dialog's folders", () => {
 });
 
 /** A card-like opener, the action sheet and the prompt it leads to, as the files screen chains them. */
-function Chain({ removeOpener = false }: { removeOpener?: boolean }) {
+function Chain({ removeOpener = false, fallbackSelf = false }: { removeOpener?: boolean; fallbackSelf?: boolean }) {
   const [sheet, setSheet] = useState(false);
   const [prompt, setPrompt] = useState(false);
   const [gone, setGone] = useState(false);
   return (
     <>
-      <div data-focus-fallback tabIndex={-1}>
+      <div data-focus-fallback={fallbackSelf ? 'self' : ''} data-testid="list" tabIndex={-1}>
         {!gone && (
           <button type="button" onClick={() => setSheet(true)}>
             卡片
@@ -137,8 +137,11 @@ describe('focus', () => {
     expect(document.activeElement).toBe(opener);
   });
 
-  it('goes to the list when the opener is gone by the time the last dialog closes', async () => {
-    render(<Chain removeOpener />);
+  it.each([
+    ['its first control', false, () => screen.getByRole('button', { name: '下一张' })],
+    ['itself when it asks so', true, () => screen.getByTestId('list')],
+  ])('goes to the list (%s) when the opener is gone by the time the last dialog closes', async (_, fallbackSelf, expected) => {
+    render(<Chain removeOpener fallbackSelf={fallbackSelf} />);
     const opener = screen.getByRole('button', { name: '卡片' });
     opener.focus();
     fireEvent.click(opener);
@@ -147,6 +150,6 @@ describe('focus', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: '更多操作' })).toBeNull(), { timeout: 2000 });
     fireEvent.click(screen.getByRole('button', { name: '确认' }));
     await settle();
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: '下一张' }));
+    expect(document.activeElement).toBe(expected());
   });
 });
