@@ -6,9 +6,10 @@ import { seedLibrary } from './support/seedLibrary';
 
 let browser: Browser;
 let server: RunningServer;
+let distDir: string;
 
 beforeAll(async () => {
-  const distDir = await buildDemo();
+  distDir = await buildDemo();
   server = await startServer(distDir);
   browser = await launchChromium();
 });
@@ -210,4 +211,63 @@ describe('the record detail screen', () => {
     expect(page.url()).toBe(detailUrl);
     await page.close();
   });
+});
+
+describe('the transcript by keyboard alone', () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      return {
+        label: active?.getAttribute('aria-label') ?? active?.getAttribute('placeholder') ?? active?.textContent ?? '',
+        segmentId: active?.closest<HTMLElement>('[data-segment-id]')?.dataset.segmentId ?? null,
+        layer: active?.closest('[role="dialog"], [role="alertdialog"]')?.getAttribute('role') ?? null,
+      };
+    });
+
+  it('opens the text sheet into its field, and gives focus back to the row after Escape and after a bulk replacement', async () => {
+    // A server of its own: a library with one finished transcript and nothing syncing.
+    const keyboardServer = await startServer(distDir);
+    try {
+      seedLibrary(keyboardServer.server, { uid: DEMO_LAUNCH.uid, records: 1 });
+      const addSegment = keyboardServer.server.db.prepare(
+        "INSERT INTO segments (record_id, speaker_name, speaker_avatar_index, text, start_ms, end_ms) VALUES ('seed-1', '发言人1', 0, ?, ?, ?)",
+      );
+      addSegment.run('张三说周三评审。', 0, 4000);
+      addSegment.run('张三同意。', 4000, 8000);
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.goto(keyboardServer.url + '/talvexweb/files/seed-1');
+      const first = page.locator('[data-segment-index="0"]');
+      await first.waitFor({ timeout: 15_000 });
+      const segmentId = await first.getAttribute('data-segment-id');
+      const onRowButton = { label: '编辑转写内容', segmentId, layer: null };
+
+      await first.getByRole('button', { name: '编辑转写内容' }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: '编辑转写内容' }).waitFor();
+      await expect.poll(() => focused(page)).toEqual({ label: '请输入转写内容', segmentId: null, layer: 'dialog' });
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: '编辑转写内容' }).waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toEqual(onRowButton);
+
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focused(page)).toEqual({ label: '请输入转写内容', segmentId: null, layer: 'dialog' });
+      await page.keyboard.press('ControlOrMeta+a');
+      await page.keyboard.type('李四说周三评审。');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      const offer = page.getByRole('alertdialog').filter({ has: page.getByTestId('bulk-replacement') });
+      await offer.waitFor();
+      await expect.poll(() => focused(page)).toEqual({ label: '确认', segmentId: null, layer: 'alertdialog' });
+      await page.keyboard.press('Enter');
+      await page.getByText('批量替换成功').waitFor();
+      await expect
+        .poll(() => page.locator('[data-segment-id]').allTextContents())
+        .toEqual([expect.stringContaining('李四说周三评审。'), expect.stringContaining('李四同意。')]);
+      await expect.poll(() => focused(page), { timeout: 5000 }).toEqual(onRowButton);
+      await page.close();
+    } finally {
+      await keyboardServer.close();
+    }
+  }, 120_000);
 });
