@@ -7,6 +7,7 @@ import type { ServerRecord } from '../api/types';
 import { toastService } from '../ui/useToast';
 import { recordsAtom } from '../library/state';
 import { installPlatform } from '../platform';
+import { stubLayout } from '../ui/layoutTestSupport';
 import { createTestTranscriptApi, finished, ok, segment, type TestTranscriptApi } from './detailTestApi';
 import RecordDetailPage, { recordDurationSeconds, recordTitle } from './RecordDetailPage';
 import { fakeAudio } from './testMedia';
@@ -43,7 +44,9 @@ let syncSummary: ReturnType<typeof vi.fn>;
 let audio: ReturnType<typeof fakeAudio>;
 let where: { path: string; action: string }[];
 
+let unstubLayout: () => void;
 beforeEach(() => {
+  unstubLayout = stubLayout({ viewports: { 'transcript-list': 300 }, rowHeight: 96 });
   vi.useFakeTimers();
   audio = fakeAudio();
   installPlatform(createSimPlatform({ audio: audio.audio }).platform);
@@ -62,6 +65,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  unstubLayout();
 });
 
 const settle = () => act(async () => vi.advanceTimersByTimeAsync(0));

@@ -5,6 +5,7 @@ import { createSimPlatform } from '../../sim';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { toastService } from '../ui/useToast';
 import { installPlatform } from '../platform';
+import { stubLayout } from '../ui/layoutTestSupport';
 import type { AudioPlayerHandle } from './AudioPlayer';
 import { createTestTranscriptApi, failed, finished, ok, segment, type TestTranscriptApi } from './detailTestApi';
 import { createPlaybackClock } from './playbackClock';
@@ -17,7 +18,10 @@ vi.mock('../api/useTranscriptApi', () => ({ useTranscriptApi: () => holder.api }
 let api: TestTranscriptApi;
 let toasts: MockInstance<typeof toastService.show>;
 
+let unstubLayout: () => void;
 beforeEach(() => {
+  // The box shows 300 px; every row is 96 px high, as the list estimates rows not yet shown.
+  unstubLayout = stubLayout({ viewports: { 'transcript-list': 300 }, rowHeight: 96 });
   vi.useFakeTimers();
   installPlatform(createSimPlatform().platform);
   api = createTestTranscriptApi();
@@ -28,6 +32,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  unstubLayout();
 });
 
 const settle = () => act(async () => vi.advanceTimersByTimeAsync(0));
@@ -110,22 +115,28 @@ describe('TranscriptView', () => {
   });
 
   it('scrolls a segment outside the box to 30 % of its height, also in a gap (the segment before it)', async () => {
-    api.getTranscriptDetail.mockResolvedValue(finished([segment(1, 0, 5000), segment(2, 8000, 12000), segment(3, 12000, 20000)]));
-    // The box shows 300 px and is scrolled 500 px down: each row is 100 px, starting at -500.
-    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-      const index = this.getAttribute('data-segment-index');
-      const top = index === null ? 0 : Number(index) * 100 - 500;
-      return { top, bottom: top + 100, left: 0, right: 390, width: 390, height: index === null ? 300 : 100 } as DOMRect;
-    });
+    // A gap after the first; then eight segments of 8 s from 12 s on.
+    const later = Array.from({ length: 8 }, (_, k) => segment(3 + k, 12000 + k * 8000, 20000 + k * 8000));
+    api.getTranscriptDetail.mockResolvedValue(finished([segment(1, 0, 5000), segment(2, 8000, 12000), ...later]));
+    // The box is scrolled 300 px down, so row i starts at 96 i − 300.
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(300);
+    vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockReturnValue(300);
     const scrollBy = vi.fn();
     Element.prototype.scrollBy = scrollBy as never;
+    // The list itself scrolls instantly to keep rows in place when their measured heights differ from the estimate.
+    const followed = () => scrollBy.mock.calls.map(([options]) => options).filter((options) => options.behavior === 'smooth');
     const view = await renderView({ currentTime: 6.5 });
-    expect(scrollBy).toHaveBeenLastCalledWith({ top: -500 - 90, behavior: 'smooth' });
+    expect(followed()).toEqual([{ top: -300 - 90, behavior: 'smooth' }]);
     scrollBy.mockClear();
-    // Row 3 at -300..-200 is still outside the band [-30, 330].
+    // Row 4 at 84..180 lies in the band [-30, 330]; row 2 at -108..-12 and row 8 at 468..564 do not.
+    view.rerenderAt(30);
+    expect(followed()).toEqual([]);
     view.rerenderAt(13);
-    expect(scrollBy).toHaveBeenLastCalledWith({ top: -300 - 90, behavior: 'smooth' });
+    view.rerenderAt(61);
+    expect(followed()).toEqual([
+      { top: -108 - 90, behavior: 'smooth' },
+      { top: 468 - 90, behavior: 'smooth' },
+    ]);
     delete (Element.prototype as { scrollBy?: unknown }).scrollBy;
   });
 

@@ -1,5 +1,6 @@
 import { PencilLine, Play, UserPen } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import type { TranscriptSegment, WordReplacement } from '../api/types';
 import { useTranscriptApi } from '../api/useTranscriptApi';
 import { ConfirmDialogPanel } from '../ui/ConfirmDialogView';
@@ -77,23 +78,23 @@ export function TranscriptView({ recordId, player, playback }: TranscriptViewPro
 
   const [activeId, setActiveId] = useState<number | null>(null);
   const box = useRef<HTMLDivElement>(null);
-  // The row's place in the box changes only by scrolling or a new list: measured again only then.
+  const list = useRef<VirtualizerHandle>(null);
+  // The row's place in the box changes only by scrolling or a new list: looked at again only then.
   const lastCheck = useRef<{ index: number; scrollTop: number; segments: TranscriptSegment[] } | null>(null);
   useEffect(() => {
     const follow = () => {
       const timeMs = playback.seconds() * 1000;
       setActiveId(segments.find((segment) => isSegmentAt(segment, timeMs))?.id ?? null);
       const element = box.current;
-      if (!element || segments.length === 0) return;
+      const rows = list.current;
+      if (!element || !rows || segments.length === 0) return;
       const index = segmentIndexForTime(segments, timeMs);
       const last = lastCheck.current;
       if (last && last.index === index && last.segments === segments && last.scrollTop === element.scrollTop) return;
       lastCheck.current = { index, scrollTop: element.scrollTop, segments };
-      const row = element.querySelector<HTMLElement>(`[data-segment-index="${index}"]`);
-      if (!row) return;
-      const boxRect = element.getBoundingClientRect();
-      const rowRect = row.getBoundingClientRect();
-      const delta = scrollCorrection(rowRect.top - boxRect.top, rowRect.bottom - boxRect.top, element.clientHeight);
+      // From the list's own record of its rows (measured, or estimated for rows not yet shown): no layout is forced.
+      const top = rows.getItemOffset(index) - element.scrollTop;
+      const delta = scrollCorrection(top, top + rows.getItemSize(index), element.clientHeight);
       if (delta !== null) element.scrollBy?.({ top: delta, behavior: 'smooth' });
     };
     follow();
@@ -203,10 +204,19 @@ export function TranscriptView({ recordId, player, playback }: TranscriptViewPro
         data-testid="transcript-list"
         tabIndex={-1}
         data-focus-fallback="self"
-        className="overflow-y-auto px-4 py-2 outline-none"
+        className="overflow-y-auto px-4 outline-none"
         style={{ maxHeight: 'max(calc(100vh - 300px), 200px)' }}
       >
-        <SegmentList segments={segments} activeId={activeId} onPlay={playSegment} onEditSpeaker={editSpeaker} onEditText={editText} />
+        <SegmentList
+          listRef={list}
+          scrollRef={box}
+          segments={segments}
+          activeId={activeId}
+          keptId={selected?.id ?? null}
+          onPlay={playSegment}
+          onEditSpeaker={editSpeaker}
+          onEditText={editText}
+        />
       </div>
       <TextEditSheet
         segment={selected?.mode === 'text' ? selectedSegment : null}
@@ -247,26 +257,52 @@ function BulkReplacementText({ list }: { list: WordReplacement[] }) {
 }
 
 interface SegmentListProps {
+  listRef: RefObject<VirtualizerHandle | null>;
+  scrollRef: RefObject<HTMLDivElement | null>;
   segments: TranscriptSegment[];
   activeId: number | null;
+  /** The segment whose sheet is open: its row stays in the document, so focus can go back to it. */
+  keptId: number | null;
   onPlay(segment: TranscriptSegment): void;
   onEditSpeaker(segment: TranscriptSegment): void;
   onEditText(segment: TranscriptSegment): void;
 }
 
+// Until shown, a row counts as two lines of text; an hour has about 600 rows, and only those near the
+// view are in the document, so a frame of the playing screen lays out a screenful, not the hour.
+const ROW_ESTIMATE_PX = 96;
+const OVERSCAN_PX = 4 * ROW_ESTIMATE_PX;
+
 // A time update that keeps the same segment under the playback renders none of the list.
-const SegmentList = memo(function SegmentList({ segments, activeId, onPlay, onEditSpeaker, onEditText }: SegmentListProps) {
-  return segments.map((segment, index) => (
-    <SegmentRow
-      key={segment.id}
-      index={index}
-      segment={segment}
-      active={segment.id === activeId}
-      onPlay={onPlay}
-      onEditSpeaker={onEditSpeaker}
-      onEditText={onEditText}
-    />
-  ));
+const SegmentList = memo(function SegmentList({
+  listRef,
+  scrollRef,
+  segments,
+  activeId,
+  keptId,
+  onPlay,
+  onEditSpeaker,
+  onEditText,
+}: SegmentListProps) {
+  const keptIndex = keptId === null ? -1 : segments.findIndex((s) => s.id === keptId);
+  const keepMounted = useMemo(() => (keptIndex >= 0 ? [keptIndex] : undefined), [keptIndex]);
+  return (
+    <Virtualizer ref={listRef} scrollRef={scrollRef} data={segments} itemSize={ROW_ESTIMATE_PX} bufferSize={OVERSCAN_PX} keepMounted={keepMounted}>
+      {(segment, index) => (
+        // Rows are measured by their box, margins left out: the gap between them is the wrapper's padding.
+        <div key={segment.id} className={`py-1 ${index === 0 ? 'pt-2' : ''} ${index === segments.length - 1 ? 'pb-2' : ''}`}>
+          <SegmentRow
+            index={index}
+            segment={segment}
+            active={segment.id === activeId}
+            onPlay={onPlay}
+            onEditSpeaker={onEditSpeaker}
+            onEditText={onEditText}
+          />
+        </div>
+      )}
+    </Virtualizer>
+  );
 });
 
 interface SegmentRowProps {
@@ -278,11 +314,6 @@ interface SegmentRowProps {
   onEditText(segment: TranscriptSegment): void;
 }
 
-// Rows out of view are skipped by style, layout and paint until they come near it: an hour has about
-// 600, and every frame of the playing screen would otherwise lay them all out. Their height is estimated
-// until first shown, then remembered.
-const ROW_STYLE = { contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' } as const;
-
 // Rows re-render only when their own segment or highlight changes, not on every time update.
 const SegmentRow = memo(function SegmentRow({ index, segment, active, onPlay, onEditSpeaker, onEditText }: SegmentRowProps) {
   return (
@@ -290,8 +321,7 @@ const SegmentRow = memo(function SegmentRow({ index, segment, active, onPlay, on
       data-segment-index={index}
       data-segment-id={segment.id}
       data-active={active ? 'true' : 'false'}
-      style={ROW_STYLE}
-      className={`relative my-1 rounded-xl px-3 py-2 ${active ? 'bg-primary/10 font-medium before:absolute before:inset-y-2 before:left-0 before:w-1 before:rounded-full before:bg-primary' : ''}`}
+      className={`relative rounded-xl px-3 py-2 ${active ? 'bg-primary/10 font-medium before:absolute before:inset-y-2 before:left-0 before:w-1 before:rounded-full before:bg-primary' : ''}`}
     >
       <div className="flex items-center gap-2">
         <SpeakerAvatar index={segment.speakerAvatarIndex} />

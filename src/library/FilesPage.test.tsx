@@ -15,6 +15,7 @@ import type { ScanInfo } from '../device/types';
 import { filesScreenAtom } from './filesScreenState';
 import FilesPage, { preloadFilesDialogs } from './FilesPage';
 import { RECORD_ROW_ESTIMATE_PX } from './RecordList';
+import { stubLayout } from '../ui/layoutTestSupport';
 import { devicesAtom, filesViewAtom, recordsAtom, virtualFoldersAtom, type FilesViewState } from './state';
 
 // The screen's server calls answer from the test's own lists.
@@ -76,38 +77,18 @@ vi.mock('../lib/format', async (importOriginal) => {
   };
 });
 
-// jsdom lays nothing out: the scrolling area reports a phone's height and every row a card's (as estimated, so
-// the list has no scroll position to correct).
-class PhoneSizedObserver {
-  constructor(private readonly report: ResizeObserverCallback) {}
-  observe(target: Element) {
-    const height = (target as HTMLElement).dataset.testid === 'files-scroll' ? 800 : RECORD_ROW_ESTIMATE_PX;
-    const entry = { target, contentRect: { width: 390, height } } as unknown as ResizeObserverEntry;
-    queueMicrotask(() => this.report([entry], this as unknown as ResizeObserver));
-  }
-  unobserve() {}
-  disconnect() {}
-}
+let unstubLayout: () => void;
 beforeAll(async () => {
   // The sheet and dialogs load when the page is idle; here they are ready before the first test.
   installPlatform(createSimPlatform().platform);
   await preloadFilesDialogs();
-  vi.stubGlobal('ResizeObserver', PhoneSizedObserver);
+  // The rows report a card's height as estimated, so the list has no scroll position to correct.
+  unstubLayout = stubLayout({ viewports: { 'files-scroll': 800 }, rowHeight: RECORD_ROW_ESTIMATE_PX });
   // The sheet's drag handling captures the pointer, which jsdom cannot.
   Element.prototype.setPointerCapture ??= () => {};
   Element.prototype.releasePointerCapture ??= () => {};
-  // Only laid-out rows are measured.
-  Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.parentElement;
-    },
-  });
 });
-afterAll(() => {
-  vi.unstubAllGlobals();
-  delete (HTMLElement.prototype as { offsetParent?: unknown }).offsetParent;
-});
+afterAll(() => unstubLayout());
 
 const device = (deviceId: string, serial: string): ServerDevice =>
   ({ deviceId, deviceSerialNumber: serial, deviceName: `录音笔${deviceId}` }) as ServerDevice;
