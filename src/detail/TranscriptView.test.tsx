@@ -307,7 +307,7 @@ describe('TranscriptView focus', () => {
     return opener;
   }
 
-  it.each<[string, () => Promise<void>]>([
+  it.each<[string, () => unknown]>([
     ['cancel', async () => fireEvent.click(screen.getByRole('button', { name: '取消' }))],
     ['Escape', async () => fireEvent.keyDown(focused(), { key: 'Escape' })],
     [
