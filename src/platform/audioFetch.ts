@@ -16,6 +16,16 @@ function abortError(): Error {
   return new DOMException('The operation was aborted.', 'AbortError');
 }
 
+/** The whole file as the body's only chunk: a body made from a buffer is read in small pieces, each a copy. */
+function oneChunk(body: ArrayBuffer): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      controller.enqueue(new Uint8Array(body));
+      controller.close();
+    },
+  });
+}
+
 function startWorker(): Worker | null {
   let started: Worker;
   try {
@@ -28,7 +38,7 @@ function startWorker(): Worker | null {
     const entry = waiting.get(data.id);
     if (!entry) return;
     waiting.delete(data.id);
-    if (data.ok) entry.resolve(new Response(data.body, { status: data.status, statusText: data.statusText }));
+    if (data.ok) entry.resolve(new Response(oneChunk(data.body), { status: data.status, statusText: data.statusText }));
     else entry.reject(data.aborted ? abortError() : new TypeError(data.message));
   });
   // A worker that cannot start (its script failed to load) leaves the fetches to the page.

@@ -92,6 +92,18 @@ describe('loadFileWaveform', () => {
     ]);
   });
 
+  it('measures each 18 s segment of an hour on the 3 s in its middle', async () => {
+    // 200 segments of 60000 bytes: 3333 bytes a second, so the middle 10000 bytes of each; their edges say 1.
+    const fills = Array.from({ length: 200 }, (_, i) => 2 + (i % 250));
+    const file = new Uint8Array(200 * 60000).fill(1);
+    fills.forEach((fill, x) => file.fill(fill, x * 60000 + 25000, x * 60000 + 35000));
+    const { full, publications, decoder } = request(file, { duration: 3600 });
+    await loadFileWaveform(full);
+    expect(new Set(decoder.decoded.map((b) => b.length))).toEqual(new Set([10000]));
+    expect(decoder.decoded.every((b) => b.every((byte) => byte === b[0]))).toBe(true);
+    expect(levels(publications.at(-1)!)).toEqual(fills);
+  });
+
   it('publishes once per batch of about 120 s, filling in progressively', async () => {
     // 600 s, 200 points, 200 segments: batches of 40 segments
     const fills = Array.from({ length: 200 }, (_, i) => 1 + (i % 250));

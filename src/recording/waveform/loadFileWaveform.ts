@@ -10,6 +10,14 @@ const SEGMENT_BYTES = 2048;
 const BATCH_SECONDS = 120;
 /** Segments handed to the decoder at once. */
 const DECODES_AHEAD = 16;
+/**
+ * Seconds of audio a level is measured on. A level is 100 samples of the decoded audio, yet a segment of a
+ * one-hour recording holds 18 s: decoding every segment whole would make a phone decode the hour, and
+ * hand the page hundreds of MB of samples, for bars that a few seconds of each segment show as well.
+ */
+export const LEVEL_WINDOW_SECONDS = 3;
+/** A window is never smaller: the first frame or two after a cut decode without their bit reservoir. */
+const MIN_WINDOW_BYTES = 8192;
 
 export interface FileWaveformRequest {
   decoder: AudioDecoder;
@@ -37,6 +45,16 @@ export function segmentRanges(length: number, count: number): Array<[number, num
   return Array.from({ length: count }, (_, x) => [x * size, x === count - 1 ? length : (x + 1) * size]);
 }
 
+/**
+ * The bytes of a segment that its level is measured on: the whole segment, or, when it holds more than
+ * `windowBytes`, that many from its middle.
+ */
+export function levelWindow([from, to]: [number, number], windowBytes: number): [number, number] {
+  if (to - from <= windowBytes) return [from, to];
+  const start = from + Math.floor((to - from - windowBytes) / 2);
+  return [start, start + windowBytes];
+}
+
 /** The segment that point `i` of `points` shows, out of `segments`; integer arithmetic, so none is skipped. */
 export function segmentForPoint(i: number, points: number, segments: number): number {
   return Math.min(Math.floor((i * segments) / points), segments - 1);
@@ -57,6 +75,7 @@ async function readAll(response: Response, signal: AbortSignal): Promise<Uint8Ar
     pieces.push(value);
     length += value.length;
   }
+  if (pieces.length === 1) return pieces[0];
   const bytes = new Uint8Array(length);
   let at = 0;
   for (const piece of pieces) {
@@ -90,6 +109,7 @@ export async function loadFileWaveform(request: FileWaveformRequest): Promise<vo
   const S = Math.min(P, Math.max(1, Math.floor(frames.length / SEGMENT_BYTES)));
   const ranges = segmentRanges(frames.length, S);
   const batchSize = Math.max(1, Math.ceil((BATCH_SECONDS * S) / duration));
+  const windowBytes = Math.max(MIN_WINDOW_BYTES, Math.ceil((LEVEL_WINDOW_SECONDS * frames.length) / duration));
   const levels = new Array<number>(S).fill(0);
 
   // Segments decode side by side (the browser spreads them over its decoding threads), running ahead
@@ -98,7 +118,7 @@ export async function loadFileWaveform(request: FileWaveformRequest): Promise<vo
   const startUpTo = (end: number) => {
     while (decoding.length < Math.min(S, end)) {
       const x = decoding.length;
-      const [from, to] = ranges[x];
+      const [from, to] = levelWindow(ranges[x], windowBytes);
       decoding.push(
         decodeVolume(decoder, frames.subarray(from, to), request.rmsMultiplier, request.sampleCount).then((volume) => {
           levels[x] = volume?.level ?? 0;
