@@ -199,15 +199,6 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
     startPlayback().catch((error: unknown) => log.info('恢复播放失败:', error));
   };
 
-  const waveSeconds = duration > 0 ? duration : mediaSeconds;
-  const { waveformData } = useNativeMp3StreamVisualizer({
-    mode: 'file',
-    audioUrl,
-    duration: waveSeconds,
-    minPoints: 50,
-    maxPoints: 200,
-    onError: (error) => log.info('[AudioPlayer] 波形加载失败:', error),
-  });
 
   const openMenu = (button: HTMLButtonElement) => {
     const rect = button.getBoundingClientRect();
@@ -219,11 +210,11 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
 
   return (
     <div className="rounded-2xl bg-surface p-4 shadow-sm">
-      <WaveformBars
-        data={waveformData.length > 0 ? waveformData : undefined}
+      <PlayerWaveform
+        audioUrl={audioUrl}
+        seconds={duration > 0 ? duration : mediaSeconds}
         totalTime={Number.isFinite(length) ? length : 0}
         currentTime={position}
-        interactive
         onSeek={seekTo}
         onDragStart={onDragStart}
         onDragEnd={onDragEnd}
@@ -289,3 +280,27 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
     </div>
   );
 });
+
+interface PlayerWaveformProps {
+  audioUrl: string;
+  /** The recording's length the waveform is laid out for. */
+  seconds: number;
+  totalTime: number;
+  currentTime: number;
+  onSeek(seconds: number): void;
+  onDragStart(): void;
+  onDragEnd(): void;
+}
+
+// The waveform's points live here, so a batch of new levels renders the bars and not the whole player.
+function PlayerWaveform({ audioUrl, seconds, ...bars }: PlayerWaveformProps) {
+  const { waveformData } = useNativeMp3StreamVisualizer({
+    mode: 'file',
+    audioUrl,
+    duration: seconds,
+    minPoints: 50,
+    maxPoints: 200,
+    onError: (error) => log.info('[AudioPlayer] 波形加载失败:', error),
+  });
+  return <WaveformBars data={waveformData.length > 0 ? waveformData : undefined} interactive {...bars} />;
+}

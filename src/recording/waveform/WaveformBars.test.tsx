@@ -34,11 +34,11 @@ describe('WaveformBars', () => {
 
   it('a bar whose value changes keeps its element, so its height moves rather than jumps', () => {
     const { rerender } = render(<WaveformBars data={[{ value: 0.3, timestamp: 0 }]} totalTime={60_000} />);
-    const half = bars()[0].children[0] as HTMLElement;
-    expect(half.style.transform).toBe(`scaleY(${(8 + 0.3 * 27) / 35})`);
+    const bar = bars()[0];
+    expect(bar.style.transform).toBe(`scaleY(${(8 + 0.3 * 27) / 35})`);
     rerender(<WaveformBars data={[{ value: 0.8, timestamp: 0 }]} totalTime={60_000} />);
-    expect(bars()[0].children[0]).toBe(half);
-    expect(half.style.transform).toBe(`scaleY(${(8 + 0.8 * 27) / 35})`);
+    expect(bars()[0]).toBe(bar);
+    expect(bar.style.transform).toBe(`scaleY(${(8 + 0.8 * 27) / 35})`);
   });
 
   it('draws a single point as two mirrored halves, its value clamped to 1', () => {
@@ -47,11 +47,9 @@ describe('WaveformBars', () => {
     expect(drawn).toHaveLength(1);
     const halves = [...drawn[0].children] as HTMLElement[];
     expect(halves.map((h) => h.dataset.half)).toEqual(['top', 'bottom']);
-    // 35 % of the view's height each: drawn at full scale.
-    expect(halves.map((h) => [h.style.height, h.style.transform])).toEqual([
-      ['35%', 'scaleY(1)'],
-      ['35%', 'scaleY(1)'],
-    ]);
+    // 35 % of the view's height each, above and below the middle line about which the bar is scaled: at full scale.
+    expect(halves.map((h) => h.style.height)).toEqual(['35%', '35%']);
+    expect(drawn[0].style.transform).toBe('scaleY(1)');
   });
 
   it('plays half the bars and puts the marker at 50 % at 30 s of 60 s', () => {

@@ -82,12 +82,12 @@ export function WaveformBars({
           data-bar={bar.index}
           data-played={bar.index < played ? 'true' : 'false'}
           className="relative shrink-0"
-          style={{ width: `${barWidthPx}px` }}
+          style={bar.hasData ? { width: `${barWidthPx}px`, transform: `scaleY(${halfScale(bar.value)})`, transition: 'transform 200ms ease' } : { width: `${barWidthPx}px` }}
         >
           {bar.hasData && (
             <>
-              <BarHalf value={bar.value} played={bar.index < played} top />
-              <BarHalf value={bar.value} played={bar.index < played} />
+              <BarHalf played={bar.index < played} top />
+              <BarHalf played={bar.index < played} />
             </>
           )}
         </div>
@@ -183,15 +183,16 @@ const FULL_HALF_PERCENT = 35;
 /** A half's drawn height, (8 + value × 27) % of the view, as a share of the full half. */
 const halfScale = (value: number) => (8 + value * 27) / FULL_HALF_PERCENT;
 
-// Drawn by a vertical scale from the middle line rather than by height: a change animates on the
-// compositor, so a new batch of levels lays nothing out while it settles. The view is at least 80 px
-// high, so the smallest half (8 %) is taller than 2 px.
-function BarHalf({ value, played, top = false }: { value: number; played: boolean; top?: boolean }) {
+// A bar is drawn by a vertical scale about the middle line rather than by height: a change animates on the
+// compositor, so a new batch of levels lays nothing out while it settles. The scale is the bar's, not each
+// half's: every scaled element is a paint chunk of its own, which each frame sorts into layers. The view
+// is at least 80 px high, so the smallest half (8 %) is taller than 2 px.
+function BarHalf({ played, top = false }: { played: boolean; top?: boolean }) {
   return (
     <div
       data-half={top ? 'top' : 'bottom'}
-      className={`absolute inset-x-0 ${top ? 'bottom-1/2 origin-bottom rounded-t-full' : 'top-1/2 origin-top rounded-b-full'} ${played ? 'bg-primary' : 'bg-on-surface/25'}`}
-      style={{ height: `${FULL_HALF_PERCENT}%`, transform: `scaleY(${halfScale(value)})`, transition: 'transform 200ms ease' }}
+      className={`absolute inset-x-0 ${top ? 'bottom-1/2 rounded-t-full' : 'top-1/2 rounded-b-full'} ${played ? 'bg-primary' : 'bg-on-surface/25'}`}
+      style={{ height: `${FULL_HALF_PERCENT}%` }}
     />
   );
 }
