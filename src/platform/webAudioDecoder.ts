@@ -10,10 +10,11 @@ type OfflineContextConstructor = new (
 };
 
 /**
- * Decoded audio is resampled to the context's rate: the recorders' own 16 kHz is enough for volume
- * levels and a third of what a playback context (48 kHz) would produce.
+ * Decoded audio is resampled to the context's rate. The telephone band holds a voice's level: 8 kHz keeps
+ * it within a few per cent of the recorders' own 16 kHz, and the page takes over half the samples (a
+ * sixth of what a playback context at 48 kHz would hand it).
  */
-export const DECODE_SAMPLE_RATE = 16000;
+export const DECODE_SAMPLE_RATE = 8000;
 
 function defaultConstructor(): AudioContextConstructor | undefined {
   const scope = globalThis as { AudioContext?: AudioContextConstructor; webkitAudioContext?: AudioContextConstructor };
