@@ -13,6 +13,7 @@ import { createRecordingsServer } from '../server/createRecordingsServer';
 import { DEMO_LAUNCH } from '../e2e/support/demoApp';
 import { seedLibrary } from '../e2e/support/seedLibrary';
 import { median, runDemoBench } from './support/demoBench';
+import { emulateSlowPhone, SLOW_PHONE } from './support/slowPhone';
 
 const HOUR_MS = 3_600_000;
 const RUNS = 5;
@@ -20,8 +21,6 @@ const PLAY_MEASURE_MS = 15_000;
 const BUDGET = { waveformMs: 1000, playingShare: 0.03 };
 const RECORD_ID = 'bench-hour';
 const SIMULATOR_SETTLE_MS = 6000;
-// The slow phone: CPU 4x slower, 1.6 Mbit/s down, 150 ms round trip.
-const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
@@ -70,13 +69,11 @@ function watchBars() {
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'data-played'] });
 }
 
+/** The slow phone's CPU, and with `network` its link too. */
 async function slowPhone(page: Page, network: boolean): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  if (network) {
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
-  }
+  if (network) await emulateSlowPhone(cdp);
+  else await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
   return cdp;
 }
 
