@@ -1,5 +1,5 @@
 import { Pause, Play, RotateCcw, RotateCw } from 'lucide-react';
-import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type Ref } from 'react';
 import { formatSeconds } from '../lib/format';
 import { log } from '../lib/log';
 import { platform, type AudioPlayer as MediaPlayer } from '../platform';
@@ -8,6 +8,7 @@ import { useCloseOnBack } from '../ui/useCloseOnBack';
 import { roundTimeMs } from '../recording/waveform/roundTimeMs';
 import { useNativeMp3StreamVisualizer } from '../recording/waveform/useNativeMp3StreamVisualizer';
 import { WaveformBars } from '../recording/waveform/WaveformBars';
+import { createPlaybackClock, type PlaybackClock } from './playbackClock';
 
 export interface AudioPlayerHandle {
   /** Seconds; clamped to the recording. */
@@ -43,24 +44,18 @@ function lengthMs(duration: number, mediaSeconds: number): number {
   return Infinity;
 }
 
-/**
- * What a time update can change on screen: the whole second shown, and the marker's place in thousandths of
- * the width (finer than a pixel of a phone's waveform). On a long recording most updates change neither.
- */
-function shownStep(ms: number, length: number): string {
-  const marker = Number.isFinite(length) && length > 0 ? Math.round((ms / length) * 1000) : 0;
-  return `${Math.floor(ms / 1000)}:${marker}`;
+/** The marker's place in thousandths of the width: finer than a pixel of a phone's waveform. */
+function markerStep(ms: number, length: number): number {
+  return Number.isFinite(length) && length > 0 ? Math.round((ms / length) * 1000) : 0;
 }
 
 /** Plays a recording from its address, with its waveform, 10 s skips and four speeds. */
 export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTimeUpdate, ref }: AudioPlayerProps) {
   const [playing, setPlaying] = useState(false);
-  const [position, setPositionState] = useState(0);
-  const shownPosition = useRef(0);
-  const showPosition = useCallback((ms: number) => {
-    shownPosition.current = ms;
-    setPositionState(ms);
-  }, []);
+  // The position is followed by the time shown and the waveform, each rendering only when its own
+  // reading changes (the whole second; the marker's step): on a long recording most updates change neither.
+  const [position] = useState(() => createPlaybackClock(0));
+  const showPosition = useCallback((ms: number) => position.set(ms / 1000), [position]);
   const [rate, setRate] = useState(1);
   const [mediaSeconds, setMediaSeconds] = useState(0);
   const [menu, setMenu] = useState<MenuPlace | null>(null);
@@ -95,7 +90,7 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
     showPosition(0);
     const onTime = () => {
       const ms = roundTimeMs(media.currentTime * 1000);
-      if (shownStep(ms, lengthRef.current) !== shownStep(shownPosition.current, lengthRef.current)) showPosition(ms);
+      showPosition(ms);
       onTimeRef.current?.(ms / 1000);
     };
     const onEnded = () => {
@@ -214,13 +209,13 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
         audioUrl={audioUrl}
         seconds={duration > 0 ? duration : mediaSeconds}
         totalTime={Number.isFinite(length) ? length : 0}
-        currentTime={position}
+        position={position}
         onSeek={seekTo}
         onDragStart={onDragStart}
         onDragEnd={onDragEnd}
       />
       <p className="mt-2 text-center text-sm tabular-nums text-muted" data-testid="player-time">
-        {formatSeconds(position / 1000)} / {formatSeconds(duration > 0 ? duration : shownLength)}
+        <ShownSecond position={position} /> / {formatSeconds(duration > 0 ? duration : shownLength)}
       </p>
       <div className="relative mt-2 flex items-center justify-center gap-8">
         <button type="button" aria-label="后退10秒" className="relative grid size-11 place-items-center rounded-full" onClick={back}>
@@ -281,19 +276,25 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
   );
 });
 
+function ShownSecond({ position }: { position: PlaybackClock }) {
+  const second = useSyncExternalStore(position.subscribe, () => Math.floor(position.seconds()));
+  return formatSeconds(second);
+}
+
 interface PlayerWaveformProps {
   audioUrl: string;
   /** The recording's length the waveform is laid out for. */
   seconds: number;
   totalTime: number;
-  currentTime: number;
+  position: PlaybackClock;
   onSeek(seconds: number): void;
   onDragStart(): void;
   onDragEnd(): void;
 }
 
 // The waveform's points live here, so a batch of new levels renders the bars and not the whole player.
-function PlayerWaveform({ audioUrl, seconds, ...bars }: PlayerWaveformProps) {
+function PlayerWaveform({ audioUrl, seconds, position, ...bars }: PlayerWaveformProps) {
+  useSyncExternalStore(position.subscribe, () => markerStep(position.seconds() * 1000, bars.totalTime));
   const { waveformData } = useNativeMp3StreamVisualizer({
     mode: 'file',
     audioUrl,
@@ -302,5 +303,5 @@ function PlayerWaveform({ audioUrl, seconds, ...bars }: PlayerWaveformProps) {
     maxPoints: 200,
     onError: (error) => log.info('[AudioPlayer] 波形加载失败:', error),
   });
-  return <WaveformBars data={waveformData.length > 0 ? waveformData : undefined} interactive {...bars} />;
+  return <WaveformBars data={waveformData.length > 0 ? waveformData : undefined} currentTime={position.seconds() * 1000} interactive {...bars} />;
 }
