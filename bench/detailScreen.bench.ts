@@ -13,7 +13,7 @@ import { createRecordingsServer } from '../server/createRecordingsServer';
 import { DEMO_LAUNCH } from '../e2e/support/demoApp';
 import { seedLibrary } from '../e2e/support/seedLibrary';
 import { median, runDemoBench } from './support/demoBench';
-import { emulateSlowPhone, SLOW_PHONE } from './support/slowPhone';
+import { SLOW_PHONE } from './support/slowPhone';
 
 const HOUR_MS = 3_600_000;
 const RUNS = 5;
@@ -69,18 +69,25 @@ function watchBars() {
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'data-played'] });
 }
 
-/** The slow phone's CPU, and with `network` its link too. */
-async function slowPhone(page: Page, network: boolean): Promise<CDPSession> {
+// The slow phone's CPU only. Its link is not emulated: the file comes from the local server, and DevTools'
+// emulation of a slow link costs the page's main thread several per cent while audio streams through it,
+// work that a phone's network stack does outside the page.
+async function slowPhone(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
-  if (network) await emulateSlowPhone(cdp);
-  else await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
   return cdp;
 }
 
-async function openDetail(browser: Browser, server: BenchServer, network: boolean) {
+/** Main-thread share over the next measured window, after a collection of what came before (a waveform's decoded audio). */
+async function measuredShare(cdp: CDPSession, page: Page): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return mainThreadShare(cdp, page);
+}
+
+async function openDetail(browser: Browser, server: BenchServer) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.addInitScript(watchBars);
-  const cdp = await slowPhone(page, network);
+  const cdp = await slowPhone(page);
   const fetchTiming = watchWaveformFetch(page);
   await page.goto(`${server.url}/talvexweb/`);
   const card = page.locator(`[data-record-id="${RECORD_ID}"]`);
@@ -105,7 +112,7 @@ function watchWaveformFetch(page: Page) {
 }
 
 async function waveformRun(browser: Browser, server: BenchServer) {
-  const { page, fetchTiming } = await openDetail(browser, server, false);
+  const { page, fetchTiming } = await openDetail(browser, server);
   // Done when the bars have not changed for 3 s.
   let last = -1;
   for (;;) {
@@ -130,11 +137,12 @@ async function mainThreadShare(cdp: CDPSession, page: Page): Promise<number> {
 
 /**
  * The same app and simulator with no screen of its own (the not-found page): what the detail screen adds
- * to. With `audio`, a bare audio element plays the same file there: the browser's own playback cost.
+ * to, so the simulator's and the shell's own timers stay out of the screen's figure. With `audio`, a bare
+ * audio element plays the same file there: the browser's own playback cost.
  */
 async function restRun(browser: Browser, server: BenchServer, audio: boolean) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  const cdp = await slowPhone(page, true);
+  const cdp = await slowPhone(page);
   await page.goto(`${server.url}/talvexweb/`);
   await page.locator(`[data-record-id="${RECORD_ID}"]`).waitFor({ timeout: 60_000 });
   await page.waitForTimeout(SIMULATOR_SETTLE_MS);
@@ -156,13 +164,13 @@ async function restRun(browser: Browser, server: BenchServer, audio: boolean) {
     }, url);
   }
   await page.waitForTimeout(audio ? 2000 : 9000);
-  const busy = await mainThreadShare(cdp, page);
+  const busy = await measuredShare(cdp, page);
   await page.close();
   return busy;
 }
 
 async function playingRun(browser: Browser, server: BenchServer) {
-  const { page, cdp } = await openDetail(browser, server, true);
+  const { page, cdp } = await openDetail(browser, server);
   // Let the waveform finish, so only playback and the following transcript are measured.
   await page.waitForTimeout(8000);
   await page.getByRole('button', { name: '播放', exact: true }).click();
@@ -170,7 +178,7 @@ async function playingRun(browser: Browser, server: BenchServer) {
   await page.waitForTimeout(1000);
   const activeIndex = () => page.locator('[data-active="true"]').getAttribute('data-segment-index');
   const fromIndex = await activeIndex();
-  const busy = await mainThreadShare(cdp, page);
+  const busy = await measuredShare(cdp, page);
   const toIndex = await activeIndex();
   await page.close();
   return { busy, moved: Number(toIndex) - Number(fromIndex) };
@@ -199,16 +207,12 @@ await runDemoBench(async ({ distDir, browser, check }) => {
     console.log(`    arrival to the last batch of bars     ${fmt(median(waveform.map((r) => r.afterArrival)))}`);
     const busy = median(playing.map((r) => r.busy));
     const atRest = median(rest);
-    const withAudio = median(bareAudio);
-    // The browser's own playback of the file (its media pipeline reading the stream over the slow link,
-    // the time updates it dispatches) is there whatever plays it: the app's share is what it adds to that.
-    const added = busy - withAudio;
-    console.log(`playing with the transcript following (${PLAY_MEASURE_MS / 1000} s, 3 runs, median), slow phone profile:`);
+    const added = busy - atRest;
+    console.log(`playing with the transcript following (${PLAY_MEASURE_MS / 1000} s, 3 runs, median), CPU 4x slower:`);
     console.log(`  main-thread tasks, detail screen playing ${pct(busy)}   (highlight moved ${playing.map((r) => r.moved).join(', ')} segments)`);
     console.log(`  main-thread tasks, no screen (not found) ${pct(atRest)}`);
-    console.log(`  main-thread tasks, no screen, a bare audio element playing the same file ${pct(withAudio)}`);
-    console.log(`  added by the playing detail screen to the bare audio element ${pct(added)}   (budget ${pct(BUDGET.playingShare)})`);
-    console.log(`  added by the playing detail screen to no screen at all       ${pct(busy - atRest)}`);
+    console.log(`  main-thread tasks, no screen, a bare audio element playing the same file ${pct(median(bareAudio))}`);
+    console.log(`  added by the playing detail screen to no screen ${pct(added)}   (budget ${pct(BUDGET.playingShare)})`);
     check(total <= BUDGET.waveformMs, `waveform of one hour in ${fmt(total)}`);
     check(added <= BUDGET.playingShare, `the playing detail screen adds ${pct(added)} of main-thread time`);
     check(

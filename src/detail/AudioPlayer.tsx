@@ -194,7 +194,6 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
     startPlayback().catch((error: unknown) => log.info('恢复播放失败:', error));
   };
 
-
   const openMenu = (button: HTMLButtonElement) => {
     const rect = button.getBoundingClientRect();
     const measured = rect.width > 0 || rect.height > 0;
