@@ -82,7 +82,11 @@ export function WaveformBars({
           data-bar={bar.index}
           data-played={bar.index < played ? 'true' : 'false'}
           className="relative shrink-0"
-          style={bar.hasData ? { width: `${barWidthPx}px`, transform: `scaleY(${halfScale(bar.value)})`, transition: 'transform 200ms ease' } : { width: `${barWidthPx}px` }}
+          style={
+            bar.hasData
+              ? { width: `${barWidthPx}px`, transform: `scaleY(${halfScale(bar.value)})`, transition: 'transform 200ms ease' }
+              : { width: `${barWidthPx}px` }
+          }
         >
           {bar.hasData && (
             <>
