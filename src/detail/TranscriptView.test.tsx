@@ -118,26 +118,31 @@ describe('TranscriptView', () => {
     // A gap after the first; then eight segments of 8 s from 12 s on.
     const later = Array.from({ length: 8 }, (_, k) => segment(3 + k, 12000 + k * 8000, 20000 + k * 8000));
     api.getTranscriptDetail.mockResolvedValue(finished([segment(1, 0, 5000), segment(2, 8000, 12000), ...later]));
-    // The box is scrolled 300 px down, so row i starts at 96 i − 300.
+    // The box is scrolled 300 px down, so row i starts at 96 i − 300 in it.
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(300);
     vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockReturnValue(300);
-    const scrollBy = vi.fn();
-    Element.prototype.scrollBy = scrollBy as never;
-    // The list itself scrolls instantly to keep rows in place when their measured heights differ from the estimate.
-    const followed = () => scrollBy.mock.calls.map(([options]) => options).filter((options) => options.behavior === 'smooth');
+    const scrollTo = vi.fn();
+    Element.prototype.scrollTo = scrollTo as never;
+    const followed = () => scrollTo.mock.calls.map(([options]) => options).filter((options) => options.behavior === 'smooth');
     const view = await renderView({ currentTime: 6.5 });
-    expect(followed()).toEqual([{ top: -300 - 90, behavior: 'smooth' }]);
-    scrollBy.mockClear();
+    const at = async (seconds: number) => {
+      view.rerenderAt(seconds);
+      await act(async () => vi.advanceTimersByTimeAsync(50));
+    };
+    await act(async () => vi.advanceTimersByTimeAsync(50));
+    // To row i's start less 30 % of the box: 96 i − 90.
+    expect(followed()).toEqual([{ top: -90, behavior: 'smooth' }]);
+    scrollTo.mockClear();
     // Row 4 at 84..180 lies in the band [-30, 330]; row 2 at -108..-12 and row 8 at 468..564 do not.
-    view.rerenderAt(30);
+    await at(30);
     expect(followed()).toEqual([]);
-    view.rerenderAt(13);
-    view.rerenderAt(61);
+    await at(13);
+    await at(61);
     expect(followed()).toEqual([
-      { top: -108 - 90, behavior: 'smooth' },
-      { top: 468 - 90, behavior: 'smooth' },
+      { top: 102, behavior: 'smooth' },
+      { top: 678, behavior: 'smooth' },
     ]);
-    delete (Element.prototype as { scrollBy?: unknown }).scrollBy;
+    delete (Element.prototype as { scrollTo?: unknown }).scrollTo;
   });
 
   it('plays a segment from its start, and reports a playback that cannot start', async () => {

@@ -95,7 +95,9 @@ export function TranscriptView({ recordId, player, playback }: TranscriptViewPro
       // From the list's own record of its rows (measured, or estimated for rows not yet shown): no layout is forced.
       const top = rows.getItemOffset(index) - element.scrollTop;
       const delta = scrollCorrection(top, top + rows.getItemSize(index), element.clientHeight);
-      if (delta !== null) element.scrollBy?.({ top: delta, behavior: 'smooth' });
+      // The list scrolls itself (to the same place: the row's start moved by the correction), so it can correct
+      // the place as the rows on the way are measured.
+      if (delta !== null) rows.scrollToIndex(index, { align: 'start', offset: delta - top, smooth: true });
     };
     follow();
     return playback.subscribe(follow);
