@@ -15,7 +15,7 @@ const DECODES_AHEAD = 16;
  * one-hour recording holds 18 s: decoding every segment whole would make a phone decode the hour, and
  * hand the page hundreds of MB of samples, for bars that a few seconds of each segment show as well.
  */
-export const LEVEL_WINDOW_SECONDS = 3;
+const LEVEL_WINDOW_SECONDS = 3;
 /** A window is never smaller: the first frame or two after a cut decode without their bit reservoir. */
 const MIN_WINDOW_BYTES = 8192;
 
@@ -49,7 +49,7 @@ export function segmentRanges(length: number, count: number): Array<[number, num
  * The bytes of a segment that its level is measured on: the whole segment, or, when it holds more than
  * `windowBytes`, that many from its middle.
  */
-export function levelWindow([from, to]: [number, number], windowBytes: number): [number, number] {
+function levelWindow([from, to]: [number, number], windowBytes: number): [number, number] {
   if (to - from <= windowBytes) return [from, to];
   const start = from + Math.floor((to - from - windowBytes) / 2);
   return [start, start + windowBytes];
