@@ -121,9 +121,8 @@ describe('TranscriptView', () => {
     // The box is scrolled 300 px down, so row i starts at 96 i − 300 in it.
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(300);
     vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockReturnValue(300);
-    const scrollTo = vi.fn();
-    Element.prototype.scrollTo = scrollTo as never;
-    const followed = () => scrollTo.mock.calls.map(([options]) => options).filter((options) => options.behavior === 'smooth');
+    const scrollTo = vi.spyOn(Element.prototype, 'scrollTo');
+    const followed = () => scrollTo.mock.calls.map(([options]) => options as ScrollToOptions).filter((options) => options.behavior === 'smooth');
     const view = await renderView({ currentTime: 6.5 });
     const at = async (seconds: number) => {
       view.rerenderAt(seconds);
@@ -142,7 +141,6 @@ describe('TranscriptView', () => {
       { top: 102, behavior: 'smooth' },
       { top: 678, behavior: 'smooth' },
     ]);
-    delete (Element.prototype as { scrollTo?: unknown }).scrollTo;
   });
 
   it('plays a segment from its start, and reports a playback that cannot start', async () => {

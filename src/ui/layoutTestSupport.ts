@@ -1,5 +1,6 @@
-// jsdom lays nothing out. Virtual lists measure their scrolling area and rows through ResizeObserver and
-// look only at rows with an offset parent; these stand-ins give them a phone's sizes.
+// jsdom lays nothing out. Virtual lists measure their scrolling area and rows through ResizeObserver,
+// look only at rows with an offset parent, and scroll with `scrollTo`, which jsdom lacks; these stand-ins
+// give them a phone's sizes and a scroll that goes nowhere.
 import { vi } from 'vitest';
 
 export interface StubbedLayout {
@@ -21,6 +22,8 @@ export function stubLayout({ viewports, rowHeight }: StubbedLayout): () => void 
     disconnect() {}
   }
   vi.stubGlobal('ResizeObserver', FixedSizeObserver);
+  const addedScrollTo = !('scrollTo' in Element.prototype);
+  if (addedScrollTo) Element.prototype.scrollTo = () => {};
   Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
     configurable: true,
     get(this: HTMLElement) {
@@ -30,5 +33,6 @@ export function stubLayout({ viewports, rowHeight }: StubbedLayout): () => void 
   return () => {
     vi.unstubAllGlobals();
     delete (HTMLElement.prototype as { offsetParent?: unknown }).offsetParent;
+    if (addedScrollTo) delete (Element.prototype as { scrollTo?: unknown }).scrollTo;
   };
 }
