@@ -12,3 +12,25 @@ export function ProcessingIllustration({ label, text }: { label: string; text: s
     </div>
   );
 }
+
+export interface StatusTexts {
+  pending: string;
+  /** The illustration's name while the server works. */
+  processingLabel: string;
+  processing: string;
+  failed: string;
+}
+
+/** A tab's view of a status other than "finished": waiting, working or failed; nothing for an unknown one. */
+export function UnfinishedStatus({ status, texts }: { status: string; texts: StatusTexts }) {
+  switch (status) {
+    case 'pending':
+      return <p className="p-6 text-center text-sm text-muted">{texts.pending}</p>;
+    case 'processing':
+      return <ProcessingIllustration label={texts.processingLabel} text={texts.processing} />;
+    case 'failed':
+      return <p className="p-6 text-center text-sm text-danger">{texts.failed}</p>;
+    default:
+      return null;
+  }
+}

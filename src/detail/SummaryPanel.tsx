@@ -1,8 +1,10 @@
 import { useCallback } from 'react';
 import { useTranscriptApi } from '../api/useTranscriptApi';
-import { ProcessingIllustration } from './ProcessingIllustration';
+import { UnfinishedStatus, type StatusTexts } from './ProcessingIllustration';
 import { SummaryView } from './SummaryView';
 import { useProcessingPoller } from './useProcessingPoller';
+
+const SUMMARY_TEXTS: StatusTexts = { pending: '总结未开始', processingLabel: '生成总结', processing: '正在总结中...', failed: '总结失败' };
 
 const sameHtml = (a: string | undefined, b: string | undefined) => a === b;
 
@@ -20,18 +22,8 @@ export function SummaryPanel({ recordId }: { recordId: string }) {
   );
   const summary = useProcessingPoller<string>(recordId, load, sameHtml);
 
-  switch (summary.status) {
-    case 'pending':
-      return <p className="p-6 text-center text-sm text-muted">总结未开始</p>;
-    case 'processing':
-      return <ProcessingIllustration label="生成总结" text="正在总结中..." />;
-    case 'failed':
-      return <p className="p-6 text-center text-sm text-danger">总结失败</p>;
-    case 'finished':
-      return summary.value ? (
-        <SummaryView summaryHtml={summary.value} recordId={recordId} status={summary.status} onRequested={summary.restarted} />
-      ) : null;
-    default:
-      return null;
-  }
+  if (summary.status !== 'finished') return <UnfinishedStatus status={summary.status} texts={SUMMARY_TEXTS} />;
+  return summary.value ? (
+    <SummaryView summaryHtml={summary.value} recordId={recordId} status={summary.status} onRequested={summary.restarted} />
+  ) : null;
 }

@@ -9,7 +9,7 @@ import { useToast } from '../ui/useToast';
 import { formatSeconds } from '../lib/format';
 import { log } from '../lib/log';
 import type { AudioPlayerHandle } from './AudioPlayer';
-import { ProcessingIllustration } from './ProcessingIllustration';
+import { UnfinishedStatus, type StatusTexts } from './ProcessingIllustration';
 import { SpeakerAvatar, SpeakerName } from './SpeakerAvatar';
 import { SpeakerEditSheet, TextEditSheet } from './TranscriptEditSheets';
 import { isSegmentAt, offeredReplacements, scrollCorrection, segmentIndexForTime, sortSegments } from './transcriptSegments';
@@ -35,6 +35,7 @@ interface BulkReplacement {
 
 const CLOSED_BULK: BulkReplacement = { open: false, list: [], recordId: '', segmentId: 0 };
 const SHOWN_SUGGESTIONS = 3;
+const TRANSCRIPT_TEXTS: StatusTexts = { pending: '转写未开始', processingLabel: '转录中', processing: '正在转写中...', failed: '转写失败' };
 const NO_SEGMENTS: TranscriptSegment[] = [];
 
 /** The transcript tab: segments that follow playback, with speaker and text corrections. */
@@ -185,18 +186,7 @@ export function TranscriptView({ recordId, player, playback }: TranscriptViewPro
     });
   };
 
-  switch (transcript.status) {
-    case 'pending':
-      return <p className="p-6 text-center text-sm text-muted">转写未开始</p>;
-    case 'processing':
-      return <ProcessingIllustration label="转录中" text="正在转写中..." />;
-    case 'failed':
-      return <p className="p-6 text-center text-sm text-danger">转写失败</p>;
-    case 'finished':
-      break;
-    default:
-      return null;
-  }
+  if (transcript.status !== 'finished') return <UnfinishedStatus status={transcript.status} texts={TRANSCRIPT_TEXTS} />;
 
   return (
     <>
