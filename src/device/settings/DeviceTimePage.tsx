@@ -63,26 +63,27 @@ export default function DeviceTimePage() {
 
   const shown = useRef(true);
   const store = useStore();
-  const [sync] = useState(() => () =>
-    clockWritesOf(store)(async () => {
-      try {
-        const result = await syncTime();
-        if (!shown.current) return;
-        if (result.success) {
-          setLastSync(new Date().toISOString());
-          setSyncStatus('normal');
-          toast.show({ type: 'success', content: '时间同步成功' });
-        } else {
+  const [sync] = useState(
+    () => () =>
+      clockWritesOf(store)(async () => {
+        try {
+          const result = await syncTime();
+          if (!shown.current) return;
+          if (result.success) {
+            setLastSync(new Date().toISOString());
+            setSyncStatus('normal');
+            toast.show({ type: 'success', content: '时间同步成功' });
+          } else {
+            setSyncStatus('error');
+            toast.show({ type: 'error', content: result.error || SYNC_FAILED });
+          }
+        } catch (error) {
+          log.info('[DeviceTimePage] Sync time failed:', error);
+          if (!shown.current) return;
           setSyncStatus('error');
-          toast.show({ type: 'error', content: result.error || SYNC_FAILED });
+          toast.show({ type: 'error', content: error instanceof Error ? error.message : SYNC_FAILED });
         }
-      } catch (error) {
-        log.info('[DeviceTimePage] Sync time failed:', error);
-        if (!shown.current) return;
-        setSyncStatus('error');
-        toast.show({ type: 'error', content: error instanceof Error ? error.message : SYNC_FAILED });
-      }
-    }),
+      }),
   );
   useEffect(() => {
     shown.current = true;
