@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
-import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { MemoryRouter, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPlatform } from '../../../sim';
 import { OvikSimRecorder } from '../../../sim/OvikSimRecorder';
@@ -52,6 +52,8 @@ function show(entries = ['/files', '/device/connect']) {
         <Where />
         <Routes>
           <Route path="/device/connect" element={<DeviceConnectPage />} />
+          {/* The login of a start at a deeper address returns there in place of itself. */}
+          <Route path="/auth" element={<Navigate to="/device/connect" replace />} />
           <Route path="*" element={null} />
         </Routes>
       </MemoryRouter>
@@ -121,6 +123,7 @@ describe('DeviceConnectPage', () => {
   it.each([
     { opened: 'over the files screen', entries: ['/files', '/device/connect'] },
     { opened: 'first (a reload at its address)', entries: ['/device/connect'] },
+    { opened: 'at its address through the login', entries: ['/auth'] },
   ])('opened $opened: after a bind, back from the files screen does not return here', async ({ entries }) => {
     show(entries);
     await screen.findByText('Ovik 录音笔');
