@@ -11,6 +11,7 @@ import { installPlatform } from '../platform';
 import type { LaunchParams } from '../platform/talvexSdk';
 import AuthPage, { launchCredentials } from './AuthPage';
 import { addressAfterLogin } from './loginReturn';
+import { screenRoutes } from './routes';
 import { authStateAtom } from '../session/authState';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { confirmDialogAtom } from '../ui/useConfirmDialog';
@@ -130,8 +131,17 @@ describe('AuthPage', () => {
     [{ returnTo: '//evil.example/x' }, '/files'],
     [{ returnTo: 'https://evil.example/' }, '/files'],
     [{ returnTo: 42 }, '/files'],
+    // Forged: the browser reads a backslash as a slash, so these name another host.
+    [{ returnTo: '/\\evil.example' }, '/files'],
+    [{ returnTo: '/\\evil.example/files' }, '/files'],
+    [{ returnTo: '/\t/evil.example' }, '/files'],
+    // Addresses no screen of the app has.
+    [{ returnTo: '/nowhere' }, '/files'],
+    [{ returnTo: '/files/1/2/3' }, '/files'],
+    [{ returnTo: '/device/info/d-1/time#top' }, '/device/info/d-1/time#top'],
+    [{ returnTo: '/Files/rec-1?from=link' }, '/Files/rec-1?from=link'],
   ])('after a login handed %j goes to %s', (state, expected) => {
-    expect(addressAfterLogin(state)).toBe(expected);
+    expect(addressAfterLogin(state, screenRoutes)).toBe(expected);
   });
 
   it('uses the development token for an empty one', async () => {
