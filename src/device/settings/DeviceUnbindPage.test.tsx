@@ -1,5 +1,5 @@
 // The disconnect/unbind screen over the real device stack, the simulated recorders and the local server.
-import { act, fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerDevice } from '../../api/types';
 import { filesViewAtom } from '../../library/state';
