@@ -11,7 +11,6 @@ import { installPlatform } from '../platform';
 import type { LaunchParams } from '../platform/talvexSdk';
 import AuthPage, { launchCredentials } from './AuthPage';
 import { addressAfterLogin } from './loginReturn';
-import { screenRoutes } from './routes';
 import { authStateAtom } from '../session/authState';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { confirmDialogAtom } from '../ui/useConfirmDialog';
@@ -141,7 +140,7 @@ describe('AuthPage', () => {
     [{ returnTo: '/device/info/d-1/time#top' }, '/device/info/d-1/time#top'],
     [{ returnTo: '/Files/rec-1?from=link' }, '/Files/rec-1?from=link'],
   ])('after a login handed %j goes to %s', (state, expected) => {
-    expect(addressAfterLogin(state, screenRoutes)).toBe(expected);
+    expect(addressAfterLogin(state)).toBe(expected);
   });
 
   it('uses the development token for an empty one', async () => {

@@ -7,7 +7,6 @@ import { log } from '../lib/log';
 import type { LaunchParams } from '../platform/talvexSdk';
 import { useConfirmDialog } from '../ui/useConfirmDialog';
 import { addressAfterLogin } from './loginReturn';
-import { screenRoutes } from './routes';
 import { preloadFilesScreen } from './screenCode';
 import { useAuth } from './useAuth';
 import { useTalvexSDK } from '../session/useTalvexSDK';
@@ -26,7 +25,7 @@ export default function AuthPage() {
   const { isAuthenticated, login } = useAuth();
   const navigate = useNavigate();
   // The screen that sent here for the login (a reload, an opened link), else the files screen.
-  const next = addressAfterLogin(useLocation().state, screenRoutes);
+  const next = addressAfterLogin(useLocation().state);
   const dialog = useConfirmDialog();
   const mounted = useRef(false);
   // The launch parameters a login was started for: a re-render (or a second effect run in

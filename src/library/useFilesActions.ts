@@ -199,6 +199,8 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
       patch({ sidebarOpen: false });
     },
 
+    leaveMultiSelect,
+
     /** The header's close button: leaves multi-select first; otherwise the host closes the app. */
     close(closeApp: () => unknown) {
       if (state().multiSelect) leaveMultiSelect();
