@@ -2,6 +2,7 @@ import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useState } from 'react';
 import { useParams } from 'react-router';
 import type { ServerDevice } from '../../api/types';
+import { markFirstScreenShown } from '../../lib/firstScreen';
 import { devicesAtom } from '../../library/state';
 import { useDevicesAndFoldersActions } from '../../library/useDevicesAndFolders';
 import { deviceConnection, isConnectedDevice } from '../state';
@@ -48,6 +49,12 @@ export function useSettingsDevice(): SettingsDevice {
       current = false;
     };
   }, [loadDevices, deviceId, attempt]);
+
+  // The screen shows its outcome: what waited for the first screen (the device stack, the sync) may start.
+  const settled = !!device || load !== 'loading';
+  useEffect(() => {
+    if (settled) markFirstScreenShown();
+  }, [settled]);
 
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
   return {
