@@ -16,7 +16,7 @@ let trail: TrailEntry[] = [];
 let at = -1;
 
 /** Follows one navigation of the router. */
-export function followNavigation(entry: TrailEntry, type: NavigationType): void {
+function followNavigation(entry: TrailEntry, type: NavigationType): void {
   if (type === 'PUSH' && at >= 0) {
     trail = [...trail.slice(0, at + 1), entry];
     at += 1;
@@ -37,12 +37,6 @@ export function followNavigation(entry: TrailEntry, type: NavigationType): void 
   }
 }
 
-/** Forgets the trail (tests). */
-export function resetScreenTrail(): void {
-  trail = [];
-  at = -1;
-}
-
 /** Steps back to the nearest entry behind the current one at `pathname`, or null. */
 function stepsBackTo(key: string, pathname: string): number | null {
   if (trail[at]?.key !== key) return null;
@@ -52,10 +46,11 @@ function stepsBackTo(key: string, pathname: string): number | null {
   return null;
 }
 
-/** Whether a screen of this run lies behind the current entry. */
-function hasScreenBehind(key: string, type: NavigationType): boolean {
+/** Whether a screen of this run lies behind the entry `key`; null when that entry is no longer the current one. */
+function hasScreenBehind(key: string, type: NavigationType): boolean | null {
   // A screen under a router the trail does not follow (a component test) knows only how it was reached.
-  if (trail[at]?.key !== key) return type === 'PUSH';
+  if (at < 0) return type === 'PUSH';
+  if (trail[at].key !== key) return null;
   return at > 0;
 }
 
@@ -84,7 +79,10 @@ export function useLeaveScreen(): LeaveScreen {
     return {
       back: () =>
         afterOverlays(() => {
-          if (hasScreenBehind(key, type)) void navigate(-stepsToPreviousScreen());
+          const behind = hasScreenBehind(key, type);
+          // Left already (a bind that ended after the user went elsewhere): nothing to leave.
+          if (behind === null) return;
+          if (behind) void navigate(-stepsToPreviousScreen());
           else void replaceWithLibrary();
         }),
       toLibrary: () =>
