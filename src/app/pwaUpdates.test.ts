@@ -18,7 +18,7 @@ function fakeServiceWorker() {
     scriptStatus: 200,
     waiting: true,
     takeOvers: 0,
-    onControlling: null as (() => void) | null,
+    onActivated: null as (() => void) | null,
   };
   const serviceWorker: PlatformServiceWorker = {
     async register(url, options, events) {
@@ -29,10 +29,10 @@ function fakeServiceWorker() {
           state.updates++;
         },
         isInstalling: () => state.installing,
-        activateWaiting(onControlling) {
+        activateWaiting(onActivated) {
           if (!state.waiting) return false;
           state.takeOvers++;
-          state.onControlling = onControlling;
+          state.onActivated = onActivated;
           return true;
         },
       };
@@ -160,8 +160,8 @@ describe('offline cache: the update prompt', () => {
     dialog().onConfirm!();
     expect(sw.state.takeOvers).toBe(1);
     expect(reloads).toEqual([]);
-    sw.state.onControlling!();
-    sw.state.onControlling!();
+    sw.state.onActivated!();
+    sw.state.onActivated!();
     await vi.advanceTimersByTimeAsync(0);
     expect(reloads).toEqual(['/talvexweb/files/rec-7?from=link']);
   });
