@@ -2,9 +2,11 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { browserAudio, browserColorScheme, browserLifecycle, browserReload, browserWhenIdle, createWindowChannel } from './browser';
+import { createNativeShare } from './nativeShare';
 import { browserServiceWorker } from './serviceWorker';
 import { withLogging, type TalvexSDKPlugin } from './talvexSdk';
 import type { BleCentral, Platform, PlatformFilesystem, UploadFile } from './types';
+import { createWebShare } from './webShare';
 
 // Registered once, when this module loads; the web stand-in is loaded only if it is ever needed.
 export const TalvexSDK = withLogging(
@@ -93,10 +95,11 @@ const nativeUpload: UploadFile = async ({ url, fileUri, fields, headers, onProgr
 
 export function createCapacitorPlatform(): Platform {
   const name = Capacitor.getPlatform() as Platform['name'];
+  const filesystem = lazyFilesystem();
   return {
     name,
     ble: lazyBleClient(),
-    filesystem: lazyFilesystem(),
+    filesystem,
     preferences: Preferences,
     uploadFile: name === 'web' ? null : nativeUpload,
     audio: browserAudio,
@@ -108,5 +111,6 @@ export function createCapacitorPlatform(): Platform {
     serviceWorker: name === 'web' ? browserServiceWorker() : null,
     whenIdle: browserWhenIdle,
     talvexSdk: TalvexSDK,
+    share: name === 'web' ? createWebShare() : createNativeShare(filesystem),
   };
 }
