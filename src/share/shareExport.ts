@@ -119,15 +119,15 @@ export function createShareExport(record: ServerRecord, deps: ShareExportDeps) {
     const text = (type: string, name: string, value: string) => ({ text: value, file: { name, type, data: new Blob([value], { type }) } });
     switch (kind) {
       case 'transcriptText':
-        return text('text/plain;charset=utf-8', `${base}-转写.txt`, transcriptText(heading(), segments));
+        return text('text/plain', `${base}-转写.txt`, transcriptText(heading(), segments));
       case 'transcriptMarkdown':
-        return text('text/markdown;charset=utf-8', `${base}-转写.md`, transcriptMarkdown(heading(), segments));
+        return text('text/markdown', `${base}-转写.md`, transcriptMarkdown(heading(), segments));
       case 'subtitles':
-        return text('application/x-subrip;charset=utf-8', `${base}.srt`, transcriptSrt(segments));
+        return text('application/x-subrip', `${base}.srt`, transcriptSrt(segments));
       case 'summaryMarkdown':
-        return text('text/markdown;charset=utf-8', `${base}-总结.md`, summaryMarkdown(summaryHtml));
+        return text('text/markdown', `${base}-总结.md`, summaryMarkdown(summaryHtml));
       case 'summaryText':
-        return text('text/plain;charset=utf-8', `${base}-总结.txt`, summaryText(summaryHtml));
+        return text('text/plain', `${base}-总结.txt`, summaryText(summaryHtml));
       case 'audio':
         throw new Error('the audio is a file');
     }
