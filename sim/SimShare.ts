@@ -20,6 +20,8 @@ export class SimShare implements PlatformShare {
     return next;
   }
 
+  async prepare() {}
+
   async shareText(content: { title: string; text: string }, fallback: SharedFile) {
     this.calls.push({ kind: 'text', ...content, fallback });
     return this.end();

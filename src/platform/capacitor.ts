@@ -2,11 +2,9 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { browserAudio, browserColorScheme, browserLifecycle, browserReload, browserWhenIdle, createWindowChannel } from './browser';
-import { createNativeShare } from './nativeShare';
 import { browserServiceWorker } from './serviceWorker';
 import { withLogging, type TalvexSDKPlugin } from './talvexSdk';
-import type { BleCentral, Platform, PlatformFilesystem, UploadFile } from './types';
-import { createWebShare } from './webShare';
+import type { BleCentral, Platform, PlatformFilesystem, PlatformShare, UploadFile } from './types';
 
 // Registered once, when this module loads; the web stand-in is loaded only if it is ever needed.
 export const TalvexSDK = withLogging(
@@ -70,6 +68,15 @@ function lazyFilesystem(): PlatformFilesystem {
   });
 }
 
+// Sharing is wanted only from the share sheet, which prepares it when it opens.
+function lazyShare(name: Platform['name'], filesystem: PlatformFilesystem): PlatformShare {
+  const load =
+    name === 'web'
+      ? () => import('./webShare').then((m) => m.createWebShare())
+      : () => import('./nativeShare').then((m) => m.createNativeShare(filesystem));
+  return lazyPlugin<PlatformShare>(load, { prepare: ALL, shareText: ALL, shareFile: ALL, saveFile: ALL, copyText: ALL });
+}
+
 const nativeUpload: UploadFile = async ({ url, fileUri, fields, headers, onProgress }) => {
   const { FileTransfer } = await import('@capacitor/file-transfer');
   const listener = onProgress
@@ -111,6 +118,6 @@ export function createCapacitorPlatform(): Platform {
     serviceWorker: name === 'web' ? browserServiceWorker() : null,
     whenIdle: browserWhenIdle,
     talvexSdk: TalvexSDK,
-    share: name === 'web' ? createWebShare() : createNativeShare(filesystem),
+    share: lazyShare(name, filesystem),
   };
 }

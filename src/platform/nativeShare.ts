@@ -55,6 +55,9 @@ export function createNativeShare(filesystem: PlatformFilesystem): PlatformShare
     }
   };
   return {
+    async prepare() {
+      await sharePlugin();
+    },
     async shareText({ title, text }) {
       return handOver(await sharePlugin(), { title, text, dialogTitle: title });
     },

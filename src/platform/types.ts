@@ -113,6 +113,8 @@ export type ShareOutcome = 'shared' | 'cancelled' | 'saved';
 export type ShareFailureCode = 'refused' | 'unsupported' | 'failed';
 
 export interface PlatformShare {
+  /** Loads what sharing needs, so that a share straight after a tap does not wait for code. */
+  prepare(): Promise<void>;
   /** The system's share sheet with a text; where there is none, the text is saved as `fallback`. */
   shareText(content: { title: string; text: string }, fallback: SharedFile): Promise<ShareOutcome>;
   /** The system's share sheet with a file; where it cannot take files, the file is saved. */

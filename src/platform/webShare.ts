@@ -48,6 +48,7 @@ export function createWebShare(nav: ShareNavigator = navigator, doc: Document = 
   };
 
   return {
+    prepare: async () => {},
     async shareText({ title, text }, fallback) {
       const data: ShareData = { title, text };
       if (canShare(nav, data)) return handOver(nav, data);

@@ -96,6 +96,10 @@ export function createShareExport(record: ServerRecord, deps: ShareExportDeps) {
   const heading = (): TranscriptHeading => ({ title, recordTime: record.recordTime || '', durationMs: record.recordDurationMs || 0 });
 
   async function load(): Promise<void> {
+    void deps
+      .platform()
+      .share.prepare()
+      .catch((error: unknown) => log.error('[ShareExport] Failed to prepare sharing:', error instanceof Error ? error.name : 'error'));
     const [transcript, summary] = await Promise.all([deps.api.getTranscriptDetail(record.recordId), deps.api.getSummaryStatus(record.recordId)]);
     if (stop.signal.aborted) return;
     const detail = transcript.success ? transcript.data : null;
