@@ -11,9 +11,11 @@ vi.mock('@capacitor/clipboard', () => ({ Clipboard: { write: plugin.write } }));
 
 afterEach(() => vi.clearAllMocks());
 
-/** 2 MB and a bit: more than one piece, and not a whole number of them. */
+const PIECE = 30;
+
+/** More than one piece, and not a whole number of them. */
 function bytes(): Uint8Array {
-  const data = new Uint8Array(2 * 1024 * 1024 + 7);
+  const data = new Uint8Array(PIECE * 3 + 7);
   for (let i = 0; i < data.length; i++) data[i] = (i * 31) % 251;
   return data;
 }
@@ -26,7 +28,8 @@ describe('createNativeShare', () => {
   it('writes a file whole into the cache folder, piece by piece, and shares its address', async () => {
     const filesystem = new MemoryFilesystem();
     const data = bytes();
-    const share = createNativeShare(filesystem);
+    const appends = vi.spyOn(filesystem, 'appendFile');
+    const share = createNativeShare(filesystem, PIECE);
     const outcome = await share.shareFile({ name: '周会.mp3', type: 'audio/mpeg', data: new Blob([data as BlobPart]) }, '周会');
     expect(outcome).toBe('shared');
     const [options] = plugin.share.mock.calls[0];
@@ -34,6 +37,7 @@ describe('createNativeShare', () => {
     expect(options).toMatchObject({ title: '周会', files: [uri] });
     const stored = await filesystem.readFile({ path: 'share/周会.mp3', directory: 'CACHE' as never });
     expect(decoded(stored.data as string)).toEqual(data);
+    expect(appends).toHaveBeenCalledTimes(4);
   });
 
   it('saves into the documents folder', async () => {

@@ -23,10 +23,10 @@ function base64Of(piece: Blob): Promise<string> {
 }
 
 /** Writes the file piece by piece (the plugin takes base64 text); gives its platform address. */
-async function writeWhole(filesystem: PlatformFilesystem, path: string, directory: Directory, data: Blob): Promise<string> {
+async function writeWhole(filesystem: PlatformFilesystem, path: string, directory: Directory, data: Blob, pieceBytes: number): Promise<string> {
   await filesystem.writeFile({ path, directory, data: '', recursive: true });
-  for (let at = 0; at < data.size; at += PIECE_BYTES) {
-    await filesystem.appendFile({ path, directory, data: await base64Of(data.slice(at, at + PIECE_BYTES)) });
+  for (let at = 0; at < data.size; at += pieceBytes) {
+    await filesystem.appendFile({ path, directory, data: await base64Of(data.slice(at, at + pieceBytes)) });
   }
   return (await filesystem.getUri({ path, directory })).uri;
 }
@@ -46,10 +46,11 @@ async function handOver(share: SharePlugin, options: Parameters<SharePlugin['sha
 
 const sharePlugin = () => import('@capacitor/share').then((m) => m.Share);
 
-export function createNativeShare(filesystem: PlatformFilesystem): PlatformShare {
+/** `pieceBytes` (a multiple of 3) is how much of a file one write carries. */
+export function createNativeShare(filesystem: PlatformFilesystem, pieceBytes = PIECE_BYTES): PlatformShare {
   const written = async (file: SharedFile, folder: string, directory: Directory) => {
     try {
-      return await writeWhole(filesystem, `${folder}${file.name}`, directory, file.data);
+      return await writeWhole(filesystem, `${folder}${file.name}`, directory, file.data, pieceBytes);
     } catch (error) {
       throw new ShareFailure('failed', { cause: error });
     }
