@@ -119,7 +119,7 @@ export function createShareExport(record: ServerRecord, deps: ShareExportDeps) {
     update({ transcript: transcriptState, summary: summaryState });
   }
 
-  function textOf(kind: ExportKind): { text: string; file: SharedFile } {
+  function textOf(kind: Exclude<ExportKind, 'audio'>): { text: string; file: SharedFile } {
     const text = (type: string, name: string, value: string) => ({ text: value, file: { name, type, data: new Blob([value], { type }) } });
     switch (kind) {
       case 'transcriptText':
@@ -132,8 +132,6 @@ export function createShareExport(record: ServerRecord, deps: ShareExportDeps) {
         return text('text/markdown', `${base}-总结.md`, summaryMarkdown(summaryHtml));
       case 'summaryText':
         return text('text/plain', `${base}-总结.txt`, summaryText(summaryHtml));
-      case 'audio':
-        throw new Error('the audio is a file');
     }
   }
 
