@@ -18,6 +18,8 @@ export interface SimPlatformOptions {
   audio?: PlatformAudio;
   /** Host bridge; default: the web stand-in answering `launchParams` (or the development values). */
   talvexSdk?: TalvexSDKPlugin;
+  /** Whether the bridge reaches a host; default: only when `talvexSdk` is given. */
+  hostApp?: boolean;
   launchParams?: LaunchParams;
   /** Full reload; default: recorded in `reloads` only. */
   reload?: (path: string) => void;
@@ -105,6 +107,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
         return () => clearTimeout(timer);
       }),
     talvexSdk: withLogging(options.talvexSdk ?? new TalvexSDKWeb(options.launchParams)),
+    hostApp: options.hostApp ?? options.talvexSdk !== undefined,
   };
   return { platform, preferences, filesystem, colorScheme, reloads, ble };
 }

@@ -12,7 +12,10 @@ import { SummaryPanel } from './SummaryPanel';
 import { summaryIsDark } from './SummaryContent';
 
 const holder = vi.hoisted(() => ({ api: null as unknown, syncTodos: null as unknown, syncSummary: null as unknown }));
-vi.mock('../api/useTranscriptApi', () => ({ useTranscriptApi: () => holder.api }));
+vi.mock('../api/useTranscriptApi', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../api/useTranscriptApi')>()),
+  useTranscriptApi: () => holder.api,
+}));
 vi.mock('../session/useTalvexSDK', () => ({
   useTalvexSDK: () => ({ launchParams: null, closeApp: vi.fn(), syncTodos: holder.syncTodos, syncSummary: holder.syncSummary }),
 }));
@@ -35,8 +38,8 @@ beforeEach(() => {
   installPlatform(createSimPlatform({ colorScheme: scheme }).platform);
   api = createTestTranscriptApi();
   holder.api = api;
-  syncTodos = vi.fn(async () => {});
-  syncSummary = vi.fn(async () => {});
+  syncTodos = vi.fn(async () => 'sent');
+  syncSummary = vi.fn(async () => 'sent');
   holder.syncTodos = syncTodos;
   holder.syncSummary = syncSummary;
   toasts = vi.spyOn(toastService, 'show').mockImplementation(() => 'toast');
@@ -243,6 +246,10 @@ describe('SummaryPanel', () => {
   });
 
   describe('sending to the host', () => {
+    const offlineResult = { success: false, error: 'Failed to fetch', failure: { kind: 'network' }, data: null };
+    const timedOutResult = { success: false, error: 'timeout of 15000ms exceeded', failure: { kind: 'timeout' }, data: null };
+    const refusedResult = { success: false, error: 'Request failed', failure: { kind: 'server', code: 5 }, data: null };
+
     beforeEach(() => {
       api.getSummaryStatus.mockResolvedValue(finishedWith('<p>总结</p>'));
     });
@@ -275,7 +282,9 @@ describe('SummaryPanel', () => {
     it.each([
       ['no to-do items', '同步待办任务到OA,便于跟踪督办', ok({ todos: [], summary: {} }), '没有待办任务数据'],
       ['no summary', '同步总结到OA', ok({ todos: [], summary: null }), '没有总结数据'],
-      ['a failed load of the to-dos', '同步待办任务到OA,便于跟踪督办', failed('x'), '没有待办任务数据'],
+      ['a to-do load without network', '同步待办任务到OA,便于跟踪督办', offlineResult, '网络连接失败，请稍后重试'],
+      ['a summary load that timed out', '同步总结到OA', timedOutResult, '请求超时'],
+      ['a refused load with no words', '同步待办任务到OA,便于跟踪督办', refusedResult, '获取待办任务数据失败'],
     ])('reports %s', async (_, action, answer, text) => {
       api.getTodosAndSummary.mockResolvedValue(answer as never);
       await renderPanel();
@@ -284,6 +293,21 @@ describe('SummaryPanel', () => {
       expect(shownToasts()).toContainEqual({ type: 'error', content: text });
       expect(syncTodos).not.toHaveBeenCalled();
       expect(syncSummary).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['"同步总结到OA" in the host app', '同步总结到OA', 'sent', { type: 'success', content: '已发送到OA' }],
+      ['"同步待办任务到OA" in the host app', '同步待办任务到OA,便于跟踪督办', 'sent', { type: 'success', content: '已发送到OA' }],
+      ['"同步总结到OA" in the web build', '同步总结到OA', 'noHost', '网页版无法发送到OA'],
+      ['"同步待办任务到OA" in the web build', '同步待办任务到OA,便于跟踪督办', 'noHost', '网页版无法发送到OA'],
+    ])('%s gives a visible sign', async (_, action, outcome, toast) => {
+      syncTodos.mockResolvedValue(outcome);
+      syncSummary.mockResolvedValue(outcome);
+      api.getTodosAndSummary.mockResolvedValue(ok({ todos: [{ id: 1, text: 'a' }], summary: { title: 't' } }));
+      await renderPanel();
+      fireEvent.click(screen.getByText(action));
+      await settle();
+      expect(shownToasts()).toEqual([toast]);
     });
 
     it('logs and reports a load that raises', async () => {

@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import type { SummaryTemplate } from '../api/types';
 import { useTranscriptApi } from '../api/useTranscriptApi';
 import { useTalvexSDK } from '../session/useTalvexSDK';
+import { failureText } from '../ui/failureText';
 import { useToast } from '../ui/useToast';
 import { sendSummary, sendTodos, type HostSendDeps } from './sendToHost';
 import { SummaryContent } from './SummaryContent';
@@ -56,7 +57,7 @@ export function SummaryView({ summaryHtml, recordId, status, onRequested }: Summ
       if (result.data.length > 0) setSelected(result.data[0].templateId);
       return;
     }
-    toast.show({ type: 'error', content: result.error || '获取模板列表失败' });
+    toast.show({ type: 'error', content: failureText(result, '获取模板列表失败') });
     setChooserOpen(false);
   };
 
@@ -76,7 +77,7 @@ export function SummaryView({ summaryHtml, recordId, status, onRequested }: Summ
         closeChooser();
         onRequested();
       } else {
-        toast.show({ type: 'error', content: result.error || '生成总结失败' });
+        toast.show({ type: 'error', content: failureText(result, '生成总结失败') });
       }
     } finally {
       generatingNow.current = false;

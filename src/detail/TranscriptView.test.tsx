@@ -13,7 +13,10 @@ import { POLL_INTERVAL_MS } from './ProcessingPoller';
 import { TranscriptView } from './TranscriptView';
 
 const holder = vi.hoisted(() => ({ api: null as unknown }));
-vi.mock('../api/useTranscriptApi', () => ({ useTranscriptApi: () => holder.api }));
+vi.mock('../api/useTranscriptApi', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../api/useTranscriptApi')>()),
+  useTranscriptApi: () => holder.api,
+}));
 
 let api: TestTranscriptApi;
 let toasts: MockInstance<typeof toastService.show>;

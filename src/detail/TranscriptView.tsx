@@ -5,6 +5,7 @@ import type { TranscriptSegment, WordReplacement } from '../api/types';
 import { useTranscriptApi } from '../api/useTranscriptApi';
 import { ConfirmDialogPanel } from '../ui/ConfirmDialogView';
 import { useConfirmDialog } from '../ui/useConfirmDialog';
+import { failureText } from '../ui/failureText';
 import { useToast } from '../ui/useToast';
 import { formatSeconds } from '../lib/format';
 import { log } from '../lib/log';
@@ -133,7 +134,7 @@ export function TranscriptView({ recordId, player, playback }: TranscriptViewPro
         newText,
       });
       if (!result.success) {
-        toast.show({ type: 'error', content: result.error || '修改失败' });
+        toast.show({ type: 'error', content: failureText(result, '修改失败') });
         return;
       }
       const offered = offeredReplacements(result.data?.list);
@@ -151,7 +152,7 @@ export function TranscriptView({ recordId, player, playback }: TranscriptViewPro
     whileBusy(async () => {
       const result = await api.changeAllText({ recordId: bulk.recordId, list: bulk.list });
       if (!result.success) {
-        toast.show({ type: 'error', content: result.error || '批量替换失败' });
+        toast.show({ type: 'error', content: failureText(result, '批量替换失败') });
         return;
       }
       transcript.refresh();
@@ -176,7 +177,7 @@ export function TranscriptView({ recordId, player, playback }: TranscriptViewPro
         whileBusy(async () => {
           const result = await api.changeSpeaker({ recordId, oldSpeaker: segment.speakerName, newSpeaker });
           if (!result.success) {
-            toast.show({ type: 'error', content: result.error || '修改失败' });
+            toast.show({ type: 'error', content: failureText(result, '修改失败') });
             return;
           }
           transcript.refresh();

@@ -108,5 +108,6 @@ export function createCapacitorPlatform(): Platform {
     serviceWorker: name === 'web' ? browserServiceWorker() : null,
     whenIdle: browserWhenIdle,
     talvexSdk: TalvexSDK,
+    hostApp: name !== 'web',
   };
 }

@@ -139,4 +139,6 @@ export interface Platform {
   whenIdle(task: () => void): () => void;
   /** The host app's bridge plugin (its web stand-in outside the native shell), already logging. */
   talvexSdk: TalvexSDKPlugin;
+  /** Whether a host app takes what the bridge hands over (false for the web stand-in, which only logs). */
+  hostApp: boolean;
 }
