@@ -73,10 +73,18 @@ describe('SummaryPanel', () => {
     expect(screen.getByText(text)).toBeInTheDocument();
   });
 
-  it('shows nothing for a finished summary without HTML', async () => {
+  it('says a finished summary is empty, and offers to generate it again from a template', async () => {
     api.getSummaryStatus.mockResolvedValue(finishedWith(''));
-    const view = await renderPanel();
-    expect(view.container).toBeEmptyDOMElement();
+    api.getSummaryTemplateList.mockResolvedValue(ok(TEMPLATES));
+    await renderPanel();
+    expect(screen.getByText('总结内容为空')).toBeInTheDocument();
+    expect(screen.queryByText('同步总结到OA')).not.toBeInTheDocument();
+    fireEvent.click(screen.getByText('更换模板,重新生成总结'));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '生成总结' }));
+    await settle();
+    expect(api.requestSummary).toHaveBeenCalledWith({ recordId: 'rec-1', summaryTemplate: 'tpl-general' });
+    expect(screen.getByText('正在总结中...')).toBeInTheDocument();
   });
 
   it('renders the summary in a shadow root of its own, behind its style sheet', async () => {

@@ -6,6 +6,7 @@ import { useTalvexSDK } from '../session/useTalvexSDK';
 import { failureText } from '../ui/failureText';
 import { useToast } from '../ui/useToast';
 import { sendSummary, sendTodos, type HostSendDeps } from './sendToHost';
+import { EmptyResult } from './ProcessingIllustration';
 import { SummaryContent } from './SummaryContent';
 import { ALL_CATEGORY, TemplateChooser } from './TemplateChooser';
 
@@ -85,15 +86,21 @@ export function SummaryView({ summaryHtml, recordId, status, onRequested }: Summ
     }
   };
 
+  // Nothing to read or hand over: only the way to another summary.
+  const empty = summaryHtml.trim() === '';
   return (
     <div className="px-4 py-3">
-      <div className="summary-content">
-        <SummaryContent html={summaryHtml} />
-      </div>
+      {empty ? (
+        <EmptyResult text="总结内容为空" />
+      ) : (
+        <div className="summary-content">
+          <SummaryContent html={summaryHtml} />
+        </div>
+      )}
       <hr className="my-4 border-outline" />
       <div className="space-y-1">
-        <ActionRow icon={ListTodo} iconLabel="同步待办任务" text="同步待办任务到OA,便于跟踪督办" onClick={onTodos} />
-        <ActionRow icon={Send} iconLabel="同步总结" text="同步总结到OA" onClick={onSummary} />
+        {!empty && <ActionRow icon={ListTodo} iconLabel="同步待办任务" text="同步待办任务到OA,便于跟踪督办" onClick={onTodos} />}
+        {!empty && <ActionRow icon={Send} iconLabel="同步总结" text="同步总结到OA" onClick={onSummary} />}
         <ActionRow icon={RefreshCw} iconLabel="更换模板" text="更换模板,重新生成总结" onClick={() => void openChooser()} />
       </div>
       <TemplateChooser

@@ -73,6 +73,12 @@ describe('TranscriptView', () => {
     expect(screen.getByText(text)).toBeInTheDocument();
   });
 
+  it('says a finished transcript without sentences is empty', async () => {
+    api.getTranscriptDetail.mockResolvedValue(finished([]));
+    await renderView();
+    expect(screen.getByText('转写内容为空')).toBeInTheDocument();
+  });
+
   it('asks again every 8 s while the server transcribes, also after a failed answer, and then lists the segments', async () => {
     api.getTranscriptDetail
       .mockResolvedValueOnce(ok({ transcriptStatus: 'processing' }))

@@ -10,7 +10,7 @@ import { useToast } from '../ui/useToast';
 import { formatSeconds } from '../lib/format';
 import { log } from '../lib/log';
 import type { AudioPlayerHandle } from './AudioPlayer';
-import { UnfinishedStatus, type StatusTexts } from './ProcessingIllustration';
+import { EmptyResult, UnfinishedStatus, type StatusTexts } from './ProcessingIllustration';
 import { SpeakerAvatar, SpeakerName } from './SpeakerAvatar';
 import { SpeakerEditSheet, TextEditSheet } from './TranscriptEditSheets';
 import { isSegmentAt, offeredReplacements, scrollCorrection, segmentIndexForTime, sortSegments } from './transcriptSegments';
@@ -188,6 +188,7 @@ export function TranscriptView({ recordId, player, playback }: TranscriptViewPro
   };
 
   if (transcript.status !== 'finished') return <UnfinishedStatus status={transcript.status} texts={TRANSCRIPT_TEXTS} />;
+  if (segments.length === 0) return <EmptyResult text="转写内容为空" />;
 
   return (
     <>
