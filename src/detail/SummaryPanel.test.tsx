@@ -153,6 +153,40 @@ describe('SummaryPanel', () => {
       expect(within(sheet).getByRole('button', { name: '生成总结' })).toBeDisabled();
     });
 
+    describe('never generates from a template the user cannot see', () => {
+      const WITH_MEETINGS: SummaryTemplate[] = [
+        { templateId: 'tpl-general', templateName: '通用总结', templateDescription: '提炼要点', tag: '通用' },
+        { templateId: 'tpl-meeting', templateName: '会议纪要', templateDescription: '议题与决定', tag: '会议' },
+      ];
+
+      it('choosing "会议", cancelling and reopening shows the chosen card in "会议", and that is the one sent', async () => {
+        let sheet = await openChooser(WITH_MEETINGS);
+        fireEvent.click(within(sheet).getByRole('button', { name: '会议' }));
+        fireEvent.click(within(sheet).getByRole('button', { name: '取消' }));
+        await settle();
+        fireEvent.click(screen.getByText('更换模板,重新生成总结'));
+        await settle();
+        sheet = screen.getByRole('dialog');
+        expect(within(sheet).getByRole('button', { name: '会议' })).toHaveAttribute('aria-pressed', 'true');
+        expect(within(sheet).getByRole('button', { name: /会议纪要/ })).toHaveAttribute('aria-pressed', 'true');
+        fireEvent.click(within(sheet).getByRole('button', { name: '生成总结' }));
+        await settle();
+        expect(api.requestSummary).toHaveBeenCalledWith({ recordId: 'rec-1', summaryTemplate: 'tpl-meeting' });
+      });
+
+      it('a category that hides the chosen card disables "生成总结" until a card in view is chosen', async () => {
+        const sheet = await openChooser(WITH_MEETINGS);
+        fireEvent.click(within(sheet).getByRole('button', { name: '会议' }));
+        const generate = within(sheet).getByRole('button', { name: '生成总结' });
+        expect(generate).toBeDisabled();
+        fireEvent.click(generate);
+        await settle();
+        expect(api.requestSummary).not.toHaveBeenCalled();
+        fireEvent.click(within(sheet).getByRole('button', { name: /会议纪要/ }));
+        expect(generate).toBeEnabled();
+      });
+    });
+
     it("a failed template load shows the server's words and closes the chooser", async () => {
       api.getSummaryStatus.mockResolvedValue(finishedWith('<p>旧的总结</p>'));
       api.getSummaryTemplateList.mockResolvedValue(failed('服务繁忙'));

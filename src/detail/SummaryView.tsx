@@ -8,7 +8,7 @@ import { useToast } from '../ui/useToast';
 import { sendSummary, sendTodos, type HostSendDeps } from './sendToHost';
 import { EmptyResult } from './ProcessingIllustration';
 import { SummaryContent } from './SummaryContent';
-import { ALL_CATEGORY, TemplateChooser } from './TemplateChooser';
+import { ALL_CATEGORY, TemplateChooser, templateCategories, templatesIn } from './TemplateChooser';
 
 export interface SummaryViewProps {
   summaryHtml: string;
@@ -54,8 +54,13 @@ export function SummaryView({ summaryHtml, recordId, status, onRequested }: Summ
     setSelected(null);
     const result = await api.getSummaryTemplateList();
     if (result.success && Array.isArray(result.data)) {
-      setTemplates(result.data);
-      if (result.data.length > 0) setSelected(result.data[0].templateId);
+      const list = result.data;
+      setTemplates(list);
+      // The preselected template is one in view: the kept category's first, else the first of all.
+      const kept = templateCategories(list).includes(category) && templatesIn(list, category).length > 0 ? category : ALL_CATEGORY;
+      setCategory(kept);
+      const first = templatesIn(list, kept)[0];
+      if (first) setSelected(first.templateId);
       return;
     }
     toast.show({ type: 'error', content: failureText(result, '获取模板列表失败') });
@@ -67,12 +72,15 @@ export function SummaryView({ summaryHtml, recordId, status, onRequested }: Summ
     setSelected(null);
   };
 
+  // Only a template the user can see is sent.
+  const chosen = templatesIn(templates, category).some((t) => t.templateId === selected) ? selected : null;
+
   const generate = async () => {
-    if (!recordId || selected === null || generatingNow.current) return;
+    if (!recordId || chosen === null || generatingNow.current) return;
     generatingNow.current = true;
     setGenerating(true);
     try {
-      const result = await api.requestSummary({ recordId, summaryTemplate: selected });
+      const result = await api.requestSummary({ recordId, summaryTemplate: chosen });
       if (result.success) {
         toast.show({ type: 'success', content: '已提交生成总结请求' });
         closeChooser();
@@ -107,7 +115,7 @@ export function SummaryView({ summaryHtml, recordId, status, onRequested }: Summ
         open={chooserOpen}
         templates={templates}
         category={category}
-        selected={selected}
+        selected={chosen}
         generating={generating}
         onCategory={setCategory}
         onSelect={setSelected}
