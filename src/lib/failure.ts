@@ -12,3 +12,8 @@ export type Failure =
   /** An answer that is not an envelope. */
   | { kind: 'invalid' }
   | { kind: 'unknown' };
+
+/** Whether the server no longer accepts the login (an HTTP or envelope 401): the app is on its way to the login. */
+export function endsLogin(failure: Failure | undefined): boolean {
+  return (failure?.kind === 'http' && failure.status === 401) || (failure?.kind === 'server' && failure.code === 401);
+}

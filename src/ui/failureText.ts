@@ -1,5 +1,5 @@
 // The one table that says why a server operation failed, in the user's words.
-import type { Failure } from '../lib/failure';
+import { endsLogin, type Failure } from '../lib/failure';
 
 export const NETWORK_FAILED = '网络连接失败，请稍后重试';
 export const TIMED_OUT = '请求超时';
@@ -7,7 +7,6 @@ export const LOGIN_EXPIRED = '登录已失效，请重新登录';
 export const BAD_ANSWER = '服务器返回数据异常';
 
 function httpText(status: number, fallback: string): string {
-  if (status === 401) return LOGIN_EXPIRED;
   if (status >= 500) return `服务器异常（${status}），请稍后重试`;
   return `${fallback}（${status}）`;
 }
@@ -20,6 +19,7 @@ function httpText(status: number, fallback: string): string {
 export function failureText(result: { failure?: Failure; error?: string }, fallback: string): string {
   const failure = result.failure;
   if (!failure) return result.error || fallback;
+  if (endsLogin(failure)) return LOGIN_EXPIRED;
   switch (failure.kind) {
     case 'network':
       return NETWORK_FAILED;
@@ -28,7 +28,7 @@ export function failureText(result: { failure?: Failure; error?: string }, fallb
     case 'http':
       return httpText(failure.status, fallback);
     case 'server':
-      return failure.code === 401 ? LOGIN_EXPIRED : failure.message || fallback;
+      return failure.message || fallback;
     case 'invalid':
       return BAD_ANSWER;
     default:
