@@ -196,11 +196,13 @@ describe('rename', () => {
   it('a failure keeps the prompt open with the text and shows the error', async () => {
     deps.recordApi.changeRecordName.mockResolvedValueOnce({ success: false, error: '名称重复' });
     deps.recordApi.changeRecordName.mockResolvedValueOnce({ success: false });
+    deps.recordApi.changeRecordName.mockResolvedValueOnce({ success: false, error: 'timeout of 15000ms exceeded', failure: { kind: 'timeout' } });
     pick(serverRecords[0], 'rename');
     actions.setRenameText('新');
     await actions.confirmRename();
     await actions.confirmRename();
-    expect(toasts.map((t) => t.content)).toEqual(['名称重复', '重命名失败']);
+    await actions.confirmRename();
+    expect(toasts.map((t) => t.content)).toEqual(['名称重复', '重命名失败', '请求超时']);
     expect(state()).toMatchObject({ renameOpen: true, renameText: '新', renaming: false });
   });
 });
