@@ -19,6 +19,8 @@ export interface SimPlatformOptions {
   audio?: PlatformAudio;
   /** Host bridge; default: the web stand-in answering `launchParams` (or the development values). */
   talvexSdk?: TalvexSDKPlugin;
+  /** Whether the bridge reaches a host; default: only when `talvexSdk` is given. */
+  hostApp?: boolean;
   launchParams?: LaunchParams;
   /** Full reload; default: recorded in `reloads` only. */
   reload?: (path: string) => void;
@@ -112,6 +114,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
       }),
     talvexSdk: withLogging(options.talvexSdk ?? new TalvexSDKWeb(options.launchParams)),
     share,
+    hostApp: options.hostApp ?? options.talvexSdk !== undefined,
   };
   return { platform, preferences, filesystem, colorScheme, reloads, ble, share };
 }

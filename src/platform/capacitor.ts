@@ -119,5 +119,6 @@ export function createCapacitorPlatform(): Platform {
     whenIdle: browserWhenIdle,
     talvexSdk: TalvexSDK,
     share: lazyShare(name, filesystem),
+    hostApp: name !== 'web',
   };
 }

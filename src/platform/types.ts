@@ -170,4 +170,6 @@ export interface Platform {
   talvexSdk: TalvexSDKPlugin;
   /** Sharing, saving and copying what the user exports. Failures raise `ShareFailure`. */
   share: PlatformShare;
+  /** Whether a host app takes what the bridge hands over (false for the web stand-in, which only logs). */
+  hostApp: boolean;
 }
