@@ -92,14 +92,21 @@ describe('addresses and the system back', () => {
     const page = await openedFromElsewhere('/talvexweb/files');
     const card = page.locator('[data-record-id]').first();
     await card.waitFor({ timeout: 15_000 });
-    const box = (await card.boundingBox())!;
-    await page.mouse.move(box.x + 40, box.y + 20);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
-    await page.getByRole('dialog').getByRole('button', { name: '多选' }).click();
+    const sheet = page.getByRole('dialog').getByRole('button', { name: '多选' });
+    // A long press; the list may still move under the pointer while the device card settles, so press again then.
+    for (let attempt = 0; attempt < 3 && !(await sheet.isVisible()); attempt++) {
+      const box = (await card.boundingBox())!;
+      await page.mouse.move(box.x + 40, box.y + 20);
+      await page.mouse.down();
+      await page.waitForTimeout(800);
+      await page.mouse.up();
+      await sheet.waitFor({ timeout: 3000 }).catch(() => undefined);
+    }
+    await sheet.click();
     await page.getByRole('button', { name: '全选' }).waitFor();
 
+    // At a person's pace: the mode has taken its history entry by then.
+    await page.waitForTimeout(300);
     await page.goBack();
     await page.getByRole('button', { name: '全选' }).waitFor({ state: 'detached' });
     expect(path(page)).toBe('/talvexweb/files');
@@ -107,6 +114,7 @@ describe('addresses and the system back', () => {
 
     await page.getByRole('button', { name: '模拟设备' }).click();
     await page.getByRole('region', { name: '模拟设备' }).waitFor();
+    await page.waitForTimeout(300);
     await page.goBack();
     await page.getByRole('region', { name: '模拟设备' }).waitFor({ state: 'detached' });
     expect(path(page)).toBe('/talvexweb/files');
