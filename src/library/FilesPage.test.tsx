@@ -7,7 +7,7 @@ import type { ServerDevice, ServerRecord } from '../api/types';
 import { ConnectionState } from '../device/types';
 import { installPlatform } from '../platform';
 import { makeSyncTaskId, SyncStatus, type SyncTask } from '../sync/SyncTask';
-import { syncDownloadProgressAtom, syncTasksAtom } from '../sync/state';
+import { syncDownloadProgressAtom, syncListedDeviceAtom, syncTasksAtom } from '../sync/state';
 import { autoReconnectTarget, deviceConnection } from '../device/state';
 import { RecordingState } from '../device/types';
 import { autoConnectProcessedAtom } from '../session/useAutoConnect';
@@ -198,6 +198,7 @@ describe('FilesPage', () => {
       bar: null,
     },
   ] as const)('$name: its empty message and bottom bar', async ({ view, link, empty, bar }) => {
+    store.set(syncListedDeviceAtom, 'A');
     await show({ view, devices: [device('A', 'SN-A')], link: ['SN-A', link] });
     expect(screen.getByText(empty)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '+ 添加设备' })).not.toBeInTheDocument();
@@ -207,6 +208,21 @@ describe('FilesPage', () => {
     } else {
       expect(screen.queryByRole('button', { name: '开始录音' })).not.toBeInTheDocument();
     }
+  });
+
+  it('right after a bind the connected recorder is listed before its list is said to be empty', async () => {
+    await show({
+      view: { viewType: 'device', deviceId: 'A', folderPath: null },
+      devices: [device('A', 'SN-A'), device('B', 'SN-B')],
+      link: ['SN-A', ConnectionState.Connected],
+    });
+    expect(screen.getByRole('status')).toHaveTextContent('加载中...');
+    expect(screen.queryByText('该设备暂无录音文件')).not.toBeInTheDocument();
+    // Another recorder's listing says nothing of this one.
+    act(() => store.set(syncListedDeviceAtom, 'B'));
+    expect(screen.queryByText('该设备暂无录音文件')).not.toBeInTheDocument();
+    act(() => store.set(syncListedDeviceAtom, 'A'));
+    expect(screen.getByText('该设备暂无录音文件')).toBeInTheDocument();
   });
 
   it('while the first load runs it says so; a failed load offers to load again', async () => {

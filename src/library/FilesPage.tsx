@@ -18,6 +18,7 @@ import { RecordingState } from '../device/types';
 import { DeviceCard } from './DeviceCard';
 import { recorderRecordingAtom } from './filesInputs';
 import {
+  awaitingListingAtom,
   deviceConnectedAtom,
   everyListedSelectedAtom,
   filesScreenAtom,
@@ -142,6 +143,8 @@ function Records({ scrollRef, load, onRetry }: { scrollRef: RefObject<HTMLDivEle
   const multiSelect = useAtomValue(multiSelectAtom);
   const selection = useAtomValue(selectionAtom);
   const syncing = useAtomValue(syncingShownAtom);
+  // Right after a bind (or a reconnect) the recorder's recordings are about to be listed: wait for that answer.
+  const awaitingListing = useAtomValue(awaitingListingAtom) && load === 'loaded';
   const onActivate = useCallback(
     (record: ServerRecord) => {
       if (actions.activate(record) === 'open') navigate(`/files/${encodeURIComponent(record.recordId)}`);
@@ -154,7 +157,11 @@ function Records({ scrollRef, load, onRetry }: { scrollRef: RefObject<HTMLDivEle
       head={<SyncingSection />}
       records={records}
       // Recordings on their way are above: no "nothing here" under them; a failed load still says so.
-      empty={syncing && load !== 'failed' ? null : <EmptyRecords load={load} message={EMPTY_MESSAGE[view.viewType]} onRetry={onRetry} />}
+      empty={
+        syncing && load !== 'failed' ? null : (
+          <EmptyRecords load={awaitingListing ? 'loading' : load} message={EMPTY_MESSAGE[view.viewType]} onRetry={onRetry} />
+        )
+      }
       multiSelect={multiSelect}
       selection={selection}
       onActivate={onActivate}

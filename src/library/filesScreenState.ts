@@ -11,7 +11,7 @@ import {
   showSyncingSection,
   syncingEntries,
 } from './filesScreen';
-import { syncTasksAtom } from '../sync/state';
+import { syncListedDeviceAtom, syncTasksAtom } from '../sync/state';
 import { isActive, syncProgressOf } from '../sync/useFileSync';
 import { recorderLinkAtom } from './filesInputs';
 import { devicesAtom, filesViewAtom, recordsAtom } from './state';
@@ -76,6 +76,12 @@ export const listedRecordsAtom = atom((get) => listRecords(get(filesViewAtom), g
 export const showSyncingAtom = atom((get) => showSyncingSection(get(filesViewAtom), get(shownDeviceAtom), get(deviceConnectedAtom)));
 
 export const syncingEntriesAtom = atom((get) => syncingEntries(get(syncTasksAtom).values(), get(recordsAtom), get(devicesAtom)));
+
+/** The shown recorder is connected and has not yet said what it holds: its empty list is no news yet. */
+export const awaitingListingAtom = atom((get) => {
+  const shown = get(shownDeviceAtom);
+  return get(filesViewAtom).viewType === 'device' && get(deviceConnectedAtom) && !!shown && get(syncListedDeviceAtom) !== shown.deviceId;
+});
 
 /** The syncing section is shown with entries: the list below it is not empty, whatever the records. */
 export const syncingShownAtom = atom((get) => get(showSyncingAtom) && get(syncingEntriesAtom).length > 0);
