@@ -159,7 +159,7 @@ describe('DeviceFileSync', () => {
 
   it('says which connected recorder has answered its listing, and forgets it when the link goes', async () => {
     const rec = ovik([]);
-    rec.peripheral.delayAnswers(3_000);
+    (rec.peripheral as OvikSimRecorder).delayAnswers(3_000);
     const rig = createSyncRig({ recorders: [rec] });
     await rig.start();
     await settle(rig.connect(rec));
