@@ -89,7 +89,11 @@ function BottomBar() {
     content = (
       <ButtonGroup>
         {/* A recording left running (or paused) is returned to, not started again. */}
-        <ActionButton onClick={() => store.get(deviceConnectedAtom) && navigate('/recording')}>{recording ? '返回录音' : '开始录音'}</ActionButton>
+        <ActionButton
+          onClick={() => store.get(deviceConnectedAtom) && navigate('/recording', recording ? undefined : { state: { startRecording: true } })}
+        >
+          {recording ? '返回录音' : '开始录音'}
+        </ActionButton>
       </ButtonGroup>
     );
   } else {
