@@ -11,6 +11,7 @@ import { syncDownloadProgressAtom, syncListedDeviceAtom, syncTasksAtom } from '.
 import { autoReconnectTarget, deviceConnection } from '../device/state';
 import { RecordingState } from '../device/types';
 import { autoConnectProcessedAtom } from '../session/useAutoConnect';
+import { themeSettingAtom } from '../session/theme';
 import type { ScanInfo } from '../device/types';
 import { filesScreenAtom } from './filesScreenState';
 import FilesPage, { preloadFilesDialogs } from './FilesPage';
@@ -594,5 +595,24 @@ describe('FilesPage', () => {
     fireEvent.change(input, { target: { value: ' Team A ' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '创建' })));
     expect(server.calls).toContain('createDir {"dir":"/Team A/"}');
+  });
+
+  it('the sidebar offers "外观": following the phone until the user chooses, and the choice is kept', async () => {
+    const sim = createSimPlatform();
+    installPlatform(sim.platform);
+    await show();
+    fireEvent.click(screen.getByLabelText('打开侧边栏'));
+    const appearance = await screen.findByRole('radiogroup', { name: '外观' });
+    const checked = () => within(appearance).getByRole('radio', { checked: true }).textContent;
+    expect(
+      within(appearance)
+        .getAllByRole('radio')
+        .map((r) => r.textContent),
+    ).toEqual(['跟随系统', '浅色', '深色']);
+    expect(checked()).toBe('跟随系统');
+    await act(async () => fireEvent.click(within(appearance).getByRole('radio', { name: '深色' })));
+    expect(checked()).toBe('深色');
+    expect(store.get(themeSettingAtom)).toBe('dark');
+    expect((await sim.preferences.get({ key: 'theme' })).value).toBe('dark');
   });
 });

@@ -61,6 +61,12 @@ export const persistedKeys = {
     encode: (value) => JSON.stringify(value),
     decode: decodeDeletedRecordings,
   } satisfies PersistedKey<DeletedRecordingNames>,
+  /** The appearance: "system" (follow the phone), "light" or "dark". */
+  theme: {
+    key: 'theme',
+    encode: (setting) => setting,
+    decode: (text) => (text === 'system' || text === 'light' || text === 'dark' ? text : null),
+  } satisfies PersistedKey<'system' | 'light' | 'dark'>,
   /** Whether the debug log level is on: "true" switches it on, any other text leaves it off. */
   debugLogging: {
     key: 'debugLogging',
