@@ -60,6 +60,8 @@ export function DemoPanel({ handle, initiallyOpen = false }: { handle: DemoHandl
   const [free, setFree] = useState('8');
   const [confirmingStartOver, setConfirmingStartOver] = useState(false);
   const [startingOver, setStartingOver] = useState(false);
+  /** The app sent the user to the phone's Bluetooth settings, which the demo has only here. */
+  const [bluetoothAsked, setBluetoothAsked] = useState(false);
   const name = FAMILIES.find((f) => f.family === family)!.name;
 
   // The recorders change on their own (a link drops, the app starts a recording): read them while shown.
@@ -69,6 +71,17 @@ export function DemoPanel({ handle, initiallyOpen = false }: { handle: DemoHandl
     const timer = setInterval(() => setShown(read(handle, family)), 500);
     return () => clearInterval(timer);
   }, [open, handle, family]);
+
+  useEffect(
+    () =>
+      handle.onSystemSettingsOpened((page) => {
+        if (page !== 'bluetooth' || handle.isBluetoothEnabled()) return;
+        setOpen(true);
+        setBluetoothAsked(true);
+        setShown(read(handle, family));
+      }),
+    [handle, family],
+  );
 
   /** Runs an action on the recorders and says what it did. */
   const act = (action: () => string) => {
@@ -153,6 +166,29 @@ export function DemoPanel({ handle, initiallyOpen = false }: { handle: DemoHandl
           <p className="demo-panel__message" role="status">
             {message}
           </p>
+
+          {bluetoothAsked && !shown.bluetooth && (
+            <div className="demo-panel__prompt" role="group" aria-label="蓝牙设置">
+              <p>演示版没有系统设置：在这里打开模拟的手机蓝牙，再回到应用重试。</p>
+              <div className="demo-panel__row">
+                <button
+                  type="button"
+                  onClick={() => {
+                    setBluetoothAsked(false);
+                    act(() => {
+                      handle.setBluetoothEnabled(true);
+                      return '手机蓝牙已打开';
+                    });
+                  }}
+                >
+                  打开手机蓝牙
+                </button>
+                <button type="button" onClick={() => setBluetoothAsked(false)}>
+                  稍后
+                </button>
+              </div>
+            </div>
+          )}
 
           <div className="demo-panel__row">
             <button

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from '../src/lib/bytes';
 import { persistInIndexedDb } from './IndexedDbPersistence';
 import { MemoryFilesystem } from './MemoryFilesystem';
+import { createDemoHandle, demoSettingsMemory } from './demoHandle';
 import { voiceClipMp3 } from './mp3Source';
+import { SimBleCentral } from './SimBleCentral';
 import { OvikSimRecorder } from './OvikSimRecorder';
 import { TeskSimRecorder } from './TeskSimRecorder';
 
@@ -129,6 +131,25 @@ describe('IndexedDB persistence of growing files', () => {
 });
 
 describe('IndexedDB persistence of the simulated recorders', () => {
+  it("keeps the demo panel's link speed and Bluetooth across a reload", async () => {
+    const idb = { indexedDB: new IDBFactory(), IDBKeyRange };
+    const page = () => {
+      const recorders = { ovik: new OvikSimRecorder(), tesk: new TeskSimRecorder() };
+      const central = new SimBleCentral({ peripherals: [recorders.ovik, recorders.tesk], bytesPerSecond: 24_000 });
+      return { central, handle: createDemoHandle(recorders, central) };
+    };
+    const first = page();
+    const persisted = await persistInIndexedDb(new MemoryFilesystem(), idb, { recorders: { panel: demoSettingsMemory(first.handle) } });
+    first.handle.setLinkRate(1_000);
+    first.handle.setBluetoothEnabled(false);
+    await persisted.flush();
+    persisted.close();
+
+    const second = page();
+    (await persistInIndexedDb(new MemoryFilesystem(), idb, { recorders: { panel: demoSettingsMemory(second.handle) } })).close();
+    expect([second.central.bytesPerSecond, second.central.adapterEnabled]).toEqual([1_000, false]);
+  });
+
   it('a recorder that stayed on keeps its recordings, its deletions and its numbering across a reload', async () => {
     const idb = { indexedDB: new IDBFactory(), IDBKeyRange };
     const seeded = () =>
