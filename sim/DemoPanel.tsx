@@ -62,6 +62,7 @@ export function DemoPanel({ handle, initiallyOpen = false }: { handle: DemoHandl
   const [startingOver, setStartingOver] = useState(false);
   /** The app sent the user to the phone's Bluetooth settings, which the demo has only here. */
   const [bluetoothAsked, setBluetoothAsked] = useState(false);
+  const [generating, setGenerating] = useState(false);
   const name = FAMILIES.find((f) => f.family === family)!.name;
 
   // The recorders change on their own (a link drops, the app starts a recording): read them while shown.
@@ -98,10 +99,19 @@ export function DemoPanel({ handle, initiallyOpen = false }: { handle: DemoHandl
     run();
   };
 
-  const addRecording = () => {
+  const addRecording = async () => {
     const value = wholeNumber(seconds, 1, 3600);
     if (value === null) return setMessage('录音时长请填写 1 到 3600 之间的整数秒');
-    act(() => `已在${name}上添加录音 ${handle.addRecording(family, value)} (${value} 秒)`);
+    setGenerating(true);
+    setMessage('正在生成…');
+    try {
+      const added = await handle.addRecording(family, value);
+      setMessage(`已在${name}上添加录音 ${added} (${value} 秒)`);
+    } catch (error) {
+      setMessage(`操作失败: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      setGenerating(false);
+    }
   };
 
   const applyBattery = () => {
@@ -216,11 +226,13 @@ export function DemoPanel({ handle, initiallyOpen = false }: { handle: DemoHandl
             </button>
           </div>
 
-          <form className="demo-panel__row" onSubmit={(e) => submit(e, addRecording)}>
+          <form className="demo-panel__row" onSubmit={(e) => submit(e, () => void addRecording())}>
             <Field label="录音时长 (秒)">
               {(id) => <input id={id} inputMode="numeric" value={seconds} onChange={(e) => setSeconds(e.target.value)} />}
             </Field>
-            <button type="submit">添加录音</button>
+            <button type="submit" disabled={generating}>
+              添加录音
+            </button>
           </form>
 
           <form className="demo-panel__row" onSubmit={(e) => submit(e, applyBattery)}>

@@ -1,5 +1,6 @@
 // The demo build's handle on its simulated recorders, put on the page as `window.talvexDemo`, so
 // browser tests and a curious user can press a recorder's button, drop its link or add a recording.
+import { encodeInPieces, VoiceEncoding } from './mp3Source';
 import type { OvikSimRecorder } from './OvikSimRecorder';
 import type { SimBleCentral, SimSettingsPage } from './SimBleCentral';
 import type { TeskSimRecorder } from './TeskSimRecorder';
@@ -11,8 +12,8 @@ export interface DemoHandle {
   pressRecordButton(family: DemoFamily): void;
   /** Loses the link as if the recorder went out of range. */
   dropLink(family: DemoFamily): void;
-  /** Puts a new recording of `seconds` on the recorder; gives its file name. */
-  addRecording(family: DemoFamily, seconds?: number): string;
+  /** Puts a new recording of `seconds` on the recorder, made in pieces so the page keeps answering; gives its file name. */
+  addRecording(family: DemoFamily, seconds?: number): Promise<string>;
   /** The recorder's storage size in megabytes (what is free is this less what its files take). */
   setTotalCapacity(family: DemoFamily, megabytes: number): void;
   setBattery(family: DemoFamily, level: number, charging?: boolean): void;
@@ -58,12 +59,14 @@ export function createDemoHandle(
   return {
     pressRecordButton: (family) => recorders[family].pressRecordButton(),
     dropLink: (family) => recorders[family].dropLink(),
-    addRecording(family, seconds = 5) {
+    async addRecording(family, seconds = 5) {
       // The recorder may still hold earlier ones from before a reload: a new name each time.
       let name: string;
       do name = `DEMO${String(++added).padStart(4, '0')}.mp3`;
       while (recorders[family].getFile(name));
-      recorders[family].seedFile({ name, seconds });
+      // An hour of audio takes half a minute to encode: in pieces, between which the page answers.
+      const data = await encodeInPieces(new VoiceEncoding(seconds * 1000));
+      recorders[family].seedFile({ name, seconds, data: data! });
       return name;
     },
     setTotalCapacity(family, megabytes) {
