@@ -30,7 +30,8 @@ await runDemoBench(async ({ distDir, browser, check }) => {
       await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0));
       const started = Date.now();
       await page.evaluate(
-        (seconds) => (window as unknown as { talvexDemo: { addRecording(f: string, s: number): Promise<string> } }).talvexDemo.addRecording('ovik', seconds),
+        (seconds) =>
+          (window as unknown as { talvexDemo: { addRecording(f: string, s: number): Promise<string> } }).talvexDemo.addRecording('ovik', seconds),
         SECONDS,
       );
       took.push(Date.now() - started);

@@ -5,7 +5,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('a long clip encoded in pieces', () => {
-  it('hands the page back between pieces of at most three seconds, and gives a clip as long as one made at once', async () => {
+  it('hands the page back between pieces of at most a second and a half, and gives a clip as long as one made at once', async () => {
     const encoding = new VoiceEncoding(10_000);
     let clip: Uint8Array | null | undefined;
     void encodeInPieces(encoding).then((bytes) => (clip = bytes));
@@ -15,9 +15,9 @@ describe('a long clip encoded in pieces', () => {
       await vi.advanceTimersToNextTimerAsync();
       sizes.push(encoding.size);
     }
-    expect(sizes.length).toBeGreaterThanOrEqual(4);
+    expect(sizes.length).toBeGreaterThanOrEqual(7);
     const perSecond = voiceClipMp3(10).length / 10;
-    for (let i = 1; i < sizes.length - 1; i++) expect(sizes[i] - sizes[i - 1]).toBeLessThanOrEqual(3.2 * perSecond);
+    for (let i = 1; i < sizes.length - 1; i++) expect(sizes[i] - sizes[i - 1]).toBeLessThanOrEqual(1.7 * perSecond);
     expect(clip![0]).toBe(0xff);
     expect(Math.abs(clip!.length - voiceClipMp3(10).length)).toBeLessThan(perSecond / 2);
   });

@@ -121,8 +121,8 @@ export class Mp3Source {
   }
 }
 
-/** Audio encoded per slice of a long clip; a slice of a second takes about 10 ms on a laptop. */
-const SLICE_MS = 1000;
+/** Audio encoded per slice of a long clip; half a second takes about 5 ms on a laptop, 20 ms on a slow phone. */
+const SLICE_MS = 500;
 /** Work done per turn before the page gets its turn back: this long, and at most this many slices. */
 const TURN_BUDGET_MS = 25;
 const TURN_SLICES = 3;
