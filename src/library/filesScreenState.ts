@@ -10,9 +10,10 @@ import {
   listRecords,
   showSyncingSection,
   syncingEntries,
+  transferProgress,
 } from './filesScreen';
-import { syncListedDeviceAtom, syncTasksAtom } from '../sync/state';
-import { isActive, syncProgressOf } from '../sync/useFileSync';
+import { syncDownloadProgressAtom, syncListedDeviceAtom, syncTasksAtom } from '../sync/state';
+import { isActive } from '../sync/useFileSync';
 import { recorderLinkAtom } from './filesInputs';
 import { devicesAtom, filesViewAtom, recordsAtom } from './state';
 
@@ -91,5 +92,5 @@ export const everyListedSelectedAtom = atom((get) => isEveryListedSelected(get(l
 /** A transfer from the recorder or to the server is running. */
 export const isSyncingAtom = atom((get) => [...get(syncTasksAtom).values()].some(isActive));
 
-/** Uploaded tasks in per cent of all tasks, 0 without tasks. */
-export const syncProgressAtom = atom((get) => syncProgressOf(get(syncTasksAtom).values()).progress);
+/** How far the sync is, with the running download's bytes, and what is left of it. */
+export const syncProgressAtom = atom((get) => transferProgress(get(syncTasksAtom).values(), get(syncDownloadProgressAtom)));
