@@ -151,6 +151,8 @@ describe('recording', () => {
       await touch.waitForURL('**/talvexweb/recording', { timeout: 15_000 });
       // The recorder kept recording; the screen takes that over instead of starting another.
       await touch.getByText('录音中').waitFor({ timeout: 20_000 });
+      // Its clock goes on from the start before the reload, not from 0.
+      await expect.poll(async () => seconds(await shownTime(touch)), { timeout: 5000 }).toBeGreaterThanOrEqual(9);
       await touch.waitForTimeout(1000);
       expect(
         await touch.evaluate(() => (window as unknown as { talvexDemo: { recordingState(f: string): string } }).talvexDemo.recordingState('ovik')),
