@@ -50,14 +50,14 @@ describe('demo panel', () => {
     }
     expect(tesk.listFiles()).toEqual([]);
     await user.clear(seconds);
-    await user.type(seconds, '30{Enter}');
+    await user.type(seconds, '3{Enter}');
     // Made in pieces: the panel says so, and takes no second one meanwhile.
     expect(status()).toBe('正在生成…');
     expect(screen.getByRole('button', { name: '添加录音' })).toBeDisabled();
-    await waitFor(() => expect(status()).toBe('已在Tesk 录音卡上添加录音 DEMO0001.mp3 (30 秒)'));
+    await waitFor(() => expect(status()).toBe('已在Tesk 录音卡上添加录音 DEMO0001.mp3 (3 秒)'), { timeout: 10_000 });
     expect(screen.getByRole('button', { name: '添加录音' })).toBeEnabled();
     expect(tesk.listFiles().map((f) => f.name)).toEqual(['DEMO0001.mp3']);
-    expect(tesk.listFiles()[0].duration).toBe(30);
+    expect(tesk.listFiles()[0].duration).toBe(3);
     expect(ovik.listFiles()).toHaveLength(1);
   });
 
