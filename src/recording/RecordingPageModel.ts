@@ -1,6 +1,7 @@
 // The recording screen's logic, without React: it follows the current recorder's status, starts a
-// recording when the user asked for one on the way here (or offers the start) or takes over a running one, keeps the local clock, polls the status, warns
-// before storage or battery run out, and runs the controls. The page only renders its snapshot.
+// recording when the user asked for one on the way here (or offers the start) or takes over a running
+// one, keeps the local clock, polls the status, warns before storage or battery run out, and runs the
+// controls. The page only renders its snapshot.
 import { log } from '../lib/log';
 import type { ToastRequest } from '../ui/useToast';
 import type { ConfirmDialogOptions } from '../ui/useConfirmDialog';
