@@ -42,7 +42,7 @@ async function openLong(width: number, height: number): Promise<Page> {
 
 /** Taps the waveform at `share` of its width. */
 async function tapWaveform(page: Page, share: number) {
-  const box = (await page.getByRole('slider', { name: '播放进度' }).boundingBox())!;
+  const box = (await page.getByTestId('waveform-bars').boundingBox())!;
   await page.touchscreen.tap(box.x + box.width * share, box.y + box.height / 2);
 }
 
