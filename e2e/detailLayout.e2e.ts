@@ -111,6 +111,20 @@ describe('the detail screen of a long meeting', () => {
     expect(mounted).toBeGreaterThan(0);
 
     expect(audio).toEqual([{ url: expect.stringContaining('/record/audio/long/'), failed: false }]);
+
+    // Playback starts where the seek went, though the audio had loaded nothing before.
+    const played: number[] = [];
+    page.on('console', (m) => m.text().startsWith('index ') && played.push(Number(m.text().slice(6))));
+    await page.evaluate(() => {
+      new MutationObserver(() =>
+        console.log(`index ${document.querySelector<HTMLElement>('[data-active="true"]')?.dataset.segmentIndex ?? -1}`),
+      ).observe(document.querySelector('[data-testid="transcript-list"]')!, { subtree: true, attributes: true, attributeFilter: ['data-active'] });
+    });
+    await page.getByRole('button', { name: '播放', exact: true }).tap();
+    await page.getByRole('button', { name: '暂停' }).waitFor();
+    await expect.poll(async () => Number(await page.getByRole('slider').getAttribute('aria-valuenow')), { timeout: 10_000 }).toBeGreaterThan(2989);
+    expect(Number(await page.getByRole('slider').getAttribute('aria-valuenow'))).toBeLessThan(3000);
+    expect(played.filter((index) => Math.abs(index - target) > 20)).toEqual([]);
     await page.close();
   });
 

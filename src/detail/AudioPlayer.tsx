@@ -306,7 +306,7 @@ const ARROW_STEP_S = 5;
 const PAGE_STEP_SHARE = 0.1;
 
 /** The slider's move for a key, in seconds from `now`; undefined for other keys. */
-export function sliderTarget(key: string, now: number, length: number): number | undefined {
+function sliderTarget(key: string, now: number, length: number): number | undefined {
   switch (key) {
     case 'ArrowRight':
     case 'ArrowUp':
