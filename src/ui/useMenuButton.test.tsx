@@ -1,10 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useMenuButton, type MenuEntry } from './useMenuButton';
 
 function Harness({ entries }: { entries: MenuEntry[] }) {
-  const menu = useMenuButton({ label: '菜单', entries, place: () => ({ top: 10, right: 10 }) });
+  const menu = useMenuButton({ label: '菜单', entries, place: (box) => ({ top: box ? box.bottom + 8 : 10, right: 10 }) });
   return (
     <>
       <button type="button" {...menu.trigger}>
@@ -20,6 +20,10 @@ function Speeds() {
   const [rate, setRate] = useState(1);
   return <Harness entries={[0.5, 1, 2].map((r) => ({ key: String(r), label: `${r}x`, checked: r === rate, onSelect: () => setRate(r) }))} />;
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const focused = () => document.activeElement?.textContent;
 const button = () => screen.getByRole('button', { name: '打开' });
@@ -65,6 +69,20 @@ describe('useMenuButton', () => {
     fireEvent.click(button());
     key('Tab');
     expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it.each([
+    ['below its button where the window has room', 300, 308],
+    ['above its button where it would run off the window (a phone held sideways)', 700, 670 - 8 - 200],
+  ])('opens %s', (_, buttonBottom, top) => {
+    render(<Harness entries={entries()} />);
+    // jsdom lays nothing out: the panel is 200 px high, the window innerHeight's 768.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ top: 0, bottom: 200, height: 200, width: 100 } as DOMRect);
+    Object.defineProperty(button(), 'getBoundingClientRect', {
+      value: () => ({ top: buttonBottom - 30, bottom: buttonBottom, height: 30, width: 60 }) as DOMRect,
+    });
+    fireEvent.click(button());
+    expect(screen.getByRole('menu').style.top).toBe(`${top}px`);
   });
 
   it('a choice among several opens on the chosen one, as radio items directly in the menu', () => {

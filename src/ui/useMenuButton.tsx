@@ -1,5 +1,6 @@
 import { Check } from 'lucide-react';
-import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { viewportHeight } from '../platform/view';
 import { useCloseOnBack } from './useCloseOnBack';
 
 export interface MenuEntry {
@@ -49,7 +50,7 @@ export function useMenuButton({ label, entries, place, className = '', width, ba
   open: boolean;
 } {
   const id = useId();
-  const [at, setAt] = useState<{ place: MenuPlace; start: Start } | null>(null);
+  const [at, setAt] = useState<{ place: MenuPlace; button: DOMRect | null; start: Start } | null>(null);
   const button = useRef<HTMLButtonElement>(null);
   const close = useCallback((refocus: boolean) => {
     setAt(null);
@@ -60,7 +61,7 @@ export function useMenuButton({ label, entries, place, className = '', width, ba
   const openFrom = (element: HTMLButtonElement, start: Start) => {
     const rect = element.getBoundingClientRect();
     const measured = rect.width > 0 || rect.height > 0;
-    setAt({ place: place(measured ? rect : null), start });
+    setAt({ place: place(measured ? rect : null), button: measured ? rect : null, start });
   };
 
   const trigger: MenuTriggerProps = {
@@ -84,6 +85,7 @@ export function useMenuButton({ label, entries, place, className = '', width, ba
         label={label}
         entries={entries}
         start={at.start}
+        button={at.button}
         className={className}
         style={{ top: at.place.top, right: at.place.right, width }}
         onClose={close}
@@ -98,13 +100,23 @@ interface MenuPanelProps {
   label: string;
   entries: readonly MenuEntry[];
   start: Start;
+  button: DOMRect | null;
   className: string;
   style: { top: number; right: number; width?: number };
   onClose(refocus: boolean): void;
 }
 
-function MenuPanel({ id, label, entries, start, className, style, onClose }: MenuPanelProps) {
+const EDGE_PX = 8;
+
+function MenuPanel({ id, label, entries, start, button, className, style, onClose }: MenuPanelProps) {
   const panel = useRef<HTMLDivElement>(null);
+  // A panel that would run off the bottom of a short window (a phone held sideways) opens above its button.
+  const [top, setTop] = useState(style.top);
+  useLayoutEffect(() => {
+    const box = panel.current?.getBoundingClientRect();
+    if (!box || !button || box.height === 0 || style.top + box.height <= viewportHeight() - EDGE_PX) return;
+    setTop(Math.max(EDGE_PX, button.top - EDGE_PX - box.height));
+  }, [button, style.top]);
   const items = () => [...(panel.current?.querySelectorAll<HTMLElement>('[role^="menuitem"]') ?? [])];
 
   useEffect(() => {
@@ -144,7 +156,7 @@ function MenuPanel({ id, label, entries, start, className, style, onClose }: Men
       role="menu"
       aria-label={label}
       className={`fixed z-50 overflow-hidden rounded-xl bg-surface py-1 text-sm shadow-lg ring-1 ring-outline ${className}`}
-      style={style}
+      style={{ ...style, top }}
       onKeyDown={onKeyDown}
     >
       {entries.map((entry) => (
