@@ -12,6 +12,7 @@ import {
 } from '../src/platform/browser';
 import { setDebugLogging } from '../src/lib/log';
 import type { Platform } from '../src/platform/types';
+import { createWebShare } from '../src/platform/webShare';
 import { config, routerBasename } from '../src/config';
 import { createDemoHandle } from './demoHandle';
 import { deleteDatabase, startOver } from './demoStartOver';
@@ -71,6 +72,7 @@ export async function createDemoPlatform(): Promise<Platform> {
     audio: browserAudio,
     reload: browserReload,
     whenIdle: browserWhenIdle,
+    share: createWebShare(),
     ble: { bytesPerSecond: DEMO_BYTES_PER_SECOND },
     peripherals: [ovik, tesk],
   });

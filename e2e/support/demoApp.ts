@@ -19,7 +19,7 @@ export function buildDemo(): Promise<string> {
 export interface RunningServer {
   url: string;
   server: RecordingsServer;
-  /** Where the server keeps its database and audio files. */
+  /** Where the server keeps its database and files (its audio under "audio/"). */
   dataDir: string;
   close(): Promise<void>;
 }

@@ -11,6 +11,7 @@ import { recordsAtom } from '../library/state';
 import { useRecordsActions } from '../library/useRecords';
 import { viewportWidth } from '../platform/view';
 import { useMenuButton } from '../ui/useMenuButton';
+import { ShareExport } from '../share/ShareExport';
 import { AudioPlayer, type AudioPlayerHandle } from './AudioPlayer';
 import { createPlaybackClock } from './playbackClock';
 import { sendSummary, sendTodos, type HostSendDeps } from './sendToHost';
@@ -48,6 +49,7 @@ export default function RecordDetailPage() {
 
   const [tab, setTab] = useState<Tab>('transcript');
   const [playback] = useState(createPlaybackClock);
+  const [sharing, setSharing] = useState(false);
   const player = useRef<AudioPlayerHandle | null>(null);
   const ids = useId();
 
@@ -87,6 +89,7 @@ export default function RecordDetailPage() {
     entries: [
       { key: 'summary', label: '发送录音到协同', onSelect: () => send(sendSummary) },
       { key: 'todos', label: '发送待办事项到OA', onSelect: () => send(sendTodos) },
+      { key: 'share', label: '分享/导出', onSelect: () => record && setSharing(true) },
     ],
     place: (button) => (button ? { top: button.bottom, right: viewportWidth() - button.right + 8 } : { top: 72, right: 12 }),
     width: MENU_WIDTH_PX,
@@ -171,6 +174,7 @@ export default function RecordDetailPage() {
         </div>
       </div>
       {menu.popup}
+      <ShareExport record={record} open={sharing} onClose={() => setSharing(false)} />
     </PageView>
   );
 }

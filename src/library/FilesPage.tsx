@@ -224,7 +224,12 @@ export default function FilesPage() {
         ),
         title,
         rightButton: (
-          <button type="button" aria-label="关闭页面" className="flex h-10 w-10 items-center justify-center" onClick={() => actions.close(closeApp)}>
+          <button
+            type="button"
+            aria-label="关闭页面"
+            className="flex h-10 w-10 items-center justify-center"
+            onClick={() => void actions.close(closeApp)}
+          >
             <X className="h-5 w-5" aria-hidden />
           </button>
         ),

@@ -46,6 +46,23 @@ function decodeDeletedRecordings(text: string): DeletedRecordingNames | null {
   return names;
 }
 
+/** A transcript correction on its way to the server, kept until the server has answered it. */
+export interface TranscriptDraft {
+  recordId: string;
+  segmentId: number;
+  mode: 'text' | 'speaker';
+  text: string;
+}
+
+function decodeTranscriptDraft(text: string): TranscriptDraft | null {
+  const value = parseJsonObject(text);
+  if (!value) return null;
+  const { recordId, segmentId, mode, text: draft } = value;
+  if (typeof recordId !== 'string' || recordId === '' || typeof segmentId !== 'number' || !Number.isFinite(segmentId)) return null;
+  if ((mode !== 'text' && mode !== 'speaker') || typeof draft !== 'string') return null;
+  return { recordId, segmentId, mode, text: draft };
+}
+
 export const persistedKeys = {
   /** The server's credentials from the last successful login. */
   auth: { key: 'auth', encode: (value) => JSON.stringify(value), decode: decodeCredentials } satisfies PersistedKey<Credentials>,
@@ -61,6 +78,12 @@ export const persistedKeys = {
     encode: (value) => JSON.stringify(value),
     decode: decodeDeletedRecordings,
   } satisfies PersistedKey<DeletedRecordingNames>,
+  /** The correction being saved, so that one refused by an ended login can be offered again after the new login. */
+  transcriptDraft: {
+    key: 'transcriptDraft',
+    encode: (value) => JSON.stringify(value),
+    decode: decodeTranscriptDraft,
+  } satisfies PersistedKey<TranscriptDraft>,
   /** Whether the debug log level is on: "true" switches it on, any other text leaves it off. */
   debugLogging: {
     key: 'debugLogging',
