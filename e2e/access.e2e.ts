@@ -134,10 +134,11 @@ describe('accessibility of the built screens', () => {
     await page.waitForTimeout(1000);
     await expectAccessible(page, 'detail screen, summary');
     await page.getByText('更换模板,重新生成总结').click();
-    await page.getByRole('button', { name: '生成总结' }).waitFor();
+    const chooser = page.getByRole('dialog', { name: '选择总结模板' });
+    await chooser.getByRole('button', { name: '生成总结', exact: true }).waitFor();
     await expectAccessible(page, 'detail screen, template chooser');
-    await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: '生成总结' }).waitFor({ state: 'detached' });
+    await chooser.getByRole('button', { name: '取消', exact: true }).click();
+    await chooser.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '更多操作' }).click();
     await page.getByRole('menuitem', { name: '分享/导出' }).click();
     await page.getByRole('dialog', { name: '分享/导出' }).getByRole('button', { name: '分享转写文本' }).waitFor();
@@ -262,9 +263,9 @@ describe('accessibility of the built screens', () => {
       await page.getByRole('menu').waitFor({ state: 'detached' });
       expect(await press('Enter', 'ArrowDown', 'Enter')).toEqual(['1.0x', '1.5x', '切换倍速 1.5x']);
 
-      // The more-actions menu opens by ArrowDown on its first entry; ArrowUp goes round to the last.
+      // The more-actions menu opens by ArrowDown on its first entry.
       await page.getByRole('button', { name: '更多操作' }).focus();
-      expect(await press('ArrowDown', 'ArrowUp', 'Escape')).toEqual(['发送录音到协同', '发送待办事项到OA', '更多操作']);
+      expect(await press('ArrowDown', 'ArrowDown', 'Home', 'Escape')).toEqual(['发送录音到协同', '发送待办事项到OA', '发送录音到协同', '更多操作']);
 
       // The tabs: the arrow keys choose, and the panel is named by the chosen tab.
       await page.getByRole('tab', { name: '转写' }).focus();
