@@ -47,7 +47,6 @@ type Start = 'first' | 'last' | 'chosen';
 export function useMenuButton({ label, entries, place, className = '', width, backdropTestId }: MenuButtonOptions): {
   trigger: MenuTriggerProps;
   popup: ReactNode;
-  open: boolean;
 } {
   const id = useId();
   const [at, setAt] = useState<{ place: MenuPlace; button: DOMRect | null; start: Start } | null>(null);
@@ -92,7 +91,7 @@ export function useMenuButton({ label, entries, place, className = '', width, ba
       />
     </>
   );
-  return { trigger, popup, open: at !== null };
+  return { trigger, popup };
 }
 
 interface MenuPanelProps {
