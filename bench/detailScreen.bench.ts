@@ -275,7 +275,10 @@ await runDemoBench(async ({ distDir, browser, check }) => {
     const longest = median(seeks.map((r) => r.longest));
     console.log(`a tap at ${SEEK_SHARE * 100} % of a ${LONG_SENTENCES}-sentence transcript (${RUNS} runs, median), CPU 4x slower:`);
     console.log(`  rows mounted ${median(seeks.map((r) => r.mounted))}   (runs: ${seeks.map((r) => r.mounted).join(', ')})`);
-    console.log(`  longest task ${fmt(longest)}   (budget ${fmt(BUDGET.seekLongTaskMs)}; runs: ${seeks.map((r) => fmt(r.longest)).join(', ')})`);
+    // The browser reports only tasks over 50 ms: 0 is a seek without any long task.
+    console.log(
+      `  longest task ${fmt(longest)}, 0 for none over 50 ms   (budget ${fmt(BUDGET.seekLongTaskMs)}; runs: ${seeks.map((r) => fmt(r.longest)).join(', ')})`,
+    );
     console.log(`  followed row ${seeks.map((r) => r.index).join(', ')} of ${LONG_SENTENCES}`);
     check(longest <= BUDGET.seekLongTaskMs, `the far seek's longest task ${fmt(longest)}`);
     check(
