@@ -165,7 +165,7 @@ function MenuPanel({ id, label, entries, start, button, className, style, onClos
           role={entry.checked === undefined ? 'menuitem' : 'menuitemradio'}
           aria-checked={entry.checked}
           tabIndex={-1}
-          className={`flex w-full items-center gap-2 px-4 py-3 text-left outline-none focus-visible:bg-surface-muted ${entry.checked ? 'font-semibold' : ''}`}
+          className={`flex w-full items-center gap-2 px-4 py-3 text-left outline-none focus-visible:bg-surface-muted ${entry.checked ? 'font-semibold text-accent' : ''}`}
           onClick={() => {
             onClose(true);
             entry.onSelect();
@@ -173,7 +173,7 @@ function MenuPanel({ id, label, entries, start, button, className, style, onClos
         >
           {entry.label}
           {/* The chosen one's mark; its name is in aria-checked. */}
-          {entry.checked && <Check className="ml-auto size-4 text-primary" aria-hidden />}
+          {entry.checked && <Check className="ml-auto size-4" aria-hidden />}
         </button>
       ))}
     </div>
