@@ -23,6 +23,11 @@ export function viewportWidth(): number {
   return document.documentElement.clientWidth || window.innerWidth;
 }
 
+/** The height of the app's window in CSS pixels, for panels that must fit above its bottom edge. */
+export function viewportHeight(): number {
+  return document.documentElement.clientHeight || window.innerHeight;
+}
+
 /** Runs `callback` before the next paint with the frame's time in ms; returns the canceller. */
 export function nextFrame(callback: (time: number) => void): () => void {
   const scope = globalThis as { requestAnimationFrame?: typeof requestAnimationFrame; cancelAnimationFrame?: typeof cancelAnimationFrame };
