@@ -190,6 +190,7 @@ function useBarsCanvas(canvas: RefObject<HTMLCanvasElement | null>, view: RefObj
   const latest = useRef({ input, levelsChanged: true, levelsDrawn: 0 });
   const cancelFrame = useRef<(() => void) | null>(null);
   const previousBars = useRef<readonly Bar[] | null>(null);
+  const colors = useRef<{ played: string; rest: string } | null>(null);
 
   const draw = (time: number) => {
     cancelFrame.current = null;
@@ -198,6 +199,7 @@ function useBarsCanvas(canvas: RefObject<HTMLCanvasElement | null>, view: RefObj
     if (!element || !container) return;
     const state = latest.current;
     const { bars, played, width, height, barWidthPx, gapPx } = state.input;
+    colors.current ??= { played: elementColor(element), rest: elementColor(container) };
     if (state.levelsChanged) {
       animation.current.retarget(
         bars.map((bar) => (bar.hasData ? bar.value : null)),
@@ -222,8 +224,8 @@ function useBarsCanvas(canvas: RefObject<HTMLCanvasElement | null>, view: RefObj
         gapPx,
         values: animation.current.values(time),
         played,
-        playedColor: elementColor(element),
-        restColor: elementColor(container),
+        playedColor: colors.current.played,
+        restColor: colors.current.rest,
       });
     }
     if (animation.current.moving(time)) cancelFrame.current = nextFrame(draw);
@@ -237,6 +239,8 @@ function useBarsCanvas(canvas: RefObject<HTMLCanvasElement | null>, view: RefObj
 
   const { bars, played, width, height, barWidthPx, gapPx } = input;
   useEffect(() => {
+    // Colours are read again with any change of the input, but not in every frame of a growth.
+    colors.current = null;
     cancelFrame.current ??= nextFrame(draw);
     // draw reads the latest input from a ref; these are what make a new frame due.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -31,6 +31,12 @@ export function rmsLevel(audio: DecodedAudio, sampleCount: number, skip = 0): nu
   const data: Float32Array[] = [];
   for (let c = 0; c < channels; c++) data.push(audio.getChannelData(c));
   let sum = 0;
+  if (channels === 1 && count === length) {
+    // Every sample of a mono window, the file waveform's case: a plain loop, hundreds of thousands of samples a load.
+    const samples = data[0];
+    for (let at = first; at < first + length; at++) sum += samples[at] * samples[at];
+    return Math.sqrt(sum / count);
+  }
   for (let k = 0; k < count; k++) {
     const at = first + Math.floor((k * length) / count);
     let sample = 0;
