@@ -13,6 +13,7 @@ const parts = {
   app: ['src/app'],
   library: ['src/library'],
   detail: ['src/detail'],
+  search: ['src/search'],
   recording: ['src/recording'],
   sync: ['src/sync'],
   connect: ['src/device/connect'],
@@ -31,7 +32,7 @@ const parts = {
   bench: ['bench'],
 };
 
-const features = ['library', 'detail', 'recording', 'sync', 'connect', 'settings'];
+const features = ['library', 'detail', 'search', 'recording', 'sync', 'connect', 'settings'];
 // The core imports nothing of the app, and every part may import it.
 const core = ['lib', 'config'];
 const belowFeatures = ['device', 'ui', 'session', 'api', 'platform', 'assets', ...core];
@@ -64,6 +65,8 @@ const offers = {
   recording: ['useRecorderDevice.ts', 'waveform/useNativeMp3StreamVisualizer.ts', 'waveform/WaveformBars.tsx', 'waveform/roundTimeMs.ts'],
   connect: ['useDeviceConnect.ts', 'deviceStatusRefresh.ts'],
   detail: [],
+  // The files screen hosts the search field; the rest of the search loads behind it.
+  search: ['FilesSearch.tsx'],
   settings: [],
 };
 

@@ -1,6 +1,7 @@
 // Server operations on transcripts and summaries; never raise.
 import { withData, withoutData } from './apiResult';
 import { recordingApi, type RecordingApi } from './recordingApi';
+import { announceOnSuccess } from './transcriptChanges';
 import type { ChangeAllTextRequest, ChangeSpeakerRequest, ChangeTextRequest, RequestSummaryRequest } from './types';
 
 export function createTranscriptApi(api: RecordingApi = recordingApi) {
@@ -16,11 +17,17 @@ export function createTranscriptApi(api: RecordingApi = recordingApi) {
     requestSummary: (request: RequestSummaryRequest) =>
       withoutData('[useTranscriptApi] Request summary failed:', 'Request summary failed', () => api.requestSummary(request)),
     changeSpeaker: (request: ChangeSpeakerRequest) =>
-      withoutData('[useTranscriptApi] Change speaker failed:', 'Change speaker failed', () => api.changeSpeaker(request)),
+      withoutData('[useTranscriptApi] Change speaker failed:', 'Change speaker failed', () => api.changeSpeaker(request)).then((r) =>
+        announceOnSuccess(request.recordId, r),
+      ),
     changeText: (request: ChangeTextRequest) =>
-      withData('[useTranscriptApi] Change text failed:', 'Change text failed', null, () => api.changeText(request)),
+      withData('[useTranscriptApi] Change text failed:', 'Change text failed', null, () => api.changeText(request)).then((r) =>
+        announceOnSuccess(request.recordId, r),
+      ),
     changeAllText: (request: ChangeAllTextRequest) =>
-      withoutData('[useTranscriptApi] Change all text failed:', 'Change all text failed', () => api.changeAllText(request)),
+      withoutData('[useTranscriptApi] Change all text failed:', 'Change all text failed', () => api.changeAllText(request)).then((r) =>
+        announceOnSuccess(request.recordId, r),
+      ),
   };
 }
 

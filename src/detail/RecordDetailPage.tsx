@@ -14,6 +14,7 @@ import { useCloseOnBack } from '../ui/useCloseOnBack';
 import { AudioPlayer, type AudioPlayerHandle } from './AudioPlayer';
 import { createPlaybackClock } from './playbackClock';
 import { sendSummary, sendTodos, type HostSendDeps } from './sendToHost';
+import { useStartPosition } from './startPosition';
 import { SummaryPanel } from './SummaryPanel';
 import { TranscriptView } from './TranscriptView';
 
@@ -47,7 +48,9 @@ export default function RecordDetailPage() {
   const { syncTodos, syncSummary } = useTalvexSDK();
 
   const [tab, setTab] = useState<Tab>('transcript');
-  const [playback] = useState(createPlaybackClock);
+  // Opened at a found sentence, the transcript follows that place (its row shown and highlighted) from the start.
+  const startMs = useStartPosition();
+  const [playback] = useState(() => createPlaybackClock(startMs / 1000));
   const [menu, setMenu] = useState<MenuAnchor | null | undefined>(undefined);
   const player = useRef<AudioPlayerHandle | null>(null);
   useCloseOnBack(menu !== undefined, () => setMenu(undefined));
@@ -111,7 +114,7 @@ export default function RecordDetailPage() {
       <div className="flex h-full flex-col">
         {audioUrl && (
           <div className="shrink-0 px-4 pt-2">
-            <AudioPlayer ref={player} audioUrl={audioUrl} duration={duration} onTimeUpdate={playback.set} />
+            <AudioPlayer ref={player} audioUrl={audioUrl} duration={duration} startMs={startMs} onTimeUpdate={playback.set} />
           </div>
         )}
         <div role="tablist" className="flex shrink-0 justify-center gap-10 border-b border-outline px-4">

@@ -30,6 +30,7 @@ import { filesViewAtom, recordsAtom, type FilesViewState } from './state';
 import { SyncingSection } from './SyncingSection';
 import { createDevicesAndFolders } from './useDevicesAndFolders';
 import { createRecords } from './useRecords';
+import { FilesSearch } from '../search/FilesSearch';
 
 const EMPTY_MESSAGE: Record<FilesViewState['viewType'], string> = {
   all: '您还未绑定录音设备',
@@ -230,13 +231,15 @@ export default function FilesPage() {
         ),
       }}
     >
-      <div className="flex h-full flex-col">
-        <DeviceCard />
-        <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto px-4" data-testid="files-scroll">
-          <Records scrollRef={scrollRef} load={load} onRetry={loadRecords} />
+      <FilesSearch>
+        <div className="flex h-full flex-col">
+          <DeviceCard />
+          <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto px-4" data-testid="files-scroll">
+            <Records scrollRef={scrollRef} load={load} onRetry={loadRecords} />
+          </div>
+          <BottomBar />
         </div>
-        <BottomBar />
-      </div>
+      </FilesSearch>
       <Dialogs />
     </PageView>
   );

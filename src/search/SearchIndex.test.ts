@@ -20,7 +20,11 @@ function library(cutter = createCutter()) {
     listed('r2', '周例会', { deviceId: 'dev-b', dir: '/会议/' }),
     listed('r3', 'iPhone15 录音', { transcriptFinished: false }),
   ]);
-  index.setTranscript('r1', [seg('大家好，我们开始今天的项目例会。'), seg('测试环境的部署预计周三完成。', '张伟', 751_000), seg('蓝牙连接的稳定性还需要优化。', '李娜', 812_000)]);
+  index.setTranscript('r1', [
+    seg('大家好，我们开始今天的项目例会。'),
+    seg('测试环境的部署预计周三完成。', '张伟', 751_000),
+    seg('蓝牙连接的稳定性还需要优化。', '李娜', 812_000),
+  ]);
   index.setTranscript('r2', [seg('下次会议定在周五下午三点。', '王芳', 5_000), seg('部署的事情周三再说。', '王芳', 9_000)]);
   return index;
 }
@@ -116,7 +120,14 @@ describe('finding words', () => {
 describe('highlighting', () => {
   it.each([
     ['测试环境的部署', ['部署'], [[5, 7]]],
-    ['ＡＢＣ and abc', ['abc'], [[0, 3], [8, 11]]],
+    [
+      'ＡＢＣ and abc',
+      ['abc'],
+      [
+        [0, 3],
+        [8, 11],
+      ],
+    ],
     ['周三周三', ['周三', '三周'], [[0, 4]]],
     ['无', ['有'], []],
   ])('%s for %j', (text, words, ranges) => {

@@ -101,7 +101,7 @@ export function highlightRanges(text: string, words: readonly string[]): Range[]
   // For each folded character, the original character it came from (start and end offsets).
   const starts: number[] = [];
   const ends: number[] = [];
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const char = String.fromCodePoint(text.codePointAt(i) ?? 0);
     const f = fold(char);
     for (let k = 0; k < f.length; k++) {
@@ -132,11 +132,4 @@ export function highlightRanges(text: string, words: readonly string[]): Range[]
 export function holdsEvery(folded: string, words: readonly string[]): boolean {
   for (const word of words) if (!folded.includes(word)) return false;
   return true;
-}
-
-/** "00:12:31" for a position in milliseconds. */
-export function clockText(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(total / 3600))}:${two(Math.floor((total % 3600) / 60))}:${two(total % 60)}`;
 }

@@ -1,0 +1,188 @@
+// The index with its stored form, for one user at a time: what the search worker runs (and tests run in place).
+import type { KeyValueDb } from '../platform/keyValueDb';
+import {
+  SearchIndex,
+  type IndexedRecord,
+  type IndexedSegment,
+  type IndexProgress,
+  type IndexSnapshot,
+  type ListedRecord,
+  type SearchAnswer,
+  type SearchScope,
+} from './SearchIndex';
+import type { TextCutter } from './searchText';
+
+export interface IndexState extends IndexProgress {
+  /** Recordings whose transcript is to be fetched, newest first. */
+  wanted: string[];
+}
+
+/** The operations of the index, the same in the worker and in place. */
+export interface SearchHost {
+  /** Takes the index of `uid` (anyone else's stored index is deleted first). */
+  open(uid: string): Promise<IndexState>;
+  list(records: ListedRecord[]): Promise<IndexState>;
+  transcript(recordId: string, segments: IndexedSegment[] | null): Promise<IndexState>;
+  stale(recordId: string): Promise<IndexState>;
+  search(query: string, scope: SearchScope): Promise<SearchAnswer>;
+  /** Forgets everything, stored and in memory (logout). */
+  clear(): Promise<void>;
+  /** Writes the stored index now (rather than after the next pause). */
+  flush(): Promise<void>;
+  /** Sizes for the benchmarks. */
+  stats(): Promise<{ records: number; storedBytes: number }>;
+}
+
+/** The IndexedDB database of the search index. */
+export const SEARCH_DB = 'talvex-search';
+const OWNER = 'owner';
+const SNAPSHOT = 'snapshot';
+const RECORD = 'rec:';
+// The index's stored form is written this long after the last change, and at least this often while changes go on.
+export const SNAPSHOT_PAUSE_MS = 3000;
+export const SNAPSHOT_MAX_WAIT_MS = 20_000;
+
+export interface SearchHostOptions {
+  openDb(): Promise<KeyValueDb | null>;
+  cutter?: TextCutter;
+  /** Reports a failure of the stored form (the index goes on in memory). */
+  onStoreError?(error: unknown): void;
+}
+
+export function createSearchHost({ openDb, cutter, onStoreError = () => {} }: SearchHostOptions): SearchHost {
+  let index = new SearchIndex(cutter);
+  let uid: string | null = null;
+  let dbOpened: Promise<KeyValueDb | null> | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let firstChange = 0;
+  // Store work runs one step at a time, in order, so a clear is never overtaken by a late write.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const storage = () => (dbOpened ??= openDb());
+  const serial = <T>(task: () => Promise<T>): Promise<T> => {
+    const run = queue.then(task);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+  const guarded = (task: (store: KeyValueDb) => Promise<void>) =>
+    serial(async () => {
+      const store = await storage();
+      if (store) await task(store).catch(onStoreError);
+    });
+
+  const state = (): IndexState => ({ ...index.progress(), wanted: index.wanted() });
+
+  const writeSnapshot = () =>
+    guarded(async (store) => {
+      const snapshot = await index.snapshot();
+      await store.write([[SNAPSHOT, snapshot]]);
+    });
+
+  const cancelSnapshot = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    firstChange = 0;
+  };
+
+  const changed = (records: readonly IndexedRecord[], removed: readonly string[] = []) => {
+    if (uid === null) return;
+    void guarded((store) =>
+      store.write(
+        records.map((r) => [RECORD + r.recordId, r] as const),
+        removed.map((id) => RECORD + id),
+      ),
+    );
+    const now = Date.now();
+    if (firstChange === 0) firstChange = now;
+    if (timer !== null) clearTimeout(timer);
+    const wait = Math.min(SNAPSHOT_PAUSE_MS, Math.max(0, firstChange + SNAPSHOT_MAX_WAIT_MS - now));
+    timer = setTimeout(() => {
+      cancelSnapshot();
+      void writeSnapshot();
+    }, wait);
+  };
+
+  const forget = () => {
+    cancelSnapshot();
+    index = new SearchIndex(cutter);
+  };
+
+  return {
+    async open(next) {
+      if (uid === next) return state();
+      forget();
+      uid = next;
+      await serial(async () => {
+        const store = await storage();
+        if (!store) return;
+        try {
+          const owner = await store.get<string>(OWNER);
+          if (owner !== next) {
+            // Another user's transcripts never reach this one: their index goes before anything is read.
+            await store.clear();
+            await store.write([[OWNER, next]]);
+            return;
+          }
+          const [records, snapshot] = await Promise.all([store.getAll<IndexedRecord>(RECORD), store.get<IndexSnapshot>(SNAPSHOT)]);
+          if (uid === next) index = SearchIndex.restore(records, snapshot ?? null, cutter);
+        } catch (error) {
+          onStoreError(error);
+        }
+      });
+      return state();
+    },
+    async list(records) {
+      const { changed: updated, removed } = index.setListing(records);
+      if (updated.length || removed.length) changed(updated, removed);
+      return state();
+    },
+    async transcript(recordId, segments) {
+      const record = index.setTranscript(recordId, segments);
+      if (record) changed([record]);
+      return state();
+    },
+    async stale(recordId) {
+      const record = index.markStale(recordId);
+      if (record) changed([record]);
+      return state();
+    },
+    async search(query, scope) {
+      return index.search(query, scope);
+    },
+    async clear() {
+      forget();
+      uid = null;
+      await guarded((store) => store.clear());
+    },
+    async flush() {
+      if (timer === null) return;
+      cancelSnapshot();
+      await writeSnapshot();
+    },
+    async stats() {
+      // Text as stored (UTF-16 in the engine's own files): the index's parts, its document table and the recordings.
+      const snapshot = await index.snapshot();
+      const parts = Object.values(snapshot.parts).reduce((sum, part) => sum + part.length, 0);
+      const rest = JSON.stringify([snapshot.docRecord, snapshot.docKind, snapshot.revs, index.records()]).length;
+      return { records: index.size, storedBytes: (parts + rest) * 2 };
+    },
+  };
+}
+
+/** The worker's side of the link: each message names an operation of the host and its arguments. */
+export interface HostCall {
+  id: number;
+  method: keyof SearchHost;
+  args: unknown[];
+}
+
+export type HostAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+
+export async function answerCall(host: SearchHost, { id, method, args }: HostCall): Promise<HostAnswer> {
+  try {
+    const run = host[method] as (...a: unknown[]) => Promise<unknown>;
+    return { id, ok: true, value: await run(...args) };
+  } catch (error) {
+    return { id, ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+}

@@ -1,0 +1,194 @@
+// Keeps the user's search index in step with the library: the record list as it changes, the finished
+// transcripts fetched in the background (a few at a time, paced), the app's own edits, and the user.
+import { atom } from 'jotai';
+import type { ApiResult, ServerRecord, TranscriptDetail } from '../api/types';
+import { transcriptApi } from '../api/useTranscriptApi';
+import { TRANSCRIPT_CHANGED } from '../api/transcriptChanges';
+import { log } from '../lib/log';
+import type { Store } from '../lib/store';
+import { platform } from '../platform';
+import { authStateAtom } from '../session/authState';
+import { filesViewAtom, recordsAtom, type FilesViewState } from '../library/state';
+import type { IndexedSegment, ListedRecord, SearchAnswer, SearchScope } from './SearchIndex';
+import type { IndexState, SearchHost } from './searchHost';
+
+/** How far the index covers the library; null before it has been opened for the user. */
+export const searchProgressAtom = atom<{ covered: number; total: number } | null>(null);
+
+export interface SearchServiceDeps {
+  startHost(): Promise<SearchHost>;
+  getTranscriptDetail(recordId: string): Promise<ApiResult<TranscriptDetail | null>>;
+  /** Calls `listener` with the record whose transcript or speakers the app changed; returns the remover. */
+  onTranscriptChanged(listener: (recordId: string) => void): () => void;
+}
+
+// A few requests at a time with a pause between them, so neither the server nor the phone notice the catch-up.
+export const FETCHES_AT_ONCE = 2;
+export const FETCH_PAUSE_MS = 250;
+// After a failed fetch the next try waits this long.
+export const RETRY_PAUSE_MS = 30_000;
+
+const withSlash = (dir: string) => (dir.endsWith('/') ? dir : `${dir}/`);
+
+export function listedRecord(record: ServerRecord): ListedRecord {
+  return {
+    recordId: record.recordId,
+    title: record.recordShowName || (record.recordName ?? '').replace(/\.[^./\\]+$/, ''),
+    time: record.recordTime ?? '',
+    deviceId: record.deviceId,
+    dir: withSlash(record.recordDir || '/'),
+    transcriptFinished: record.transcriptStatus === 'finished',
+  };
+}
+
+export function scopeOf(view: FilesViewState): SearchScope {
+  if (view.viewType === 'device') return { deviceId: view.deviceId };
+  if (view.viewType === 'folder') return { folderPath: withSlash(view.folderPath) };
+  return {};
+}
+
+function segmentsOf(detail: TranscriptDetail | null | undefined): IndexedSegment[] | null {
+  if (!detail || detail.transcriptStatus !== 'finished') return null;
+  const list = Array.isArray(detail.transcriptInfo) ? detail.transcriptInfo : [];
+  return [...list]
+    .sort((a, b) => a.startTimeMs - b.startTimeMs || a.id - b.id)
+    .map((s) => ({ text: String(s.text ?? ''), speaker: String(s.speakerName ?? ''), startMs: Number(s.startTimeMs) || 0 }));
+}
+
+export const appSearchDeps: SearchServiceDeps = {
+  startHost: () => import('./searchClient').then((m) => m.startSearchHost()),
+  getTranscriptDetail: (recordId) => transcriptApi.getTranscriptDetail(recordId),
+  onTranscriptChanged: (listener) =>
+    platform().channel.listen(TRANSCRIPT_CHANGED, (detail) => {
+      if (typeof detail === 'string') listener(detail);
+    }),
+};
+
+export function createSearchService(store: Store, deps: SearchServiceDeps = appSearchDeps) {
+  let host: Promise<SearchHost> | null = null;
+  let uid: string | null = null;
+  // Raised with every change of user: work of an earlier user's turn stops at its next step.
+  let turn = 0;
+  let opened: Promise<IndexState | null> = Promise.resolve(null);
+  let wanted: string[] = [];
+  const fetching = new Set<string>();
+  let pauseTimer: ReturnType<typeof setTimeout> | null = null;
+  let stops: (() => void)[] = [];
+
+  const publish = (state: IndexState) => {
+    store.set(searchProgressAtom, { covered: state.covered, total: state.total });
+    wanted = state.wanted;
+    pump();
+  };
+
+  const failed = (what: string) => (error: unknown) => {
+    log.info(`[search] ${what} failed:`, error instanceof Error ? error.message : error);
+    return null;
+  };
+
+  /** Runs a step on the index for the current user's turn only. */
+  const step = (run: (h: SearchHost) => Promise<IndexState>): Promise<void> => {
+    const mine = turn;
+    return opened
+      .then(async (state) => {
+        if (state === null || mine !== turn) return;
+        const next = await run(await host!);
+        if (mine === turn) publish(next);
+      })
+      .catch((error: unknown) => void failed('Index update')(error));
+  };
+
+  async function fetchOne(recordId: string, mine: number): Promise<void> {
+    const result = await deps.getTranscriptDetail(recordId);
+    if (mine !== turn) return;
+    if (!result.success) {
+      // The server or the link is not well: again later, not in a loop.
+      wanted = [];
+      pause(RETRY_PAUSE_MS);
+      return;
+    }
+    await step((h) => h.transcript(recordId, segmentsOf(result.data)));
+  }
+
+  function pump(): void {
+    while (pauseTimer === null && uid !== null && fetching.size < FETCHES_AT_ONCE) {
+      const next = wanted.find((id) => !fetching.has(id));
+      if (!next) return;
+      fetching.add(next);
+      const mine = turn;
+      void fetchOne(next, mine).finally(() => {
+        fetching.delete(next);
+        if (mine === turn && pauseTimer === null) pause(FETCH_PAUSE_MS);
+      });
+    }
+  }
+
+  function pause(ms: number): void {
+    if (pauseTimer !== null) clearTimeout(pauseTimer);
+    pauseTimer = setTimeout(() => {
+      pauseTimer = null;
+      if (ms >= RETRY_PAUSE_MS) syncListing();
+      else pump();
+    }, ms);
+  }
+
+  function syncListing(): void {
+    const records = store.get(recordsAtom).map(listedRecord);
+    void step((h) => h.list(records));
+  }
+
+  function userChanged(): void {
+    const next = store.get(authStateAtom).uid;
+    if (next === uid) return;
+    const previous = uid;
+    uid = next;
+    turn++;
+    wanted = [];
+    if (pauseTimer !== null) clearTimeout(pauseTimer);
+    pauseTimer = null;
+    store.set(searchProgressAtom, null);
+    const started = (host ??= deps.startHost());
+    if (next === null) {
+      // Logged out: nothing of this user's transcripts stays on the phone.
+      opened = Promise.resolve(null);
+      if (previous !== null) void started.then((h) => h.clear()).catch(failed('Index clearing'));
+      return;
+    }
+    opened = started.then((h) => h.open(next)).catch(failed('Index opening'));
+    const mine = turn;
+    void opened.then((state) => {
+      if (state && mine === turn) {
+        publish(state);
+        syncListing();
+      }
+    });
+  }
+
+  return {
+    /** Starts following the user and the library; once per store. */
+    start(): void {
+      if (stops.length) return;
+      stops = [
+        store.sub(authStateAtom, userChanged),
+        store.sub(recordsAtom, syncListing),
+        deps.onTranscriptChanged((recordId) => void step((h) => h.stale(recordId))),
+      ];
+      userChanged();
+    },
+    stop(): void {
+      for (const stop of stops) stop();
+      stops = [];
+      turn++;
+      if (pauseTimer !== null) clearTimeout(pauseTimer);
+      pauseTimer = null;
+    },
+    async search(query: string, scope: SearchScope): Promise<SearchAnswer> {
+      const state = await opened;
+      if (state === null || !host) return { hits: [], total: 0, outside: 0 };
+      return (await host).search(query, scope);
+    },
+    scope: () => scopeOf(store.get(filesViewAtom)),
+  };
+}
+
+export type SearchService = ReturnType<typeof createSearchService>;
