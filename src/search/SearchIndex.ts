@@ -44,6 +44,10 @@ export interface SentenceHit {
 
 export interface RecordHit {
   recordId: string;
+  /** As indexed, for a card shown before (or without) the record list. */
+  title: string;
+  time: string;
+  dir: string;
   titleRanges: Range[];
   /** Speakers whose name matched, with the match. */
   speakers: { name: string; ranges: Range[] }[];
@@ -306,6 +310,9 @@ export class SearchIndex {
       const names = speakers ? [...new Set(segments.map((s) => s.speaker))] : [];
       return {
         recordId: record.recordId,
+        title: record.title,
+        time: record.time,
+        dir: record.dir,
         titleRanges: title ? highlightRanges(record.title, words) : [],
         speakers: names.map((name) => ({ name, ranges: highlightRanges(name, words) })).filter((s) => s.ranges.length > 0),
         sentences: listed.map((index) => {

@@ -65,13 +65,14 @@ function SentenceRow({ recordId, sentence }: { recordId: string; sentence: Sente
 
 function HitCard({ hit, record }: { hit: RecordHit; record: ServerRecord | undefined }) {
   const navigate = useNavigate();
-  const title = record ? record.recordShowName || record.recordName.replace(/\.[^./\\]+$/, '') : hit.recordId;
-  const dir = record && record.recordDir && record.recordDir !== '/' ? record.recordDir : null;
+  // The index's own title and date when the record list is not (yet) there: offline, say.
+  const dir = hit.dir !== '/' ? hit.dir : null;
+  const when = formatDateTimeMinutes(record?.recordTime ?? hit.time);
   return (
     <li data-result-id={hit.recordId} className="rounded-2xl bg-surface px-2 py-2 shadow-sm">
       <button type="button" className="w-full px-2 py-1 text-left" onClick={() => navigate(`/files/${encodeURIComponent(hit.recordId)}`)}>
         <span className="block truncate text-base font-medium">
-          <Marked text={title} ranges={hit.titleRanges} />
+          <Marked text={hit.title} ranges={hit.titleRanges} />
         </span>
         {dir && (
           <span className="mt-1 flex items-center gap-1 text-xs text-muted">
@@ -79,18 +80,18 @@ function HitCard({ hit, record }: { hit: RecordHit; record: ServerRecord | undef
             <span className="truncate">{dir}</span>
           </span>
         )}
-        {record && (
-          <span className="mt-1 flex items-center gap-3 overflow-hidden whitespace-nowrap text-xs text-muted">
+        <span className="mt-1 flex items-center gap-3 overflow-hidden whitespace-nowrap text-xs text-muted">
+          {record && (
             <span className="flex shrink-0 items-center gap-1">
               <Clock className="h-3.5 w-3.5 shrink-0" role="img" aria-label="录音时长" />
               {formatDurationMs(record.recordDurationMs ?? 0)}
             </span>
-            <span className="flex min-w-0 items-center gap-1">
-              <Calendar className="h-3.5 w-3.5 shrink-0" role="img" aria-label="时间" />
-              <span className="truncate">{formatDateTimeMinutes(record.recordTime)}</span>
-            </span>
+          )}
+          <span className="flex min-w-0 items-center gap-1">
+            <Calendar className="h-3.5 w-3.5 shrink-0" role="img" aria-label="时间" />
+            <span className="truncate">{when}</span>
           </span>
-        )}
+        </span>
         {hit.speakers.length > 0 && (
           <span className="mt-1 block truncate text-xs text-muted">
             发言人：

@@ -2,7 +2,7 @@
 import { log } from '../lib/log';
 import { openKeyValueDb } from '../platform/keyValueDb';
 import { startModuleWorker, type WorkerLink } from '../platform/worker';
-import { createSearchHost, SEARCH_DB, type HostAnswer, type SearchHost } from './searchHost';
+import type { HostAnswer, SearchHost } from './searchHost';
 
 const METHODS = ['open', 'list', 'transcript', 'stale', 'search', 'clear', 'flush', 'stats'] as const satisfies readonly (keyof SearchHost)[];
 
@@ -39,8 +39,8 @@ export function linkedHost(link: WorkerLink, onFailure: () => void): SearchHost 
 export async function startSearchHost(): Promise<SearchHost> {
   const { default: url } = await import('./searchWorker.ts?worker&url');
   const link = startModuleWorker(url);
-  const inPage = () =>
-    createSearchHost({ openDb: () => openKeyValueDb(SEARCH_DB), onStoreError: (e) => log.info('[search] Index storage failed:', e) });
-  if (!link) return inPage();
-  return linkedHost(link, () => link.terminate());
+  if (link) return linkedHost(link, () => link.terminate());
+  // The index's code comes to the page only where it has to run there.
+  const { createSearchHost, SEARCH_DB } = await import('./searchHost');
+  return createSearchHost({ openDb: () => openKeyValueDb(SEARCH_DB), onStoreError: (e) => log.info('[search] Index storage failed:', e) });
 }
