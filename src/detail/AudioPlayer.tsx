@@ -91,7 +91,7 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
     const turns = playTurn;
     media.playbackRate = rateRef.current;
     setMediaSeconds(0);
-    const start = roundTimeMs(Math.max(0, startRef.current));
+    const start = roundTimeMs(Math.min(Math.max(0, startRef.current), lengthRef.current));
     if (start > 0) media.currentTime = start / 1000;
     showPosition(start);
     const onTime = () => {

@@ -133,7 +133,11 @@ export function createSearchService(store: Store, deps: SearchServiceDeps = appS
   }
 
   function syncListing(): void {
-    const records = store.get(recordsAtom).map(listedRecord);
+    const list = store.get(recordsAtom);
+    // Before the first load the cell holds its initial empty list, which says nothing about the library:
+    // taken as the list, it would drop the whole stored index.
+    if (list === recordsAtom.init) return;
+    const records = list.map(listedRecord);
     void step((h) => h.list(records));
   }
 
