@@ -76,6 +76,15 @@ describe('search', () => {
     await expect.poll(() => results.count()).toBe(0);
     expect(await scroll.evaluate((el) => el.scrollTop)).toBe(scrolled);
 
+    // The system back clears the search too, staying on the list as it was.
+    await field(page).fill('周三');
+    await sentence.waitFor();
+    await page.goBack();
+    await expect.poll(() => results.count()).toBe(0);
+    expect(page.url()).toMatch(/\/talvexweb\/files$/);
+    expect(await field(page).inputValue()).toBe('');
+    expect(await scroll.evaluate((el) => el.scrollTop)).toBe(scrolled);
+
     await field(page).fill('周三');
     await sentence.waitFor();
     await sentence.tap();
@@ -85,8 +94,8 @@ describe('search', () => {
       await active.waitFor({ timeout: 30_000 });
       expect(await active.textContent()).toContain('周三');
       await expect.poll(() => active.isVisible()).toBe(true);
-      // The player's clock shows the sentence's start.
-      await page.getByText(time, { exact: true }).first().waitFor();
+      // The player stands at the sentence's start.
+      await expect.poll(() => page.getByTestId('player-time').textContent()).toMatch(new RegExp(`^${time} / `));
     };
     await landed();
 
