@@ -2,7 +2,6 @@ import { useStore } from 'jotai';
 import { Search, X } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { lazyModule, useLazyModule } from '../ui/lazyModule';
-import { useCloseOnBack } from '../ui/useCloseOnBack';
 
 const results = lazyModule(() => import('./SearchResults'));
 const FAILURE_LINE = '[FilesSearch] Failed to load the search:';
@@ -10,7 +9,8 @@ const FAILURE_LINE = '[FilesSearch] Failed to load the search:';
 /**
  * The files screen's search field over its content. The search itself (the index, its worker, the results)
  * loads when the field is first used or when the page is idle after the first screen; while a query is typed
- * the results lie over the content, which stays as it was (its scroll position too) for when the query is cleared.
+ * the results lie over the content, which stays as it was (its scroll position too) for when the query is cleared
+ * (by its button or the system back, which the results take over while they are shown).
  */
 export function FilesSearch({ children }: { children: ReactNode }) {
   const store = useStore();
@@ -18,7 +18,6 @@ export function FilesSearch({ children }: { children: ReactNode }) {
   const [used, setUsed] = useState(false);
   const module = useLazyModule(results, used, FAILURE_LINE);
   const searching = query.trim() !== '';
-  useCloseOnBack(searching, () => setQuery(''));
 
   useEffect(() => {
     if (module) module.startSearch(store);
@@ -62,7 +61,7 @@ export function FilesSearch({ children }: { children: ReactNode }) {
         </div>
         {searching && (
           <div className="absolute inset-0 z-10 overflow-y-auto bg-background" data-testid="search-results">
-            {Results ? <Results query={query} /> : <p className="p-6 text-center text-sm text-muted">搜索加载中...</p>}
+            {Results ? <Results query={query} onClear={() => setQuery('')} /> : <p className="p-6 text-center text-sm text-muted">搜索加载中...</p>}
           </div>
         )}
       </div>

@@ -7,6 +7,7 @@ import { formatDateTimeMinutes, formatDurationMs, formatSeconds } from '../lib/f
 import type { Store } from '../lib/store';
 import { controllerFor, useController } from '../lib/useController';
 import { filesViewAtom, recordsAtom } from '../library/state';
+import { useCloseOnBack } from '../ui/useCloseOnBack';
 import type { RecordHit, SearchAnswer, SentenceHit } from './SearchIndex';
 import type { Range } from './searchText';
 import { createSearchService, scopeOf, searchProgressAtom } from './searchService';
@@ -117,8 +118,10 @@ function HitCard({ hit, record }: { hit: RecordHit; record: ServerRecord | undef
 }
 
 /** The results of `query`: in the files screen's current view, or in all recordings once widened. */
-export function SearchResults({ query }: { query: string }) {
+export function SearchResults({ query, onClear }: { query: string; onClear(): void }) {
   const service = useController(createSearchService);
+  // While results are shown, the system back clears the search and stays on the screen.
+  useCloseOnBack(true, onClear);
   const view = useAtomValue(filesViewAtom);
   const records = useAtomValue(recordsAtom);
   const progress = useAtomValue(searchProgressAtom);

@@ -13,8 +13,11 @@ import {
 import type { TextCutter } from './searchText';
 
 export interface IndexState extends IndexProgress {
-  /** Recordings whose transcript is to be fetched, newest first. */
-  wanted: string[];
+  /**
+   * Recordings whose transcript is to be fetched, newest first; left out of a transcript's answer, which only
+   * takes its own recording off the list (ten thousand ids cloned per answer would cost the page).
+   */
+  wanted?: string[];
 }
 
 /** The operations of the index, the same in the worker and in place. */
@@ -71,6 +74,7 @@ export function createSearchHost({ openDb, cutter, onStoreError = () => {} }: Se
     });
 
   const state = (): IndexState => ({ ...index.progress(), wanted: index.wanted() });
+  const progress = (): IndexState => index.progress();
 
   const writeSnapshot = () =>
     guarded(async (store) => {
@@ -139,7 +143,7 @@ export function createSearchHost({ openDb, cutter, onStoreError = () => {} }: Se
     async transcript(recordId, segments) {
       const record = index.setTranscript(recordId, segments);
       if (record) changed([record]);
-      return state();
+      return progress();
     },
     async stale(recordId) {
       const record = index.markStale(recordId);

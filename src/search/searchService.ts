@@ -77,7 +77,7 @@ export function createSearchService(store: Store, deps: SearchServiceDeps = appS
 
   const publish = (state: IndexState) => {
     store.set(searchProgressAtom, { covered: state.covered, total: state.total });
-    wanted = state.wanted;
+    if (state.wanted) wanted = state.wanted;
     pump();
   };
 
@@ -108,6 +108,7 @@ export function createSearchService(store: Store, deps: SearchServiceDeps = appS
       return;
     }
     await step((h) => h.transcript(recordId, segmentsOf(result.data)));
+    wanted = wanted.filter((id) => id !== recordId);
   }
 
   function pump(): void {
