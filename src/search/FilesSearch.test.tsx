@@ -1,12 +1,13 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPlatform } from '../../sim';
 import type { ServerRecord, TranscriptSegment } from '../api/types';
 import { filesViewAtom, recordsAtom } from '../library/state';
 import { installPlatform } from '../platform';
 import { authStateAtom } from '../session/authState';
+import { stubLayout } from '../ui/layoutTestSupport';
 import { FilesSearch } from './FilesSearch';
 
 const holder = vi.hoisted(() => ({ transcripts: {} as Record<string, TranscriptSegment[]> }));
@@ -82,7 +83,10 @@ function renderSearch(records: ServerRecord[]) {
 
 const field = () => screen.getByRole('searchbox', { name: '搜索录音' });
 
+let unstubLayout: () => void;
+afterEach(() => unstubLayout());
 beforeEach(() => {
+  unstubLayout = stubLayout({ viewports: { 'search-scroll': 800 }, rowHeight: 260 });
   installPlatform(createSimPlatform().platform);
   holder.transcripts = {
     r1: [

@@ -60,7 +60,7 @@ export function FilesSearch({ children }: { children: ReactNode }) {
           {children}
         </div>
         {searching && (
-          <div className="absolute inset-0 z-10 overflow-y-auto bg-background" data-testid="search-results">
+          <div className="absolute inset-0 z-10 bg-background" data-testid="search-results">
             {Results ? <Results query={query} onClear={() => setQuery('')} /> : <p className="p-6 text-center text-sm text-muted">搜索加载中...</p>}
           </div>
         )}

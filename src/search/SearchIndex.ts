@@ -89,7 +89,7 @@ const SPEAKERS_DOC = 1;
 const FIRST_SENTENCE = 2;
 // Candidates read per pass; a query of a very common character stops there.
 const CANDIDATES = 4000;
-export const LISTED_RECORDS = 50;
+export const LISTED_RECORDS = 200;
 export const LISTED_SENTENCES = 5;
 // Documents of old states are skipped by every search; past this share the index is built again.
 const DEAD_SHARE = 0.25;

@@ -1,7 +1,8 @@
 import { useAtomValue } from 'jotai';
 import { Calendar, Clock, Folder } from 'lucide-react';
-import { Fragment, useEffect, useMemo, useState } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { Virtualizer } from 'virtua';
 import type { ServerRecord } from '../api/types';
 import { formatDateTimeMinutes, formatDurationMs, formatSeconds } from '../lib/format';
 import type { Store } from '../lib/store';
@@ -16,6 +17,8 @@ import { createSearchService, scopeOf, searchProgressAtom } from './searchServic
 export const SEARCH_DEBOUNCE_MS = 150;
 
 const count = new Intl.NumberFormat('en-US');
+// A card with a few sentences, until measured.
+const CARD_ESTIMATE_PX = 260;
 
 /** Starts the index for the app's store (once): loading the search is what starts it. */
 export function startSearch(store: Store): void {
@@ -70,7 +73,7 @@ function HitCard({ hit, record }: { hit: RecordHit; record: ServerRecord | undef
   const dir = hit.dir !== '/' ? hit.dir : null;
   const when = formatDateTimeMinutes(record?.recordTime ?? hit.time);
   return (
-    <li data-result-id={hit.recordId} className="rounded-2xl bg-surface px-2 py-2 shadow-sm">
+    <div role="listitem" data-result-id={hit.recordId} className="mb-3 rounded-2xl bg-surface px-2 py-2 shadow-sm">
       <button type="button" className="w-full px-2 py-1 text-left" onClick={() => navigate(`/files/${encodeURIComponent(hit.recordId)}`)}>
         <span className="block truncate text-base font-medium">
           <Marked text={hit.title} ranges={hit.titleRanges} />
@@ -113,7 +116,7 @@ function HitCard({ hit, record }: { hit: RecordHit; record: ServerRecord | undef
           {hit.moreSentences > 0 && <li className="px-3 py-1 text-xs text-muted">还有 {hit.moreSentences} 处匹配</li>}
         </ul>
       )}
-    </li>
+    </div>
   );
 }
 
@@ -145,9 +148,10 @@ export function SearchResults({ query, onClear }: { query: string; onClear(): vo
   }, [service, query, scope, progress?.covered]);
 
   const byId = useMemo(() => new Map(records.map((r) => [r.recordId, r])), [records]);
+  const scrollRef = useRef<HTMLDivElement>(null);
   const result = answer?.result;
   return (
-    <div className="px-4 pb-4" data-search-done={answer?.query ?? ''}>
+    <div ref={scrollRef} className="h-full overflow-y-auto px-4 pb-4" data-testid="search-scroll" data-search-done={answer?.query ?? ''}>
       {progress && progress.covered < progress.total && (
         <p className="py-2 text-xs text-muted" role="status">
           已索引 {count.format(progress.covered)} / {count.format(progress.total)} 条录音
@@ -166,11 +170,12 @@ export function SearchResults({ query, onClear }: { query: string; onClear(): vo
       ) : result.hits.length === 0 ? (
         <p className="py-10 text-center text-sm text-muted">没有找到相关录音</p>
       ) : (
-        <ul className="flex flex-col gap-3 pt-1" aria-label="搜索结果">
-          {result.hits.map((hit) => (
-            <HitCard key={hit.recordId} hit={hit} record={byId.get(hit.recordId)} />
-          ))}
-        </ul>
+        // Only the cards near the view are in the document: a common word matches hundreds of recordings.
+        <div role="list" className="pt-1" aria-label="搜索结果">
+          <Virtualizer scrollRef={scrollRef} data={result.hits} itemSize={CARD_ESTIMATE_PX} bufferSize={2 * CARD_ESTIMATE_PX}>
+            {(hit) => <HitCard key={hit.recordId} hit={hit} record={byId.get(hit.recordId)} />}
+          </Virtualizer>
+        </div>
       )}
     </div>
   );

@@ -3,6 +3,7 @@ import { log } from '../lib/log';
 import { openKeyValueDb } from '../platform/keyValueDb';
 import { startModuleWorker, type WorkerLink } from '../platform/worker';
 import type { HostAnswer, SearchHost } from './searchHost';
+import workerUrl from './searchWorker.ts?worker&url';
 
 const METHODS = ['open', 'list', 'transcript', 'stale', 'search', 'clear', 'flush', 'stats'] as const satisfies readonly (keyof SearchHost)[];
 
@@ -37,8 +38,7 @@ export function linkedHost(link: WorkerLink, onFailure: () => void): SearchHost 
 
 /** The index in its worker; on the page itself where there are no workers. */
 export async function startSearchHost(): Promise<SearchHost> {
-  const { default: url } = await import('./searchWorker.ts?worker&url');
-  const link = startModuleWorker(url);
+  const link = startModuleWorker(workerUrl);
   if (link) return linkedHost(link, () => link.terminate());
   // The index's code comes to the page only where it has to run there.
   const { createSearchHost, SEARCH_DB } = await import('./searchHost');

@@ -10,6 +10,7 @@ import { platform } from '../platform';
 import { authStateAtom } from '../session/authState';
 import { filesViewAtom, recordsAtom, type FilesViewState } from '../library/state';
 import type { IndexedSegment, ListedRecord, SearchAnswer, SearchScope } from './SearchIndex';
+import { startSearchHost } from './searchClient';
 import type { IndexState, SearchHost } from './searchHost';
 
 /** How far the index covers the library; null before it has been opened for the user. */
@@ -24,7 +25,7 @@ export interface SearchServiceDeps {
 
 // A few requests at a time with a pause between them, so neither the server nor the phone notice the catch-up.
 export const FETCHES_AT_ONCE = 2;
-export const FETCH_PAUSE_MS = 250;
+export const FETCH_PAUSE_MS = 400;
 // After a failed fetch the next try waits this long.
 export const RETRY_PAUSE_MS = 30_000;
 
@@ -56,7 +57,7 @@ function segmentsOf(detail: TranscriptDetail | null | undefined): IndexedSegment
 }
 
 export const appSearchDeps: SearchServiceDeps = {
-  startHost: () => import('./searchClient').then((m) => m.startSearchHost()),
+  startHost: () => startSearchHost(),
   getTranscriptDetail: (recordId) => transcriptApi.getTranscriptDetail(recordId),
   onTranscriptChanged: (listener) =>
     platform().channel.listen(TRANSCRIPT_CHANGED, (detail) => {
