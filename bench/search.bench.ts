@@ -17,7 +17,7 @@ import { gzipFront } from './support/gzipFront';
 import { median } from './support/median';
 import { startProfile, stopProfile } from './support/pageProfile';
 import { seedSearchLibrary } from './support/seedSearchLibrary';
-import { emulateSlowPhone, firstCardTime, watchFirstCard } from './support/slowPhone';
+import { emulateSlowPhone, firstCardTime, SLOW_PHONE, watchFirstCard } from './support/slowPhone';
 
 const RECORDS = Number(process.env.BENCH_SEARCH_RECORDS ?? 10_000);
 const SENTENCES = 40;
@@ -80,13 +80,24 @@ const check = (ok: boolean, line: string) => {
   if (!ok) failed = true;
 };
 
-async function slowPage(): Promise<{ page: Page; cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>> }> {
+/**
+ * A page on the phone's CPU; the slow link joins once the first card is shown (`shown`): the list of ten thousand
+ * records alone takes the link over a minute, and what is measured here starts after it.
+ */
+async function slowPage(): Promise<{ page: Page; cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>>; shown(): Promise<void> }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await emulateSlowPhone(cdp);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
   await page.addInitScript(watchFirstCard);
   await page.addInitScript(watchSearch);
-  return { page, cdp };
+  return {
+    page,
+    cdp,
+    async shown() {
+      await firstCardTime(page, 120_000);
+      await emulateSlowPhone(cdp);
+    },
+  };
 }
 
 async function shownFor(page: Page, query: string, timeout = 60_000) {
@@ -101,10 +112,10 @@ try {
   // 0. The same files screen with the search's code held back, for what the page costs without it.
   let baseShare = 0;
   {
-    const { page, cdp } = await slowPage();
+    const { page, cdp, shown } = await slowPage();
     await page.route(/\/assets\/(SearchResults|searchClient|searchWorker)-/, (route) => route.abort());
     await page.goto(front.url + '/talvexweb/');
-    await firstCardTime(page, 120_000);
+    await shown();
     await page.waitForTimeout(6000);
     await startProfile(cdp);
     await page.waitForTimeout(WINDOW_MS);
@@ -116,9 +127,9 @@ try {
 
   // 1. Building from nothing.
   {
-    const { page, cdp } = await slowPage();
+    const { page, cdp, shown } = await slowPage();
     await page.goto(front.url + '/talvexweb/');
-    await firstCardTime(page, 120_000);
+    await shown();
     // The search loads and starts when the page is idle after the first screen.
     await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /searchWorker-/.test(e.name)), null, { timeout: 60_000 });
     await page.waitForTimeout(3000);
@@ -257,9 +268,9 @@ try {
     const keystrokes: number[] = [];
     for (let run = 0; run < 2 * STARTS; run++) {
       const mode = run % 2 === 0 ? 'atFirstCard' : 'afterIdle';
-      const { page } = await slowPage();
+      const { page, shown } = await slowPage();
       await page.goto(front.url + '/talvexweb/');
-      await firstCardTime(page, 120_000);
+      await shown();
       if (mode === 'afterIdle') {
         await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /searchWorker-/.test(e.name)), null, {
           timeout: 60_000,
@@ -270,8 +281,8 @@ try {
       await field.tap();
       const opened = await page.evaluate(() => performance.now());
       await field.fill('周三');
-      const shown = await shownFor(page, '周三');
-      firsts[mode].push(shown.at - opened);
+      const answer = await shownFor(page, '周三');
+      firsts[mode].push(answer.at - opened);
       if (run === 2 * STARTS - 1) {
         for (const query of QUERIES) {
           await field.fill('');

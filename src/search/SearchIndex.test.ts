@@ -42,7 +42,7 @@ describe('finding words', () => {
       ['a word inside a sentence', '周三', ['r1:1', 'r2:1']],
       ['one character', '娜', ['r1']],
       ['one character in a sentence', '蓝', ['r1:2']],
-      ['a word the segmenter cuts otherwise in the sentence', '优化', ['r1:2']],
+      ['a word at the end of a sentence', '优化', ['r1:2']],
       ['two words apart', '部署 周三', ['r1:1', 'r2:1']],
       ['latin and digits by their pieces', '0143', ['r1']],
       ['a latin word by its start, any case', 'IPHO', ['r3']],
@@ -53,6 +53,14 @@ describe('finding words', () => {
     ])('%s: "%s"', (_case, query, expected) => {
       expect(found(library(cutter), query)).toEqual(expected);
     });
+  });
+
+  it('finds a word that the segmenter cut otherwise inside the sentence than in the query', () => {
+    // Alone the query is one word; inside the sentence the same characters were cut apart.
+    const index = new SearchIndex(createCutter((text) => (text === '优化' ? ['优化'] : [...text])));
+    index.setListing([listed('r1', 'x')]);
+    index.setTranscript('r1', [seg('还需要优化。'), seg('优先处理化验。')]);
+    expect(found(index, '优化')).toEqual(['r1:0']);
   });
 
   it('groups the sentences of one recording under it, with the speaker, time and highlighted words', () => {
