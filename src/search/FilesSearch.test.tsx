@@ -11,18 +11,16 @@ import { stubLayout } from '../ui/layoutTestSupport';
 import { FilesSearch } from './FilesSearch';
 
 const holder = vi.hoisted(() => ({ transcripts: {} as Record<string, TranscriptSegment[]> }));
-vi.mock('../api/useTranscriptApi', () => ({
-  transcriptApi: {
-    getTranscriptDetail: async (recordId: string) => ({
-      success: true,
-      data: { transcriptStatus: 'finished', transcriptInfo: holder.transcripts[recordId] ?? [] },
-    }),
-  },
-}));
-// The index in place, kept in memory: the worker and the phone's database are the browser test's.
+// The index in place, kept in memory, its transcript requests answered here: the worker, the phone's database
+// and the server are the browser test's.
 vi.mock('./searchClient', async () => {
   const { createSearchHost } = await import('./searchHost');
-  return { startSearchHost: async () => createSearchHost({ openDb: async () => null }) };
+  const fetch = async (input: string | URL | Request) => {
+    const recordId = new URL(String(input), 'http://app').searchParams.get('recordId') ?? '';
+    const data = { transcriptStatus: 'finished', transcriptInfo: holder.transcripts[recordId] ?? [] };
+    return new Response(JSON.stringify({ code: 0, message: 'ok', data }));
+  };
+  return { startSearchHost: async () => createSearchHost({ openDb: async () => null, fetch: fetch as typeof globalThis.fetch }) };
 });
 
 const record = (recordId: string, over: Partial<ServerRecord> = {}): ServerRecord => ({

@@ -5,7 +5,17 @@ import { startModuleWorker, type WorkerLink } from '../platform/worker';
 import type { HostAnswer, SearchHost } from './searchHost';
 import workerUrl from './searchWorker.ts?worker&url';
 
-const METHODS = ['open', 'list', 'transcript', 'stale', 'search', 'clear', 'flush', 'stats'] as const satisfies readonly (keyof SearchHost)[];
+const METHODS = [
+  'open',
+  'list',
+  'transcript',
+  'stale',
+  'fetchBatch',
+  'search',
+  'clear',
+  'flush',
+  'stats',
+] as const satisfies readonly (keyof SearchHost)[];
 
 export function linkedHost(link: WorkerLink, onFailure: () => void): SearchHost {
   let nextId = 0;

@@ -10,6 +10,7 @@ import {
   type SearchAnswer,
   type SearchScope,
 } from './SearchIndex';
+import type { ApiEnvelope, TranscriptDetail } from '../api/types';
 import type { TextCutter } from './searchText';
 
 export interface IndexState extends IndexProgress {
@@ -20,6 +21,24 @@ export interface IndexState extends IndexProgress {
   wanted?: string[];
 }
 
+/** Where and how the transcripts are fetched: the server's address and the credentials' headers (kept in memory only). */
+export interface TranscriptSource {
+  /** The transcript endpoint's address; the record id goes in its query. */
+  url: string;
+  headers: Record<string, string>;
+  /** At most this many transcripts in this batch. */
+  max: number;
+  atOnce: number;
+  /** After each answer, before that lane asks again. */
+  pauseMs: number;
+}
+
+export interface BatchResult extends IndexState {
+  fetched: number;
+  /** Why the batch stopped early: the HTTP status or the envelope's code (401: the login is no longer valid). */
+  failure?: { status: number };
+}
+
 /** The operations of the index, the same in the worker and in place. */
 export interface SearchHost {
   /** Takes the index of `uid` (anyone else's stored index is deleted first). */
@@ -27,6 +46,11 @@ export interface SearchHost {
   list(records: ListedRecord[]): Promise<IndexState>;
   transcript(recordId: string, segments: IndexedSegment[] | null): Promise<IndexState>;
   stale(recordId: string): Promise<IndexState>;
+  /**
+   * Fetches finished transcripts the index lacks, newest first, a few at a time and paced; fetched here (in the
+   * worker) so that neither the requests nor their answers cost the page's thread.
+   */
+  fetchBatch(source: TranscriptSource): Promise<BatchResult>;
   search(query: string, scope: SearchScope): Promise<SearchAnswer>;
   /** Forgets everything, stored and in memory (logout). */
   clear(): Promise<void>;
@@ -47,12 +71,24 @@ export const SNAPSHOT_MAX_WAIT_MS = 20_000;
 
 export interface SearchHostOptions {
   openDb(): Promise<KeyValueDb | null>;
+  fetch?: typeof fetch;
   cutter?: TextCutter;
   /** Reports a failure of the stored form (the index goes on in memory). */
   onStoreError?(error: unknown): void;
 }
 
-export function createSearchHost({ openDb, cutter, onStoreError = () => {} }: SearchHostOptions): SearchHost {
+/** A transcript answer's sentences in order; null when the transcript is not finished after all. */
+export function segmentsOf(detail: TranscriptDetail | null | undefined): IndexedSegment[] | null {
+  if (!detail || detail.transcriptStatus !== 'finished') return null;
+  const list = Array.isArray(detail.transcriptInfo) ? detail.transcriptInfo : [];
+  return [...list]
+    .sort((a, b) => a.startTimeMs - b.startTimeMs || a.id - b.id)
+    .map((s) => ({ text: String(s.text ?? ''), speaker: String(s.speakerName ?? ''), startMs: Number(s.startTimeMs) || 0 }));
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function createSearchHost({ openDb, cutter, onStoreError = () => {}, fetch: fetcher = (...a) => fetch(...a) }: SearchHostOptions): SearchHost {
   let index = new SearchIndex(cutter);
   let uid: string | null = null;
   let dbOpened: Promise<KeyValueDb | null> | null = null;
@@ -149,6 +185,36 @@ export function createSearchHost({ openDb, cutter, onStoreError = () => {} }: Se
       const record = index.markStale(recordId);
       if (record) changed([record]);
       return state();
+    },
+    async fetchBatch({ url, headers, max, atOnce, pauseMs }) {
+      const owner = uid;
+      const queue = index.wanted().slice(0, max);
+      let fetched = 0;
+      let failure: { status: number } | undefined;
+      const lane = async () => {
+        for (let next = queue.shift(); next !== undefined && !failure && uid === owner; next = queue.shift()) {
+          let status = 0;
+          let body: ApiEnvelope<TranscriptDetail> | null = null;
+          try {
+            const answer = await fetcher(`${url}?recordId=${encodeURIComponent(next)}`, { headers });
+            status = answer.status;
+            body = answer.ok ? ((await answer.json()) as ApiEnvelope<TranscriptDetail>) : null;
+          } catch {
+            status = 0;
+          }
+          if (uid !== owner) return;
+          if (!body || body.code !== 0) {
+            failure = { status: body ? body.code : status };
+            return;
+          }
+          const record = index.setTranscript(next, segmentsOf(body.data));
+          if (record) changed([record]);
+          fetched++;
+          await pause(pauseMs);
+        }
+      };
+      await Promise.all(Array.from({ length: atOnce }, lane));
+      return { ...index.progress(), fetched, failure };
     },
     async search(query, scope) {
       return index.search(query, scope);

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ApiResult, ServerRecord, TranscriptDetail, TranscriptSegment } from '../api/types';
+import type { ServerRecord, TranscriptSegment } from '../api/types';
 import { recordsAtom } from '../library/state';
 import { openKeyValueDb } from '../platform/keyValueDb';
 import { authStateAtom } from '../session/authState';
@@ -39,23 +39,27 @@ function fakeServer(texts: Record<string, string>) {
   const asked: string[] = [];
   let running = 0;
   let mostAtOnce = 0;
-  let failing = false;
+  let failing: number | false = false;
   return {
     served,
     asked,
     mostAtOnce: () => mostAtOnce,
-    fail(on: boolean) {
-      failing = on;
+    /** Answers every request with this status from now on (false: answers again). */
+    fail(status: number | false) {
+      failing = status;
     },
-    async getTranscriptDetail(recordId: string): Promise<ApiResult<TranscriptDetail | null>> {
+    /** The server's side of a transcript request, as the worker's fetch reaches it. */
+    async fetch(input: string | URL | Request): Promise<Response> {
+      const recordId = new URL(String(input)).searchParams.get('recordId') ?? '';
       asked.push(recordId);
       running++;
       mostAtOnce = Math.max(mostAtOnce, running);
       await new Promise((resolve) => setTimeout(resolve, 50));
       running--;
-      if (failing) return { success: false, error: 'Get transcript detail failed' };
+      if (failing) return new Response('', { status: failing });
       const text = served[recordId];
-      return { success: true, data: { transcriptStatus: 'finished', transcriptInfo: text === undefined ? [] : [segment(text, 751_000)] } };
+      const data = { transcriptStatus: 'finished', transcriptInfo: text === undefined ? [] : [segment(text, 751_000)] };
+      return new Response(JSON.stringify({ code: 0, message: 'ok', data }), { status: 200 });
     },
   };
 }
@@ -73,10 +77,15 @@ afterEach(() => {
 function run(server: ReturnType<typeof fakeServer>, uid = 'u1') {
   const store = createStore();
   const changed = new Set<(recordId: string) => void>();
-  const host = createSearchHost({ openDb: () => openKeyValueDb(SEARCH_DB, factory) });
+  const onUnauthorized = vi.fn();
+  // A reload ends the worker, and the requests it had still to send with it.
+  let gone = false;
+  const fetchUntilGone = (input: string | URL | Request) => (gone ? Promise.reject(new TypeError('worker gone')) : server.fetch(input));
+  const host = createSearchHost({ openDb: () => openKeyValueDb(SEARCH_DB, factory), fetch: fetchUntilGone as typeof fetch });
   const service = createSearchService(store, {
     startHost: async () => host,
-    getTranscriptDetail: server.getTranscriptDetail,
+    transcriptEndpoint: async () => ({ url: 'http://server/record/transcript/detail', headers: { Authorization: 'Bearer t' } }),
+    onUnauthorized,
     onTranscriptChanged: (listener) => {
       changed.add(listener);
       return () => changed.delete(listener);
@@ -87,8 +96,14 @@ function run(server: ReturnType<typeof fakeServer>, uid = 'u1') {
   return {
     store,
     host,
+    onUnauthorized,
     service,
     announce: (recordId: string) => changed.forEach((listener) => listener(recordId)),
+    async reload() {
+      await host.flush();
+      gone = true;
+      service.stop();
+    },
     found: async (query: string) => (await service.search(query, {})).hits.map((h) => h.recordId),
   };
 }
@@ -140,7 +155,7 @@ describe('the background fetching', () => {
 
   it('waits after a failed fetch and tries again later', async () => {
     const server = fakeServer(LIBRARY);
-    server.fail(true);
+    server.fail(503);
     const app = run(server);
     app.store.set(recordsAtom, [record('a'), record('bb')]);
     await settle(2000);
@@ -153,6 +168,15 @@ describe('the background fetching', () => {
     expect(await app.found('优化')).toEqual(['bb']);
   });
 
+  it('hands a refused login to the app, which takes the user back to the login', async () => {
+    const server = fakeServer(LIBRARY);
+    server.fail(401);
+    const app = run(server);
+    app.store.set(recordsAtom, [record('a')]);
+    await settle(1000);
+    expect(app.onUnauthorized).toHaveBeenCalledTimes(1);
+  });
+
   it('goes on after a reload where it stopped, searching what it had at once', async () => {
     const server = fakeServer(LIBRARY);
     const first = run(server);
@@ -160,8 +184,7 @@ describe('the background fetching', () => {
     first.store.set(recordsAtom, list);
     await tick(80);
     expect(server.asked).toHaveLength(2);
-    await first.host.flush();
-    first.service.stop();
+    await first.reload();
 
     server.asked.length = 0;
     const second = run(server);
@@ -198,8 +221,7 @@ describe('keeping in step with the app', () => {
     app.store.set(recordsAtom, [record('bb')]);
     await tick(10);
     expect(await app.found('周三')).toEqual([]);
-    await app.host.flush();
-    app.service.stop();
+    await app.reload();
     const again = run(server);
     await tick(10);
     expect(await again.found('周三')).toEqual([]);
@@ -219,7 +241,7 @@ describe('keeping in step with the app', () => {
     expect(await app.found('周三')).toEqual([]);
 
     // A later start as the first user finds nothing of what the second one replaced.
-    app.service.stop();
+    await app.reload();
     const back = run(server, 'u1');
     await tick(10);
     expect(await back.found('周三')).toEqual([]);

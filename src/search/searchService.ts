@@ -1,24 +1,27 @@
 // Keeps the user's search index in step with the library: the record list as it changes, the finished
 // transcripts fetched in the background (a few at a time, paced), the app's own edits, and the user.
 import { atom } from 'jotai';
-import type { ApiResult, ServerRecord, TranscriptDetail } from '../api/types';
-import { transcriptApi } from '../api/useTranscriptApi';
+import { httpClient } from '../api/httpClient';
+import type { ServerRecord } from '../api/types';
 import { TRANSCRIPT_CHANGED } from '../api/transcriptChanges';
 import { log } from '../lib/log';
 import type { Store } from '../lib/store';
 import { platform } from '../platform';
 import { authStateAtom } from '../session/authState';
 import { filesViewAtom, recordsAtom, type FilesViewState } from '../library/state';
-import type { IndexedSegment, ListedRecord, SearchAnswer, SearchScope } from './SearchIndex';
+import type { ListedRecord, SearchAnswer, SearchScope } from './SearchIndex';
 import { startSearchHost } from './searchClient';
-import type { IndexState, SearchHost } from './searchHost';
+import type { IndexState, SearchHost, TranscriptSource } from './searchHost';
 
 /** How far the index covers the library; null before it has been opened for the user. */
 export const searchProgressAtom = atom<{ covered: number; total: number } | null>(null);
 
 export interface SearchServiceDeps {
   startHost(): Promise<SearchHost>;
-  getTranscriptDetail(recordId: string): Promise<ApiResult<TranscriptDetail | null>>;
+  /** The transcript endpoint's address and the current credentials' headers. */
+  transcriptEndpoint(): Promise<Pick<TranscriptSource, 'url' | 'headers'>>;
+  /** A fetch was refused for the login: the app's own way out (credentials cleared, back to the login). */
+  onUnauthorized(): void;
   /** Calls `listener` with the record whose transcript or speakers the app changed; returns the remover. */
   onTranscriptChanged(listener: (recordId: string) => void): () => void;
 }
@@ -26,8 +29,11 @@ export interface SearchServiceDeps {
 // A few requests at a time with a pause between them, so neither the server nor the phone notice the catch-up.
 export const FETCHES_AT_ONCE = 2;
 export const FETCH_PAUSE_MS = 400;
+// Transcripts per batch handed to the worker; the progress is shown after each.
+export const BATCH_SIZE = 10;
 // After a failed fetch the next try waits this long.
 export const RETRY_PAUSE_MS = 30_000;
+const TRANSCRIPT_PATH = '/record/transcript/detail';
 
 const withSlash = (dir: string) => (dir.endsWith('/') ? dir : `${dir}/`);
 
@@ -48,17 +54,11 @@ export function scopeOf(view: FilesViewState): SearchScope {
   return {};
 }
 
-function segmentsOf(detail: TranscriptDetail | null | undefined): IndexedSegment[] | null {
-  if (!detail || detail.transcriptStatus !== 'finished') return null;
-  const list = Array.isArray(detail.transcriptInfo) ? detail.transcriptInfo : [];
-  return [...list]
-    .sort((a, b) => a.startTimeMs - b.startTimeMs || a.id - b.id)
-    .map((s) => ({ text: String(s.text ?? ''), speaker: String(s.speakerName ?? ''), startMs: Number(s.startTimeMs) || 0 }));
-}
-
 export const appSearchDeps: SearchServiceDeps = {
   startHost: () => startSearchHost(),
-  getTranscriptDetail: (recordId) => transcriptApi.getTranscriptDetail(recordId),
+  // The requests go out from the worker, outside the client (and its log lines, two per request).
+  transcriptEndpoint: async () => ({ url: httpClient.fullUrl(TRANSCRIPT_PATH), headers: await httpClient.credentialHeaders('GET', TRANSCRIPT_PATH) }),
+  onUnauthorized: () => void httpClient.handleUnauthorized(),
   onTranscriptChanged: (listener) =>
     platform().channel.listen(TRANSCRIPT_CHANGED, (detail) => {
       if (typeof detail === 'string') listener(detail);
@@ -71,15 +71,15 @@ export function createSearchService(store: Store, deps: SearchServiceDeps = appS
   // Raised with every change of user: work of an earlier user's turn stops at its next step.
   let turn = 0;
   let opened: Promise<IndexState | null> = Promise.resolve(null);
-  let wanted: string[] = [];
-  const fetching = new Set<string>();
+  let wanted = 0;
+  let fetching = false;
   let pauseTimer: ReturnType<typeof setTimeout> | null = null;
   let stops: (() => void)[] = [];
 
   const publish = (state: IndexState) => {
     store.set(searchProgressAtom, { covered: state.covered, total: state.total });
-    if (state.wanted) wanted = state.wanted;
-    pump();
+    if (state.wanted) wanted = state.wanted.length;
+    catchUp();
   };
 
   const failed = (what: string) => (error: unknown) => {
@@ -99,38 +99,43 @@ export function createSearchService(store: Store, deps: SearchServiceDeps = appS
       .catch((error: unknown) => void failed('Index update')(error));
   };
 
-  async function fetchOne(recordId: string, mine: number): Promise<void> {
-    const result = await deps.getTranscriptDetail(recordId);
-    if (mine !== turn) return;
-    if (!result.success) {
-      // The server or the link is not well: again later, not in a loop.
-      wanted = [];
-      pause(RETRY_PAUSE_MS);
-      return;
-    }
-    await step((h) => h.transcript(recordId, segmentsOf(result.data)));
-    wanted = wanted.filter((id) => id !== recordId);
-  }
-
-  function pump(): void {
-    while (pauseTimer === null && uid !== null && fetching.size < FETCHES_AT_ONCE) {
-      const next = wanted.find((id) => !fetching.has(id));
-      if (!next) return;
-      fetching.add(next);
-      const mine = turn;
-      void fetchOne(next, mine).finally(() => {
-        fetching.delete(next);
-        if (mine === turn && pauseTimer === null) pause(FETCH_PAUSE_MS);
-      });
-    }
+  /** Batch after batch while transcripts are missing; a failure waits and starts again from the list. */
+  function catchUp(): void {
+    if (fetching || pauseTimer !== null || uid === null || wanted === 0) return;
+    fetching = true;
+    const mine = turn;
+    void (async () => {
+      try {
+        const endpoint = await deps.transcriptEndpoint();
+        if (mine !== turn) return;
+        const result = await (await host!).fetchBatch({ ...endpoint, max: BATCH_SIZE, atOnce: FETCHES_AT_ONCE, pauseMs: FETCH_PAUSE_MS });
+        if (mine !== turn) return;
+        store.set(searchProgressAtom, { covered: result.covered, total: result.total });
+        wanted = result.fetched > 0 ? Math.max(0, wanted - result.fetched) || 1 : wanted;
+        if (result.failure) {
+          log.info('[search] Transcript fetch failed:', result.failure.status);
+          if (result.failure.status === 401) deps.onUnauthorized();
+          pause(RETRY_PAUSE_MS);
+        } else if (result.fetched === 0) {
+          wanted = 0;
+        }
+      } catch (error) {
+        failed('Transcript fetching')(error);
+        if (mine === turn) pause(RETRY_PAUSE_MS);
+      } finally {
+        if (mine === turn) {
+          fetching = false;
+          catchUp();
+        }
+      }
+    })();
   }
 
   function pause(ms: number): void {
     if (pauseTimer !== null) clearTimeout(pauseTimer);
     pauseTimer = setTimeout(() => {
       pauseTimer = null;
-      if (ms >= RETRY_PAUSE_MS) syncListing();
-      else pump();
+      syncListing();
     }, ms);
   }
 
@@ -149,7 +154,8 @@ export function createSearchService(store: Store, deps: SearchServiceDeps = appS
     const previous = uid;
     uid = next;
     turn++;
-    wanted = [];
+    wanted = 0;
+    fetching = false;
     if (pauseTimer !== null) clearTimeout(pauseTimer);
     pauseTimer = null;
     store.set(searchProgressAtom, null);
