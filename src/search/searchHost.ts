@@ -200,7 +200,7 @@ export function createSearchHost({ openDb, cutter, onStoreError = () => {}, fetc
             status = answer.status;
             body = answer.ok ? ((await answer.json()) as ApiEnvelope<TranscriptDetail>) : null;
           } catch {
-            status = 0;
+            // No answer (offline): status 0.
           }
           if (uid !== owner) return;
           if (!body || body.code !== 0) {
