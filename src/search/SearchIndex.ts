@@ -89,10 +89,14 @@ const SPEAKERS_DOC = 1;
 const FIRST_SENTENCE = 2;
 // Candidates read per pass; a query of a very common character stops there.
 const CANDIDATES = 4000;
-export const LISTED_RECORDS = 200;
+export const LISTED_RECORDS = 50;
 export const LISTED_SENTENCES = 5;
 // Documents of old states are skipped by every search; past this share the index is built again.
 const DEAD_SHARE = 0.25;
+// Marks a query given as its terms already.
+const WORDS_ONLY = '\u0001';
+// Below this many matches of the words, their characters are asked too (a word cut otherwise in a sentence).
+const FEW_MATCHES = 50;
 
 interface Entry {
   record: IndexedRecord;
@@ -118,7 +122,13 @@ export class SearchIndex {
 
   private newIndex(): Index {
     // Terms come whole from the cutter; "forward" also finds a latin word by its start while it is typed.
-    return new Index({ encode: (text: string) => this.cutter.terms(text), tokenize: 'forward', resolution: 1 });
+    // A query's words are asked as they are (marked as such): with their characters added, every query would
+    // intersect the long lists of single characters.
+    return new Index({
+      encode: (text: string) => (text.startsWith(WORDS_ONLY) ? text.slice(1).split(' ') : this.cutter.terms(text)),
+      tokenize: 'forward',
+      resolution: 1,
+    });
   }
 
   get size(): number {
@@ -254,25 +264,36 @@ export class SearchIndex {
       for (const id of ids) {
         if (checked.has(id)) continue;
         checked.add(id);
-        if (this.docRecord[id] !== null && holdsEvery(this.docText(id), words)) matched.push(id);
+        if (this.docRecord[id] !== null && this.holds(id, words)) matched.push(id);
       }
     };
-    take(this.candidates(words.join(' ')));
-    // A word the segmenter cut otherwise inside a sentence ("优化" as "优|化") is still found by its characters.
-    if (matched.length < CANDIDATES && words.some((w) => isHan(w) && [...w].length > 1)) {
-      take(this.candidates(words.flatMap((w) => characterTerms(w, !this.cutter.segmented)).join(' ')));
+    if (this.cutter.segmented) take(this.candidates(WORDS_ONLY + words.join(' ')));
+    // A word the segmenter cut otherwise inside a sentence ("优化" as "优|化") is still found by its characters
+    // (by character pairs without a segmenter), when the words alone find little.
+    if (matched.length < FEW_MATCHES || !this.cutter.segmented) {
+      take(this.candidates(WORDS_ONLY + [...new Set(words.flatMap((w) => characterTerms(w, !this.cutter.segmented)))].join(' ')));
     }
     return this.answer(matched, words, scope);
   }
 
-  private docText(id: number): string {
+  /** Whether the document holds every word; its text is folded only when the words are not all in it as written. */
+  private holds(id: number, words: readonly string[]): boolean {
+    const raw = this.docText(id, false);
+    return holdsEvery(raw, words) || holdsEvery(fold(raw), words);
+  }
+
+  private docText(id: number, folded = true): string {
     const entry = this.entries.get(this.docRecord[id] as string);
     if (!entry) return '';
     const kind = this.docKind[id];
     const { record } = entry;
-    if (kind === TITLE_DOC) return fold(`${record.title} ${record.time.slice(0, 10)}`);
-    if (kind === SPEAKERS_DOC) return fold([...new Set((record.segments ?? []).map((s) => s.speaker))].join(' '));
-    return fold(record.segments?.[kind - FIRST_SENTENCE]?.text ?? '');
+    const text =
+      kind === TITLE_DOC
+        ? `${record.title} ${record.time.slice(0, 10)}`
+        : kind === SPEAKERS_DOC
+          ? [...new Set((record.segments ?? []).map((s) => s.speaker))].join(' ')
+          : (record.segments?.[kind - FIRST_SENTENCE]?.text ?? '');
+    return folded ? fold(text) : text;
   }
 
   private answer(matched: number[], words: string[], scope: SearchScope): SearchAnswer {

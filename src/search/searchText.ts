@@ -7,6 +7,7 @@ export function fold(text: string): string {
 }
 
 const HAN = /\p{Script=Han}/u;
+const ONLY_HAN = /^\p{Script=Han}+$/u;
 // A run of Chinese characters, or of letters and digits (with the joiners names like "REC_0143" use).
 const RUNS = /(\p{Script=Han}+)|([\p{L}\p{N}]+(?:[_\-.'][\p{L}\p{N}]+)*)/gu;
 
@@ -97,6 +98,8 @@ export type Range = [start: number, end: number];
  */
 export function highlightRanges(text: string, words: readonly string[]): Range[] {
   if (words.length === 0) return [];
+  // Chinese words have no other width or case to fold from: found as written, they are placed without folding.
+  if (words.every((word) => ONLY_HAN.test(word) && text.includes(word))) return merge(words.flatMap((word) => occurrences(text, word)));
   let folded = '';
   // For each folded character, the original character it came from (start and end offsets).
   const starts: number[] = [];
@@ -112,12 +115,18 @@ export function highlightRanges(text: string, words: readonly string[]): Range[]
     i += char.length;
   }
   const found: Range[] = [];
-  for (const word of words) {
-    if (!word) continue;
-    for (let at = folded.indexOf(word); at >= 0; at = folded.indexOf(word, at + word.length)) {
-      found.push([starts[at], ends[at + word.length - 1]]);
-    }
-  }
+  for (const word of words) for (const [at, end] of occurrences(folded, word)) found.push([starts[at], ends[end - 1]]);
+  return merge(found);
+}
+
+function occurrences(text: string, word: string): Range[] {
+  const found: Range[] = [];
+  if (!word) return found;
+  for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + word.length)) found.push([at, at + word.length]);
+  return found;
+}
+
+function merge(found: Range[]): Range[] {
   found.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
   const merged: Range[] = [];
   for (const range of found) {
