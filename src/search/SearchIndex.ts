@@ -1,7 +1,7 @@
 // The search index of one user's library: titles, dates and speakers per recording, and every sentence of
 // the finished transcripts, in one FlexSearch index. Plain logic: it runs in the search worker.
 import { Index } from 'flexsearch';
-import { characterTerms, createCutter, fold, highlightRanges, holdsEvery, isHan, type Range, type TextCutter } from './searchText';
+import { characterTerms, createCutter, fold, highlightRanges, holdsEvery, type Range, type TextCutter } from './searchText';
 
 /** What the index keeps of a recording: the list's fields it searches and filters by, and its sentences. */
 export interface IndexedRecord {
