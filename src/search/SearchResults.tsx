@@ -175,6 +175,11 @@ export function SearchResults({ query, onClear }: { query: string; onClear(): vo
           <Virtualizer scrollRef={scrollRef} data={result.hits} itemSize={CARD_ESTIMATE_PX} bufferSize={2 * CARD_ESTIMATE_PX}>
             {(hit) => <HitCard key={hit.recordId} hit={hit} record={byId.get(hit.recordId)} />}
           </Virtualizer>
+          {result.total > result.hits.length && (
+            <p className="py-3 text-center text-xs text-muted">
+              另有 {count.format(result.total - result.hits.length)} 条相关录音未列出，请输入更多字词
+            </p>
+          )}
         </div>
       )}
     </div>
