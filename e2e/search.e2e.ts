@@ -25,6 +25,8 @@ async function addOnRecorder(page: Page, seconds: number): Promise<string> {
   if ((await drawer.count()) === 0) await page.getByRole('button', { name: '模拟设备' }).tap();
   await drawer.getByLabel('录音时长 (秒)').fill(String(seconds));
   await drawer.getByRole('button', { name: '添加录音' }).tap();
+  // Made in pieces: "正在生成…" first, then its name.
+  await expect.poll(async () => (await drawer.getByRole('status').textContent()) ?? '', { timeout: 20_000 }).toMatch(/DEMO\d{4}/);
   const name = (await drawer.getByRole('status').textContent())!.match(/DEMO\d{4}/)![0];
   await drawer.getByRole('button', { name: '收起' }).tap();
   return name;
