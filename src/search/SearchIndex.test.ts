@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SearchIndex, type IndexedSegment, type ListedRecord } from './SearchIndex';
+import { scanRecords, SearchIndex, type IndexedSegment, type ListedRecord } from './SearchIndex';
 import { createCutter, highlightRanges } from './searchText';
 
 const listed = (recordId: string, title: string, extra: Partial<ListedRecord> = {}): ListedRecord => ({
@@ -107,15 +107,27 @@ describe('finding words', () => {
     const records = index.records();
     const r2 = records.find((r) => r.recordId === 'r2')!;
     const changed = { ...r2, segments: [seg('全新的内容。')], rev: r2.rev + 1 };
-    const restored = SearchIndex.restore(
+    const restored = await SearchIndex.restore(
       records.map((r) => (r.recordId === 'r2' ? changed : r)),
       snapshot,
+      undefined,
+      null,
     );
     expect(found(restored, '蓝牙')).toEqual(['r1:2']);
     expect(found(restored, '周三')).toEqual(['r1:1']);
     expect(found(restored, '全新')).toEqual(['r2:0']);
     expect(restored.progress()).toEqual({ covered: 3, total: 3 });
   });
+
+  it.each(['周三', '蓝', '部署 周三', '0143', 'IPHO', '张伟', '周五 蓝牙', '例会'])(
+    'finds "%s" by reading the stored recordings as the index finds it (before the index is back)',
+    (query) => {
+      const index = library();
+      const shown = (answer: ReturnType<SearchIndex['search']>) =>
+        answer.hits.map((h) => [h.recordId, h.titleRanges, h.sentences.map((s) => [s.index, s.ranges])]);
+      expect(shown(scanRecords(index.records(), query))).toEqual(shown(index.search(query)));
+    },
+  );
 
   it('counts a finished transcript not yet fetched as not covered', () => {
     const index = new SearchIndex();

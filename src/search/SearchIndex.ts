@@ -97,6 +97,8 @@ const DEAD_SHARE = 0.25;
 const WORDS_ONLY = '\u0001';
 // Below this many matches of the words, their characters are asked too (a word cut otherwise in a sentence).
 const FEW_MATCHES = 50;
+// About this much work (documents, or 20 characters of the stored index) between two pauses of a restore.
+const STEP_WORK = 20_000;
 
 interface Entry {
   record: IndexedRecord;
@@ -297,60 +299,13 @@ export class SearchIndex {
   }
 
   private answer(matched: number[], words: string[], scope: SearchScope): SearchAnswer {
-    const byRecord = new Map<string, { title: boolean; speakers: boolean; sentences: number[] }>();
+    const groups = new Map<string, Group>();
     for (const id of matched) {
       const recordId = this.docRecord[id] as string;
-      let group = byRecord.get(recordId);
-      if (!group) byRecord.set(recordId, (group = { title: false, speakers: false, sentences: [] }));
-      const kind = this.docKind[id];
-      if (kind === TITLE_DOC) group.title = true;
-      else if (kind === SPEAKERS_DOC) group.speakers = true;
-      else group.sentences.push(kind - FIRST_SENTENCE);
-    }
-    let outside = 0;
-    const inScope: { record: IndexedRecord; title: boolean; speakers: boolean; sentences: number[] }[] = [];
-    for (const [recordId, group] of byRecord) {
       const record = this.entries.get(recordId)?.record;
-      if (!record) continue;
-      if ((scope.deviceId && record.deviceId !== scope.deviceId) || (scope.folderPath && record.dir !== scope.folderPath)) {
-        outside++;
-        continue;
-      }
-      inScope.push({ record, ...group });
+      if (record) addMatch(groups, record, this.docKind[id]);
     }
-    // Title matches first, then by how much of the recording matches, then the newest.
-    inScope.sort(
-      (a, b) =>
-        Number(b.title) - Number(a.title) ||
-        b.sentences.length + Number(b.speakers) - (a.sentences.length + Number(a.speakers)) ||
-        (a.record.time < b.record.time ? 1 : a.record.time > b.record.time ? -1 : 0),
-    );
-    const hits = inScope.slice(0, LISTED_RECORDS).map(({ record, title, speakers, sentences }): RecordHit => {
-      const segments = record.segments ?? [];
-      const listed = sentences.sort((a, b) => a - b).slice(0, LISTED_SENTENCES);
-      const names = speakers ? [...new Set(segments.map((s) => s.speaker))] : [];
-      return {
-        recordId: record.recordId,
-        title: record.title,
-        time: record.time,
-        dir: record.dir,
-        titleRanges: title ? highlightRanges(record.title, words) : [],
-        speakers: names.map((name) => ({ name, ranges: highlightRanges(name, words) })).filter((s) => s.ranges.length > 0),
-        sentences: listed.map((index) => {
-          const s = segments[index];
-          return {
-            index,
-            text: s.text,
-            speaker: s.speaker,
-            startMs: s.startMs,
-            ranges: highlightRanges(s.text, words),
-            speakerRanges: highlightRanges(s.speaker, words),
-          };
-        }),
-        moreSentences: sentences.length - listed.length,
-      };
-    });
-    return { hits, total: inScope.length, outside };
+    return rank(groups, words, scope);
   }
 
   async snapshot(): Promise<IndexSnapshot> {
@@ -373,9 +328,15 @@ export class SearchIndex {
 
   /**
    * The stored index and recordings: the index is taken as stored for the recordings it holds as they are,
-   * and the rest are indexed again. A snapshot of another form (or none) means indexing everything.
+   * and the rest are indexed again. A snapshot of another form (or none) means indexing everything. Other work
+   * (searches over the stored recordings) goes on between its steps; without `pause` it runs through.
    */
-  static restore(records: readonly IndexedRecord[], snapshot: IndexSnapshot | null, cutter: TextCutter = createCutter()): SearchIndex {
+  static async restore(
+    records: readonly IndexedRecord[],
+    snapshot: IndexSnapshot | null,
+    cutter: TextCutter = createCutter(),
+    pause: (() => Promise<void>) | null = () => new Promise((resolve) => setTimeout(resolve, 0)),
+  ): Promise<SearchIndex> {
     const search = new SearchIndex(cutter);
     const usable =
       snapshot &&
@@ -383,11 +344,25 @@ export class SearchIndex {
       snapshot.segmented === cutter.segmented &&
       snapshot.docRecord.length === snapshot.nextId &&
       snapshot.docKind.length === snapshot.nextId;
+    let work = 0;
+    const step = async (weight: number) => {
+      work += weight;
+      if (pause && work >= STEP_WORK) {
+        work = 0;
+        await pause();
+      }
+    };
     if (!usable) {
-      for (const record of records) search.put(record);
+      for (const record of records) {
+        search.put(record);
+        await step(1 + (record.segments?.length ?? 0));
+      }
       return search;
     }
-    for (const [key, data] of Object.entries(snapshot.parts)) search.index.import(key, data);
+    for (const [key, data] of Object.entries(snapshot.parts)) {
+      search.index.import(key, data);
+      await step(data.length / 20);
+    }
     search.docRecord = [...snapshot.docRecord];
     search.docKind = [...snapshot.docKind];
     const docsOf = new Map<string, number[]>();
@@ -406,8 +381,110 @@ export class SearchIndex {
       if (record && snapshot.revs[recordId] === record.rev) search.entries.set(recordId, { record, docIds: ids });
       else for (const id of ids) search.kill(id);
     }
-    for (const record of records) if (!search.entries.has(record.recordId)) search.put(record);
+    for (const record of records) {
+      if (search.entries.has(record.recordId)) continue;
+      search.put(record);
+      await step(1 + (record.segments?.length ?? 0));
+    }
     search.compactIfNeeded();
     return search;
   }
+}
+
+interface Group {
+  record: IndexedRecord;
+  title: boolean;
+  speakers: boolean;
+  sentences: number[];
+}
+
+function addMatch(groups: Map<string, Group>, record: IndexedRecord, kind: number): void {
+  let group = groups.get(record.recordId);
+  if (!group) groups.set(record.recordId, (group = { record, title: false, speakers: false, sentences: [] }));
+  if (kind === TITLE_DOC) group.title = true;
+  else if (kind === SPEAKERS_DOC) group.speakers = true;
+  else group.sentences.push(kind - FIRST_SENTENCE);
+}
+
+const newestFirst = (a: IndexedRecord, b: IndexedRecord) => (a.time < b.time ? 1 : a.time > b.time ? -1 : 0);
+
+/** The matches by recording, in the scope: title matches first, then by how much matches, then the newest. */
+function rank(groups: Map<string, Group>, words: string[], scope: SearchScope): SearchAnswer {
+  let outside = 0;
+  const inScope: Group[] = [];
+  for (const group of groups.values()) {
+    const { record } = group;
+    if ((scope.deviceId && record.deviceId !== scope.deviceId) || (scope.folderPath && record.dir !== scope.folderPath)) {
+      outside++;
+      continue;
+    }
+    inScope.push(group);
+  }
+  inScope.sort(
+    (a, b) =>
+      Number(b.title) - Number(a.title) ||
+      b.sentences.length + Number(b.speakers) - (a.sentences.length + Number(a.speakers)) ||
+      newestFirst(a.record, b.record),
+  );
+  const hits = inScope.slice(0, LISTED_RECORDS).map(({ record, title, speakers, sentences }): RecordHit => {
+    const segments = record.segments ?? [];
+    const listed = sentences.sort((a, b) => a - b).slice(0, LISTED_SENTENCES);
+    const names = speakers ? [...new Set(segments.map((s) => s.speaker))] : [];
+    return {
+      recordId: record.recordId,
+      title: record.title,
+      time: record.time,
+      dir: record.dir,
+      titleRanges: title ? highlightRanges(record.title, words) : [],
+      speakers: names.map((name) => ({ name, ranges: highlightRanges(name, words) })).filter((s) => s.ranges.length > 0),
+      sentences: listed.map((index) => {
+        const s = segments[index];
+        return {
+          index,
+          text: s.text,
+          speaker: s.speaker,
+          startMs: s.startMs,
+          ranges: highlightRanges(s.text, words),
+          speakerRanges: highlightRanges(s.speaker, words),
+        };
+      }),
+      moreSentences: sentences.length - listed.length,
+    };
+  });
+  return { hits, total: inScope.length, outside };
+}
+
+const holdsFolded = (text: string, words: readonly string[]) => holdsEvery(text, words) || holdsEvery(fold(text), words);
+
+/**
+ * The same search by reading every stored recording, for the moments before the index is back from its stored
+ * form (a fresh start): slower than the index, but at once.
+ */
+export function scanRecords(
+  records: readonly IndexedRecord[],
+  query: string,
+  scope: SearchScope = {},
+  cutter: TextCutter = createCutter(),
+): SearchAnswer {
+  const words = [...new Set(cutter.words(fold(query).trim()))];
+  if (words.length === 0) return { hits: [], total: 0, outside: 0 };
+  const groups = new Map<string, Group>();
+  for (const record of records) {
+    if (holdsFolded(`${record.title} ${record.time.slice(0, 10)}`, words)) addMatch(groups, record, TITLE_DOC);
+    const segments = record.segments;
+    if (!segments) continue;
+    if (holdsFolded([...new Set(segments.map((s) => s.speaker))].join(' '), words)) addMatch(groups, record, SPEAKERS_DOC);
+    for (let i = 0; i < segments.length; i++) if (holdsFolded(segments[i].text, words)) addMatch(groups, record, FIRST_SENTENCE + i);
+  }
+  return rank(groups, words, scope);
+}
+
+/** What `progress()` and `wanted()` of an index of these recordings give, without building it. */
+export function stateOfRecords(records: readonly IndexedRecord[]): IndexProgress & { wanted: string[] } {
+  const covered = records.filter((r) => !r.transcriptFinished || r.segments).length;
+  const wanted = records
+    .filter((r) => r.transcriptFinished && !r.segments)
+    .sort(newestFirst)
+    .map((r) => r.recordId);
+  return { covered, total: records.length, wanted };
 }

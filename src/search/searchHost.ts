@@ -1,7 +1,9 @@
 // The index with its stored form, for one user at a time: what the search worker runs (and tests run in place).
 import type { KeyValueDb } from '../platform/keyValueDb';
 import {
+  scanRecords,
   SearchIndex,
+  stateOfRecords,
   type IndexedRecord,
   type IndexedSegment,
   type IndexProgress,
@@ -142,8 +144,13 @@ export function createSearchHost({ openDb, cutter, onStoreError = () => {}, fetc
     }, wait);
   };
 
+  // While the index comes back from its stored form: the stored recordings, which searches read through meanwhile.
+  let restoring: { records: IndexedRecord[]; done: Promise<void> } | null = null;
+  const ready = () => restoring?.done ?? Promise.resolve();
+
   const forget = () => {
     cancelSnapshot();
+    restoring = null;
     index = new SearchIndex(cutter);
   };
 
@@ -163,30 +170,50 @@ export function createSearchHost({ openDb, cutter, onStoreError = () => {}, fetc
             await store.write([[OWNER, next]]);
             return;
           }
-          const [records, snapshot] = await Promise.all([store.getAll<IndexedRecord>(RECORD), store.get<IndexSnapshot>(SNAPSHOT)]);
-          if (uid === next) index = SearchIndex.restore(records, snapshot ?? null, cutter);
+          const records = await store.getAll<IndexedRecord>(RECORD);
+          if (uid !== next) return;
+          // Searches read the stored recordings at once; the index follows in steps, and changes wait for it.
+          const entry = { records, done: Promise.resolve() };
+          restoring = entry;
+          entry.done = (async () => {
+            const snapshot = await store.get<IndexSnapshot>(SNAPSHOT).catch(() => undefined);
+            // A stored index that cannot be taken back is built again from the recordings.
+            const restored = await SearchIndex.restore(records, snapshot ?? null, cutter).catch((error: unknown) => {
+              onStoreError(error);
+              return SearchIndex.restore(records, null, cutter);
+            });
+            // Not for a user who has gone meanwhile.
+            if (restoring === entry) {
+              index = restored;
+              restoring = null;
+            }
+          })().catch(onStoreError);
         } catch (error) {
           onStoreError(error);
         }
       });
-      return state();
+      return restoring ? stateOfRecords(restoring.records) : state();
     },
     async list(records) {
+      await ready();
       const { changed: updated, removed } = index.setListing(records);
       if (updated.length || removed.length) changed(updated, removed);
       return state();
     },
     async transcript(recordId, segments) {
+      await ready();
       const record = index.setTranscript(recordId, segments);
       if (record) changed([record]);
       return progress();
     },
     async stale(recordId) {
+      await ready();
       const record = index.markStale(recordId);
       if (record) changed([record]);
       return state();
     },
     async fetchBatch({ url, headers, max, atOnce, pauseMs }) {
+      await ready();
       const owner = uid;
       const queue = index.wanted().slice(0, max);
       let fetched = 0;
@@ -217,7 +244,7 @@ export function createSearchHost({ openDb, cutter, onStoreError = () => {}, fetc
       return { ...index.progress(), fetched, failure };
     },
     async search(query, scope) {
-      return index.search(query, scope);
+      return restoring ? scanRecords(restoring.records, query, scope, cutter) : index.search(query, scope);
     },
     async clear() {
       forget();
@@ -225,11 +252,13 @@ export function createSearchHost({ openDb, cutter, onStoreError = () => {}, fetc
       await guarded((store) => store.clear());
     },
     async flush() {
+      await ready();
       if (timer === null) return;
       cancelSnapshot();
       await writeSnapshot();
     },
     async stats() {
+      await ready();
       // Text as stored (UTF-16 in the engine's own files): the index's parts, its document table and the recordings.
       const snapshot = await index.snapshot();
       const parts = Object.values(snapshot.parts).reduce((sum, part) => sum + part.length, 0);
