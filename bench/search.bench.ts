@@ -237,26 +237,33 @@ try {
         replies.set(id, resolve);
         void cdp.send('Target.sendMessageToTarget', { sessionId: sessions.at(-1)!, message: JSON.stringify({ id, method }) });
       });
-    const restoreMs = await page.evaluate(async (workerUrl) => {
+    const { searchableMs, restoreMs } = await page.evaluate(async (workerUrl) => {
       const auth = JSON.parse(localStorage.getItem('CapacitorStorage.auth') ?? '{}') as { uid: string };
       const worker = new Worker(workerUrl, { type: 'module' });
       (window as unknown as { __kept: Worker }).__kept = worker;
+      const ask = (id: number, method: string, args: unknown[]) =>
+        new Promise((resolve) => {
+          worker.onmessage = resolve;
+          worker.postMessage({ id, method, args });
+        });
       const startedAt = performance.now();
-      await new Promise((resolve) => {
-        worker.onmessage = resolve;
-        worker.postMessage({ id: 1, method: 'open', args: [auth.uid] });
-      });
-      return performance.now() - startedAt;
+      // Searchable (over the stored recordings) once open answers; the index is back when stats answers.
+      await ask(1, 'open', [auth.uid]);
+      const searchable = performance.now() - startedAt;
+      await ask(2, 'stats', []);
+      return { searchableMs: searchable, restoreMs: performance.now() - startedAt };
     }, `/talvexweb/assets/${workerFile}`);
     await inWorker(1, 'HeapProfiler.collectGarbage').catch(() => null);
-    const heap = { restoreMs, used: ((await inWorker(2, 'Runtime.getHeapUsage')) as { usedSize?: number } | undefined)?.usedSize ?? 0 };
+    const heap = { searchableMs, restoreMs, used: ((await inWorker(2, 'Runtime.getHeapUsage')) as { usedSize?: number } | undefined)?.usedSize ?? 0 };
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
     console.log(
       `The whole index, ${filled.covered} of ${filled.total} recordings (${RECORDS * SENTENCES} sentences), filled in ${((Date.now() - started) / 1000).toFixed(0)} s:`,
     );
     console.log(`  worker heap             ${heap.used ? mb(heap.used) : '(not reported by this Chromium)'}`);
     console.log(`  stored (UTF-16 text)    ${mb(filled.storedBytes)}; the origin's IndexedDB usage ${mb(filled.originUsage)}`);
-    console.log(`  restored in a worker    ${heap.restoreMs.toFixed(0)} ms (unthrottled)`);
+    console.log(
+      `  a fresh worker          searchable after ${heap.searchableMs.toFixed(0)} ms, the index back after ${heap.restoreMs.toFixed(0)} ms (unthrottled)`,
+    );
     await page.close();
   }
 
