@@ -25,6 +25,7 @@ const WINDOW_MS = Number(process.env.BENCH_SEARCH_WINDOW_S ?? 60) * 1000;
 const STARTS = Number(process.env.BENCH_SEARCH_STARTS ?? 5);
 const DEBOUNCE_MS = 150;
 const IDLE_WAIT_MS = Number(process.env.BENCH_SEARCH_IDLE_S ?? 3) * 1000;
+const RESTORE_WAIT_MS = Number(process.env.BENCH_SEARCH_RESTORE_S ?? 30) * 1000;
 const BUDGET = { keystrokeMs: 50, firstResultsMs: 300, mainThreadShare: 0.03, longTaskMs: 50 };
 const QUERIES = ['周三', '部署', '预算', '蓝牙连接', 'api', '会议记录', '优化', '服务器', '周五下午', 'q3'];
 
@@ -291,6 +292,8 @@ try {
       const answer = await shownFor(page, '周三');
       firsts[mode].push(answer.at - opened);
       if (run === 2 * STARTS - 1) {
+        // Keystrokes with the index back (until then the worker reads the stored recordings, more slowly).
+        await page.waitForTimeout(RESTORE_WAIT_MS);
         for (const query of QUERIES) {
           await field.fill('');
           // A keystroke, or a character the input method commits.
