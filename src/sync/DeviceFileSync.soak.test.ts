@@ -283,11 +283,12 @@ describe('sync soak', () => {
           connected ? rig.stack.recorder(recorder.type).deleteFile(recorder.peripheral.deviceId, name) : { success: false, error: '设备未连接' },
         localFiles: { fileExists: (d, f) => storage().fileExists(d, f), deleteFile: (d, f) => storage().deleteFile(d, f) },
         removeSyncTask: (deviceId, name) => rig.fileSync.removeFile(name, `${deviceId}_${name}`),
-        withdrawFromSync: (deviceId, name) => {
+        withdrawFromSync: (chosen) => {
+          const name = chosen.recordName;
           trace(
             `withdraw ${JSON.stringify(name)}: ${rig.tasks().filter((t) => recordNameOf(t.fileName) === name).length} task(s) of ${rig.tasks().length}, connected ${rig.store.get(rig.connection).connectionState}`,
           );
-          return withdrawRecording(rig.fileSync, notes, deviceId, name);
+          return withdrawRecording(rig.fileSync, notes, chosen);
         },
       });
       actions.longPress(record);
