@@ -105,8 +105,6 @@ export interface UploadDiscovery {
 }
 
 export const CHUNK_SIZE = 3 * 1024;
-/** How long a task whose upload was given up on waits for that upload to land before it is sent again. */
-export const LATE_UPLOAD_MS = 10 * 60 * 1000;
 
 type Field = keyof SyncTask;
 
@@ -238,8 +236,6 @@ export class FileSyncService {
   private readonly silentListings = new Map<string, string>();
   /** Uploads the server refused, by task id: how often, and when one may be sent again. */
   private readonly refusals = new Map<string, { count: number; retryAt: number }>();
-  /** Uploads the app stopped waiting for that may still land, by task id. */
-  private readonly lateUploads = new Map<string, Promise<void>>();
 
   constructor(
     private readonly config: SyncServiceConfig,
@@ -681,8 +677,6 @@ export class FileSyncService {
       const records = indexRecords(await this.config.getServerRecords(), new Set(sound.map(({ task }) => recordNameOf(task.fileName))));
       const now = this.now();
       for (const { task, size } of sound) {
-        // An upload given up on may still land: it is not sent again meanwhile.
-        if (this.lateUploads.has(task.id)) continue;
         const held = heldRecord(records, task, size, tasks);
         if (held) result.alreadyUploaded.push(held.recordId === undefined ? task : { ...task, recordId: held.recordId });
         else if ((this.refusals.get(task.id)?.retryAt ?? 0) <= now) result.filesToUpload.push(task);
@@ -867,28 +861,28 @@ export class FileSyncService {
   }
 
   /**
-   * An upload given up on is the task's own when it lands: a whole store makes the task uploaded, a cut-short one is
-   * deleted. The task is not sent again meanwhile, for at most `LATE_UPLOAD_MS`.
+   * An upload given up on (it could not be stopped) is the task's own when it lands late: it makes a task still
+   * awaiting upload uploaded; a cut-short store, or a second record of a task uploaded meanwhile, is deleted. A
+   * task withdrawn meanwhile is the delete's to finish (it waits for this too).
    */
   private awaitLate(task: SyncTask, size: number, late: Promise<SyncResult>, update: UpdateTask): void {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, LATE_UPLOAD_MS)));
-    const landed = late.then(
+    void late.then(
       async (answer) => {
         if (!answer.success || this.closed) return;
+        const current = this.config.getTask ? this.config.getTask(task.id) : task;
+        if (!current) return;
         if (!this.goodStore(answer, size)) return this.dropRecord(answer.recordId);
-        if (!this.stillAwaitsUpload(task)) return;
-        log.info(`[FileSyncService] 上传在放弃等待后完成: ${task.fileName}`);
-        const stored = answer.recordId === undefined ? {} : { recordId: answer.recordId };
-        this.change(update, task.id, { status: SyncStatus.UPLOADED, uploadedAt: this.now(), uploadProgress: 100, ...stored }, ['lastError']);
+        if (AWAITING_UPLOAD.has(current.status)) {
+          log.info(`[FileSyncService] 上传在放弃等待后完成: ${task.fileName}`);
+          const stored = answer.recordId === undefined ? {} : { recordId: answer.recordId };
+          this.change(update, task.id, { status: SyncStatus.UPLOADED, uploadedAt: this.now(), uploadProgress: 100, ...stored }, ['lastError']);
+        } else if (answer.recordId !== undefined && answer.recordId !== current.recordId) {
+          log.info(`[FileSyncService] 放弃等待的上传晚到，删除重复的服务器录音: ${task.fileName}`);
+          await this.dropRecord(answer.recordId);
+        }
       },
       () => undefined,
     );
-    const entry = Promise.race([landed, waited]).then(() => {
-      clearTimeout(timer);
-      if (this.lateUploads.get(task.id) === entry) this.lateUploads.delete(task.id);
-    });
-    this.lateUploads.set(task.id, entry);
   }
 
   private noteRefusal(task: SyncTask): void {

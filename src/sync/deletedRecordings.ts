@@ -128,10 +128,6 @@ export interface Withdrawal {
   recorderCopy: RecorderCopy;
 }
 
-function settled(ids: (string | undefined)[]): string[] {
-  return ids.filter((id): id is string => id !== undefined);
-}
-
 /**
  * Takes the recording the user deletes out of the sync: noted as deleted, the tasks of that recording (not of a later
  * one under its name) withdrawn, and an upload of it already on its way waited for, up to `UPLOAD_WAIT_MS` (what it
@@ -162,10 +158,9 @@ export async function withdrawRecording(
   const deadline = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), waitMs)));
   const inTime = await Promise.race([Promise.all(ended), deadline]);
   clearTimeout(timer);
-  const onTime = inTime === 'late' ? [] : settled(inTime);
   return {
-    sentRecordIds: onTime,
-    lateRecordIds: inTime === 'late' ? Promise.all(ended).then(settled) : Promise.resolve([]),
+    sentRecordIds: inTime === 'late' ? [] : inTime.flat(),
+    lateRecordIds: inTime === 'late' ? Promise.all(ended).then((ids) => ids.flat()) : Promise.resolve([]),
     recorderCopy,
     async giveBack() {
       if (sync.getFilesByDevice().every((t) => t.deviceId === deviceId)) {
