@@ -104,7 +104,12 @@ async function disconnect(rig: SyncRig, setup: Setup) {
 }
 
 /** The files screen over the rig, as the app binds it; `deleting` is the last delete's run. */
-function filesScreen(rig: SyncRig, setup: Setup, notes: ReturnType<typeof memoryNotes>['notes'], pending?: ReturnType<typeof memoryPending>['pending']) {
+function filesScreen(
+  rig: SyncRig,
+  setup: Setup,
+  notes: ReturnType<typeof memoryNotes>['notes'],
+  pending?: ReturnType<typeof memoryPending>['pending'],
+) {
   const storage = () => rig.provider.service.getFileStorage();
   const { recorder } = setup;
   // The screen reads the app's connection cell; the rig drives its own.
@@ -261,9 +266,14 @@ describe('a listing the recorder ends normally but short', () => {
 
   it.each(FAMILIES)('%s: keeps a deleted recording deleted and takes nothing away', async (family) => {
     const count = family === 'ovik' ? 3 : 28;
-    const seeds = Array.from({ length: count }, (_, i) => ({ name: `F${String(i + 1).padStart(2, '0')}.MP3`, data: patternBytes(1_000 + i * 10, `f${i}`), seconds: i + 1 }));
+    const seeds = Array.from({ length: count }, (_, i) => ({
+      name: `F${String(i + 1).padStart(2, '0')}.MP3`,
+      data: patternBytes(1_000 + i * 10, `f${i}`),
+      seconds: i + 1,
+    }));
     const setup = recorderOf(family, seeds);
-    const gone = seeds[count - 1];
+    // in the packet a Tesk listing loses
+    const gone = seeds[family === 'ovik' ? count - 1 : 14];
     const { notes, saved } = memoryNotes({ [setup.serverId]: [gone.name] });
     const rig = await syncing(setup, { deletedRecordings: notes });
     await until(() => rig.fake.records.length === count - 1);
@@ -441,5 +451,3 @@ describe('a delete on the files screen', () => {
     expect(rig.fake.records).toEqual([]);
   });
 });
-
-

@@ -44,8 +44,8 @@ export class FakeRecordApi {
    * Stands between the app and the store, as a transport would: `store` stores the file (only the first `keep`
    * bytes, for a store cut short) and gives the server's answer. Default: stores at once.
    */
-  transport: ((request: UploadRecordRequest, store: (keep?: number) => Promise<ApiResult<unknown>>, n: number) => Promise<ApiResult<unknown>>) | null =
-    null;
+  transport:
+    ((request: UploadRecordRequest, store: (keep?: number) => Promise<ApiResult<unknown>>, n: number) => Promise<ApiResult<unknown>>) | null = null;
 
   constructor(private readonly filesystem: () => Platform['filesystem']) {}
 
@@ -53,15 +53,16 @@ export class FakeRecordApi {
     const n = ++this.uploads;
     try {
       await this.beforeUpload?.(request);
-      return this.transport ? await this.transport(request, (keep) => this.store(request, keep), n) : await this.store(request);
+      // The transport has the file once it starts: a copy deleted meanwhile is still sent.
+      const { data } = await this.filesystem().readFile({ path: request.fileUri });
+      const whole = base64ToBytes(data as string);
+      return this.transport ? await this.transport(request, async (keep) => this.store(request, whole, keep), n) : this.store(request, whole);
     } catch (error) {
       return { success: false, error: (error as Error).message, data: null };
     }
   };
 
-  private async store(request: UploadRecordRequest, keep?: number): Promise<ApiResult<unknown>> {
-    const { data } = await this.filesystem().readFile({ path: request.fileUri });
-    const whole = base64ToBytes(data as string);
+  private store(request: UploadRecordRequest, whole: Uint8Array, keep?: number): ApiResult<unknown> {
     const bytes = keep === undefined ? whole : whole.slice(0, keep);
     const record = {
       recordId: `r${this.nextId++}`,
