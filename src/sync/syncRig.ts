@@ -64,8 +64,11 @@ export class FakeRecordApi {
 
   private store(request: UploadRecordRequest, whole: Uint8Array, keep?: number): ApiResult<unknown> {
     const bytes = keep === undefined ? whole : whole.slice(0, keep);
+    // Ids never come back after a delete; records put in by a test count as taken.
+    const n = Math.max(this.nextId, this.records.length + 1);
+    this.nextId = n + 1;
     const record = {
-      recordId: `r${this.nextId++}`,
+      recordId: `r${n}`,
       deviceId: request.deviceId,
       recordName: request.recordName,
       recordShowName: request.recordName,
