@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
-import { MemoryRouter, Route, Routes, useLocation, useNavigate, useNavigationType } from 'react-router';
+import { BrowserRouter, MemoryRouter, Route, Routes, useLocation, useNavigate, useNavigationType } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createSimPlatform } from '../../sim';
 import type { ServerRecord } from '../api/types';
@@ -151,6 +151,39 @@ describe('RecordDetailPage', () => {
     await settle();
     expect(shownToasts()).toContainEqual({ type: 'error', content: '录音文件不存在' });
     expect(where.at(-1)).toEqual({ path: '/files', action: 'POP' });
+  });
+
+  it('"返回" goes back to the files screen it came from after the menu was opened and closed', async () => {
+    window.history.replaceState(null, '', '/files');
+    const store = createStore();
+    store.set(recordsAtom, [record()]);
+    render(
+      <Provider store={store}>
+        <BrowserRouter>
+          <Routes>
+            <Route path="/files" element={<FilesStandIn />} />
+            <Route path="/files/:recordId" element={<RecordDetailPage />} />
+          </Routes>
+          <Probe />
+        </BrowserRouter>
+      </Provider>,
+    );
+    await settle();
+    fireEvent.click(screen.getByText('打开录音'));
+    await settle();
+    const depth = window.history.length;
+    fireEvent.click(screen.getByRole('button', { name: '更多操作' }));
+    await settle();
+    fireEvent.click(screen.getByTestId('detail-menu-backdrop'));
+    // the menu's history entry goes back on its own
+    await act(async () => void (await vi.advanceTimersByTimeAsync(50)));
+    expect(screen.queryByRole('menu')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(50)));
+    expect(where.at(-1)).toEqual({ path: '/files', action: 'POP' });
+    // back where it started, not a copy of the files screen on top of the history
+    expect(window.history.length).toBe(depth + 1);
   });
 
   it('opened directly at a missing record goes to the files screen instead', async () => {

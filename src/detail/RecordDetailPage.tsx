@@ -64,10 +64,12 @@ export default function RecordDetailPage() {
     if (records.length === 0) void loadRecords();
   }, [records.length, loadRecords]);
 
-  // Pushed from another screen there is a step back inside the app; otherwise the files screen.
+  // Pushed from another screen there is a step back inside the app; otherwise the files screen. How the screen
+  // was reached counts, not the last move: a closed menu's history entry goes back (a POP) on the same screen.
+  const [arrival] = useState(navigationType);
   const leave = useRef(() => {});
   leave.current = () => {
-    if (navigationType === 'PUSH') navigate(-1);
+    if (arrival === 'PUSH') navigate(-1);
     else navigate('/files', { replace: true });
   };
 
