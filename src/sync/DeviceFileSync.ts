@@ -242,7 +242,8 @@ export class DeviceFileSync {
         this.listedFiles = listing;
         // The recorder's own count, read after the listing: a listing that disagrees with it is not complete.
         const fileCount = complete ? (await current.recorder.getDeviceStatus(current.connectId).catch(() => null))?.fileCount : undefined;
-        return { files: await this.deps.deletedRecordings.filterListing(deviceId, listing), complete, fileCount };
+        const kept = await this.deps.deletedRecordings.filterListing(deviceId, listing);
+        return { files: kept, complete, fileCount, listedCount: listing.length };
       },
       getServerRecords: async () => {
         const result = await this.deps.recordApi.getRecordList();

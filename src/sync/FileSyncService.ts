@@ -10,8 +10,11 @@ export { recordNameOf };
 
 export type SyncDeviceType = 'ovik' | 'tesk';
 
-/** A recorder's listing with the number of files the recorder itself reported on that connection, if it did. */
-export type SyncListing = DeviceFileListing & { fileCount?: number };
+/**
+ * A recorder's listing with the number of files the recorder itself reported on that connection, if it did, and how
+ * many it listed before the app left out the recordings the user deleted.
+ */
+export type SyncListing = DeviceFileListing & { fileCount?: number; listedCount?: number };
 
 /** Whether a listing's length agrees with the recorder's own count (one byte: it wraps, or stops at 255). */
 export function countAgrees(length: number, count: number): boolean {
@@ -288,9 +291,9 @@ export class FileSyncService {
 
   async discoverFilesToDownload(deviceId: string, tasks: readonly SyncTask[]): Promise<DownloadDiscovery> {
     log.info(`[FileSyncService] 开始发现需要下载的文件: 设备 ${deviceId}`);
-    const { files: listing, complete, fileCount } = await this.config.getFileList(deviceId);
+    const { files: listing, complete, fileCount, listedCount } = await this.config.getFileList(deviceId);
     log.info(`[FileSyncService] 设备 ${deviceId} 上有 ${listing.length} 个文件`);
-    const listingComplete = this.settleListing(deviceId, listing, complete, fileCount);
+    const listingComplete = this.settleListing(deviceId, listing, complete, fileCount, listedCount ?? listing.length);
     const listed = new Set(listing.map((file) => file.fileName));
     const byId = new Map(tasks.map((task) => [task.id, task]));
     const result: DownloadDiscovery = {
@@ -346,18 +349,17 @@ export class FileSyncService {
    * this connection. One ended by silence counts when it agrees with the one before it (a Tesk recorder with a
    * multiple of 13 files always ends by silence) and with the count; an empty one never does.
    */
-  private settleListing(deviceId: string, files: readonly DeviceFileInfo[], complete: boolean, count: number | undefined): boolean {
+  private settleListing(deviceId: string, files: readonly DeviceFileInfo[], complete: boolean, count: number | undefined, listed: number): boolean {
     const key = `${complete}|${listingKey(files)}`;
     const repeated = this.silentListings.get(deviceId) === key;
     this.silentListings.set(deviceId, key);
-    const counted = count !== undefined && countAgrees(files.length, count);
+    const counted = count !== undefined && countAgrees(listed, count);
     let settled: boolean;
     if (complete) settled = count !== undefined ? counted : repeated;
     else settled = files.length > 0 && repeated && (count === undefined || counted);
     if (!settled) {
       if (!complete) log.info(`[FileSyncService] 文件列表未由设备结束，本次不移除任务: 设备 ${deviceId}`);
-      else if (count !== undefined)
-        log.info(`[FileSyncService] 文件列表数量 ${files.length} 与设备文件数 ${count} 不符，本次不移除任务: 设备 ${deviceId}`);
+      else if (count !== undefined) log.info(`[FileSyncService] 文件列表数量 ${listed} 与设备文件数 ${count} 不符，本次不移除任务: 设备 ${deviceId}`);
       else log.info(`[FileSyncService] 文件列表尚未经第二次列表确认，本次不移除任务: 设备 ${deviceId}`);
     }
     return settled;
