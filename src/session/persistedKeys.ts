@@ -35,9 +35,10 @@ function decodeCredentials(text: string): Credentials | null {
 
 /**
  * One deleted recording: its stored name alone (notes taken before they kept more), or its name with what tells it
- * from a later recording of that name: the stored size, the measured length, the recorder's listed seconds.
+ * from another recording of that name: the recorder's own name (two can store alike), the stored size, the measured
+ * length, the recorder's listed seconds.
  */
-export type DeletedRecordingNote = string | { name: string; size?: number; durationMs?: number; duration?: number };
+export type DeletedRecordingNote = string | { name: string; fileName?: string; size?: number; durationMs?: number; duration?: number };
 
 /** Deleted recordings per server device id. */
 export type DeletedRecordingNames = Record<string, DeletedRecordingNote[]>;
@@ -47,9 +48,10 @@ const optionalNumber = (value: unknown): number | undefined => (typeof value ===
 function decodeNote(value: unknown): DeletedRecordingNote | null {
   if (typeof value === 'string') return value;
   if (typeof value !== 'object' || value === null) return null;
-  const { name, size, durationMs, duration } = value as Record<string, unknown>;
+  const { name, fileName, size, durationMs, duration } = value as Record<string, unknown>;
   if (typeof name !== 'string') return null;
   const note: Exclude<DeletedRecordingNote, string> = { name };
+  if (typeof fileName === 'string') note.fileName = fileName;
   if (optionalNumber(size) !== undefined) note.size = size as number;
   if (optionalNumber(durationMs) !== undefined) note.durationMs = durationMs as number;
   if (optionalNumber(duration) !== undefined) note.duration = duration as number;

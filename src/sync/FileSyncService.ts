@@ -824,14 +824,16 @@ export class FileSyncService {
       );
       const result = await sending;
       if (!result.success && result.late) this.awaitLate(task, size, result.late, update);
+      // A store cut short is no copy of the recording, whoever still waits for the answer.
+      if (result.success && !this.goodStore(result, size)) {
+        await this.dropRecord(result.recordId);
+        if (handle.raised) return cancelled();
+        throw new Error(`服务器保存的文件大小不符: 期望 ${size}，实际 ${result.recordSizeByte}`);
+      }
       if (handle.raised) return cancelled();
       if (!result.success) {
         if (result.refused) this.noteRefusal(task);
         throw new Error(result.error || '上传失败');
-      }
-      if (!this.goodStore(result, size)) {
-        await this.dropRecord(result.recordId);
-        throw new Error(`服务器保存的文件大小不符: 期望 ${size}，实际 ${result.recordSizeByte}`);
       }
       this.refusals.delete(task.id);
       const stored = result.recordId === undefined ? {} : { recordId: result.recordId };

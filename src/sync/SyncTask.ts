@@ -149,24 +149,30 @@ export function sameRecording(a: RecordingIdentity, b: RecordingIdentity): boole
 
 /** A server record as the sync sees it: its device, stored name, stored size and measured length. */
 export interface RecordRef {
+  recordId?: string;
   deviceId: string;
   recordName: string;
   recordSizeByte?: number;
   recordDurationMs?: number;
 }
 
-/** The server's measure of a length and a recorder's whole seconds differ by rounding. */
-const DURATION_SLACK_MS = 1_000;
+/**
+ * The server measures a length to the millisecond, a recorder lists whole seconds, cut or rounded: a recording of
+ * s seconds measures from half a second below s to a second above.
+ */
+const LISTED_SECOND_BELOW_MS = 500;
+const LISTED_SECOND_ABOVE_MS = 1_000;
 
 /**
  * Whether a server record can hold this device file's recording: same device and stored name, the stored size equal
- * to the file's where both are known; otherwise the measured length within a second of the listed one.
+ * to the file's where both are known; otherwise the measured length fitting the listed seconds.
  */
 export function recordIsRecording(record: RecordRef, deviceId: string, file: RecordingIdentity): boolean {
   if (record.deviceId !== deviceId || record.recordName !== recordNameOf(file.fileName)) return false;
   if (knownSize(record.recordSizeByte) && knownSize(file.fileSize)) return record.recordSizeByte === file.fileSize;
   if (typeof record.recordDurationMs === 'number' && record.recordDurationMs > 0 && knownDuration(file.duration)) {
-    return Math.abs(record.recordDurationMs - file.duration * 1000) <= DURATION_SLACK_MS;
+    const listedMs = file.duration * 1000;
+    return record.recordDurationMs > listedMs - LISTED_SECOND_BELOW_MS && record.recordDurationMs < listedMs + LISTED_SECOND_ABOVE_MS;
   }
   return true;
 }

@@ -31,12 +31,13 @@ const noteName = (note: DeletedRecordingNote) => (typeof note === 'string' ? not
 
 function sameNote(a: DeletedRecordingNote, b: DeletedRecordingNote): boolean {
   if (typeof a === 'string' || typeof b === 'string') return a === b;
-  return a.name === b.name && a.size === b.size && a.durationMs === b.durationMs && a.duration === b.duration;
+  return a.name === b.name && a.fileName === b.fileName && a.size === b.size && a.durationMs === b.durationMs && a.duration === b.duration;
 }
 
 /** Whether a listed file (or a task) is the recording a note was taken for. */
 export function noteHides(note: DeletedRecordingNote, deviceId: string, file: RecordingIdentity): boolean {
   if (typeof note === 'string') return note === recordNameOf(file.fileName);
+  if (note.fileName !== undefined && note.fileName !== file.fileName) return false;
   if (note.duration !== undefined && file.duration !== undefined && note.duration !== file.duration) return false;
   return recordIsRecording({ deviceId, recordName: note.name, recordSizeByte: note.size, recordDurationMs: note.durationMs }, deviceId, file);
 }
@@ -128,30 +129,51 @@ export interface Withdrawal {
   recorderCopy: RecorderCopy;
 }
 
+/** The tasks the app saved for a device whose recorder is away (its snapshot). */
+async function savedTasksOf(deviceId: string): Promise<SyncTask[]> {
+  const { FileSyncStorage } = await import('./FileSyncStorage');
+  return (await new FileSyncStorage().loadDeviceSnapshot(deviceId))?.files ?? [];
+}
+
+export interface WithdrawOptions {
+  waitMs?: number;
+  /** The saved tasks of a device whose tasks are not in the cells (default: its snapshot). */
+  savedTasks?: (deviceId: string) => Promise<SyncTask[]>;
+}
+
 /**
- * Takes the recording the user deletes out of the sync: noted as deleted, the tasks of that recording (not of a later
- * one under its name) withdrawn, and an upload of it already on its way waited for, up to `UPLOAD_WAIT_MS` (what it
- * stores later is handed out to be deleted when it lands). A give-back puts the tasks only into the cells of their
- * own device.
+ * Takes the recording the user deletes out of the sync: the tasks of that recording (not of a later one under its
+ * name) withdrawn, noted as deleted while the recorder may still hold it, and an upload of it already on its way
+ * waited for, up to `UPLOAD_WAIT_MS` (what it stores later is handed out to be deleted when it lands). When the
+ * recorder, as the app last listed it, holds another recording under that name, the deleted one is not on it and
+ * needs no note. A give-back puts the tasks only into the cells of their own device.
  */
 export async function withdrawRecording(
   sync: Pick<FileSync, 'getTaskById' | 'removeFile' | 'addFile' | 'getFilesByDevice' | 'uploadEnded'>,
   notes: Pick<DeletedRecordings, 'note' | 'forget'>,
   record: RecordRef,
-  waitMs = UPLOAD_WAIT_MS,
+  { waitMs = UPLOAD_WAIT_MS, savedTasks = savedTasksOf }: WithdrawOptions = {},
 ): Promise<Withdrawal> {
   const { deviceId, recordName } = record;
-  const named = sync.getFilesByDevice().filter((t) => t.deviceId === deviceId && recordNameOf(t.fileName) === recordName);
-  const tasks = named.filter((t) => recordIsRecording(record, deviceId, t));
+  const ofName = (list: readonly SyncTask[]) => list.filter((t) => t.deviceId === deviceId && recordNameOf(t.fileName) === recordName);
+  let named = ofName(sync.getFilesByDevice());
+  const inCells = sync.getFilesByDevice().some((t) => t.deviceId === deviceId);
+  if (!inCells) named = ofName(await savedTasks(deviceId).catch(() => []));
+  // A task that stored a record is that record's recording, and no other's (names can store alike, at one size).
+  const tasks = named.filter((t) =>
+    t.recordId !== undefined && record.recordId !== undefined ? t.recordId === record.recordId : recordIsRecording(record, deviceId, t),
+  );
   const note: DeletedRecordingNote = { name: recordName };
   if (typeof record.recordSizeByte === 'number' && record.recordSizeByte > 0) note.size = record.recordSizeByte;
   if (typeof record.recordDurationMs === 'number' && record.recordDurationMs > 0) note.durationMs = record.recordDurationMs;
+  if (tasks.length > 0) note.fileName = tasks[0].fileName;
   const listed = tasks.find((t) => t.duration !== undefined)?.duration;
   if (listed !== undefined) note.duration = listed;
-  await notes.note(deviceId, note);
-  for (const task of tasks) sync.removeFile(task.fileName, task.id);
   const recorderCopy: RecorderCopy =
     tasks.length > 0 ? { kind: 'same', fileName: tasks[0].fileName } : named.length > 0 ? { kind: 'other' } : { kind: 'unknown' };
+  const noted = recorderCopy.kind !== 'other';
+  if (noted) await notes.note(deviceId, note);
+  for (const task of tasks) sync.removeFile(task.fileName, task.id);
 
   const ended = tasks.map((task: SyncTask) => sync.uploadEnded(task.id));
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -163,10 +185,10 @@ export async function withdrawRecording(
     lateRecordIds: inTime === 'late' ? Promise.all(ended).then((ids) => ids.flat()) : Promise.resolve([]),
     recorderCopy,
     async giveBack() {
-      if (sync.getFilesByDevice().every((t) => t.deviceId === deviceId)) {
+      if (inCells && sync.getFilesByDevice().every((t) => t.deviceId === deviceId)) {
         for (const task of tasks) if (!sync.getTaskById(task.id)) sync.addFile(task);
       }
-      await notes.forget(deviceId, note);
+      if (noted) await notes.forget(deviceId, note);
     },
   };
 }
