@@ -458,6 +458,9 @@ describe('sync soak', () => {
       const task = held[Math.floor(rnd() * held.length)];
       const old = device(recorder).getFile(task.fileName) as { name: string; data: Uint8Array; duration?: number } | undefined;
       if (!old || deleted.has(keyOf(recorder.serverId, old.name, old.data))) return;
+      // the task must be of the recording the recorder holds now, not of an older one of that name
+      const sizeKnown = task.fileSize > 0;
+      if ((sizeKnown && task.fileSize !== old.data.length) || (old.duration !== undefined && task.duration !== old.duration)) return;
       faults.formats++;
       if (task.status !== SyncStatus.UPLOADED) faults.formatsMidSync++;
       replaced.add(keyOf(recorder.serverId, old.name, old.data));
