@@ -467,7 +467,8 @@ describe('sync soak', () => {
       trace(`format ${recorder.serverId} ${JSON.stringify(old.name)} ${sha256(old.data)} (${task.status})`);
       device(recorder).removeFile(old.name);
       if (recorder.type === DeviceType.Ovik) device(recorder).seedFile({ name: old.name, size: old.data.length + 1 + Math.floor(rnd() * 5_000) });
-      else device(recorder).seedFile({ name: old.name, seconds: (old.duration ?? 0) + 1 + Math.floor(rnd() * 5) });
+      // a length no recording of the run has, so no two recordings of one stored name are the same bytes
+      else device(recorder).seedFile({ name: old.name, seconds: 11 + faults.formats });
     }
 
     const transferring = () => rig.tasks().some((t) => t.status === SyncStatus.DOWNLOADING);
