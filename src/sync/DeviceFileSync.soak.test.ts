@@ -560,7 +560,12 @@ describe('sync soak', () => {
       trace(`final ${recorder.serverId}`);
       await settle(rig.connect(recorder));
       const wanted = device(recorder).listFiles().length - hiddenOn(recorder).length;
-      await runFor(30 * 60_000, () => rig.tasks().length === wanted && rig.tasks().every((t) => t.status === SyncStatus.UPLOADED));
+      // every task uploaded, and of the recording its name holds now (not of one the recorder replaced)
+      const current = (t: { fileName: string; fileSize: number; duration?: number }) => {
+        const file = device(recorder).getFile(t.fileName) as { data: Uint8Array; duration?: number } | undefined;
+        return !!file && t.fileSize === file.data.length && (file.duration === undefined || t.duration === file.duration);
+      };
+      await runFor(30 * 60_000, () => rig.tasks().length === wanted && rig.tasks().every((t) => t.status === SyncStatus.UPLOADED && current(t)));
       await runFor(20_000);
       const names = new Set(
         device(recorder)
@@ -636,9 +641,10 @@ describe('sync soak', () => {
     for (const key of [...missing, ...resurrected, ...unexpected]) {
       trace(`wrong: ${JSON.stringify(key)}`);
       const name = key.split('\u0000')[1];
+      for (const r of list.filter((r) => r.recordName === name)) trace(`  on the server: ${r.recordSizeByte} bytes ${r.recordSha256}`);
       for (const line of logs
         .lines()
-        .filter((l) => /^\[(FileSyncService|DeviceFileSyncProvider|useFileSync)\]/.test(l) && l.includes(name))
+        .filter((l) => /^\[(FileSyncService|DeviceFileSyncProvider|useFileSync)\]/.test(l) && l.includes(name) && !/队列|被调用|任务完成/.test(l))
         .slice(-40))
         trace(`  ${line}`);
     }
