@@ -68,17 +68,17 @@ function memoryNotes(initial: DeletedRecordingNames | null = null) {
   return { notes, saved: () => saved };
 }
 
+/** Remembered deletes in preferences that outlive the app; `fresh` is another run of the app over them. */
 function memoryPending() {
   let saved: PendingRecordDelete[] | null = null;
-  return {
-    pending: createPendingDeletes({
+  const fresh = () =>
+    createPendingDeletes({
       read: async () => (saved ? structuredClone(saved) : null),
       write: async (value) => {
         saved = structuredClone(value);
       },
-    }),
-    saved: () => saved,
-  };
+    });
+  return { pending: fresh(), fresh, saved: () => saved };
 }
 
 type Setup = ReturnType<typeof recorderOf>;
@@ -370,8 +370,9 @@ describe('an upload that does not end as sent', () => {
   it('a delete waiting for a hanging upload when the app closes is finished at the next start', async () => {
     const setup = recorderOf('ovik', [{ name: NAME, data: file }]);
     const { notes } = memoryNotes();
-    const { pending, saved } = memoryPending();
-    const rig = createSyncRig({ recorders: [setup.recorder], deletedRecordings: notes, pendingDeletes: pending });
+    const { pending, fresh, saved } = memoryPending();
+    let run = pending;
+    const rig = createSyncRig({ recorders: [setup.recorder], deletedRecordings: notes, pendingDeletes: { finish: (api) => run.finish(api) } });
     hanging(rig);
     await rig.start();
     await connect(rig, setup);
@@ -383,6 +384,7 @@ describe('an upload that does not end as sent', () => {
     await killed;
     expect(saved()).toHaveLength(1);
     expect(rig.fake.records).toHaveLength(1);
+    run = fresh();
 
     const booted = rig.boot();
     await vi.advanceTimersByTimeAsync(1_000);

@@ -358,8 +358,16 @@ describe('sync soak', () => {
     // About half the BLE 2M ceiling, so that drops and exits land in the middle of transfers.
     // The files screen and the sync share one record of deleted recordings, in the platform's preferences.
     const notes = createDeletedRecordings();
-    const pending = createPendingDeletes();
-    const rig = createSyncRig({ recorders, recordApi, bytesPerSecond: 100_000, filesystem, deletedRecordings: notes, pendingDeletes: pending });
+    // one per run of the app, over the same preferences
+    let pending = createPendingDeletes();
+    const rig = createSyncRig({
+      recorders,
+      recordApi,
+      bytesPerSecond: 100_000,
+      filesystem,
+      deletedRecordings: notes,
+      pendingDeletes: { finish: (api) => pending.finish(api) },
+    });
     installPlatform(rig.sim.platform);
     const lifecycle = rig.sim.platform.lifecycle as unknown as { fire(event: 'pagehide' | 'beforeunload' | 'hidden'): void };
     await rig.start();
@@ -433,12 +441,7 @@ describe('sync soak', () => {
           trace(
             `withdraw ${JSON.stringify(name)}: ${rig.tasks().filter((t) => recordNameOf(t.fileName) === name).length} task(s) of ${rig.tasks().length}, connected ${rig.store.get(rig.connection).connectionState}`,
           );
-          return withdrawRecording(rig.fileSync, notes, chosen).then(async (w) => {
-            trace(
-              `  withdrawn: recorder copy ${w.recorderCopy.kind}, notes ${JSON.stringify((await notes.filterListing(recorder.serverId, [{ fileName: chosen.recordName, fileSize: -1 }])).length)}`,
-            );
-            return w;
-          });
+          return withdrawRecording(rig.fileSync, notes, chosen);
         },
         pendingDeletes: pending,
       });
@@ -521,10 +524,13 @@ describe('sync soak', () => {
             lifecycle.fire('pagehide');
             faults.unloads++;
           }
+          // now and then the user has just deleted a recording: the app closes before the server has done it
+          if (rnd() < 0.4) await deleteOnScreen(recorder);
           generation++;
           faults.deletesAppClosedOn += runningDeletes.size;
           runningDeletes.clear();
           await settle(rig.kill());
+          pending = createPendingDeletes();
           await settle(Promise.all([...inFlight]));
           await settle(rig.boot());
           faults.restarts++;

@@ -590,6 +590,8 @@ export class DeviceFileSync {
       return;
     }
     this.uploadRunning = true;
+    // A delete left undone whose first try at the start failed (the server's list could not be read) is tried again.
+    this.finishPendingDeletes();
     try {
       const tasks = this.sync.getFilesByDevice();
       const kept = await this.deps.deletedRecordings.filterListing(deviceId, tasks);

@@ -205,17 +205,11 @@ const pendingStore: PendingDeletesStore = {
   write: (value) => writePersisted('pendingRecordDeletes', value),
 };
 
-/** A record the server holds of a recording a pending delete names: its device, stored name and size. */
-function holdsRecording(record: ServerRecord, recording: PendingRecordDelete['recordings'][number]): boolean {
-  if (record.deviceId !== recording.deviceId || record.recordName !== recording.recordName) return false;
-  const size = recording.recordSizeByte;
-  return !(typeof size === 'number' && size > 0) || record.recordSizeByte === size;
-}
-
 /**
  * Server deletes remembered from the user's choice until the server has done them: one the app closed on (while it
- * waited for an upload of the recording, or before an upload it gave up on landed) is finished at the next start,
- * together with the records of that recording stored meanwhile.
+ * waited for an upload of the recording, or before an upload it gave up on landed) is finished at the next start.
+ * Only the records the user chose, and those known to have been stored of that recording, go: two device names
+ * can store alike at one size, so a record of the same name and size may be another recording.
  */
 export function createPendingDeletes(store: PendingDeletesStore = pendingStore) {
   let queue: Promise<unknown> = Promise.resolve();
@@ -225,6 +219,8 @@ export function createPendingDeletes(store: PendingDeletesStore = pendingStore) 
     return run;
   };
   let counter = 0;
+  // This run's own deletes finish themselves; only those an earlier run left are finished here.
+  const ours = new Set<string>();
 
   return {
     /** Remembers a delete of these records; gives its key. */
@@ -237,6 +233,7 @@ export function createPendingDeletes(store: PendingDeletesStore = pendingStore) 
           typeof recordSizeByte === 'number' && recordSizeByte > 0 ? { deviceId, recordName, recordSizeByte } : { deviceId, recordName },
         ),
       };
+      ours.add(key);
       return serial(async () => {
         await store.write([...((await store.read()) ?? []), entry]);
         return key;
@@ -244,6 +241,7 @@ export function createPendingDeletes(store: PendingDeletesStore = pendingStore) 
     },
 
     remove(key: string): Promise<void> {
+      ours.delete(key);
       return serial(async () => {
         const list = (await store.read()) ?? [];
         if (list.some((entry) => entry.key === key)) await store.write(list.filter((entry) => entry.key !== key));
@@ -255,15 +253,13 @@ export function createPendingDeletes(store: PendingDeletesStore = pendingStore) 
       getRecordList(): Promise<ApiResult<ServerRecord[]>>;
       deleteRecord(request: DeleteRecordRequest): Promise<ApiResult>;
     }): Promise<void> {
-      const list = await serial(async () => (await store.read()) ?? []);
+      const list = (await serial(async () => (await store.read()) ?? [])).filter((entry) => !ours.has(entry.key));
       if (list.length === 0) return;
       const answer = await api.getRecordList();
       if (!answer.success || !Array.isArray(answer.data)) return;
       const records = answer.data;
       for (const entry of list) {
-        const ids = new Set(entry.recordIds);
-        for (const record of records) if (entry.recordings.some((recording) => holdsRecording(record, recording))) ids.add(record.recordId);
-        const held = [...ids].filter((id) => records.some((r) => r.recordId === id));
+        const held = entry.recordIds.filter((id) => records.some((r) => r.recordId === id));
         if (held.length > 0 && !(await api.deleteRecord({ recordIds: held })).success) continue;
         log.info(`[DeletedRecordings] 完成上次未完成的删除: ${held.length} 条录音`);
         await serial(async () => {
