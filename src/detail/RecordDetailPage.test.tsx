@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
-import { BrowserRouter, MemoryRouter, Route, Routes, useLocation, useNavigate, useNavigationType } from 'react-router';
+import { MemoryRouter, Route, Routes, useLocation, useNavigate, useNavigationType } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createSimPlatform } from '../../sim';
 import type { ServerRecord } from '../api/types';
@@ -8,12 +8,25 @@ import { toastService } from '../ui/useToast';
 import { recordsAtom } from '../library/state';
 import { installPlatform } from '../platform';
 import { stubLayout } from '../ui/layoutTestSupport';
-import { createTestTranscriptApi, finished, ok, segment, type TestTranscriptApi } from './detailTestApi';
+import {
+  createTestTranscriptApi,
+  envelope,
+  finished,
+  noAnswer,
+  offline,
+  ok,
+  segment,
+  transcriptApiOver,
+  type TestTranscriptApi,
+} from './detailTestApi';
 import RecordDetailPage, { recordDurationSeconds, recordTitle } from './RecordDetailPage';
 import { fakeAudio } from './testMedia';
 
 const holder = vi.hoisted(() => ({ api: null as unknown, syncTodos: null as unknown, syncSummary: null as unknown, records: [] as unknown[] }));
-vi.mock('../api/useTranscriptApi', () => ({ useTranscriptApi: () => holder.api }));
+vi.mock('../api/useTranscriptApi', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../api/useTranscriptApi')>()),
+  useTranscriptApi: () => holder.api,
+}));
 vi.mock('../session/useTalvexSDK', () => ({
   useTalvexSDK: () => ({ launchParams: null, closeApp: vi.fn(), syncTodos: holder.syncTodos, syncSummary: holder.syncSummary }),
 }));
@@ -54,8 +67,8 @@ beforeEach(() => {
   api.getTranscriptDetail.mockResolvedValue(finished([segment(1, 0, 5000)]));
   holder.api = api;
   holder.records = [];
-  syncTodos = vi.fn(async () => {});
-  syncSummary = vi.fn(async () => {});
+  syncTodos = vi.fn(async () => 'sent');
+  syncSummary = vi.fn(async () => 'sent');
   holder.syncTodos = syncTodos;
   holder.syncSummary = syncSummary;
   toasts = vi.spyOn(toastService, 'show').mockImplementation(() => 'toast');
@@ -153,39 +166,6 @@ describe('RecordDetailPage', () => {
     expect(where.at(-1)).toEqual({ path: '/files', action: 'POP' });
   });
 
-  it('"返回" goes back to the files screen it came from after the menu was opened and closed', async () => {
-    window.history.replaceState(null, '', '/files');
-    const store = createStore();
-    store.set(recordsAtom, [record()]);
-    render(
-      <Provider store={store}>
-        <BrowserRouter>
-          <Routes>
-            <Route path="/files" element={<FilesStandIn />} />
-            <Route path="/files/:recordId" element={<RecordDetailPage />} />
-          </Routes>
-          <Probe />
-        </BrowserRouter>
-      </Provider>,
-    );
-    await settle();
-    fireEvent.click(screen.getByText('打开录音'));
-    await settle();
-    const depth = window.history.length;
-    fireEvent.click(screen.getByRole('button', { name: '更多操作' }));
-    await settle();
-    fireEvent.click(screen.getByTestId('detail-menu-backdrop'));
-    // the menu's history entry goes back on its own
-    await act(async () => void (await vi.advanceTimersByTimeAsync(50)));
-    expect(screen.queryByRole('menu')).toBeNull();
-
-    fireEvent.click(screen.getByRole('button', { name: '返回' }));
-    await act(async () => void (await vi.advanceTimersByTimeAsync(50)));
-    expect(where.at(-1)).toEqual({ path: '/files', action: 'POP' });
-    // back where it started, not a copy of the files screen on top of the history
-    expect(window.history.length).toBe(depth + 1);
-  });
-
   it('opened directly at a missing record goes to the files screen instead', async () => {
     await renderAt(['/files/rec-9'], [record()]);
     expect(shownToasts()).toContainEqual({ type: 'error', content: '录音文件不存在' });
@@ -275,6 +255,32 @@ describe('RecordDetailPage', () => {
       expect(shownToasts()).toContainEqual({ type: 'error', content: text });
       expect(syncTodos).not.toHaveBeenCalled();
       expect(syncSummary).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['offline', offline, '网络连接失败，请稍后重试'],
+      ['with a server that does not answer', noAnswer, '请求超时'],
+    ])('%s, "发送待办事项到OA" says the request failed instead of "没有待办任务数据"', async (_, network, text) => {
+      holder.api = transcriptApiOver((path, request) => (path === '/record/get-todos-and-summary' ? network(request) : envelope(null)));
+      await openMenu();
+      fireEvent.click(screen.getByRole('menuitem', { name: '发送待办事项到OA' }));
+      await act(async () => vi.advanceTimersByTimeAsync(15000));
+      expect(shownToasts()).toContainEqual({ type: 'error', content: text });
+      expect(shownToasts()).not.toContainEqual(expect.objectContaining({ content: '没有待办任务数据' }));
+      expect(syncTodos).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['in the host app', 'sent', { type: 'success', content: '已发送到OA' }],
+      ['in the web build', 'noHost', '网页版无法发送到OA'],
+      ['when the host refuses', 'failed', { type: 'error', content: '发送到OA失败' }],
+    ])('sending says what became of it %s', async (_, outcome, toast) => {
+      syncSummary.mockResolvedValue(outcome);
+      api.getTodosAndSummary.mockResolvedValue(ok({ todos: [], summary: { title: '周会' } }));
+      await openMenu();
+      fireEvent.click(screen.getByRole('menuitem', { name: '发送录音到协同' }));
+      await settle();
+      expect(shownToasts()).toContainEqual(toast);
     });
 
     it('sends the summary unchanged', async () => {

@@ -1,7 +1,7 @@
 import { ChevronLeft, Ellipsis } from 'lucide-react';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigate, useNavigationType, useParams } from 'react-router';
+import { useParams } from 'react-router';
 import type { ServerRecord } from '../api/types';
 import { useTranscriptApi } from '../api/useTranscriptApi';
 import { PageView } from '../ui/PageView';
@@ -11,6 +11,8 @@ import { recordsAtom } from '../library/state';
 import { useRecordsActions } from '../library/useRecords';
 import { viewportWidth } from '../platform/view';
 import { useCloseOnBack } from '../ui/useCloseOnBack';
+import { useLeaveScreen } from '../ui/useLeaveScreen';
+import { ShareExport } from '../share/ShareExport';
 import { AudioPlayer, type AudioPlayerHandle } from './AudioPlayer';
 import { createPlaybackClock } from './playbackClock';
 import { sendSummary, sendTodos, type HostSendDeps } from './sendToHost';
@@ -38,8 +40,6 @@ export function recordDurationSeconds(record: ServerRecord | undefined): number 
 
 export default function RecordDetailPage() {
   const { recordId = '' } = useParams();
-  const navigate = useNavigate();
-  const navigationType = useNavigationType();
   const records = useAtomValue(recordsAtom);
   const { loadRecords } = useRecordsActions();
   const api = useTranscriptApi();
@@ -49,6 +49,7 @@ export default function RecordDetailPage() {
   const [tab, setTab] = useState<Tab>('transcript');
   const [playback] = useState(createPlaybackClock);
   const [menu, setMenu] = useState<MenuAnchor | null | undefined>(undefined);
+  const [sharing, setSharing] = useState(false);
   const player = useRef<AudioPlayerHandle | null>(null);
   useCloseOnBack(menu !== undefined, () => setMenu(undefined));
 
@@ -64,14 +65,9 @@ export default function RecordDetailPage() {
     if (records.length === 0) void loadRecords();
   }, [records.length, loadRecords]);
 
-  // Pushed from another screen there is a step back inside the app; otherwise the files screen. How the screen
-  // was reached counts, not the last move: a closed menu's history entry goes back (a POP) on the same screen.
-  const [arrival] = useState(navigationType);
+  const leaveScreen = useLeaveScreen();
   const leave = useRef(() => {});
-  leave.current = () => {
-    if (arrival === 'PUSH') navigate(-1);
-    else navigate('/files', { replace: true });
-  };
+  leave.current = leaveScreen.back;
 
   useEffect(() => {
     if (!recordId || (!record && records.length > 0)) {
@@ -160,9 +156,21 @@ export default function RecordDetailPage() {
             <button type="button" role="menuitem" className="block w-full px-4 py-3 text-left" onClick={() => chooseEntry(sendTodos)}>
               发送待办事项到OA
             </button>
+            <button
+              type="button"
+              role="menuitem"
+              className="block w-full px-4 py-3 text-left"
+              onClick={() => {
+                setMenu(undefined);
+                if (record) setSharing(true);
+              }}
+            >
+              分享/导出
+            </button>
           </div>
         </>
       )}
+      <ShareExport record={record} open={sharing} onClose={() => setSharing(false)} />
     </PageView>
   );
 }

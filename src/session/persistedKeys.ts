@@ -57,6 +57,21 @@ function decodeNote(value: unknown): DeletedRecordingNote | null {
   if (optionalNumber(duration) !== undefined) note.duration = duration as number;
   return note;
 }
+/** A recording the app follows: its recorder, and the stretches by the wall clock (ms). */
+export interface KeptRecordingSession {
+  serial: string;
+  accumulatedMs: number;
+  segmentStart: number | null;
+}
+
+function decodeRecordingSession(text: string): KeptRecordingSession | null {
+  const value = parseJsonObject(text);
+  if (!value) return null;
+  const { serial, accumulatedMs, segmentStart } = value;
+  if (typeof serial !== 'string' || serial === '' || typeof accumulatedMs !== 'number' || !(accumulatedMs >= 0)) return null;
+  if (segmentStart !== null && typeof segmentStart !== 'number') return null;
+  return { serial, accumulatedMs, segmentStart };
+}
 
 function decodeDeletedRecordings(text: string): DeletedRecordingNames | null {
   const value = parseJsonObject(text);
@@ -101,6 +116,23 @@ function decodePendingDeletes(text: string): PendingRecordDelete[] | null {
   );
 }
 
+/** A transcript correction on its way to the server, kept until the server has answered it. */
+export interface TranscriptDraft {
+  recordId: string;
+  segmentId: number;
+  mode: 'text' | 'speaker';
+  text: string;
+}
+
+function decodeTranscriptDraft(text: string): TranscriptDraft | null {
+  const value = parseJsonObject(text);
+  if (!value) return null;
+  const { recordId, segmentId, mode, text: draft } = value;
+  if (typeof recordId !== 'string' || recordId === '' || typeof segmentId !== 'number' || !Number.isFinite(segmentId)) return null;
+  if ((mode !== 'text' && mode !== 'speaker') || typeof draft !== 'string') return null;
+  return { recordId, segmentId, mode, text: draft };
+}
+
 export const persistedKeys = {
   /** The server's credentials from the last successful login. */
   auth: { key: 'auth', encode: (value) => JSON.stringify(value), decode: decodeCredentials } satisfies PersistedKey<Credentials>,
@@ -122,6 +154,24 @@ export const persistedKeys = {
     encode: (value) => JSON.stringify(value),
     decode: decodePendingDeletes,
   } satisfies PersistedKey<PendingRecordDelete[]>,
+  /** The recording the app follows, so its clock goes on after a restart (an Ovik recorder reports no duration). */
+  recordingSession: {
+    key: 'recordingSession',
+    encode: (value) => JSON.stringify(value),
+    decode: decodeRecordingSession,
+  } satisfies PersistedKey<KeptRecordingSession>,
+  /** The appearance: "system" (follow the phone), "light" or "dark". */
+  theme: {
+    key: 'theme',
+    encode: (setting) => setting,
+    decode: (text) => (text === 'system' || text === 'light' || text === 'dark' ? text : null),
+  } satisfies PersistedKey<'system' | 'light' | 'dark'>,
+  /** The correction being saved, so that one refused by an ended login can be offered again after the new login. */
+  transcriptDraft: {
+    key: 'transcriptDraft',
+    encode: (value) => JSON.stringify(value),
+    decode: decodeTranscriptDraft,
+  } satisfies PersistedKey<TranscriptDraft>,
   /** Whether the debug log level is on: "true" switches it on, any other text leaves it off. */
   debugLogging: {
     key: 'debugLogging',
