@@ -83,6 +83,7 @@ describe('the access log', () => {
     await t.raw('/talvexweb/a%0a%e2%80%a8b.js');
     const written = t.logs.filter((l) => l.includes('forged') || l.includes('a\\n'));
     expect(written).toHaveLength(2);
+    // eslint-disable-next-line no-control-regex -- control characters are what it looks for
     for (const line of t.logs) expect(line).not.toMatch(/[\u0000-\u001f\u007f\u2028\u2029]/);
     expect(written[0]).toContain('/record/x\\r\\n[Server] GET /forged 200 1ms\\x1b[2J\\x00');
     expect(written[1]).toContain('/talvexweb/a\\n\\u2028b.js');

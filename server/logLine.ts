@@ -1,5 +1,6 @@
 // Everything a request can put into a log line (its path, a name, an error's text) is escaped here,
 // so that one line in the log is always one line the server wrote.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 export function escapeForLog(text: string): string {

@@ -96,7 +96,7 @@ describe('a summary put together from pieces', () => {
     expect(splitHtml(html).pieces.length).toBeGreaterThan(5);
     // The reference: the same rules over the whole text at once (the hooks are in place by now).
     sanitizeSummary('');
-    const reference = DOMPurify.sanitize(html, { ...SUMMARY_SANITIZER_CONFIG, RETURN_DOM_FRAGMENT: true });
+    const reference = DOMPurify.sanitize(html, { ...SUMMARY_SANITIZER_CONFIG, RETURN_DOM_FRAGMENT: true })!;
     const box = document.createElement('div');
     await renderSanitizedSummary(html, box, new AbortController().signal);
     const expected = document.createElement('div');
