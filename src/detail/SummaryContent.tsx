@@ -31,7 +31,10 @@ export function SummaryContent({ html }: { html: string }) {
     content.className = 'summary-content';
     const stop = new AbortController();
     if (html.length <= AT_ONCE_CHARS) content.append(sanitizeSummary(html));
-    else void renderSanitizedSummary(html, content, stop.signal);
+    else {
+      content.classList.add('summary-large');
+      void renderSanitizedSummary(html, content, stop.signal);
+    }
     outer.append(content);
     const { colorScheme } = platform();
     outer.classList.toggle('dark-theme', summaryIsDark(colorScheme.themeMark(), colorScheme.prefersDark()));

@@ -85,9 +85,9 @@ describe('a summary put together from pieces', () => {
     ],
     [
       'nested lists',
-      `<ul>${Array.from({ length: 200 }, (_, i) => `<li>项${i}<ol>${'<li>子<b>粗</b><i>斜</i></li>'.repeat(20)}</ol></li>`).join('')}</ul>`,
+      `<ul>${Array.from({ length: 100 }, (_, i) => `<li>项${i}<ol>${'<li>子<b>粗</b><i>斜</i></li>'.repeat(20)}</ol></li>`).join('')}</ul>`,
     ],
-    ['one huge paragraph', `<div id="x"><p>${'很长的一段话，<b>含有</b>格式。'.repeat(8000)}</p></div>`],
+    ['one huge paragraph', `<div id="x"><p>${'很长的一段话，<b>含有</b>格式。'.repeat(4000)}</p></div>`],
     [
       'hostile content in every piece',
       `<section>${'<p>x<img src=x onerror=alert(1)><a href="javascript:alert(1)">y</a><map><area href="/"></map><script>alert(1)</script></p>'.repeat(1500)}</section>`,

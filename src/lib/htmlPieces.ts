@@ -41,7 +41,7 @@ export interface HtmlPieceLimits {
 export const DEFAULT_PIECE_LIMITS: HtmlPieceLimits = {
   maxInput: 2_000_000,
   maxChars: 1_100_000,
-  maxNodes: 60_000,
+  maxNodes: 20_000,
   maxDepth: 48,
   pieceChars: 12_000,
   pieceNodes: 600,
@@ -201,13 +201,36 @@ function cutAfter(node: Parent, body: T.Element): void {
 /** Without a lone high surrogate at the end, which a cut can leave. */
 const cleanEnd = (text: string) => (/[\ud800-\udbff]$/.test(text) ? text.slice(0, -1) : text);
 
-/** A long text as several text nodes, which render as one. */
-function splitText(node: T.TextNode, size: number): T.TextNode[] {
-  const parts: T.TextNode[] = [];
+/** Class of the parts a long text is split into: a page can lay them out one by one. */
+export const TEXT_PART_CLASS = 'summary-text-part';
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+
+/** Where a long text breaks: after a sentence or a space near the end of the part, if there is one. */
+function breakAt(text: string, from: number, size: number): number {
+  let end = Math.min(text.length, from + size);
+  if (end === text.length) return end;
+  const window = text.slice(Math.max(from, end - 200), end);
+  const last = Math.max(...['。', '！', '？', '；', '\n', '. ', ' '].map((mark) => window.lastIndexOf(mark)));
+  if (last >= 0) end = end - window.length + last + 1;
+  if (/[\ud800-\udbff]/.test(text[end - 1])) end -= 1;
+  return end;
+}
+
+/** A long text as spans of a part each; shown inline, they read as the one text. */
+function splitText(node: T.TextNode, size: number): T.Element[] {
+  const parts: T.Element[] = [];
   for (let at = 0; at < node.value.length;) {
-    let end = Math.min(node.value.length, at + size);
-    if (end < node.value.length && /[\ud800-\udbff]/.test(node.value[end - 1])) end -= 1;
-    parts.push({ nodeName: '#text', value: node.value.slice(at, end), parentNode: node.parentNode } as T.TextNode);
+    const end = breakAt(node.value, at, size);
+    const span = {
+      nodeName: 'span',
+      tagName: 'span',
+      namespaceURI: HTML_NS,
+      attrs: [{ name: 'class', value: TEXT_PART_CLASS }],
+      childNodes: [],
+      parentNode: node.parentNode,
+    } as unknown as T.Element;
+    span.childNodes.push({ nodeName: '#text', value: node.value.slice(at, end), parentNode: span } as T.TextNode);
+    parts.push(span);
     at = end;
   }
   return parts;
@@ -228,7 +251,11 @@ export function splitHtml(html: string, limits: HtmlPieceLimits = DEFAULT_PIECE_
   const shells: HtmlShell[] = [];
   const pieces: HtmlPiece[] = [];
 
-  const sizeOf = (node: Child): [number, number] => (isElement(node) ? (sizes.get(node) ?? [ownChars(node), 1]) : [ownChars(node), 1]);
+  const sizeOf = (node: Child): [number, number] => {
+    if (!isElement(node)) return [ownChars(node), 1];
+    // A part made by splitText holds one text.
+    return sizes.get(node) ?? [ownChars(node) + node.childNodes.reduce((n, c) => n + ownChars(c), 0), 1 + node.childNodes.length];
+  };
 
   // Containers nest at most maxDepth deep, so this recursion is bounded.
   const emit = (parent: Parent, shell: number) => {
@@ -241,7 +268,7 @@ export function splitHtml(html: string, limits: HtmlPieceLimits = DEFAULT_PIECE_
       runChars = 0;
       runNodes = 0;
     };
-    const children = parent.childNodes.flatMap((child) =>
+    const children = parent.childNodes.flatMap((child): Child[] =>
       child.nodeName === '#text' && (child as T.TextNode).value.length > limits.pieceChars
         ? splitText(child as T.TextNode, limits.pieceChars)
         : [child],
