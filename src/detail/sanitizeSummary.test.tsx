@@ -1,7 +1,14 @@
 import DOMPurify from 'dompurify';
 import { describe, expect, it } from 'vitest';
 import { splitHtml } from '../lib/htmlPieces';
-import { renderSanitizedSummary, sanitizeSummary, sanitizeSummaryText, SUMMARY_CUT_NOTICE, SUMMARY_SANITIZER_CONFIG } from './sanitizeSummary';
+import {
+  renderSanitizedSummary,
+  sanitizeSummary,
+  sanitizeSummaryInPieces,
+  sanitizeSummaryText,
+  SUMMARY_CUT_NOTICE,
+  SUMMARY_SANITIZER_CONFIG,
+} from './sanitizeSummary';
 
 function sanitizedBox(html: string): HTMLDivElement {
   const box = document.createElement('div');
@@ -103,6 +110,9 @@ describe('a summary put together from pieces', () => {
     expected.append(reference);
     expect(box.innerHTML).toBe(expected.innerHTML);
     expect(sanitizeSummaryText(html)).toBe(expected.innerHTML);
+    const fromPieces = document.createElement('div');
+    fromPieces.append(await sanitizeSummaryInPieces(html));
+    expect(fromPieces.innerHTML).toBe(expected.innerHTML);
     expect(box.innerHTML.length).toBeGreaterThan(html.length / 4);
     expect(box.querySelectorAll('script, map, area, [onerror], img[src]')).toHaveLength(0);
     expect([...box.querySelectorAll('a')].every((a) => !a.getAttribute('href')?.startsWith('javascript:'))).toBe(true);

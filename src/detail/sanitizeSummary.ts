@@ -170,3 +170,10 @@ export async function renderSanitizedSummary(html: string, root: ParentNode, sig
   }
   assembler.finish();
 }
+
+/** The sanitised summary as a fragment, made in pieces as above: for other code with a summary of any size (export, sharing). */
+export async function sanitizeSummaryInPieces(html: string, signal: AbortSignal = new AbortController().signal): Promise<DocumentFragment> {
+  const out = document.createDocumentFragment();
+  await renderSanitizedSummary(html, out, signal);
+  return out;
+}
