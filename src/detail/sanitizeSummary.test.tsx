@@ -39,9 +39,9 @@ describe('the summary sanitiser', () => {
     ['a relative image', '<img src="/gpu03recordings/api/v1/record/list">', '[图片]'],
     ['an SVG data image', '<img src="data:image/svg+xml,<svg onload=alert(1)>">', '[图片]'],
   ])('shows %s as its description instead of loading it', (_name, html, alt) => {
-    const img = sanitizedBox(html).querySelector('img')!;
-    expect(img.hasAttribute('src')).toBe(false);
-    expect(img.getAttribute('alt')).toBe(alt);
+    const box = sanitizedBox(html);
+    expect(box.querySelector('img')).toBeNull();
+    expect(box.querySelector('.summary-image-blocked')!.textContent).toBe(alt);
   });
 
   it('keeps a picture carried in the summary itself', () => {
@@ -108,13 +108,21 @@ describe('a summary put together from pieces', () => {
     await renderSanitizedSummary(html, box, new AbortController().signal);
     const expected = document.createElement('div');
     expected.append(reference);
+    // Images without an address read as their description.
+    for (const img of expected.querySelectorAll('img:not([src])')) {
+      const note = document.createElement('span');
+      note.className = 'summary-image-blocked';
+      note.title = img.getAttribute('title')!;
+      note.textContent = img.getAttribute('alt');
+      img.replaceWith(note);
+    }
     expect(box.innerHTML).toBe(expected.innerHTML);
     expect(sanitizeSummaryText(html)).toBe(expected.innerHTML);
     const fromPieces = document.createElement('div');
     fromPieces.append(await sanitizeSummaryInPieces(html));
     expect(fromPieces.innerHTML).toBe(expected.innerHTML);
     expect(box.innerHTML.length).toBeGreaterThan(html.length / 4);
-    expect(box.querySelectorAll('script, map, area, [onerror], img[src]')).toHaveLength(0);
+    expect(box.querySelectorAll('script, map, area, [onerror], img')).toHaveLength(0);
     expect([...box.querySelectorAll('a')].every((a) => !a.getAttribute('href')?.startsWith('javascript:'))).toBe(true);
   });
 

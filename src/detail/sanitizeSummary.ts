@@ -73,8 +73,18 @@ function addHooks(purify: typeof DOMPurify) {
   });
 }
 
-const purifyToFragment = (html: string): DocumentFragment =>
-  DOMPurify.sanitize(html, { ...SUMMARY_SANITIZER_CONFIG, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
+function purifyToFragment(html: string): DocumentFragment {
+  const clean = DOMPurify.sanitize(html, { ...SUMMARY_SANITIZER_CONFIG, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
+  // An image left without its address reads as its description, without the broken-image icon.
+  for (const img of clean.querySelectorAll('img:not([src])')) {
+    const note = document.createElement('span');
+    note.className = 'summary-image-blocked';
+    note.title = img.getAttribute('title') ?? '';
+    note.textContent = img.getAttribute('alt') ?? '[图片]';
+    img.replaceWith(note);
+  }
+  return clean;
+}
 
 /** Puts pieces into `root` one at a time; each piece goes through the sanitiser within its containers' open tags. */
 class PieceAssembler {

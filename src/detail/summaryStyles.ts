@@ -27,7 +27,7 @@ export const SUMMARY_CSS = `
 .summary-large > *, .summary-large > * > * { content-visibility: auto; contain-intrinsic-size: auto 1.7em; }
 .summary-large .summary-text-part { display: block; content-visibility: auto; contain-intrinsic-size: auto 20em; }
 .summary-content .summary-cut { margin-top: 1em; padding: 8px 12px; border-radius: 8px; background: rgba(217, 119, 6, 0.1); color: #92400e; font-size: 13px; }
-.summary-content img:not([src]) { color: var(--talvex-muted, #5b616b); font-size: 13px; }
+.summary-content .summary-image-blocked { color: var(--talvex-muted, #5b616b); font-size: 13px; }
 .dark-theme .summary-content { color: #e5e7eb; }
 .dark-theme .summary-content .summary-cut { background: rgba(251, 191, 36, 0.14); color: #fcd34d; }
 .dark-theme .summary-content code, .dark-theme .summary-content pre { background: rgba(255, 255, 255, 0.08); }
