@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { log } from '../lib/log';
 import { platform } from '../platform';
 import { renderSanitizedSummary, sanitizeSummary } from './sanitizeSummary';
 import { SUMMARY_CSS } from './summaryStyles';
@@ -33,7 +34,10 @@ export function SummaryContent({ html }: { html: string }) {
     if (html.length <= AT_ONCE_CHARS) content.append(sanitizeSummary(html));
     else {
       content.classList.add('summary-large');
-      void renderSanitizedSummary(html, content, stop.signal);
+      renderSanitizedSummary(html, content, stop.signal).catch((error: unknown) => {
+        log.error('[Summary] 总结内容处理失败', error);
+        content.replaceChildren(Object.assign(document.createElement('p'), { className: 'summary-cut', textContent: '总结内容无法显示' }));
+      });
     }
     outer.append(content);
     const { colorScheme } = platform();
