@@ -1,7 +1,7 @@
 // The record detail screen's summary tab in Chromium, on the demo build against the local server, with
 // summaries of about 1 MB in every shape a hostile or broken server could send (and one of 2.5 M
 // characters): the longest main-thread task from the tap on "总结" until the summary (or its cut notice)
-// is on screen, and how long that takes. The phone's CPU is emulated 4x slower. Run: npx tsx bench/summaryRender.bench.ts
+// is on screen, and how long that takes. The phone's CPU is emulated 4x slower. Run: node --expose-gc --import tsx bench/summaryRender.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,8 +23,9 @@ const fill = (unit: string, size: number) => unit.repeat(Math.ceil(size / unit.l
 // Each ends with a marker paragraph, so the bench knows when everything is in place (or is cut).
 const SHAPES: [string, string][] = [
   ['paragraphs', fill('<p>这是会议总结中的一段话，讨论了项目进度与下周的安排。</p>', MB)],
+  ['deep nesting (100,000 levels)', `${'<div>'.repeat(100_000)}最深处${'</div>'.repeat(100_000)}`],
   [
-    'deep nesting (200,000 levels)',
+    'deep nesting past the input limit',
     `${'<div>'.repeat(100_000)}${'<span>'.repeat(100_000)}最深处${'</span>'.repeat(100_000)}${'</div>'.repeat(100_000)}`,
   ],
   ['one long table', `<table>${fill('<tr><td>第一列</td><td>第二列的内容</td><td><b>3</b></td></tr>', MB)}</table>`],
@@ -107,9 +108,9 @@ await runDemoBench(async ({ distDir, browser, check }) => {
       const runs = results.get(name)!;
       const longest = median(runs.map((r) => r.longest));
       const shown = median(runs.map((r) => r.shownMs));
-      console.log(
-        `  ${name.padEnd(32)} ${(html.length / 1e6).toFixed(2)} M chars   longest task ${longest.toFixed(0)} ms   shown after ${shown.toFixed(0)} ms`,
-      );
+      // The browser reports tasks of over 50 ms only.
+      const task = longest > 0 ? `${longest.toFixed(0)} ms` : 'none over 50 ms';
+      console.log(`  ${name.padEnd(34)} ${(html.length / 1e6).toFixed(2)} M chars   longest task ${task}   shown after ${shown.toFixed(0)} ms`);
       check(longest <= BUDGET.longestTaskMs, `${name}: longest main-thread task ${longest.toFixed(0)} ms (budget ${BUDGET.longestTaskMs} ms)`);
     }
   } finally {
