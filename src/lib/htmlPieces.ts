@@ -121,6 +121,8 @@ function bound(body: T.Element, limits: HtmlPieceLimits): { sizes: Map<T.Element
   // Depth-first in document order; each element is visited on entry and again on exit (to total its size).
   const stack: { node: Child; depth: number; exit: boolean; chars: number; nodes: number }[] = [];
   const pushChildren = (parent: Parent, depth: number) => {
+    // Dropped in one pass per parent: removing them one by one would cost the square of their number.
+    parent.childNodes = parent.childNodes.filter((child) => !dropped(child));
     for (let i = parent.childNodes.length - 1; i >= 0; i--) stack.push({ node: parent.childNodes[i], depth, exit: false, chars: 0, nodes: 0 });
   };
   pushChildren(body, 1);
@@ -129,10 +131,6 @@ function bound(body: T.Element, limits: HtmlPieceLimits): { sizes: Map<T.Element
     const { node, depth } = entry;
     if (entry.exit) {
       sizes.set(node as T.Element, [chars - entry.chars, nodes - entry.nodes]);
-      continue;
-    }
-    if (node.nodeName === '#comment' || node.nodeName === '#documentType' || (isElement(node) && DROPPED.has(node.tagName))) {
-      removeNode(node);
       continue;
     }
     const own = ownChars(node);
@@ -172,12 +170,7 @@ function bound(body: T.Element, limits: HtmlPieceLimits): { sizes: Map<T.Element
   return { sizes, cut };
 }
 
-function removeNode(node: Child): void {
-  const parent = node.parentNode;
-  if (!parent) return;
-  const at = parent.childNodes.indexOf(node);
-  if (at >= 0) parent.childNodes.splice(at, 1);
-}
+const dropped = (node: Child) => node.nodeName === '#comment' || node.nodeName === '#documentType' || (isElement(node) && DROPPED.has(node.tagName));
 
 /** Removes the node and everything after it in document order. */
 function cutFrom(node: Child, body: T.Element): void {
