@@ -24,7 +24,8 @@ export const SUMMARY_CSS = `
 .summary-content th, .summary-content td { border: 1px solid #e5e7eb; padding: 6px 8px; text-align: left; }
 .summary-content th { background: #f3f4f6; font-weight: 600; }
 /* A large summary arrives in pieces: what is off screen is not laid out again with every piece. */
-.summary-large > *, .summary-large > * > * { content-visibility: auto; contain-intrinsic-size: auto 1.7em; }
+/* Not list items: their markers sit outside their box, where the containment would clip them. */
+.summary-large > *, .summary-large > * > :not(li) { content-visibility: auto; contain-intrinsic-size: auto 1.7em; }
 .summary-large .summary-text-part { display: block; content-visibility: auto; contain-intrinsic-size: auto 20em; }
 .summary-content .summary-cut { margin-top: 1em; padding: 8px 12px; border-radius: 8px; background: rgba(217, 119, 6, 0.1); color: #92400e; font-size: 13px; }
 .summary-content .summary-image-blocked { color: var(--talvex-muted, #5b616b); font-size: 13px; }
