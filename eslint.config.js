@@ -13,6 +13,7 @@ const parts = {
   app: ['src/app'],
   library: ['src/library'],
   detail: ['src/detail'],
+  share: ['src/share'],
   recording: ['src/recording'],
   sync: ['src/sync'],
   connect: ['src/device/connect'],
@@ -31,7 +32,7 @@ const parts = {
   bench: ['bench'],
 };
 
-const features = ['library', 'detail', 'recording', 'sync', 'connect', 'settings'];
+const features = ['library', 'detail', 'share', 'recording', 'sync', 'connect', 'settings'];
 // The core imports nothing of the app, and every part may import it.
 const core = ['lib', 'config'];
 const belowFeatures = ['device', 'ui', 'session', 'api', 'platform', 'assets', ...core];
@@ -63,7 +64,10 @@ const offers = {
   // The waveform shows a stored recording in the player as well as the live one.
   recording: ['useRecorderDevice.ts', 'waveform/useNativeMp3StreamVisualizer.ts', 'waveform/WaveformBars.tsx', 'waveform/roundTimeMs.ts'],
   connect: ['useDeviceConnect.ts', 'deviceStatusRefresh.ts'],
-  detail: [],
+  // The share sheet converts the summary from the same sanitised nodes the summary view shows.
+  detail: ['sanitizeSummary.ts'],
+  // The detail screen opens the share sheet; the sheet's code loads behind this door.
+  share: ['ShareExport.tsx'],
   settings: [],
 };
 

@@ -109,6 +109,12 @@ describe('accessibility of the built screens', () => {
     await page.getByRole('tab', { name: '总结' }).click();
     await page.waitForTimeout(1000);
     await expectAccessible(page, 'detail screen, summary');
+    await page.getByRole('button', { name: '更多操作' }).click();
+    await page.getByRole('menuitem', { name: '分享/导出' }).click();
+    await page.getByRole('dialog', { name: '分享/导出' }).getByRole('button', { name: '分享转写文本' }).waitFor();
+    await expectAccessible(page, 'share sheet');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: '分享/导出' }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForURL('**/talvexweb/files');
 

@@ -258,7 +258,7 @@ describe('the record detail screen', () => {
     await page.waitForFunction(() => 'talvexDemo' in window);
     // Long enough for several speakers' turns.
     const name = await page.evaluate(() =>
-      (window as unknown as { talvexDemo: { addRecording(f: string, s: number): string } }).talvexDemo.addRecording('ovik', 40),
+      (window as unknown as { talvexDemo: { addRecording(f: string, s: number): Promise<string> } }).talvexDemo.addRecording('ovik', 40),
     );
     const title = name.replace(/\.mp3$/, '');
     const card = page.locator('[data-record-id]', { hasText: title });
@@ -288,18 +288,23 @@ describe('the record detail screen', () => {
     await page.getByText('修改成功').waitFor();
     await expect.poll(() => page.locator('[data-segment-id] span.font-medium', { hasText: /^王经理$/ }).count()).toBe(turns);
 
-    // Correct the first sentence's full stop; the server offers the same correction for the others.
-    const firstText = (await rows.first().locator('p').textContent())!;
-    expect(firstText.endsWith('。')).toBe(true);
+    // Correct a word of the first sentence that other sentences hold as a whole word too; the server offers
+    // the same correction for them (a full stop alone, or a character inside other words, it never offers).
+    const texts = await rows.locator('p').allTextContents();
+    const segmenter = new Intl.Segmenter('zh', { granularity: 'word' });
+    const wordsOf = (text: string) => Array.from(segmenter.segment(text), (part) => part.segment);
+    const wholeEverywhere = (word: string) => texts.every((t) => t.split(word).length - 1 === wordsOf(t).filter((w) => w === word).length);
+    const word = wordsOf(texts[0]).find((w) => w.length >= 2 && texts.slice(1).some((t) => t.includes(w)) && wholeEverywhere(w));
+    expect(word).toBeDefined();
     await rows.first().getByRole('button', { name: '编辑转写内容' }).click();
-    await page.getByPlaceholder('请输入转写内容').fill(firstText.slice(0, -1) + '！');
+    await page.getByPlaceholder('请输入转写内容').fill(texts[0].replace(word!, 'Talvex'));
     await page.getByRole('button', { name: '确认' }).click();
     const offer = page.getByTestId('bulk-replacement');
     await offer.waitFor();
-    expect(await offer.textContent()).toContain('【。】→【！】');
+    expect(await offer.textContent()).toContain(`【${word}】→【Talvex】`);
     await page.getByRole('alertdialog').filter({ has: offer }).getByRole('button', { name: '确认' }).click();
     await page.getByText('批量替换成功').waitFor();
-    await expect.poll(async () => (await rows.allTextContents()).some((t) => t.includes('。'))).toBe(false);
+    await expect.poll(async () => (await rows.allTextContents()).some((t) => t.includes(word!))).toBe(false);
 
     // Regenerate the summary from another template and see it finish.
     await page.getByRole('tab', { name: '总结' }).click();
@@ -311,8 +316,9 @@ describe('the record detail screen', () => {
     await expect.poll(summaryText, { timeout: 30_000 }).toContain('会议纪要');
     expect(await summaryText()).toContain('王经理');
 
-    // To the host: the web stand-in logs what it was handed.
+    // To the host: the web stand-in logs what it was handed, and the screen says no host took it.
     await page.getByText('同步待办任务到OA,便于跟踪督办').click();
+    await page.getByText('网页版无法发送到OA').first().waitFor();
     await page.getByText('同步总结到OA').click();
     await expect.poll(() => consoleLines.some((l) => l.startsWith('[TalvexSDK] Web syncSummary called:'))).toBe(true);
     const todoLine = consoleLines.find((l) => l.startsWith('[TalvexSDK] Web syncTodos called:'));

@@ -273,15 +273,53 @@ export function compileReplacements(list: WordReplacement[]): (text: string) => 
   };
 }
 
-const WORD_CHAR = /[A-Za-z0-9]/;
+// Chinese has no spaces: words are where the runtime's word segmentation puts them.
+const words = new Intl.Segmenter('zh', { granularity: 'word' });
+const WORD_CHAR = /[\p{L}\p{N}]/u;
+
+function wordsOf(text: string): string[] {
+  return Array.from(words.segment(text), (part) => part.segment);
+}
+
+/** Offsets at which a word starts or ends, 0 and the length included. */
+function wordBreaks(text: string): Set<number> {
+  const breaks = new Set<number>([0, text.length]);
+  for (const { index, segment } of words.segment(text)) breaks.add(index + segment.length);
+  return breaks;
+}
 
 /**
- * Word corrections between a segment's old and new text: each changed run of an
- * alignment, widened to whole latin words, as {oldWord, newWord}.
+ * Whether replacing `oldWord` by `newWord` in `text` would cut into a longer word ("三" in "周三").
+ * Where the text already reads a new word that contains the old one, the replacement keeps it, so
+ * those occurrences count as whole.
+ */
+export function breaksWord(text: string, oldWord: string, newWord: string): boolean {
+  if (!text.includes(oldWord)) return false;
+  const kept: [number, number][] = [];
+  if (newWord.includes(oldWord)) {
+    for (let at = text.indexOf(newWord); at !== -1; at = text.indexOf(newWord, at + 1)) kept.push([at, at + newWord.length]);
+  }
+  const breaks = wordBreaks(text);
+  for (let at = text.indexOf(oldWord); at !== -1; at = text.indexOf(oldWord, at + 1)) {
+    const end = at + oldWord.length;
+    if (kept.some(([from, to]) => from <= at && end <= to)) continue;
+    if (!breaks.has(at) || !breaks.has(end)) return true;
+  }
+  return false;
+}
+
+/** Whether a correction is worth offering at all: punctuation or blanks alone would change every sentence. */
+export function hasWordChar(text: string): boolean {
+  return WORD_CHAR.test(text);
+}
+
+/**
+ * Word corrections between a segment's old and new text: each changed run of an alignment of their
+ * words, as {oldWord, newWord}. Pure additions and removals give none.
  */
 export function diffReplacements(oldText: string, newText: string): { oldWord: string; newWord: string }[] {
-  const a = Array.from(oldText);
-  const b = Array.from(newText);
+  const a = wordsOf(oldText);
+  const b = wordsOf(newText);
   const runs: { a0: number; a1: number; b0: number; b1: number }[] = [];
   if (a.length * b.length > 4_000_000) {
     // Too long to align cheaply: one run between common prefix and suffix.
@@ -319,36 +357,12 @@ export function diffReplacements(oldText: string, newText: string): { oldWord: s
   }
 
   const out: { oldWord: string; newWord: string }[] = [];
-  let last: { a0: number; a1: number; b0: number; b1: number } | null = null;
-  const flush = (r: typeof last) => {
-    if (!r) return;
+  for (const r of runs) {
     const oldWord = a.slice(r.a0, r.a1).join('');
     const newWord = b.slice(r.b0, r.b1).join('');
     if (oldWord && newWord && oldWord !== newWord && !out.some((x) => x.oldWord === oldWord && x.newWord === newWord)) {
       out.push({ oldWord, newWord });
     }
-  };
-  for (const r0 of runs) {
-    const r = { ...r0 };
-    const touchesWord = (x: string | undefined) => x !== undefined && WORD_CHAR.test(x);
-    const latin = touchesWord(a[r.a0]) || touchesWord(b[r.b0]) || touchesWord(a[r.a1 - 1]) || touchesWord(b[r.b1 - 1]);
-    if (latin) {
-      while (r.a0 > 0 && r.b0 > 0 && a[r.a0 - 1] === b[r.b0 - 1] && WORD_CHAR.test(a[r.a0 - 1])) {
-        r.a0--;
-        r.b0--;
-      }
-      while (r.a1 < a.length && r.b1 < b.length && a[r.a1] === b[r.b1] && WORD_CHAR.test(a[r.a1])) {
-        r.a1++;
-        r.b1++;
-      }
-    }
-    if (last && r.a0 <= last.a1) {
-      last = { a0: last.a0, a1: Math.max(last.a1, r.a1), b0: last.b0, b1: Math.max(last.b1, r.b1) };
-    } else {
-      flush(last);
-      last = r;
-    }
   }
-  flush(last);
   return out;
 }

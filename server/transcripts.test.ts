@@ -143,28 +143,39 @@ describe('transcript', () => {
     expect(merged.filter((s) => s.speakerName === '张三')).toHaveLength(before.filter((s) => names.slice(0, 2).includes(s.speakerName)).length);
   });
 
-  it('answers a text correction with the same corrections that fit other segments', async () => {
-    const segs = await segments(rec.recordId);
-    // A character of this segment that other segments contain too ("的", "我们", ...).
-    const target = segs.find((s) =>
-      Array.from(s.text).some((ch) => /[\u4e00-\u9fff]/.test(ch) && segs.some((o) => o.id !== s.id && o.text.includes(ch))),
-    )!;
-    const ch = Array.from(target.text).find((c) => /[\u4e00-\u9fff]/.test(c) && segs.some((o) => o.id !== target.id && o.text.includes(c)))!;
-    const newText = target.text.replace(ch, '□');
-    const r = await t.api('POST', '/record/change-text', {
-      session: u,
-      body: { recordId: rec.recordId, transcriptInfoId: target.id, oldText: target.text, newText },
+  describe('suggestions for the rest of the recording', () => {
+    let recordId: string;
+    let segs: Segment[];
+    const setText = (id: number, newText: string) =>
+      t.api('POST', '/record/change-text', { session: u, body: { recordId, transcriptInfoId: id, oldText: '', newText } });
+    const texts = async () => (await segments(recordId)).slice(0, 4).map((s) => s.text);
+    beforeAll(async () => {
+      recordId = (await finishedRecord('words.mp3', sineMp3(30))).recordId;
+      segs = await segments(recordId);
+      await setText(segs[0].id, '张三说周三下午三点开会。');
+      await setText(segs[1].id, '请张三确认周三的安排。');
+      await setText(segs[2].id, '我们在北京开会');
+      await setText(segs[3].id, '北京市的天气不错');
     });
-    expect(r.code).toBe(0);
-    expect(r.data.list).toContainEqual({ oldWord: ch, newWord: '□' });
-    expect((await segments(rec.recordId)).find((s) => s.id === target.id)!.text).toBe(newText);
 
-    // An addition has nothing to offer for the rest of the recording.
-    const appended = await t.api('POST', '/record/change-text', {
-      session: u,
-      body: { recordId: rec.recordId, transcriptInfoId: target.id, oldText: newText, newText: `${newText}（补充说明）` },
+    it('correcting "张三" to "张珊" offers 【张三】→【张珊】, never 【三】→【珊】 which would give "周珊"', async () => {
+      const edit = await setText(segs[0].id, '张珊说周三下午三点开会。');
+      expect(edit).toMatchObject({ code: 0, data: { list: [{ oldWord: '张三', newWord: '张珊' }] } });
+      await t.api('POST', '/record/change-all-text', { session: u, body: { recordId, list: edit.data.list } });
+      expect(await texts()).toEqual(['张珊说周三下午三点开会。', '请张珊确认周三的安排。', '我们在北京开会', '北京市的天气不错']);
     });
-    expect(appended.data).toEqual({ list: [] });
+
+    it('a changed "。" offers nothing, and an addition has nothing to offer', async () => {
+      expect((await setText(segs[0].id, '张珊说周三下午三点开会！')).data).toEqual({ list: [] });
+      expect((await setText(segs[0].id, '张珊说周三下午三点开会！（补充说明）')).data).toEqual({ list: [] });
+    });
+
+    it('offers "北京" → "北京市" again, and applying it leaves "北京市" as it is', async () => {
+      const edit = await setText(segs[2].id, '我们在北京市开会');
+      expect(edit.data).toEqual({ list: [{ oldWord: '北京', newWord: '北京市' }] });
+      await t.api('POST', '/record/change-all-text', { session: u, body: { recordId, list: edit.data.list } });
+      expect((await texts()).slice(2)).toEqual(['我们在北京市开会', '北京市的天气不错']);
+    });
   });
 
   it('applies replacements across the whole recording', async () => {
@@ -457,16 +468,17 @@ describe('applying word corrections to a text', () => {
 
 describe('word corrections between two texts', () => {
   it.each([
-    ['one word', '项目的进度符合预期', '项目的进展符合预期', [{ oldWord: '度', newWord: '展' }]],
+    ['one word, whole', '项目的进度符合预期', '项目的进展符合预期', [{ oldWord: '进度', newWord: '进展' }]],
     [
-      'two places',
+      'two places, each a whole word',
       '张三说周三开会',
       '李四说周五开会',
       [
         { oldWord: '张三', newWord: '李四' },
-        { oldWord: '三', newWord: '五' },
+        { oldWord: '周三', newWord: '周五' },
       ],
     ],
+    ['a name whose new spelling the words split', '张三说周三下午三点开会。', '张珊说周三下午三点开会。', [{ oldWord: '张三', newWord: '张珊' }]],
     ['a latin word', 'the teh plan', 'the the plan', [{ oldWord: 'teh', newWord: 'the' }]],
     ['only an addition', '开会', '开会了', []],
     ['only a removal', '我们开会', '开会', []],

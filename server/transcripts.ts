@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 import type { AppEnv, ServerContext } from './context';
-import { compileReplacements, diffReplacements, type WordReplacement } from './content';
+import { breaksWord, compileReplacements, diffReplacements, hasWordChar, type WordReplacement } from './content';
 import { checkText, Code, fail, integer, jsonBody, ok, queryText, text, type Body } from './envelope';
 import { toSegment, type Processor, type SegmentRow } from './processing';
 import { ownedRecord, type RecordRow } from './records';
@@ -127,9 +127,13 @@ export function registerTranscriptRoutes(api: Hono<AppEnv>, ctx: ServerContext, 
     requireTranscript(r);
     const seg = segment.get(segmentId, recordId) ?? fail(Code.NotFound, '转写片段不存在');
 
-    // Suggest only corrections that would change another segment of this recording.
+    // Suggest only corrections that would change another segment of this recording, and there only
+    // whole words: never punctuation alone, never a character out of a longer word ("三" of "周三").
     const others = processor.segmentsOf(recordId).filter((s) => s.id !== seg.id);
-    const list = diffReplacements(seg.text, newText).filter((w) => others.some((s) => s.text.includes(w.oldWord)));
+    const list = diffReplacements(seg.text, newText).filter(
+      (w) =>
+        hasWordChar(w.oldWord) && others.some((s) => s.text.includes(w.oldWord)) && !others.some((s) => breaksWord(s.text, w.oldWord, w.newWord)),
+    );
     setText.run(newText, seg.id);
     return ok(c, { list });
   });

@@ -7,6 +7,7 @@ import { MemoryFilesystem } from './MemoryFilesystem';
 import { SimColorScheme } from './SimColorScheme';
 import { SimBleCentral, type SimBleCentralOptions } from './SimBleCentral';
 import type { SimPeripheralDevice } from './SimPeripheral';
+import { SimShare } from './SimShare';
 
 export interface SimPlatformOptions {
   name?: PlatformName;
@@ -18,6 +19,8 @@ export interface SimPlatformOptions {
   audio?: PlatformAudio;
   /** Host bridge; default: the web stand-in answering `launchParams` (or the development values). */
   talvexSdk?: TalvexSDKPlugin;
+  /** Whether the bridge reaches a host; default: only when `talvexSdk` is given. */
+  hostApp?: boolean;
   launchParams?: LaunchParams;
   /** Full reload; default: recorded in `reloads` only. */
   reload?: (path: string) => void;
@@ -29,6 +32,8 @@ export interface SimPlatformOptions {
   peripherals?: SimPeripheralDevice[];
   /** Link model and availability knobs of the central (its platform is `name`). */
   ble?: Omit<SimBleCentralOptions, 'peripherals' | 'platformName'>;
+  /** Sharing; default: a `SimShare` that records every hand-over. */
+  share?: Platform['share'];
 }
 
 export interface SimPlatform {
@@ -40,6 +45,8 @@ export interface SimPlatform {
   reloads: string[];
   /** The central behind `platform.ble`, with its knobs (drop a link, adapter off...). */
   ble: SimBleCentral;
+  /** The share service behind `platform.share` (a `SimShare` unless one was given). */
+  share: Platform['share'];
 }
 
 function unavailable(service: string): never {
@@ -74,6 +81,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const filesystem = options.filesystem ?? new MemoryFilesystem();
   const colorScheme = options.colorScheme ?? new SimColorScheme();
   const reloads: string[] = [];
+  const share = options.share ?? new SimShare();
   const ble = new SimBleCentral({
     ...options.ble,
     peripherals: options.peripherals,
@@ -105,9 +113,12 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
         return () => clearTimeout(timer);
       }),
     talvexSdk: withLogging(options.talvexSdk ?? new TalvexSDKWeb(options.launchParams)),
+    share,
+    hostApp: options.hostApp ?? options.talvexSdk !== undefined,
   };
-  return { platform, preferences, filesystem, colorScheme, reloads, ble };
+  return { platform, preferences, filesystem, colorScheme, reloads, ble, share };
 }
 
-export { MemoryFilesystem, MemoryPreferences, SimBleCentral, SimColorScheme, SimLifecycle };
+export { MemoryFilesystem, MemoryPreferences, SimBleCentral, SimColorScheme, SimLifecycle, SimShare };
+export type { SimShareCall } from './SimShare';
 export type { SimBleCentralOptions, SimPeripheralDevice };

@@ -19,6 +19,8 @@ export function buildDemo(): Promise<string> {
 export interface RunningServer {
   url: string;
   server: RecordingsServer;
+  /** Where the server keeps its database and files (its audio under "audio/"). */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -29,6 +31,7 @@ export async function startServer(distDir: string, hostToken = DEMO_LAUNCH.token
   return {
     url,
     server,
+    dataDir,
     close: async () => {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -1,11 +1,33 @@
+import type { Failure } from '../lib/failure';
+
 /** A failed response envelope (or a refused upload, with the HTTP status as code). */
 export class ApiError extends Error {
   override readonly name = 'ApiError';
+  readonly #failure: Failure;
   constructor(
     readonly code: number,
     message: string,
+    failure?: Failure,
   ) {
     super(message);
+    this.#failure = failure ?? { kind: 'server', code, message };
+  }
+
+  /** The code for the screens' sentence. */
+  get failure(): Failure {
+    return this.#failure;
+  }
+}
+
+/** No answer at all: the network failed, or the time limit passed. The message is the transport's own. */
+export class TransportError extends Error {
+  override readonly name = 'TransportError';
+  constructor(
+    readonly kind: 'network' | 'timeout',
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
   }
 }
 
@@ -22,6 +44,14 @@ export class HttpError extends Error {
 
 export function isApiError(error: unknown): error is ApiError {
   return error instanceof ApiError;
+}
+
+/** The code of a failure raised below the operation groups. */
+export function failureOf(error: unknown): Failure {
+  if (error instanceof ApiError) return error.failure;
+  if (error instanceof TransportError) return { kind: error.kind };
+  if (error instanceof HttpError) return { kind: 'http', status: error.status };
+  return { kind: 'unknown' };
 }
 
 /** The failure's message, or `fallback` when it has none. */

@@ -203,7 +203,7 @@ describe('operation groups', () => {
   it('returns the transport message and keeps the answer body out of the log', async () => {
     const transport = new HttpError(502, { code: 502, message: 'x', token: 'very-secret' });
     const result = await groups(() => Promise.reject(transport)).record.getRecordList();
-    expect(result).toEqual({ success: false, error: 'Request failed with status code 502', data: [] });
+    expect(result).toEqual({ success: false, error: 'Request failed with status code 502', failure: { kind: 'http', status: 502 }, data: [] });
     expect(logs.lines()[0]).toBe('[useRecordApi] Get record list failed: HttpError: Request failed with status code 502');
     expect(inspect(logs.entries, { depth: 20 })).not.toContain('very-secret');
   });

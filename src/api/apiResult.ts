@@ -1,5 +1,5 @@
 import { log } from '../lib/log';
-import { errorMessage, isApiError, loggableError } from './ApiError';
+import { errorMessage, failureOf, isApiError, loggableError } from './ApiError';
 import type { ApiResult } from './types';
 
 /** Calls an endpoint and turns its outcome into a result: success with the payload, or the logged failure. */
@@ -8,7 +8,7 @@ export async function withData<T, F>(logLine: string, defaultError: string, fall
     return { success: true, data: await call() };
   } catch (error) {
     log.info(logLine, loggableError(error));
-    const failure: ApiResult<F> = { success: false, error: errorMessage(error, defaultError), data: fallback };
+    const failure: ApiResult<F> = { success: false, error: errorMessage(error, defaultError), failure: failureOf(error), data: fallback };
     if (isApiError(error)) failure.code = error.code;
     return failure;
   }
@@ -21,6 +21,6 @@ export async function withoutData(logLine: string, defaultError: string, call: (
     return { success: true };
   } catch (error) {
     log.info(logLine, loggableError(error));
-    return { success: false, error: errorMessage(error, defaultError) };
+    return { success: false, error: errorMessage(error, defaultError), failure: failureOf(error) };
   }
 }

@@ -9,6 +9,7 @@ import { ApiError } from './ApiError';
 import { startApiServer, ok, type ApiServer } from './apiTestServer';
 import { createHttpClient, loginRoute, unwrap, type HttpClient } from './httpClient';
 import { createRecordingApi } from './recordingApi';
+import { createTranscriptApi } from './useTranscriptApi';
 
 let server: ApiServer;
 let sim: SimPlatform;
@@ -249,6 +250,35 @@ describe('timeout', () => {
     await done;
     expect(settled).toMatchObject({ message: 'timeout of 15000ms exceeded' });
     expect(logs.lines()).toContain('[API error] GET http://server.test/api/record/list ERROR timeout of 15000ms exceeded');
+  });
+});
+
+describe('why an operation failed', () => {
+  const never = (input: string | URL | Request) => {
+    const { signal } = input as Request;
+    return new Promise<Response>((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
+  };
+  it.each([
+    ['offline', { fetch: () => Promise.reject(new TypeError('Failed to fetch')) }, { kind: 'network' }, 'Failed to fetch'],
+    ['no answer in time', { fetch: never }, { kind: 'timeout' }, 'timeout of 15000ms exceeded'],
+    ['an HTTP error status', { answer: { status: 503, body: 'busy' } }, { kind: 'http', status: 503 }, 'Request failed with status code 503'],
+    [
+      'a refusal with words',
+      { answer: { body: { code: 1002, message: '记录不存在' } } },
+      { kind: 'server', code: 1002, message: '记录不存在' },
+      '记录不存在',
+    ],
+    ['a refusal without words', { answer: { body: { code: 5, message: '' } } }, { kind: 'server', code: 5 }, 'Request failed'],
+    ['an answer that is no envelope', { answer: { body: '<html>' } }, { kind: 'invalid' }, 'Invalid server response'],
+  ] as const)('%s gives its code, keeping the original words as the error', async (_, setup, failure, error) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    if ('answer' in setup) server.setHandler(() => setup.answer);
+    const transport = 'fetch' in setup ? createHttpClient({ store, baseURL: 'http://server.test/api', fetch: setup.fetch }) : client;
+    const pending = createTranscriptApi(createRecordingApi(transport)).changeText({ recordId: 'r', transcriptInfoId: 1, oldText: 'a', newText: 'b' });
+    if ('fetch' in setup) await vi.advanceTimersByTimeAsync(15000);
+    const result = await pending;
+    expect(result).toMatchObject({ success: false, error, failure });
+    expect(logs.lines().some((line) => line.includes(error))).toBe(true);
   });
 });
 

@@ -7,7 +7,7 @@ import { platform } from '../platform';
 import type { Store } from '../lib/store';
 import { appStore } from '../lib/store';
 import { authStateAtom, clearCredentials, isAuthenticated, readStoredCredentials, type AuthState } from '../session/authState';
-import { ApiError, HttpError, loggableError } from './ApiError';
+import { ApiError, HttpError, TransportError, loggableError } from './ApiError';
 import type { ApiEnvelope } from './types';
 
 export const HTTP_TIMEOUT_MS = 15000;
@@ -179,7 +179,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   async function exchange({ url, ...init }: RequestInit & { url: string }, opts: RequestOptions): Promise<Answer> {
     const timeout = opts.timeout ?? defaultTimeout;
     const controller = new AbortController();
-    const timeoutError = new Error(`timeout of ${timeout}ms exceeded`);
+    const timeoutError = new TransportError('timeout', `timeout of ${timeout}ms exceeded`);
     const timer = setTimeout(() => controller.abort(timeoutError), timeout);
     const onAbort = () => controller.abort(opts.signal?.reason);
     opts.signal?.addEventListener('abort', onAbort, { once: true });
@@ -188,7 +188,9 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       const bytes = await response.arrayBuffer();
       return { status: response.status, body: parseAnswer(answerText.decode(bytes)), bytes: bytes.byteLength };
     } catch (failure) {
-      throw controller.signal.aborted ? asError(controller.signal.reason) : asError(failure);
+      if (controller.signal.aborted) throw asError(controller.signal.reason);
+      // fetch rejects only when no answer came (offline, refused, reset); its words stay for the log.
+      throw new TransportError('network', asError(failure).message, { cause: failure });
     } finally {
       clearTimeout(timer);
       opts.signal?.removeEventListener('abort', onAbort);
@@ -243,10 +245,10 @@ function isEnvelope(value: unknown): value is ApiEnvelope {
 /** The envelope's data, or `ApiError` when its code is not 0. */
 export function unwrap<T>(answer: ApiAnswer<T>, fallbackMessage = 'Request failed'): T {
   const { envelope } = answer;
-  if (!isEnvelope(envelope)) throw new ApiError(-1, 'Invalid server response');
+  if (!isEnvelope(envelope)) throw new ApiError(-1, 'Invalid server response', { kind: 'invalid' });
   if (envelope.code !== 0) {
-    const message = typeof envelope.message === 'string' && envelope.message !== '' ? envelope.message : fallbackMessage;
-    throw new ApiError(envelope.code, message);
+    const own = typeof envelope.message === 'string' && envelope.message !== '' ? envelope.message : undefined;
+    throw new ApiError(envelope.code, own ?? fallbackMessage, { kind: 'server', code: envelope.code, message: own });
   }
   return envelope.data as T;
 }

@@ -1,7 +1,7 @@
 // Endpoints of the recordings server. Every call raises on failure; the operation groups wrap them.
 import { bodyForLog, log } from '../lib/log';
 import { platform } from '../platform';
-import { ApiError, HttpError } from './ApiError';
+import { ApiError, HttpError, TransportError } from './ApiError';
 import { httpClient, unwrap, type HttpClient } from './httpClient';
 import type {
   ApiEnvelope,
@@ -57,7 +57,7 @@ function bodyMessage(body: unknown): string {
 /** Status test first, then the envelope. */
 function uploadResult(status: number, rawBody: unknown): unknown {
   const body = parseBody(rawBody);
-  if (status !== 200) throw new ApiError(status, bodyMessage(body));
+  if (status !== 200) throw new ApiError(status, bodyMessage(body), { kind: 'http', status });
   return unwrap({ status, envelope: body as ApiEnvelope }, UPLOAD_FAILED);
 }
 
@@ -86,9 +86,15 @@ function withinUploadLimits<T>(start: (onProgress: () => void) => Promise<T>): P
     };
     const armStall = () => {
       clearTimeout(stallTimer);
-      stallTimer = setTimeout(() => finish(() => reject(new Error(`timeout: no upload progress for ${UPLOAD_STALL_MS}ms`))), UPLOAD_STALL_MS);
+      stallTimer = setTimeout(
+        () => finish(() => reject(new TransportError('timeout', `timeout: no upload progress for ${UPLOAD_STALL_MS}ms`))),
+        UPLOAD_STALL_MS,
+      );
     };
-    const totalTimer = setTimeout(() => finish(() => reject(new Error(`timeout of ${UPLOAD_TIMEOUT_MS}ms exceeded`))), UPLOAD_TIMEOUT_MS);
+    const totalTimer = setTimeout(
+      () => finish(() => reject(new TransportError('timeout', `timeout of ${UPLOAD_TIMEOUT_MS}ms exceeded`))),
+      UPLOAD_TIMEOUT_MS,
+    );
     armStall();
     start(() => {
       if (!done) armStall();
@@ -112,7 +118,7 @@ export function createRecordingApi(client: HttpClient = httpClient) {
       const answer = await client.post(UPLOAD_PATH, form, { skipContentType: true, timeout: UPLOAD_TIMEOUT_MS });
       return uploadResult(answer.status, answer.envelope);
     } catch (error) {
-      if (error instanceof HttpError) throw new ApiError(error.status, bodyMessage(parseBody(error.body)));
+      if (error instanceof HttpError) throw new ApiError(error.status, bodyMessage(parseBody(error.body)), { kind: 'http', status: error.status });
       throw error;
     }
   }

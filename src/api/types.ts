@@ -1,4 +1,5 @@
 // JSON records of the recordings server, as sent and read by the app.
+import type { Failure } from '../lib/failure';
 
 /** Every answer body of the server. */
 export interface ApiEnvelope<T = unknown> {
@@ -14,6 +15,8 @@ export interface ApiResult<T = undefined> {
   data?: T;
   /** A failed answer's code (the envelope's, or the HTTP status of a refused upload). */
   code?: number;
+  /** Why it failed, for the screen's sentence (the `error` text is the transport's or server's own). */
+  failure?: Failure;
 }
 
 export type DeviceFamily = 'ovik' | 'tesk';

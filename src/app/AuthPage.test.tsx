@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation, useParams } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPlatform, MemoryPreferences } from '../../sim';
-import { ApiError } from '../api/ApiError';
+import { ApiError, TransportError } from '../api/ApiError';
 import { config } from '../config';
 import { captureLog } from '../lib/log';
 import { installPlatform } from '../platform';
@@ -157,6 +157,15 @@ describe('AuthPage', () => {
     expect(server.auth).toHaveBeenCalledTimes(2);
     expect(server.auth.mock.calls[1]).toEqual(server.auth.mock.calls[0]);
     expect(server.auth.mock.calls[0][0]).toEqual({ uid: 'oa-1', token: '', phone: '139' });
+  });
+
+  it('offline, the login says the network failed, not the transport\'s "Failed to fetch"', async () => {
+    server.auth.mockRejectedValue(new TransportError('network', 'Failed to fetch'));
+    sdk.launchParams = { uid: 'u', token: 't', phone: 'p' };
+    render(tree());
+    await waitFor(() => expect(screen.getByText('网络连接失败，请稍后重试')).toBeInTheDocument());
+    expect(screen.queryByText('Failed to fetch')).toBeNull();
+    expect(logs.entries).toContainEqual({ level: 'info', args: ['[Auth] Authentication failed:', 'Failed to fetch'] });
   });
 
   it('shows 登录失败 for a failure without text and stays empty after 取消', async () => {

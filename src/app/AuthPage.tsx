@@ -6,6 +6,7 @@ import { markFirstScreenShown } from '../lib/firstScreen';
 import { log } from '../lib/log';
 import type { LaunchParams } from '../platform/talvexSdk';
 import { useConfirmDialog } from '../ui/useConfirmDialog';
+import { failureText } from '../ui/failureText';
 import { addressAfterLogin } from './loginReturn';
 import { preloadFilesScreen } from './screenCode';
 import { useAuth } from './useAuth';
@@ -62,7 +63,7 @@ export default function AuthPage() {
       // No files screen follows: the retry dialog is what the start shows.
       markFirstScreenShown();
       dialog.open({
-        content: result.error || '登录失败',
+        content: failureText(result, '登录失败'),
         confirmText: '重试',
         cancelText: '取消',
         showCancel: true,

@@ -45,14 +45,19 @@ describe('login', () => {
   });
 
   it.each([
-    { name: 'a server refusal', auth: () => Promise.reject(new ApiError(1, '用户不存在')), error: '用户不存在' },
-    { name: 'a thrown non-error', auth: () => Promise.reject('nope'), error: 'Login failed' },
-    { name: 'an answer without a token', auth: async () => ({ uid: 'u' }), error: 'Invalid login response' },
-    { name: 'an answer without data', auth: async () => undefined, error: 'Invalid login response' },
-  ])('fails on $name and leaves everything unchanged', async ({ auth, error }) => {
+    {
+      name: 'a server refusal',
+      auth: () => Promise.reject(new ApiError(1, '用户不存在')),
+      error: '用户不存在',
+      failure: { kind: 'server', code: 1, message: '用户不存在' },
+    },
+    { name: 'a thrown non-error', auth: () => Promise.reject('nope'), error: 'Login failed', failure: { kind: 'unknown' } },
+    { name: 'an answer without a token', auth: async () => ({ uid: 'u' }), error: 'Invalid login response', failure: { kind: 'unknown' } },
+    { name: 'an answer without data', auth: async () => undefined, error: 'Invalid login response', failure: { kind: 'unknown' } },
+  ])('fails on $name and leaves everything unchanged', async ({ auth, error, failure }) => {
     store.set(authStateAtom, { uid: 'old', token: 'old-token' });
     const result = await createAuth(store, { auth: auth as never }).login(HOST.uid, HOST.token, HOST.phone);
-    expect(result).toEqual({ success: false, error });
+    expect(result).toEqual({ success: false, error, failure });
     expect(store.get(authStateAtom)).toEqual({ uid: 'old', token: 'old-token' });
     expect(prefs.values.has('auth')).toBe(false);
     expect(store.get(autoConnectProcessedAtom)).toBe(true);
@@ -62,7 +67,7 @@ describe('login', () => {
   it('fails when the credentials cannot be stored, without setting the cell', async () => {
     prefs.failWith = new Error('disk full');
     const result = await createAuth(store, { auth: async () => SERVER }).login(HOST.uid, HOST.token, HOST.phone);
-    expect(result).toEqual({ success: false, error: 'disk full' });
+    expect(result).toEqual({ success: false, error: 'disk full', failure: { kind: 'unknown' } });
     expect(store.get(authStateAtom)).toEqual({ uid: null, token: null });
     expect(store.get(autoConnectProcessedAtom)).toBe(true);
   });

@@ -1,15 +1,16 @@
 // Login with the host's launch parameters, and the credentials it yields.
 import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
-import { loggableError } from '../api/ApiError';
+import { failureOf, loggableError } from '../api/ApiError';
 import { recordingApi, type RecordingApi } from '../api/recordingApi';
 import { log } from '../lib/log';
+import type { Failure } from '../lib/failure';
 import { authStateAtom, clearCredentials, isAuthenticated, storeCredentials, type AuthState } from '../session/authState';
 import { createAutoConnect } from '../session/useAutoConnect';
 import type { Store } from '../lib/store';
 import { controllerFor, useController } from '../lib/useController';
 
-export type LoginResult = { success: true } | { success: false; error: string };
+export type LoginResult = { success: true } | { success: false; error: string; failure: Failure };
 
 /** The server's {uid, token}; an answer without them is refused instead of stored. */
 function loginCredentials(data: unknown): { uid: string; token: string } {
@@ -32,7 +33,7 @@ export function createAuth(store: Store, api: Pick<RecordingApi, 'auth'> = recor
         return { success: true };
       } catch (error) {
         log.info('[useAuth] Login failed:', loggableError(error));
-        return { success: false, error: error instanceof Error ? error.message : 'Login failed' };
+        return { success: false, error: error instanceof Error ? error.message : 'Login failed', failure: failureOf(error) };
       }
     },
     async logout(): Promise<void> {

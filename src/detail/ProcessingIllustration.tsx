@@ -21,6 +21,11 @@ export interface StatusTexts {
   failed: string;
 }
 
+/** A finished result with nothing in it ("转写内容为空"). */
+export function EmptyResult({ text }: { text: string }) {
+  return <p className="p-6 text-center text-sm text-muted">{text}</p>;
+}
+
 /** A tab's view of a status other than "finished": waiting, working or failed; nothing for an unknown one. */
 export function UnfinishedStatus({ status, texts }: { status: string; texts: StatusTexts }) {
   switch (status) {

@@ -8,12 +8,25 @@ import { toastService } from '../ui/useToast';
 import { recordsAtom } from '../library/state';
 import { installPlatform } from '../platform';
 import { stubLayout } from '../ui/layoutTestSupport';
-import { createTestTranscriptApi, finished, ok, segment, type TestTranscriptApi } from './detailTestApi';
+import {
+  createTestTranscriptApi,
+  envelope,
+  finished,
+  noAnswer,
+  offline,
+  ok,
+  segment,
+  transcriptApiOver,
+  type TestTranscriptApi,
+} from './detailTestApi';
 import RecordDetailPage, { recordDurationSeconds, recordTitle } from './RecordDetailPage';
 import { fakeAudio } from './testMedia';
 
 const holder = vi.hoisted(() => ({ api: null as unknown, syncTodos: null as unknown, syncSummary: null as unknown, records: [] as unknown[] }));
-vi.mock('../api/useTranscriptApi', () => ({ useTranscriptApi: () => holder.api }));
+vi.mock('../api/useTranscriptApi', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../api/useTranscriptApi')>()),
+  useTranscriptApi: () => holder.api,
+}));
 vi.mock('../session/useTalvexSDK', () => ({
   useTalvexSDK: () => ({ launchParams: null, closeApp: vi.fn(), syncTodos: holder.syncTodos, syncSummary: holder.syncSummary }),
 }));
@@ -54,8 +67,8 @@ beforeEach(() => {
   api.getTranscriptDetail.mockResolvedValue(finished([segment(1, 0, 5000)]));
   holder.api = api;
   holder.records = [];
-  syncTodos = vi.fn(async () => {});
-  syncSummary = vi.fn(async () => {});
+  syncTodos = vi.fn(async () => 'sent');
+  syncSummary = vi.fn(async () => 'sent');
   holder.syncTodos = syncTodos;
   holder.syncSummary = syncSummary;
   toasts = vi.spyOn(toastService, 'show').mockImplementation(() => 'toast');
@@ -242,6 +255,32 @@ describe('RecordDetailPage', () => {
       expect(shownToasts()).toContainEqual({ type: 'error', content: text });
       expect(syncTodos).not.toHaveBeenCalled();
       expect(syncSummary).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['offline', offline, '网络连接失败，请稍后重试'],
+      ['with a server that does not answer', noAnswer, '请求超时'],
+    ])('%s, "发送待办事项到OA" says the request failed instead of "没有待办任务数据"', async (_, network, text) => {
+      holder.api = transcriptApiOver((path, request) => (path === '/record/get-todos-and-summary' ? network(request) : envelope(null)));
+      await openMenu();
+      fireEvent.click(screen.getByRole('menuitem', { name: '发送待办事项到OA' }));
+      await act(async () => vi.advanceTimersByTimeAsync(15000));
+      expect(shownToasts()).toContainEqual({ type: 'error', content: text });
+      expect(shownToasts()).not.toContainEqual(expect.objectContaining({ content: '没有待办任务数据' }));
+      expect(syncTodos).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['in the host app', 'sent', { type: 'success', content: '已发送到OA' }],
+      ['in the web build', 'noHost', '网页版无法发送到OA'],
+      ['when the host refuses', 'failed', { type: 'error', content: '发送到OA失败' }],
+    ])('sending says what became of it %s', async (_, outcome, toast) => {
+      syncSummary.mockResolvedValue(outcome);
+      api.getTodosAndSummary.mockResolvedValue(ok({ todos: [], summary: { title: '周会' } }));
+      await openMenu();
+      fireEvent.click(screen.getByRole('menuitem', { name: '发送录音到协同' }));
+      await settle();
+      expect(shownToasts()).toContainEqual(toast);
     });
 
     it('sends the summary unchanged', async () => {

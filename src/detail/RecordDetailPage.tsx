@@ -11,6 +11,7 @@ import { recordsAtom } from '../library/state';
 import { useRecordsActions } from '../library/useRecords';
 import { viewportWidth } from '../platform/view';
 import { useCloseOnBack } from '../ui/useCloseOnBack';
+import { ShareExport } from '../share/ShareExport';
 import { AudioPlayer, type AudioPlayerHandle } from './AudioPlayer';
 import { createPlaybackClock } from './playbackClock';
 import { sendSummary, sendTodos, type HostSendDeps } from './sendToHost';
@@ -49,6 +50,7 @@ export default function RecordDetailPage() {
   const [tab, setTab] = useState<Tab>('transcript');
   const [playback] = useState(createPlaybackClock);
   const [menu, setMenu] = useState<MenuAnchor | null | undefined>(undefined);
+  const [sharing, setSharing] = useState(false);
   const player = useRef<AudioPlayerHandle | null>(null);
   useCloseOnBack(menu !== undefined, () => setMenu(undefined));
 
@@ -158,9 +160,21 @@ export default function RecordDetailPage() {
             <button type="button" role="menuitem" className="block w-full px-4 py-3 text-left" onClick={() => chooseEntry(sendTodos)}>
               发送待办事项到OA
             </button>
+            <button
+              type="button"
+              role="menuitem"
+              className="block w-full px-4 py-3 text-left"
+              onClick={() => {
+                setMenu(undefined);
+                if (record) setSharing(true);
+              }}
+            >
+              分享/导出
+            </button>
           </div>
         </>
       )}
+      <ShareExport record={record} open={sharing} onClose={() => setSharing(false)} />
     </PageView>
   );
 }

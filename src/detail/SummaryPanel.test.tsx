@@ -12,7 +12,10 @@ import { SummaryPanel } from './SummaryPanel';
 import { summaryIsDark } from './SummaryContent';
 
 const holder = vi.hoisted(() => ({ api: null as unknown, syncTodos: null as unknown, syncSummary: null as unknown }));
-vi.mock('../api/useTranscriptApi', () => ({ useTranscriptApi: () => holder.api }));
+vi.mock('../api/useTranscriptApi', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../api/useTranscriptApi')>()),
+  useTranscriptApi: () => holder.api,
+}));
 vi.mock('../session/useTalvexSDK', () => ({
   useTalvexSDK: () => ({ launchParams: null, closeApp: vi.fn(), syncTodos: holder.syncTodos, syncSummary: holder.syncSummary }),
 }));
@@ -35,8 +38,8 @@ beforeEach(() => {
   installPlatform(createSimPlatform({ colorScheme: scheme }).platform);
   api = createTestTranscriptApi();
   holder.api = api;
-  syncTodos = vi.fn(async () => {});
-  syncSummary = vi.fn(async () => {});
+  syncTodos = vi.fn(async () => 'sent');
+  syncSummary = vi.fn(async () => 'sent');
   holder.syncTodos = syncTodos;
   holder.syncSummary = syncSummary;
   toasts = vi.spyOn(toastService, 'show').mockImplementation(() => 'toast');
@@ -70,10 +73,18 @@ describe('SummaryPanel', () => {
     expect(screen.getByText(text)).toBeInTheDocument();
   });
 
-  it('shows nothing for a finished summary without HTML', async () => {
+  it('says a finished summary is empty, and offers to generate it again from a template', async () => {
     api.getSummaryStatus.mockResolvedValue(finishedWith(''));
-    const view = await renderPanel();
-    expect(view.container).toBeEmptyDOMElement();
+    api.getSummaryTemplateList.mockResolvedValue(ok(TEMPLATES));
+    await renderPanel();
+    expect(screen.getByText('总结内容为空')).toBeInTheDocument();
+    expect(screen.queryByText('同步总结到OA')).not.toBeInTheDocument();
+    fireEvent.click(screen.getByText('更换模板,重新生成总结'));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '生成总结' }));
+    await settle();
+    expect(api.requestSummary).toHaveBeenCalledWith({ recordId: 'rec-1', summaryTemplate: 'tpl-general' });
+    expect(screen.getByText('正在总结中...')).toBeInTheDocument();
   });
 
   it('renders the summary in a shadow root of its own, behind its style sheet', async () => {
@@ -140,6 +151,40 @@ describe('SummaryPanel', () => {
       await settle();
       sheet = screen.getByRole('dialog');
       expect(within(sheet).getByRole('button', { name: '生成总结' })).toBeDisabled();
+    });
+
+    describe('never generates from a template the user cannot see', () => {
+      const WITH_MEETINGS: SummaryTemplate[] = [
+        { templateId: 'tpl-general', templateName: '通用总结', templateDescription: '提炼要点', tag: '通用' },
+        { templateId: 'tpl-meeting', templateName: '会议纪要', templateDescription: '议题与决定', tag: '会议' },
+      ];
+
+      it('choosing "会议", cancelling and reopening shows the chosen card in "会议", and that is the one sent', async () => {
+        let sheet = await openChooser(WITH_MEETINGS);
+        fireEvent.click(within(sheet).getByRole('button', { name: '会议' }));
+        fireEvent.click(within(sheet).getByRole('button', { name: '取消' }));
+        await settle();
+        fireEvent.click(screen.getByText('更换模板,重新生成总结'));
+        await settle();
+        sheet = screen.getByRole('dialog');
+        expect(within(sheet).getByRole('button', { name: '会议' })).toHaveAttribute('aria-pressed', 'true');
+        expect(within(sheet).getByRole('button', { name: /会议纪要/ })).toHaveAttribute('aria-pressed', 'true');
+        fireEvent.click(within(sheet).getByRole('button', { name: '生成总结' }));
+        await settle();
+        expect(api.requestSummary).toHaveBeenCalledWith({ recordId: 'rec-1', summaryTemplate: 'tpl-meeting' });
+      });
+
+      it('a category that hides the chosen card disables "生成总结" until a card in view is chosen', async () => {
+        const sheet = await openChooser(WITH_MEETINGS);
+        fireEvent.click(within(sheet).getByRole('button', { name: '会议' }));
+        const generate = within(sheet).getByRole('button', { name: '生成总结' });
+        expect(generate).toBeDisabled();
+        fireEvent.click(generate);
+        await settle();
+        expect(api.requestSummary).not.toHaveBeenCalled();
+        fireEvent.click(within(sheet).getByRole('button', { name: /会议纪要/ }));
+        expect(generate).toBeEnabled();
+      });
     });
 
     it("a failed template load shows the server's words and closes the chooser", async () => {
@@ -243,6 +288,10 @@ describe('SummaryPanel', () => {
   });
 
   describe('sending to the host', () => {
+    const offlineResult = { success: false, error: 'Failed to fetch', failure: { kind: 'network' }, data: null };
+    const timedOutResult = { success: false, error: 'timeout of 15000ms exceeded', failure: { kind: 'timeout' }, data: null };
+    const refusedResult = { success: false, error: 'Request failed', failure: { kind: 'server', code: 5 }, data: null };
+
     beforeEach(() => {
       api.getSummaryStatus.mockResolvedValue(finishedWith('<p>总结</p>'));
     });
@@ -275,7 +324,9 @@ describe('SummaryPanel', () => {
     it.each([
       ['no to-do items', '同步待办任务到OA,便于跟踪督办', ok({ todos: [], summary: {} }), '没有待办任务数据'],
       ['no summary', '同步总结到OA', ok({ todos: [], summary: null }), '没有总结数据'],
-      ['a failed load of the to-dos', '同步待办任务到OA,便于跟踪督办', failed('x'), '没有待办任务数据'],
+      ['a to-do load without network', '同步待办任务到OA,便于跟踪督办', offlineResult, '网络连接失败，请稍后重试'],
+      ['a summary load that timed out', '同步总结到OA', timedOutResult, '请求超时'],
+      ['a refused load with no words', '同步待办任务到OA,便于跟踪督办', refusedResult, '获取待办任务数据失败'],
     ])('reports %s', async (_, action, answer, text) => {
       api.getTodosAndSummary.mockResolvedValue(answer as never);
       await renderPanel();
@@ -284,6 +335,21 @@ describe('SummaryPanel', () => {
       expect(shownToasts()).toContainEqual({ type: 'error', content: text });
       expect(syncTodos).not.toHaveBeenCalled();
       expect(syncSummary).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['"同步总结到OA" in the host app', '同步总结到OA', 'sent', { type: 'success', content: '已发送到OA' }],
+      ['"同步待办任务到OA" in the host app', '同步待办任务到OA,便于跟踪督办', 'sent', { type: 'success', content: '已发送到OA' }],
+      ['"同步总结到OA" in the web build', '同步总结到OA', 'noHost', '网页版无法发送到OA'],
+      ['"同步待办任务到OA" in the web build', '同步待办任务到OA,便于跟踪督办', 'noHost', '网页版无法发送到OA'],
+    ])('%s gives a visible sign', async (_, action, outcome, toast) => {
+      syncTodos.mockResolvedValue(outcome);
+      syncSummary.mockResolvedValue(outcome);
+      api.getTodosAndSummary.mockResolvedValue(ok({ todos: [{ id: 1, text: 'a' }], summary: { title: 't' } }));
+      await renderPanel();
+      fireEvent.click(screen.getByText(action));
+      await settle();
+      expect(shownToasts()).toEqual([toast]);
     });
 
     it('logs and reports a load that raises', async () => {

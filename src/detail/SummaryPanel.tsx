@@ -23,7 +23,6 @@ export function SummaryPanel({ recordId }: { recordId: string }) {
   const summary = useProcessingPoller<string>(recordId, load, sameHtml);
 
   if (summary.status !== 'finished') return <UnfinishedStatus status={summary.status} texts={SUMMARY_TEXTS} />;
-  return summary.value ? (
-    <SummaryView summaryHtml={summary.value} recordId={recordId} status={summary.status} onRequested={summary.restarted} />
-  ) : null;
+  // An empty summary still offers a new one from another template.
+  return <SummaryView summaryHtml={summary.value ?? ''} recordId={recordId} status={summary.status} onRequested={summary.restarted} />;
 }

@@ -3,10 +3,12 @@ import { useRef, useState } from 'react';
 import type { SummaryTemplate } from '../api/types';
 import { useTranscriptApi } from '../api/useTranscriptApi';
 import { useTalvexSDK } from '../session/useTalvexSDK';
+import { failureText } from '../ui/failureText';
 import { useToast } from '../ui/useToast';
 import { sendSummary, sendTodos, type HostSendDeps } from './sendToHost';
+import { EmptyResult } from './ProcessingIllustration';
 import { SummaryContent } from './SummaryContent';
-import { ALL_CATEGORY, TemplateChooser } from './TemplateChooser';
+import { ALL_CATEGORY, TemplateChooser, templateCategories, templatesIn } from './TemplateChooser';
 
 export interface SummaryViewProps {
   summaryHtml: string;
@@ -52,11 +54,16 @@ export function SummaryView({ summaryHtml, recordId, status, onRequested }: Summ
     setSelected(null);
     const result = await api.getSummaryTemplateList();
     if (result.success && Array.isArray(result.data)) {
-      setTemplates(result.data);
-      if (result.data.length > 0) setSelected(result.data[0].templateId);
+      const list = result.data;
+      setTemplates(list);
+      // The preselected template is one in view: the kept category's first, else the first of all.
+      const kept = templateCategories(list).includes(category) && templatesIn(list, category).length > 0 ? category : ALL_CATEGORY;
+      setCategory(kept);
+      const first = templatesIn(list, kept)[0];
+      if (first) setSelected(first.templateId);
       return;
     }
-    toast.show({ type: 'error', content: result.error || '获取模板列表失败' });
+    toast.show({ type: 'error', content: failureText(result, '获取模板列表失败') });
     setChooserOpen(false);
   };
 
@@ -65,18 +72,21 @@ export function SummaryView({ summaryHtml, recordId, status, onRequested }: Summ
     setSelected(null);
   };
 
+  // Only a template the user can see is sent.
+  const chosen = templatesIn(templates, category).some((t) => t.templateId === selected) ? selected : null;
+
   const generate = async () => {
-    if (!recordId || selected === null || generatingNow.current) return;
+    if (!recordId || chosen === null || generatingNow.current) return;
     generatingNow.current = true;
     setGenerating(true);
     try {
-      const result = await api.requestSummary({ recordId, summaryTemplate: selected });
+      const result = await api.requestSummary({ recordId, summaryTemplate: chosen });
       if (result.success) {
         toast.show({ type: 'success', content: '已提交生成总结请求' });
         closeChooser();
         onRequested();
       } else {
-        toast.show({ type: 'error', content: result.error || '生成总结失败' });
+        toast.show({ type: 'error', content: failureText(result, '生成总结失败') });
       }
     } finally {
       generatingNow.current = false;
@@ -84,22 +94,28 @@ export function SummaryView({ summaryHtml, recordId, status, onRequested }: Summ
     }
   };
 
+  // Nothing to read or hand over: only the way to another summary.
+  const empty = summaryHtml.trim() === '';
   return (
     <div className="px-4 py-3">
-      <div className="summary-content">
-        <SummaryContent html={summaryHtml} />
-      </div>
+      {empty ? (
+        <EmptyResult text="总结内容为空" />
+      ) : (
+        <div className="summary-content">
+          <SummaryContent html={summaryHtml} />
+        </div>
+      )}
       <hr className="my-4 border-outline" />
       <div className="space-y-1">
-        <ActionRow icon={ListTodo} iconLabel="同步待办任务" text="同步待办任务到OA,便于跟踪督办" onClick={onTodos} />
-        <ActionRow icon={Send} iconLabel="同步总结" text="同步总结到OA" onClick={onSummary} />
+        {!empty && <ActionRow icon={ListTodo} iconLabel="同步待办任务" text="同步待办任务到OA,便于跟踪督办" onClick={onTodos} />}
+        {!empty && <ActionRow icon={Send} iconLabel="同步总结" text="同步总结到OA" onClick={onSummary} />}
         <ActionRow icon={RefreshCw} iconLabel="更换模板" text="更换模板,重新生成总结" onClick={() => void openChooser()} />
       </div>
       <TemplateChooser
         open={chooserOpen}
         templates={templates}
         category={category}
-        selected={selected}
+        selected={chosen}
         generating={generating}
         onCategory={setCategory}
         onSelect={setSelected}

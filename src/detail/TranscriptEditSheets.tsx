@@ -68,6 +68,8 @@ function SheetButtons({ canConfirm, busy, onCancel, onConfirm }: { canConfirm: b
 
 export interface EditSheetProps {
   segment: TranscriptSegment | null;
+  /** Opens the sheet with this text instead of the segment's (a correction kept from before a login). */
+  draft?: string;
   busy: boolean;
   onCancel(): void;
   /** Receives the trimmed value. */
@@ -75,13 +77,13 @@ export interface EditSheetProps {
 }
 
 /** Corrects one segment's text. */
-export function TextEditSheet({ segment, busy, onCancel, onConfirm }: EditSheetProps) {
+export function TextEditSheet({ segment, draft, busy, onCancel, onConfirm }: EditSheetProps) {
   const [value, setValue] = useState('');
   // Only a different segment refills the field; a reload under the open sheet keeps what is typed.
   const [filledFor, setFilledFor] = useState<number | null>(null);
   if (segment && segment.id !== filledFor) {
     setFilledFor(segment.id);
-    setValue(segment.text);
+    setValue(draft ?? segment.text);
   } else if (!segment && filledFor !== null) {
     setFilledFor(null);
   }
@@ -108,13 +110,13 @@ export function TextEditSheet({ segment, busy, onCancel, onConfirm }: EditSheetP
 }
 
 /** Renames a speaker throughout the recording. */
-export function SpeakerEditSheet({ segment, busy, onCancel, onConfirm }: EditSheetProps) {
+export function SpeakerEditSheet({ segment, draft, busy, onCancel, onConfirm }: EditSheetProps) {
   const [value, setValue] = useState('');
   const [filledWith, setFilledWith] = useState<string | null>(null);
   const name = segment?.speakerName;
   if (name && name !== filledWith) {
     setFilledWith(name);
-    setValue(name);
+    setValue(draft ?? name);
   } else if (!segment && filledWith !== null) {
     setFilledWith(null);
   }

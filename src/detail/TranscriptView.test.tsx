@@ -7,13 +7,27 @@ import { toastService } from '../ui/useToast';
 import { installPlatform } from '../platform';
 import { stubLayout } from '../ui/layoutTestSupport';
 import type { AudioPlayerHandle } from './AudioPlayer';
-import { createTestTranscriptApi, failed, finished, ok, segment, type TestTranscriptApi } from './detailTestApi';
+import {
+  createTestTranscriptApi,
+  envelope,
+  failed,
+  finished,
+  noAnswer,
+  offline,
+  ok,
+  segment,
+  transcriptApiOver,
+  type TestTranscriptApi,
+} from './detailTestApi';
 import { createPlaybackClock } from './playbackClock';
 import { POLL_INTERVAL_MS } from './ProcessingPoller';
 import { TranscriptView } from './TranscriptView';
 
 const holder = vi.hoisted(() => ({ api: null as unknown }));
-vi.mock('../api/useTranscriptApi', () => ({ useTranscriptApi: () => holder.api }));
+vi.mock('../api/useTranscriptApi', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../api/useTranscriptApi')>()),
+  useTranscriptApi: () => holder.api,
+}));
 
 let api: TestTranscriptApi;
 let toasts: MockInstance<typeof toastService.show>;
@@ -68,6 +82,12 @@ describe('TranscriptView', () => {
     api.getTranscriptDetail.mockResolvedValue(answer as never);
     await renderView();
     expect(screen.getByText(text)).toBeInTheDocument();
+  });
+
+  it('says a finished transcript without sentences is empty', async () => {
+    api.getTranscriptDetail.mockResolvedValue(finished([]));
+    await renderView();
+    expect(screen.getByText('转写内容为空')).toBeInTheDocument();
   });
 
   it('asks again every 8 s while the server transcribes, also after a failed answer, and then lists the segments', async () => {
@@ -206,23 +226,33 @@ describe('TranscriptView', () => {
       expect(api.getTranscriptDetail).toHaveBeenCalledTimes(2);
     });
 
-    it('with only no-op, empty or self-containing suggestions saves at once without an offer', async () => {
+    it('never offers a character that sits inside other words, nor punctuation alone, whatever the server suggests', async () => {
+      // "张三" → "张珊" diffed by character: 【三】→【珊】 would give "周珊", and a changed "。" every sentence's end.
       api.changeText.mockResolvedValue(
         ok({
           list: [
             { oldWord: '评审', newWord: '评审' },
             { oldWord: '', newWord: 'x' },
-            { oldWord: '北京', newWord: '北京市' },
+            { oldWord: '三', newWord: '珊' },
+            { oldWord: '。', newWord: '！' },
           ],
         }),
       );
-      await edit('北京市说周三评审');
+      await edit('张珊说周三评审！');
       fireEvent.click(screen.getByRole('button', { name: '确认' }));
       await settle();
       expect(screen.queryByTestId('bulk-replacement')).toBeNull();
       expect(shownToasts()).toContainEqual({ type: 'success', content: '修改成功' });
       expect(screen.queryByPlaceholderText('请输入转写内容')).toBeNull();
       expect(api.getTranscriptDetail).toHaveBeenCalledTimes(2);
+    });
+
+    it('offers "北京" → "北京市" again, which a replacement by words keeps intact', async () => {
+      api.changeText.mockResolvedValue(ok({ list: [{ oldWord: '北京', newWord: '北京市' }] }));
+      await edit('北京市说周三评审');
+      fireEvent.click(screen.getByRole('button', { name: '确认' }));
+      await settle();
+      expect(screen.getByTestId('bulk-replacement')).toHaveTextContent('【北京】→【北京市】');
     });
 
     it("keeps the sheet open with the server's words when the change fails, and refuses a blank text", async () => {
@@ -247,6 +277,86 @@ describe('TranscriptView', () => {
       expect(api.changeAllText).not.toHaveBeenCalled();
       expect(api.getTranscriptDetail).toHaveBeenCalledTimes(2);
       expect(screen.queryByTestId('bulk-replacement')).toBeNull();
+    });
+  });
+
+  describe('a save that answers late or not at all', () => {
+    const two = [segment(1, 0, 5000, { text: '张三说周三评审' }), segment(2, 5000, 9000, { text: '第二段' })];
+    const textSheet = () => screen.queryByPlaceholderText('请输入转写内容');
+    const confirmIn = () => within(screen.getByRole('dialog', { name: '编辑转写内容' })).getByRole('button', { name: '确认' });
+
+    it('closing a sheet while it saves: the late answer neither closes nor covers the next sheet, whose "确认" still works', async () => {
+      api.getTranscriptDetail.mockResolvedValue(finished(two));
+      const answers: ((result: ReturnType<typeof ok>) => void)[] = [];
+      api.changeText.mockImplementation(() => new Promise((resolve) => answers.push(resolve as never)));
+      await renderView();
+      fireEvent.click(screen.getAllByRole('button', { name: '编辑转写内容' })[0]);
+      fireEvent.change(textSheet()!, { target: { value: '张珊说周三评审' } });
+      fireEvent.click(confirmIn());
+      await settle();
+      // The user taps outside the sheet during the slow save.
+      fireEvent.keyDown(textSheet()!, { key: 'Escape' });
+      await settle();
+      expect(textSheet()).toBeNull();
+
+      fireEvent.click(screen.getAllByRole('button', { name: '编辑转写内容' })[1]);
+      fireEvent.change(textSheet()!, { target: { value: '第二段改好了' } });
+      fireEvent.click(confirmIn());
+      await settle();
+      expect(api.changeText).toHaveBeenCalledTimes(2);
+      expect(api.changeText).toHaveBeenLastCalledWith(expect.objectContaining({ transcriptInfoId: 2, newText: '第二段改好了' }));
+
+      await act(async () => answers[0](ok({ list: [{ oldWord: '张三', newWord: '张珊' }] })));
+      await settle();
+      expect(screen.queryByTestId('bulk-replacement')).toBeNull();
+      expect(textSheet()).toHaveValue('第二段改好了');
+
+      await act(async () => answers[1](ok({ list: [] })));
+      await settle();
+      expect(textSheet()).toBeNull();
+      expect(shownToasts().filter((t) => typeof t !== 'string' && t.content === '修改成功')).toHaveLength(2);
+    });
+
+    it.each([
+      ['offline', offline, '网络连接失败，请稍后重试'],
+      ['a server that does not answer', noAnswer, '请求超时'],
+    ])("a correction that fails %s says so in Chinese, not in the transport's words", async (_, network, text) => {
+      holder.api = transcriptApiOver((path, request) =>
+        path === '/record/change-text' ? network(request) : envelope({ transcriptStatus: 'finished', transcriptInfo: two }),
+      );
+      await renderView();
+      fireEvent.click(screen.getAllByRole('button', { name: '编辑转写内容' })[0]);
+      fireEvent.change(textSheet()!, { target: { value: '张珊说周三评审' } });
+      fireEvent.click(confirmIn());
+      await act(async () => vi.advanceTimersByTimeAsync(15000));
+      expect(shownToasts()).toEqual([{ type: 'error', content: text }]);
+      expect(textSheet()).toHaveValue('张珊说周三评审');
+    });
+
+    it('a correction refused because the login ended is kept, and its sheet opens with it again after the login', async () => {
+      let loggedIn = false;
+      holder.api = transcriptApiOver((path) =>
+        path === '/record/change-text' && !loggedIn
+          ? envelope(null, 401, 'Unauthorized')
+          : envelope(path === '/record/change-text' ? { list: [] } : { transcriptStatus: 'finished', transcriptInfo: two }),
+      );
+      const first = await renderView();
+      fireEvent.click(screen.getAllByRole('button', { name: '编辑转写内容' })[0]);
+      fireEvent.change(textSheet()!, { target: { value: '张珊说周三评审' } });
+      fireEvent.click(confirmIn());
+      await settle();
+      expect(shownToasts()).toContainEqual({ type: 'error', content: '登录已失效，重新登录后可继续修改' });
+      // The app reloads at the login screen; after the login the recording is opened again.
+      first.unmount();
+      loggedIn = true;
+      await renderView();
+      await act(async () => vi.advanceTimersByTimeAsync(100));
+      expect(textSheet()).toHaveValue('张珊说周三评审');
+      expect(shownToasts()).toContainEqual('已恢复未保存的修改，请重新确认');
+      fireEvent.click(confirmIn());
+      await settle();
+      expect(textSheet()).toBeNull();
+      expect(shownToasts()).toContainEqual({ type: 'success', content: '修改成功' });
     });
   });
 

@@ -1,15 +1,18 @@
 import { PencilLine, Play, UserPen } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
-import type { TranscriptSegment, WordReplacement } from '../api/types';
+import type { ApiResult, TranscriptSegment, WordReplacement } from '../api/types';
 import { useTranscriptApi } from '../api/useTranscriptApi';
 import { ConfirmDialogPanel } from '../ui/ConfirmDialogView';
 import { useConfirmDialog } from '../ui/useConfirmDialog';
+import { failureText } from '../ui/failureText';
 import { useToast } from '../ui/useToast';
 import { formatSeconds } from '../lib/format';
+import { endsLogin } from '../lib/failure';
 import { log } from '../lib/log';
 import type { AudioPlayerHandle } from './AudioPlayer';
-import { UnfinishedStatus, type StatusTexts } from './ProcessingIllustration';
+import { keepDraft, settleDraft, takeDraft } from './editDraft';
+import { EmptyResult, UnfinishedStatus, type StatusTexts } from './ProcessingIllustration';
 import { SpeakerAvatar, SpeakerName } from './SpeakerAvatar';
 import { SpeakerEditSheet, TextEditSheet } from './TranscriptEditSheets';
 import { isSegmentAt, offeredReplacements, scrollCorrection, segmentIndexForTime, sortSegments } from './transcriptSegments';
@@ -31,9 +34,22 @@ interface BulkReplacement {
   list: WordReplacement[];
   recordId: string;
   segmentId: number;
+  /** The edit the offer came with. */
+  edit: number;
 }
 
-const CLOSED_BULK: BulkReplacement = { open: false, list: [], recordId: '', segmentId: 0 };
+interface Selection {
+  id: number;
+  mode: EditMode;
+  /** Tells this opening of a sheet from every other. */
+  edit: number;
+  /** Text to open the sheet with instead of the segment's (a kept correction). */
+  draft?: string;
+  /** The text being saved. */
+  text?: string;
+}
+
+const CLOSED_BULK: BulkReplacement = { open: false, list: [], recordId: '', segmentId: 0, edit: 0 };
 const SHOWN_SUGGESTIONS = 3;
 const TRANSCRIPT_TEXTS: StatusTexts = { pending: '转写未开始', processingLabel: '转录中', processing: '正在转写中...', failed: '转写失败' };
 const NO_SEGMENTS: TranscriptSegment[] = [];
@@ -59,23 +75,52 @@ export function TranscriptView({ recordId, player, playback }: TranscriptViewPro
   const transcript = useProcessingPoller<TranscriptSegment[]>(recordId, load);
   const segments = useMemo(() => sortSegments(transcript.value ?? NO_SEGMENTS), [transcript.value]);
 
-  const [selected, setSelected] = useState<{ id: number; mode: EditMode } | null>(null);
+  // Each opened sheet is an edit of its own: an answer acts only on the edit it was made for, so a
+  // sheet closed while its save ran cannot close or cover the next one.
+  const [selected, setSelected] = useState<Selection | null>(null);
   const [bulk, setBulk] = useState<BulkReplacement>(CLOSED_BULK);
-  const [busy, setBusy] = useState(false);
-  // Set at once, so a second tap before the next render finds the request running.
-  const running = useRef(false);
-  const whileBusy = async (task: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
+  const edits = useRef(0);
+  const currentEdit = useRef<number | null>(null);
+  const select = useCallback((id: number, mode: EditMode, draft?: string) => {
+    const edit = ++edits.current;
+    currentEdit.current = edit;
+    setSelected({ id, mode, edit, draft });
+  }, []);
+  const isCurrent = (edit: number) => currentEdit.current === edit;
+  const endEdit = (edit: number) => {
+    if (!isCurrent(edit)) return;
+    currentEdit.current = null;
+    setBulk(CLOSED_BULK);
+    setSelected(null);
+  };
+  // The edits whose request runs; set at once, so a second tap before the next render finds it running.
+  const running = useRef(new Set<number>());
+  const [busyEdits, setBusyEdits] = useState<ReadonlySet<number>>(() => new Set());
+  const whileBusy = async (edit: number, task: () => Promise<void>) => {
+    if (running.current.has(edit)) return;
+    running.current.add(edit);
+    setBusyEdits(new Set(running.current));
     try {
       await task();
     } finally {
-      running.current = false;
-      setBusy(false);
+      running.current.delete(edit);
+      setBusyEdits(new Set(running.current));
     }
   };
+  const busy = selected !== null && busyEdits.has(selected.edit);
   const selectedSegment = selected ? (segments.find((s) => s.id === selected.id) ?? null) : null;
+
+  // A correction refused by an ended login was kept: its sheet opens again with it once the transcript is here.
+  const draftAsked = useRef(false);
+  useEffect(() => {
+    if (draftAsked.current || transcript.status !== 'finished' || !recordId) return;
+    draftAsked.current = true;
+    void takeDraft(recordId).then((draft) => {
+      if (!draft || currentEdit.current !== null || !segments.some((s) => s.id === draft.segmentId)) return;
+      select(draft.segmentId, draft.mode, draft.text);
+      toast.show('已恢复未保存的修改，请重新确认');
+    });
+  }, [transcript.status, recordId, segments, select, toast]);
 
   const [activeId, setActiveId] = useState<number | null>(null);
   const box = useRef<HTMLDivElement>(null);
@@ -118,75 +163,86 @@ export function TranscriptView({ recordId, player, playback }: TranscriptViewPro
     },
     [player, toast],
   );
-  const editSpeaker = useCallback((segment: TranscriptSegment) => setSelected({ id: segment.id, mode: 'speaker' }), []);
-  const editText = useCallback((segment: TranscriptSegment) => setSelected({ id: segment.id, mode: 'text' }), []);
-  const clearSelection = () => setSelected(null);
+  const editSpeaker = useCallback((segment: TranscriptSegment) => select(segment.id, 'speaker'), [select]);
+  const editText = useCallback((segment: TranscriptSegment) => select(segment.id, 'text'), [select]);
+  const clearSelection = () => {
+    currentEdit.current = null;
+    setSelected(null);
+  };
+
+  /**
+   * Sends one correction, kept until the server has answered it. An ended login keeps it for after the
+   * new login; any other failure is said in a toast (the sheet, if still the edit's, stays open).
+   */
+  const save = async <T,>(edit: Selection, request: () => Promise<ApiResult<T>>, fallback: string): Promise<ApiResult<T>> => {
+    await keepDraft({ recordId, segmentId: edit.id, mode: edit.mode, text: edit.text ?? '' });
+    const result = await request();
+    await settleDraft(!result.success && endsLogin(result.failure));
+    if (!result.success) {
+      const text = endsLogin(result.failure) ? '登录已失效，重新登录后可继续修改' : failureText(result, fallback);
+      toast.show({ type: 'error', content: text });
+    }
+    return result;
+  };
 
   const confirmText = (newText: string) => {
     const segment = selectedSegment;
-    if (!segment || !recordId) return;
-    return whileBusy(async () => {
-      const result = await api.changeText({
-        recordId,
-        transcriptInfoId: segment.id,
-        oldText: segment.text,
-        newText,
-      });
-      if (!result.success) {
-        toast.show({ type: 'error', content: result.error || '修改失败' });
-        return;
-      }
-      const offered = offeredReplacements(result.data?.list);
-      if (offered.length > 0) {
-        setBulk({ open: true, list: offered, recordId, segmentId: segment.id });
+    if (!segment || !recordId || !selected) return;
+    const edit = { ...selected, text: newText };
+    return whileBusy(edit.edit, async () => {
+      const result = await save(edit, () => api.changeText({ recordId, transcriptInfoId: segment.id, oldText: segment.text, newText }), '修改失败');
+      if (!result.success) return;
+      const offered = offeredReplacements(result.data?.list, segments);
+      // The offer belongs to this edit's sheet; once that is closed the sentence's own change stands alone.
+      if (offered.length > 0 && isCurrent(edit.edit)) {
+        setBulk({ open: true, list: offered, recordId, segmentId: segment.id, edit: edit.edit });
         return;
       }
       transcript.refresh();
       toast.show({ type: 'success', content: '修改成功' });
-      setSelected(null);
+      endEdit(edit.edit);
     });
   };
 
-  const confirmBulk = () =>
-    whileBusy(async () => {
+  const confirmBulk = () => {
+    const { edit } = bulk;
+    return whileBusy(edit, async () => {
       const result = await api.changeAllText({ recordId: bulk.recordId, list: bulk.list });
       if (!result.success) {
-        toast.show({ type: 'error', content: result.error || '批量替换失败' });
+        toast.show({ type: 'error', content: failureText(result, '批量替换失败') });
         return;
       }
       transcript.refresh();
       toast.show({ type: 'success', content: '批量替换成功' });
-      setBulk(CLOSED_BULK);
-      setSelected(null);
+      endEdit(edit);
     });
+  };
 
   const cancelBulk = () => {
-    if (running.current) return;
-    setBulk(CLOSED_BULK);
+    if (running.current.has(bulk.edit)) return;
     transcript.refresh();
-    setSelected(null);
+    endEdit(bulk.edit);
   };
 
   const confirmSpeaker = (newSpeaker: string) => {
     const segment = selectedSegment;
-    if (!segment || !recordId || running.current) return;
+    if (!segment || !recordId || !selected || running.current.has(selected.edit)) return;
+    const edit = { ...selected, text: newSpeaker };
     dialog.open({
       content: '是否全局更改此发言人信息?',
       onConfirm: () =>
-        whileBusy(async () => {
-          const result = await api.changeSpeaker({ recordId, oldSpeaker: segment.speakerName, newSpeaker });
-          if (!result.success) {
-            toast.show({ type: 'error', content: result.error || '修改失败' });
-            return;
-          }
+        whileBusy(edit.edit, async () => {
+          const result = await save(edit, () => api.changeSpeaker({ recordId, oldSpeaker: segment.speakerName, newSpeaker }), '修改失败');
+          if (!result.success) return;
           transcript.refresh();
           toast.show({ type: 'success', content: '修改成功' });
-          setSelected(null);
+          endEdit(edit.edit);
         }),
     });
   };
 
   if (transcript.status !== 'finished') return <UnfinishedStatus status={transcript.status} texts={TRANSCRIPT_TEXTS} />;
+  if (segments.length === 0) return <EmptyResult text="转写内容为空" />;
 
   return (
     <>
@@ -212,19 +268,21 @@ export function TranscriptView({ recordId, player, playback }: TranscriptViewPro
       </div>
       <TextEditSheet
         segment={selected?.mode === 'text' ? selectedSegment : null}
+        draft={selected?.draft}
         busy={busy}
         onCancel={clearSelection}
         onConfirm={(text) => void confirmText(text)}
       />
       <SpeakerEditSheet
         segment={selected?.mode === 'speaker' ? selectedSegment : null}
+        draft={selected?.draft}
         busy={busy}
         onCancel={clearSelection}
         onConfirm={confirmSpeaker}
       />
       <ConfirmDialogPanel
         open={bulk.open}
-        busy={busy}
+        busy={busyEdits.has(bulk.edit)}
         content={<BulkReplacementText list={bulk.list} />}
         onConfirm={() => void confirmBulk()}
         onClose={cancelBulk}

@@ -1,6 +1,10 @@
 // Test helper (never imported by the app): the transcript operations answering like the local server.
+import { createStore } from 'jotai';
 import { vi } from 'vitest';
+import { createHttpClient } from '../api/httpClient';
+import { createRecordingApi } from '../api/recordingApi';
 import type { ApiResult, TranscriptDetail, TranscriptSegment } from '../api/types';
+import { createTranscriptApi, type TranscriptApi } from '../api/useTranscriptApi';
 
 export const ok = <T>(data?: T): ApiResult<T> => ({ success: true, data });
 export const failed = (error = ''): ApiResult<never> => ({ success: false, error });
@@ -29,3 +33,20 @@ export function createTestTranscriptApi() {
 }
 
 export type TestTranscriptApi = ReturnType<typeof createTestTranscriptApi>;
+
+/** An answer of the server's envelope, as the transport delivers it. */
+export const envelope = (data: unknown, code = 0, message = '') =>
+  Promise.resolve(new Response(JSON.stringify({ code, message, data }), { headers: { 'Content-Type': 'application/json' } }));
+export const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+/** A request the server never answers: only the client's time limit ends it. */
+export const noAnswer = (request: Request) =>
+  new Promise<Response>((_resolve, reject) => request.signal.addEventListener('abort', () => reject(request.signal.reason)));
+
+/**
+ * The app's own transcript operations over its own HTTP client, with `route` as the network: what a
+ * screen shows for a failure is then what the whole chain gives it.
+ */
+export function transcriptApiOver(route: (path: string, request: Request) => Promise<Response>): TranscriptApi {
+  const fetch = (request: Request) => route(new URL(request.url).pathname.replace(/^\/api/, ''), request);
+  return createTranscriptApi(createRecordingApi(createHttpClient({ store: createStore(), baseURL: 'http://server.test/api', fetch })));
+}

@@ -55,22 +55,28 @@ describe('avatarColour', () => {
 });
 
 describe('offeredReplacements', () => {
-  it('leaves out no-ops, empty old words and new words that contain the old one', () => {
+  it('whatever the server offers, leaves out no-ops, empty old words, punctuation alone and words it would break', () => {
+    const segments = [
+      { ...seg(1, 0, 1), text: '张三说周三下午三点开会。' },
+      { ...seg(2, 1, 2), text: '我们在北京开会，北京市的天气不错' },
+    ];
     const list = [
       { oldWord: '张三', newWord: '张珊' },
+      { oldWord: '三', newWord: '珊' },
       { oldWord: '会议', newWord: '会议' },
       { oldWord: '', newWord: '新' },
+      { oldWord: '。', newWord: '！' },
       { oldWord: '北京', newWord: '北京市' },
-      { oldWord: '北京市', newWord: '北京' },
+      { oldWord: '开', newWord: '召开' },
     ];
-    expect(offeredReplacements(list)).toEqual([
+    expect(offeredReplacements(list, segments)).toEqual([
       { oldWord: '张三', newWord: '张珊' },
-      { oldWord: '北京市', newWord: '北京' },
+      { oldWord: '北京', newWord: '北京市' },
     ]);
   });
 
   it.each([[undefined], [null], ['x']])('offers nothing for a list of %j', (list) => {
-    expect(offeredReplacements(list as never)).toEqual([]);
+    expect(offeredReplacements(list as never, [])).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
 // Plain rules of the transcript view: order, avatars, the segment under a time, offered corrections.
 import type { TranscriptSegment, WordReplacement } from '../api/types';
+import { hasWordChar, replacementBreaksWord } from '../lib/wordBreaks';
 
 /** Segments by ascending start; equal starts keep the server's order. */
 export function sortSegments(segments: readonly TranscriptSegment[]): TranscriptSegment[] {
@@ -51,11 +52,13 @@ export function segmentIndexForTime(sorted: readonly TranscriptSegment[], timeMs
 }
 
 /**
- * The corrections worth offering for the whole recording. Left out: no-ops, empty old words, and
- * pairs whose new word contains the old one ("北京" → "北京市"), which would hit text already
- * corrected and grow it again.
+ * The corrections worth offering for the whole recording, whatever the server suggested. Left out:
+ * no-ops, empty old words, punctuation or blanks alone (which would change every sentence), and pairs
+ * whose old text occurs in a segment inside a longer word that replacing it would break ("三" in
+ * "周三"). A new word that contains the old one ("北京" → "北京市") is offered: text already reading
+ * the new word is kept as it is.
  */
-export function offeredReplacements(list: readonly WordReplacement[] | undefined): WordReplacement[] {
+export function offeredReplacements(list: readonly WordReplacement[] | undefined, segments: readonly TranscriptSegment[]): WordReplacement[] {
   if (!Array.isArray(list)) return [];
   return list.filter(
     (w) =>
@@ -64,7 +67,8 @@ export function offeredReplacements(list: readonly WordReplacement[] | undefined
       typeof w.newWord === 'string' &&
       w.oldWord !== '' &&
       w.oldWord !== w.newWord &&
-      !w.newWord.includes(w.oldWord),
+      hasWordChar(w.oldWord) &&
+      !segments.some((segment) => replacementBreaksWord(segment.text, w.oldWord, w.newWord)),
   );
 }
 

@@ -18,6 +18,7 @@ import { RecordingState } from '../device/types';
 import { DeviceCard } from './DeviceCard';
 import { recorderRecordingAtom } from './filesInputs';
 import {
+  awaitingListingAtom,
   deviceConnectedAtom,
   everyListedSelectedAtom,
   filesScreenAtom,
@@ -88,7 +89,11 @@ function BottomBar() {
     content = (
       <ButtonGroup>
         {/* A recording left running (or paused) is returned to, not started again. */}
-        <ActionButton onClick={() => store.get(deviceConnectedAtom) && navigate('/recording')}>{recording ? '返回录音' : '开始录音'}</ActionButton>
+        <ActionButton
+          onClick={() => store.get(deviceConnectedAtom) && navigate('/recording', recording ? undefined : { state: { startRecording: true } })}
+        >
+          {recording ? '返回录音' : '开始录音'}
+        </ActionButton>
       </ButtonGroup>
     );
   } else {
@@ -142,6 +147,8 @@ function Records({ scrollRef, load, onRetry }: { scrollRef: RefObject<HTMLDivEle
   const multiSelect = useAtomValue(multiSelectAtom);
   const selection = useAtomValue(selectionAtom);
   const syncing = useAtomValue(syncingShownAtom);
+  // Right after a bind (or a reconnect) the recorder's recordings are about to be listed: wait for that answer.
+  const awaitingListing = useAtomValue(awaitingListingAtom) && load === 'loaded';
   const onActivate = useCallback(
     (record: ServerRecord) => {
       if (actions.activate(record) === 'open') navigate(`/files/${encodeURIComponent(record.recordId)}`);
@@ -154,7 +161,11 @@ function Records({ scrollRef, load, onRetry }: { scrollRef: RefObject<HTMLDivEle
       head={<SyncingSection />}
       records={records}
       // Recordings on their way are above: no "nothing here" under them; a failed load still says so.
-      empty={syncing && load !== 'failed' ? null : <EmptyRecords load={load} message={EMPTY_MESSAGE[view.viewType]} onRetry={onRetry} />}
+      empty={
+        syncing && load !== 'failed' ? null : (
+          <EmptyRecords load={awaitingListing ? 'loading' : load} message={EMPTY_MESSAGE[view.viewType]} onRetry={onRetry} />
+        )
+      }
       multiSelect={multiSelect}
       selection={selection}
       onActivate={onActivate}
@@ -224,7 +235,12 @@ export default function FilesPage() {
         ),
         title,
         rightButton: (
-          <button type="button" aria-label="关闭页面" className="flex h-10 w-10 items-center justify-center" onClick={() => actions.close(closeApp)}>
+          <button
+            type="button"
+            aria-label="关闭页面"
+            className="flex h-10 w-10 items-center justify-center"
+            onClick={() => void actions.close(closeApp)}
+          >
             <X className="h-5 w-5" aria-hidden />
           </button>
         ),

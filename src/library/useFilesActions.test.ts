@@ -52,7 +52,9 @@ beforeEach(() => {
     }),
     createDir: vi.fn(ok),
     confirm: { open: (options) => confirms.push(options) },
-    toast: { show: (t) => (typeof t === 'string' ? undefined : (events.push(`toast ${t.content}`), toasts.push(t))) },
+    toast: {
+      show: (t) => (typeof t === 'string' ? toasts.push({ type: 'message', content: t }) : (events.push(`toast ${t.content}`), toasts.push(t))),
+    },
     deleteDeviceFile: vi.fn(async (name: string): Promise<DeviceResult> => {
       events.push(`device ${name} multiSelect=${state().multiSelect}`);
       return { success: true };
@@ -144,15 +146,21 @@ describe('long press and multi-select', () => {
     expect([...state().selection]).toEqual(['r1', 'r2', 'r3']);
   });
 
-  it('the close button leaves multi-select first, and only then closes the app', () => {
-    const closeApp = vi.fn();
+  it('the close button leaves multi-select first, and only then closes the app', async () => {
+    const closeApp = vi.fn(async () => 'sent');
     pick(serverRecords[0], 'multiSelect');
-    actions.close(closeApp);
+    await actions.close(closeApp);
     expect(state().multiSelect).toBe(false);
     expect(state().selection.size).toBe(0);
     expect(closeApp).not.toHaveBeenCalled();
-    actions.close(closeApp);
+    await actions.close(closeApp);
     expect(closeApp).toHaveBeenCalledOnce();
+    expect(toasts).toEqual([]);
+  });
+
+  it('in the web build, where no host app can close it, the close button says so', async () => {
+    await actions.close(async () => 'noHost');
+    expect(toasts).toEqual([{ type: 'message', content: '网页版无法关闭页面' }]);
   });
 
   it('a view change closes everything and clears the selection, target and text', () => {
@@ -188,11 +196,13 @@ describe('rename', () => {
   it('a failure keeps the prompt open with the text and shows the error', async () => {
     deps.recordApi.changeRecordName.mockResolvedValueOnce({ success: false, error: '名称重复' });
     deps.recordApi.changeRecordName.mockResolvedValueOnce({ success: false });
+    deps.recordApi.changeRecordName.mockResolvedValueOnce({ success: false, error: 'timeout of 15000ms exceeded', failure: { kind: 'timeout' } });
     pick(serverRecords[0], 'rename');
     actions.setRenameText('新');
     await actions.confirmRename();
     await actions.confirmRename();
-    expect(toasts.map((t) => t.content)).toEqual(['名称重复', '重命名失败']);
+    await actions.confirmRename();
+    expect(toasts.map((t) => t.content)).toEqual(['名称重复', '重命名失败', '请求超时']);
     expect(state()).toMatchObject({ renameOpen: true, renameText: '新', renaming: false });
   });
 });

@@ -4,6 +4,7 @@ import type { ApiResult, ChangeDirRequest, ChangeRecordNameRequest, CreateDirReq
 import type { ConfirmDialogOptions } from '../ui/useConfirmDialog';
 import type { AppStore } from '../lib/store';
 import type { ToastRequest } from '../ui/useToast';
+import { failureText } from '../ui/failureText';
 import { ConnectionState, type DeviceResult } from '../device/types';
 import { log } from '../lib/log';
 import { folderDisplayName } from './filesScreen';
@@ -143,7 +144,7 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
     const recordIds = [...new Set([...records.map((r) => r.recordId), ...withdrawals.flatMap((w) => w.sentRecordIds)])];
     const result = await deps.recordApi.deleteRecord({ recordIds });
     if (!result.success) {
-      failure(result.error || '删除失败');
+      failure(failureText(result, '删除失败'));
       // The request may have acted before it failed: show what the server holds now, and give those back.
       await reloadRecords();
       const held = new Set(store.get(recordsAtom).map((r) => r.recordId));
@@ -199,10 +200,10 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
       patch({ sidebarOpen: false });
     },
 
-    /** The header's close button: leaves multi-select first; otherwise the host closes the app. */
-    close(closeApp: () => unknown) {
+    /** The header's close button: leaves multi-select first; otherwise the host closes the app (the web has none to). */
+    async close(closeApp: () => Promise<unknown>) {
       if (state().multiSelect) leaveMultiSelect();
-      else void closeApp();
+      else if ((await closeApp()) === 'noHost') deps.toast.show('网页版无法关闭页面');
     },
 
     /** A long press opens the action sheet, except in multi-select mode where it would act on another record. */
@@ -280,7 +281,7 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
       try {
         const result = await deps.recordApi.changeRecordName({ recordId: record.recordId, recordShowName: text });
         if (!result.success) {
-          failure(result.error || '重命名失败');
+          failure(failureText(result, '重命名失败'));
           return;
         }
         success('重命名成功');
@@ -313,7 +314,7 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
       try {
         const result = await deps.recordApi.changeDir({ recordIds: records.map((r) => r.recordId), dir: target });
         if (!result.success) {
-          failure(result.error || '文件移动失败');
+          failure(failureText(result, '文件移动失败'));
           await reloadRecords();
           return;
         }
@@ -358,7 +359,7 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
             patch({ folderPromptOpen: false, folderName: '' });
           }
         } else {
-          failure(result.error || '文件夹创建失败');
+          failure(failureText(result, '文件夹创建失败'));
         }
       } finally {
         if (mine()) patch({ creatingFolder: false });

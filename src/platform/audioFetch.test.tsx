@@ -68,4 +68,33 @@ describe('fetchAudioFile', () => {
     await fetchAudioFile('/audio/8', new AbortController().signal);
     expect(pageFetch).toHaveBeenCalledTimes(2);
   });
+
+  it('follows the bytes: the worker’s progress reaches the caller without settling the fetch, and so does the page’s own read', async () => {
+    const seen: [number, number | null][] = [];
+    const answer = fetchAudioFile('/audio/7', new AbortController().signal, (received, total) => seen.push([received, total]));
+    const [request] = FakeWorker.last.posted as { id: number; progress?: boolean }[];
+    expect(request.progress).toBe(true);
+    FakeWorker.last.answer({ id: request.id, progress: true, received: 100, total: 300 });
+    FakeWorker.last.answer({ id: request.id, ok: true, status: 200, statusText: 'OK', body: new Uint8Array(300).buffer });
+    expect((await (await answer).arrayBuffer()).byteLength).toBe(300);
+    expect(seen).toEqual([[100, 300]]);
+
+    vi.stubGlobal('Worker', undefined);
+    resetAudioFetchWorker();
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new Uint8Array(4));
+        controller.enqueue(new Uint8Array(6));
+        controller.close();
+      },
+    });
+    vi.stubGlobal('fetch', async () => new Response(body, { headers: { 'Content-Length': '10' } }));
+    seen.length = 0;
+    const onPage = await fetchAudioFile('/audio/8', new AbortController().signal, (received, total) => seen.push([received, total]));
+    expect((await onPage.arrayBuffer()).byteLength).toBe(10);
+    expect(seen).toEqual([
+      [4, 10],
+      [10, 10],
+    ]);
+  });
 });

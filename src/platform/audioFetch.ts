@@ -1,9 +1,14 @@
+import type { AudioFetchProgress } from './types';
+
 type Answer =
-  { id: number; ok: true; status: number; statusText: string; body: ArrayBuffer } | { id: number; ok: false; aborted: boolean; message: string };
+  | { id: number; ok: true; status: number; statusText: string; body: ArrayBuffer }
+  | { id: number; ok: false; aborted: boolean; message: string }
+  | { id: number; progress: true; received: number; total: number | null };
 
 interface Waiting {
   url: string;
   signal: AbortSignal;
+  onProgress?: AudioFetchProgress;
   resolve: (response: Response | Promise<Response>) => void;
   reject: (error: Error) => void;
 }
@@ -37,6 +42,10 @@ function startWorker(): Worker | null {
   started.addEventListener('message', ({ data }: MessageEvent<Answer>) => {
     const entry = waiting.get(data.id);
     if (!entry) return;
+    if ('progress' in data) {
+      entry.onProgress?.(data.received, data.total);
+      return;
+    }
     waiting.delete(data.id);
     if (data.ok) entry.resolve(new Response(oneChunk(data.body), { status: data.status, statusText: data.statusText }));
     else entry.reject(data.aborted ? abortError() : new TypeError(data.message));
@@ -47,19 +56,38 @@ function startWorker(): Worker | null {
     started.terminate();
     const left = [...waiting.values()];
     waiting.clear();
-    for (const entry of left) entry.resolve(fetch(entry.url, { signal: entry.signal }));
+    for (const entry of left) entry.resolve(followedFetch(entry.url, entry.signal, entry.onProgress));
   });
   return started;
+}
+
+/** A fetch on the page; with `onProgress`, the body counts its bytes as they are read. */
+async function followedFetch(url: string, signal: AbortSignal, onProgress?: AudioFetchProgress): Promise<Response> {
+  const response = await fetch(url, { signal });
+  if (!onProgress || !response.body) return response;
+  const stated = Number(response.headers.get('Content-Length'));
+  const total = Number.isFinite(stated) && stated > 0 ? stated : null;
+  let received = 0;
+  const counted = response.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(piece, controller) {
+        received += piece.byteLength;
+        onProgress(received, total);
+        controller.enqueue(piece);
+      },
+    }),
+  );
+  return new Response(counted, { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 
 /**
  * A GET of a whole audio file. Where the browser has workers, the body is read in one and arrives as
  * one piece: read piece by piece on the page, a one-hour file over a slow link keeps the main thread busy.
  */
-export function fetchAudioFile(url: string, signal: AbortSignal): Promise<Response> {
+export function fetchAudioFile(url: string, signal: AbortSignal, onProgress?: AudioFetchProgress): Promise<Response> {
   if (worker === undefined) worker = startWorker();
   const helper = worker;
-  if (!helper) return fetch(url, { signal });
+  if (!helper) return followedFetch(url, signal, onProgress);
   if (signal.aborted) return Promise.reject(abortError());
   const id = ++nextId;
   // The worker resolves relative addresses against its own script's location.
@@ -73,6 +101,7 @@ export function fetchAudioFile(url: string, signal: AbortSignal): Promise<Respon
     waiting.set(id, {
       url: absolute,
       signal,
+      onProgress,
       resolve: (response) => {
         signal.removeEventListener('abort', onAbort);
         resolve(response);
@@ -83,7 +112,7 @@ export function fetchAudioFile(url: string, signal: AbortSignal): Promise<Respon
       },
     });
     signal.addEventListener('abort', onAbort, { once: true });
-    helper.postMessage({ type: 'fetch', id, url: absolute });
+    helper.postMessage({ type: 'fetch', id, url: absolute, progress: onProgress !== undefined });
   });
 }
 

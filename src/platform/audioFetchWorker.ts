@@ -4,6 +4,8 @@ interface FetchRequest {
   type: 'fetch';
   id: number;
   url: string;
+  /** Whether the page follows the bytes as they arrive. */
+  progress?: boolean;
 }
 interface AbortRequest {
   type: 'abort';
@@ -16,12 +18,45 @@ const scope = self as unknown as {
 };
 const running = new Map<number, AbortController>();
 
-async function fetchWhole({ id, url }: FetchRequest): Promise<void> {
+// Often enough for a moving bar, rarely enough that the page handles a few messages a second.
+const PROGRESS_EVERY_MS = 200;
+
+/** The body, with the bytes so far posted to the page now and then. */
+async function readFollowed(id: number, response: Response): Promise<ArrayBuffer> {
+  const stated = Number(response.headers.get('Content-Length'));
+  const total = Number.isFinite(stated) && stated > 0 ? stated : null;
+  if (!response.body) return response.arrayBuffer();
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let received = 0;
+  let postedAt = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    received += value.byteLength;
+    const now = performance.now();
+    if (now - postedAt >= PROGRESS_EVERY_MS) {
+      postedAt = now;
+      scope.postMessage({ id, progress: true, received, total });
+    }
+  }
+  const whole = new Uint8Array(received);
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.byteLength;
+  }
+  scope.postMessage({ id, progress: true, received, total: total ?? received });
+  return whole.buffer;
+}
+
+async function fetchWhole({ id, url, progress }: FetchRequest): Promise<void> {
   const controller = new AbortController();
   running.set(id, controller);
   try {
     const response = await fetch(url, { signal: controller.signal });
-    const body = await response.arrayBuffer();
+    const body = progress ? await readFollowed(id, response) : await response.arrayBuffer();
     scope.postMessage({ id, ok: true, status: response.status, statusText: response.statusText, body }, [body]);
   } catch (error) {
     const aborted = controller.signal.aborted;

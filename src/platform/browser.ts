@@ -72,7 +72,7 @@ export const browserAudio: PlatformAudio = {
     }) as AudioPlayer;
   },
   // Only the detail screen fetches audio; its worker plumbing stays out of the start's code.
-  fetchAudio: (url, signal) => import('./audioFetch').then(({ fetchAudioFile }) => fetchAudioFile(url, signal)),
+  fetchAudio: (url, signal, onProgress) => import('./audioFetch').then(({ fetchAudioFile }) => fetchAudioFile(url, signal, onProgress)),
 };
 
 export function browserWhenIdle(task: () => void): () => void {

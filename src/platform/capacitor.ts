@@ -4,7 +4,7 @@ import { Preferences } from '@capacitor/preferences';
 import { browserAudio, browserColorScheme, browserLifecycle, browserReload, browserWhenIdle, createWindowChannel } from './browser';
 import { browserServiceWorker } from './serviceWorker';
 import { withLogging, type TalvexSDKPlugin } from './talvexSdk';
-import type { BleCentral, Platform, PlatformFilesystem, UploadFile } from './types';
+import type { BleCentral, Platform, PlatformFilesystem, PlatformShare, UploadFile } from './types';
 
 // Registered once, when this module loads; the web stand-in is loaded only if it is ever needed.
 export const TalvexSDK = withLogging(
@@ -68,6 +68,15 @@ function lazyFilesystem(): PlatformFilesystem {
   });
 }
 
+// Sharing is wanted only from the share sheet, which prepares it when it opens.
+function lazyShare(name: Platform['name'], filesystem: PlatformFilesystem): PlatformShare {
+  const load =
+    name === 'web'
+      ? () => import('./webShare').then((m) => m.createWebShare())
+      : () => import('./nativeShare').then((m) => m.createNativeShare(filesystem));
+  return lazyPlugin<PlatformShare>(load, { prepare: ALL, shareText: ALL, shareFile: ALL, saveFile: ALL, copyText: ALL });
+}
+
 const nativeUpload: UploadFile = async ({ url, fileUri, fields, headers, onProgress }) => {
   const { FileTransfer } = await import('@capacitor/file-transfer');
   const listener = onProgress
@@ -93,10 +102,11 @@ const nativeUpload: UploadFile = async ({ url, fileUri, fields, headers, onProgr
 
 export function createCapacitorPlatform(): Platform {
   const name = Capacitor.getPlatform() as Platform['name'];
+  const filesystem = lazyFilesystem();
   return {
     name,
     ble: lazyBleClient(),
-    filesystem: lazyFilesystem(),
+    filesystem,
     preferences: Preferences,
     uploadFile: name === 'web' ? null : nativeUpload,
     audio: browserAudio,
@@ -108,5 +118,7 @@ export function createCapacitorPlatform(): Platform {
     serviceWorker: name === 'web' ? browserServiceWorker() : null,
     whenIdle: browserWhenIdle,
     talvexSdk: TalvexSDK,
+    share: lazyShare(name, filesystem),
+    hostApp: name !== 'web',
   };
 }

@@ -91,8 +91,37 @@ export interface AudioPlayer {
 export interface PlatformAudio {
   createAudioDecoder(): AudioDecoder | null;
   createAudioPlayer(url: string): AudioPlayer;
-  /** Streaming GET of an audio file, aborted through `signal`. */
-  fetchAudio(url: string, signal: AbortSignal): Promise<Response>;
+  /** Streaming GET of an audio file, aborted through `signal`; `onProgress` follows the bytes as they arrive. */
+  fetchAudio(url: string, signal: AbortSignal, onProgress?: AudioFetchProgress): Promise<Response>;
+}
+
+/** Bytes of the body received so far, and the whole length when the server stated it. */
+export type AudioFetchProgress = (received: number, total: number | null) => void;
+
+/** A file handed to the system. */
+export interface SharedFile {
+  name: string;
+  /** Media type, e.g. "audio/mpeg". */
+  type: string;
+  data: Blob;
+}
+
+/** How a share ended: handed over, called off by the user, or (where nothing can share) saved as a file. */
+export type ShareOutcome = 'shared' | 'cancelled' | 'saved';
+
+/** Why the system refused: not allowed (permission, no user gesture), cannot take this content, or another fault. */
+export type ShareFailureCode = 'refused' | 'unsupported' | 'failed';
+
+export interface PlatformShare {
+  /** Loads what sharing needs, so that a share straight after a tap does not wait for code. */
+  prepare(): Promise<void>;
+  /** The system's share sheet with a text; where there is none, the text is saved as `fallback`. */
+  shareText(content: { title: string; text: string }, fallback: SharedFile): Promise<ShareOutcome>;
+  /** The system's share sheet with a file; where it cannot take files, the file is saved. */
+  shareFile(file: SharedFile, title: string): Promise<ShareOutcome>;
+  /** Saves the file where the user finds it (a download in the browser, the documents folder in the native shell). */
+  saveFile(file: SharedFile): Promise<void>;
+  copyText(text: string): Promise<void>;
 }
 
 export type LifecycleEvent = 'pagehide' | 'beforeunload' | 'hidden';
@@ -139,4 +168,8 @@ export interface Platform {
   whenIdle(task: () => void): () => void;
   /** The host app's bridge plugin (its web stand-in outside the native shell), already logging. */
   talvexSdk: TalvexSDKPlugin;
+  /** Sharing, saving and copying what the user exports. Failures raise `ShareFailure`. */
+  share: PlatformShare;
+  /** Whether a host app takes what the bridge hands over (false for the web stand-in, which only logs). */
+  hostApp: boolean;
 }

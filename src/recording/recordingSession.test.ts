@@ -1,8 +1,10 @@
 import { createStore } from 'jotai';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createSimPlatform } from '../../sim';
+import { installPlatform } from '../platform';
 import { deviceConnection } from '../device/state';
 import { ConnectionState, RecordingState, type ScanInfo } from '../device/types';
-import { followRecordingSession, recordingSessionAtom, sessionSeconds } from './recordingSession';
+import { followRecordingSession, keepRecordingSession, recordingSessionAtom, sessionSeconds } from './recordingSession';
 
 const R = RecordingState.Recording;
 const P = RecordingState.Paused;
@@ -33,6 +35,57 @@ describe('followRecordingSession', () => {
     const session = store.get(recordingSessionAtom);
     expect(session !== null).toBe(open);
     if (session) expect(sessionSeconds(session, now)).toBe(seconds);
+    stop();
+  });
+});
+
+describe('keepRecordingSession', () => {
+  let preferences: ReturnType<typeof createSimPlatform>['preferences'];
+  beforeEach(() => {
+    const sim = createSimPlatform();
+    installPlatform(sim.platform);
+    preferences = sim.preferences;
+  });
+  const stored = async () => (await preferences.get({ key: 'recordingSession' })).value;
+  const flush = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+
+  it.each([
+    { name: 'still recording: the clock goes on from the start before the restart', state: R, kept: true },
+    { name: 'ended while the app was away: dropped', state: I, kept: false },
+  ])('after a restart, the recorder first reports it $name', async ({ state, kept }) => {
+    const first = createStore();
+    const stopFirst = keepRecordingSession(first);
+    first.set(recordingSessionAtom, { serial: 'SN-1', accumulatedMs: 2000, segmentStart: 10_000 });
+    await flush();
+    stopFirst();
+    expect(JSON.parse((await stored())!)).toEqual({ serial: 'SN-1', accumulatedMs: 2000, segmentStart: 10_000 });
+
+    // The next run: the session is back before the recorder is; its first status decides.
+    const store = createStore();
+    const stop = keepRecordingSession(store);
+    await flush();
+    expect(store.get(recordingSessionAtom)?.serial).toBe('SN-1');
+    store.set(deviceConnection, {
+      currentScanInfo: { deviceUniqueCode: 'SN-1' } as ScanInfo,
+      connectionState: ConnectionState.Connected,
+      deviceStatus: { recordingState: state },
+    });
+    await flush();
+    const session = store.get(recordingSessionAtom);
+    if (kept) expect(sessionSeconds(session!, 20_000)).toBe(12);
+    else expect(session).toBeNull();
+    expect((await stored()) !== null).toBe(kept);
+    stop();
+  });
+
+  it('keeps nothing that is not a session', async () => {
+    await preferences.set({ key: 'recordingSession', value: '{"serial":"","accumulatedMs":-1}' });
+    const store = createStore();
+    const stop = keepRecordingSession(store);
+    await flush();
+    expect(store.get(recordingSessionAtom)).toBeNull();
     stop();
   });
 });

@@ -30,6 +30,13 @@ describe('persisted keys', () => {
     ['debugLogging', 'true', true],
     ['debugLogging', 'false', false],
     ['debugLogging', '1', false],
+    [
+      'transcriptDraft',
+      '{"recordId":"r1","segmentId":3,"mode":"text","text":"张珊说"}',
+      { recordId: 'r1', segmentId: 3, mode: 'text', text: '张珊说' },
+    ],
+    ['transcriptDraft', '{"recordId":"r1","segmentId":"3","mode":"text","text":"x"}', null],
+    ['transcriptDraft', '{"recordId":"r1","segmentId":3,"mode":"other","text":"x"}', null],
   ])('%s stored as %s reads as %j', async (name, text, value) => {
     prefs.values.set(name, text);
     expect(await readPersisted(name)).toEqual(value);

@@ -64,7 +64,7 @@ describe('useTalvexSDK', () => {
     });
     const { result } = setup(host);
     const capture = captureLog();
-    let first!: Promise<void>;
+    let first!: Promise<unknown>;
     await act(async () => {
       first = result.current.syncSummary('{"a":1}');
       await result.current.syncSummary('{"a":1}');
@@ -81,6 +81,33 @@ describe('useTalvexSDK', () => {
     expect(host.syncTodos).toHaveBeenCalledTimes(2);
     expect(capture.lines().filter((l) => l.startsWith('[useTalvexSDK] Failed to sync todos: Error: host refused'))).toHaveLength(2);
     expect(capture.lines()).toContain('[useTalvexSDK] syncTodos called: []');
+  });
+
+  it('tells the caller what became of each action: sent, skipped, refused, or only logged without a host', async () => {
+    let release!: () => void;
+    const host = fakeHost({
+      syncSummary: vi.fn(() => new Promise<void>((r) => (release = r))),
+      syncTodos: vi.fn(async () => Promise.reject(new Error('host refused'))),
+    });
+    const { result } = setup(host);
+    let first!: Promise<unknown>;
+    await act(async () => {
+      first = result.current.syncSummary('{}');
+      expect(await result.current.closeApp()).toBe('skipped');
+    });
+    release();
+    expect(await first).toBe('sent');
+    expect(await result.current.syncTodos('[]')).toBe('failed');
+
+    installPlatform(createSimPlatform().platform);
+    const web = renderHook(() => useTalvexSDK());
+    const capture = captureLog();
+    expect(await web.result.current.syncTodos('[]')).toBe('noHost');
+    expect(await web.result.current.closeApp()).toBe('noHost');
+    capture.stop();
+    expect(capture.lines()).toEqual(
+      expect.arrayContaining(['[TalvexSDK] Web syncTodos called: []', '[TalvexSDK] syncTodos success', '[TalvexSDK] Web closeApp called']),
+    );
   });
 
   it('guards per instance: two views call the host at the same time', async () => {

@@ -11,20 +11,28 @@ const FAILURE_TEXT: Record<GuardedOperation, string> = {
   syncSummary: '[useTalvexSDK] Failed to sync summary:',
 };
 
+/**
+ * What became of a host action: handed to the host, skipped while another ran, refused by the bridge,
+ * or only logged by the web stand-in, where no host app takes it.
+ */
+export type HostOutcome = 'sent' | 'skipped' | 'failed' | 'noHost';
+
 /** One busy flag shared by the three host actions of one controller instance. */
-export function createSdkGuard() {
+export function createSdkGuard(hostApp: () => boolean = () => platform().hostApp) {
   let busy = false;
-  return async function guarded(operation: GuardedOperation, call: () => Promise<void>, before?: () => void) {
+  return async function guarded(operation: GuardedOperation, call: () => Promise<void>, before?: () => void): Promise<HostOutcome> {
     if (busy) {
       log.warn(`[useTalvexSDK] sdk方法执行中, ${operation} 跳过执行`);
-      return;
+      return 'skipped';
     }
     busy = true;
     try {
       before?.();
       await call();
+      return hostApp() ? 'sent' : 'noHost';
     } catch (error) {
       log.info(FAILURE_TEXT[operation], error);
+      return 'failed';
     } finally {
       busy = false;
     }

@@ -6,6 +6,7 @@ import type { Store } from '../../lib/store';
 import { controllerFor, useController } from '../../lib/useController';
 import { toastService, type ToastRequest } from '../../ui/useToast';
 import { log } from '../../lib/log';
+import { failureText } from '../../ui/failureText';
 import { createDevicesAndFolders } from '../../library/useDevicesAndFolders';
 import { createFilesView } from '../../library/useFilesView';
 import { platform, type PlatformName } from '../../platform';
@@ -86,7 +87,7 @@ export function createDeviceBinding(store: Store, overrides: Partial<DeviceBindi
           return result.data.deviceId;
         }
         // The one toast of this failure; the recorder stays listed and is let go shortly.
-        deps.toast.show({ type: 'error', content: result.error || '设备绑定失败' });
+        deps.toast.show({ type: 'error', content: failureText(result, '设备绑定失败') });
         setTimeout(() => {
           log.info('disconnect');
           log.info('handleDisconnect');

@@ -5,6 +5,7 @@ import type { Store } from '../../lib/store';
 import type { ConfirmDialogOptions } from '../../ui/useConfirmDialog';
 import type { ToastHandle, ToastRequest } from '../../ui/useToast';
 import { log } from '../../lib/log';
+import { failureText } from '../../ui/failureText';
 import type { DeviceResult } from '../types';
 
 const TAG = '[DeviceUnbindPage]';
@@ -146,7 +147,7 @@ export function createDeviceUnbindActions(deps: DeviceUnbindDeps) {
         const server = await deps.unbindOnServer(deviceId);
         toast.hide(loading);
         if (!server.success) {
-          toast.show({ type: 'error', content: `设备端已解绑，服务器解绑失败：${server.error || '解绑失败'}` });
+          toast.show({ type: 'error', content: `设备端已解绑，服务器解绑失败：${failureText(server, '解绑失败')}` });
           return;
         }
         markDeviceSide(serial, false);
