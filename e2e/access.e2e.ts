@@ -1,5 +1,6 @@
 // The built screens as a screen reader and a keyboard meet them: axe-core (WCAG 2.1 A and AA) in both themes over
 // every screen and dialog of the files, connect and recording journeys, and the record actions by keyboard alone.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,7 +35,8 @@ interface Finding {
 
 /** Serious and critical WCAG 2.1 A/AA violations of what the page shows now, in one theme. */
 async function violations(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Evaluated rather than added as a script element, which the app's Content-Security-Policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
   return page.evaluate(async () => {
     const axe = (
       window as unknown as {
