@@ -1,7 +1,7 @@
 import { ChevronLeft, Ellipsis } from 'lucide-react';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigate, useNavigationType, useParams } from 'react-router';
+import { useParams } from 'react-router';
 import type { ServerRecord } from '../api/types';
 import { useTranscriptApi } from '../api/useTranscriptApi';
 import { PageView } from '../ui/PageView';
@@ -11,6 +11,7 @@ import { recordsAtom } from '../library/state';
 import { useRecordsActions } from '../library/useRecords';
 import { viewportWidth } from '../platform/view';
 import { useCloseOnBack } from '../ui/useCloseOnBack';
+import { useLeaveScreen } from '../ui/useLeaveScreen';
 import { ShareExport } from '../share/ShareExport';
 import { AudioPlayer, type AudioPlayerHandle } from './AudioPlayer';
 import { createPlaybackClock } from './playbackClock';
@@ -39,8 +40,6 @@ export function recordDurationSeconds(record: ServerRecord | undefined): number 
 
 export default function RecordDetailPage() {
   const { recordId = '' } = useParams();
-  const navigate = useNavigate();
-  const navigationType = useNavigationType();
   const records = useAtomValue(recordsAtom);
   const { loadRecords } = useRecordsActions();
   const api = useTranscriptApi();
@@ -66,12 +65,9 @@ export default function RecordDetailPage() {
     if (records.length === 0) void loadRecords();
   }, [records.length, loadRecords]);
 
-  // Pushed from another screen there is a step back inside the app; otherwise the files screen.
+  const leaveScreen = useLeaveScreen();
   const leave = useRef(() => {});
-  leave.current = () => {
-    if (navigationType === 'PUSH') navigate(-1);
-    else navigate('/files', { replace: true });
-  };
+  leave.current = leaveScreen.back;
 
   useEffect(() => {
     if (!recordId || (!record && records.length > 0)) {

@@ -9,6 +9,7 @@ import { ActionButton } from '../ui/ActionButton';
 import { ButtonGroup } from '../ui/ButtonGroup';
 import { EmptyState } from '../ui/EmptyState';
 import { lazyModule, preload, useLazyModule } from '../ui/lazyModule';
+import { useCloseOnBack } from '../ui/useCloseOnBack';
 import { useController } from '../lib/useController';
 import { useTalvexSDK } from '../session/useTalvexSDK';
 import { log } from '../lib/log';
@@ -46,6 +47,14 @@ const anyDialogOpenAtom = selectAtom(
   filesScreenAtom,
   (s) => s.sidebarOpen || s.actionSheetOpen || s.moveDialogOpen || s.renameOpen || s.folderPromptOpen,
 );
+/** The system back leaves multi-select, as it closes a sheet, rather than the app. */
+function MultiSelectBack() {
+  const multiSelect = useAtomValue(multiSelectAtom);
+  const { leaveMultiSelect } = useFilesActions();
+  useCloseOnBack(multiSelect, leaveMultiSelect);
+  return null;
+}
+
 function BottomBar() {
   const store = useStore();
   const navigate = useNavigate();
@@ -254,6 +263,7 @@ export default function FilesPage() {
         <BottomBar />
       </div>
       <Dialogs />
+      <MultiSelectBack />
     </PageView>
   );
 }
