@@ -43,6 +43,12 @@ const AutoConnectDevice = deferredPart(
   (m) => m.AutoConnectDevice,
 );
 
+const LibraryFreshness = deferredPart(
+  'LibraryFreshness',
+  () => import('./LibraryFreshness'),
+  (m) => m.LibraryFreshness,
+);
+
 /** Everything inside the router: the safe-area container and the app-wide components, in order. */
 export function AppShell() {
   // The iOS shell already insets the web view at the top.
@@ -58,6 +64,7 @@ export function AppShell() {
       <DeviceManagementDialog />
       <DeviceFileSyncProvider />
       <AutoConnectDevice />
+      <LibraryFreshness />
     </div>
   );
 }

@@ -13,6 +13,9 @@ import { useController } from '../lib/useController';
 import { useTalvexSDK } from '../session/useTalvexSDK';
 import { log } from '../lib/log';
 import { markFirstScreenShown } from '../lib/firstScreen';
+import { formatDateTime } from '../lib/format';
+import { offlineSessionAtom, OFFLINE_UNAVAILABLE } from '../session/offlineSession';
+import { useToast } from '../ui/useToast';
 import { useFilesActions } from './appFilesActions';
 import { RecordingState } from '../device/types';
 import { DeviceCard } from './DeviceCard';
@@ -26,7 +29,9 @@ import {
   syncingShownAtom,
 } from './filesScreenState';
 import { RecordList } from './RecordList';
+import { isProcessing, refreshWhileProcessing } from './libraryQueries';
 import { filesViewAtom, recordsAtom, type FilesViewState } from './state';
+import { usePullToRefresh, type PullState } from './usePullToRefresh';
 import { SyncingSection } from './SyncingSection';
 import { createDevicesAndFolders } from './useDevicesAndFolders';
 import { createRecords } from './useRecords';
@@ -164,6 +169,19 @@ function Records({ scrollRef, load, onRetry }: { scrollRef: RefObject<HTMLDivEle
   );
 }
 
+const PULL_TEXT: Record<PullState, string> = { idle: '', pulling: '下拉刷新', armed: '释放刷新', refreshing: '刷新中...' };
+
+/** Shown while the app runs on the stored library: the mark and when the lists were last taken from the server. */
+function OfflineMark() {
+  const offline = useAtomValue(offlineSessionAtom);
+  if (!offline) return null;
+  return (
+    <div role="status" className="shrink-0 bg-on-surface/5 px-4 py-1.5 text-center text-xs text-muted">
+      <span className="font-semibold text-on-surface">离线</span> · 最后更新 {formatDateTime(new Date(offline.refreshedAt)).slice(0, 16)}
+    </div>
+  );
+}
+
 /** The app's home: the user's recordings by view, the shown recorder, the running sync and the record actions. */
 export default function FilesPage() {
   const actions = useFilesActions();
@@ -176,6 +194,7 @@ export default function FilesPage() {
   const scrollRef = useRef<HTMLDivElement>(null);
   const started = useRef(false);
   const [load, setLoad] = useState<RecordsLoad>('loading');
+  const toast = useToast();
 
   // A failure shows in the list itself (with a way to try again) rather than as a toast, which an expired login
   // would flash on its way back to the login screen.
@@ -189,11 +208,35 @@ export default function FilesPage() {
     // Once per showing, also when development mode runs effects twice.
     if (!started.current) {
       started.current = true;
-      void lists.loadVirtualFolders();
-      void loadRecords();
+      // An offline start already shows the stored lists; the login brings fresh ones once the network is back.
+      if (store.get(offlineSessionAtom)) {
+        setLoad('loaded');
+      } else {
+        void lists.loadVirtualFolders();
+        void loadRecords();
+      }
     }
     return () => actions.reset();
-  }, [actions, lists, loadRecords]);
+  }, [actions, lists, loadRecords, store]);
+
+  // Cards of records the server is still working on turn to their outcome without a reload.
+  useEffect(
+    () =>
+      refreshWhileProcessing(
+        store,
+        () => void recordsController.loadRecords(),
+        () => store.get(listedRecordsAtom).some(isProcessing),
+      ),
+    [store, recordsController],
+  );
+
+  const pull = usePullToRefresh(scrollRef, async () => {
+    if (store.get(offlineSessionAtom)) {
+      toast.show({ type: 'error', content: OFFLINE_UNAVAILABLE });
+      return;
+    }
+    await Promise.all([loadRecords(), lists.refreshAll()]);
+  });
 
   // The list (or its failure) is on screen: what waited for the first screen may start now.
   useEffect(() => {
@@ -236,8 +279,15 @@ export default function FilesPage() {
       }}
     >
       <div className="flex h-full flex-col">
+        <OfflineMark />
         <DeviceCard />
         <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto px-4" data-testid="files-scroll">
+          {pull.state !== 'idle' && (
+            <div role="status" className="flex items-center justify-center gap-2 text-xs text-muted" style={{ height: pull.distance }}>
+              {pull.state === 'refreshing' && <LoaderCircle className="h-3.5 w-3.5 animate-spin" aria-hidden />}
+              {PULL_TEXT[pull.state]}
+            </div>
+          )}
           <Records scrollRef={scrollRef} load={load} onRetry={loadRecords} />
         </div>
         <BottomBar />

@@ -63,6 +63,30 @@ function decodeTranscriptDraft(text: string): TranscriptDraft | null {
   return { recordId, segmentId, mode, text: draft };
 }
 
+/** The last known server lists of one user, for a start without a network. */
+export interface LibraryCopy {
+  /** The uid the lists belong to: no other user's start ever shows them. */
+  owner: string;
+  /** When the newest of the lists was taken from the server (ms since the epoch). */
+  savedAt: number;
+  /** Each list by its cache key, as the server gave it; entries that are not objects are dropped. */
+  lists: Record<string, Record<string, unknown>[]>;
+}
+
+function decodeLibraryCopy(text: string): LibraryCopy | null {
+  const value = parseJsonObject(text);
+  if (!value) return null;
+  const { owner, savedAt, lists } = value;
+  if (typeof owner !== 'string' || owner === '' || typeof savedAt !== 'number' || !Number.isFinite(savedAt)) return null;
+  if (typeof lists !== 'object' || lists === null || Array.isArray(lists)) return null;
+  const kept: LibraryCopy['lists'] = {};
+  for (const [key, list] of Object.entries(lists)) {
+    if (Array.isArray(list))
+      kept[key] = list.filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item));
+  }
+  return { owner, savedAt, lists: kept };
+}
+
 export const persistedKeys = {
   /** The server's credentials from the last successful login. */
   auth: { key: 'auth', encode: (value) => JSON.stringify(value), decode: decodeCredentials } satisfies PersistedKey<Credentials>,
@@ -84,6 +108,8 @@ export const persistedKeys = {
     encode: (value) => JSON.stringify(value),
     decode: decodeTranscriptDraft,
   } satisfies PersistedKey<TranscriptDraft>,
+  /** The library as last shown, for an offline start; removed at logout. */
+  libraryCopy: { key: 'libraryCopy', encode: (value) => JSON.stringify(value), decode: decodeLibraryCopy } satisfies PersistedKey<LibraryCopy>,
   /** Whether the debug log level is on: "true" switches it on, any other text leaves it off. */
   debugLogging: {
     key: 'debugLogging',
