@@ -9,6 +9,8 @@ import { useTalvexSDK } from '../session/useTalvexSDK';
 import { useToast } from '../ui/useToast';
 import { recordsAtom } from '../library/state';
 import { useRecordsActions } from '../library/useRecords';
+import { offlineSessionAtom, OFFLINE_UNAVAILABLE } from '../session/offlineSession';
+import { useRecordAudio } from './useLocalAudio';
 import { viewportWidth } from '../platform/view';
 import { useCloseOnBack } from '../ui/useCloseOnBack';
 import { ShareExport } from '../share/ShareExport';
@@ -42,7 +44,8 @@ export default function RecordDetailPage() {
   const navigate = useNavigate();
   const navigationType = useNavigationType();
   const records = useAtomValue(recordsAtom);
-  const { loadRecords } = useRecordsActions();
+  const { ensureRecords } = useRecordsActions();
+  const offline = useAtomValue(offlineSessionAtom) !== null;
   const api = useTranscriptApi();
   const toast = useToast();
   const { syncTodos, syncSummary } = useTalvexSDK();
@@ -55,7 +58,8 @@ export default function RecordDetailPage() {
   useCloseOnBack(menu !== undefined, () => setMenu(undefined));
 
   const record = records.find((r) => r.recordId === recordId);
-  const audioUrl = record?.recordUrl || '';
+  const audio = useRecordAudio(record);
+  const audioUrl = audio.source === 'server' || audio.source === 'phone' ? audio.url : '';
   const duration = recordDurationSeconds(record);
 
   // Opened at its address (a reload, a link), the list is not loaded yet; asked once per screen.
@@ -63,8 +67,8 @@ export default function RecordDetailPage() {
   useEffect(() => {
     if (listAsked.current) return;
     listAsked.current = true;
-    if (records.length === 0) void loadRecords();
-  }, [records.length, loadRecords]);
+    if (records.length === 0) void ensureRecords();
+  }, [records.length, ensureRecords]);
 
   // Pushed from another screen there is a step back inside the app; otherwise the files screen.
   const leave = useRef(() => {});
@@ -115,6 +119,11 @@ export default function RecordDetailPage() {
           <div className="shrink-0 px-4 pt-2">
             <AudioPlayer ref={player} audioUrl={audioUrl} duration={duration} onTimeUpdate={playback.set} />
           </div>
+        )}
+        {audio.source === 'none' && offline && (
+          <p role="status" className="shrink-0 px-4 pt-3 text-center text-sm text-muted">
+            此录音未保存在手机上，播放{OFFLINE_UNAVAILABLE}
+          </p>
         )}
         <div role="tablist" className="flex shrink-0 justify-center gap-10 border-b border-outline px-4">
           {(

@@ -4,7 +4,7 @@
 import { atom, type PrimitiveAtom } from 'jotai';
 import type { Store } from './store';
 
-export type Answer<T> = { ok: true; data: T } | { ok: false; error: string; network?: boolean };
+export type Answer<T> = { ok: true; data: T } | { ok: false; error: string };
 
 export interface Query<T> {
   key: string;

@@ -1,6 +1,7 @@
 // The user's server lists (records, devices, folders) in the one query cache, their refreshes (foreground,
 // network return, records still processing) and their stored copy for an offline start.
 import { loggableError } from '../api/ApiError';
+import { answerCache } from '../api/answerCache';
 import { deviceApi as defaultDeviceApi, type DeviceApi } from '../api/useDeviceApi';
 import { recordApi as defaultRecordApi, type RecordApi } from '../api/useRecordApi';
 import type { ApiResult, ServerDevice, ServerRecord } from '../api/types';
@@ -22,7 +23,7 @@ const COPY_WRITE_DELAY_MS = 500;
 
 function answerOf<T>(result: ApiResult<unknown>, data: T | null, fallback: string): Answer<T> {
   if (result.success && data !== null) return { ok: true, data };
-  return { ok: false, error: result.error || fallback, network: result.failure?.kind === 'network' || result.failure?.kind === 'timeout' };
+  return { ok: false, error: result.error || fallback };
 }
 
 export function recordsQuery(api: Pick<RecordApi, 'getRecordList'> = defaultRecordApi): Query<ServerRecord[]> {
@@ -101,13 +102,14 @@ export function showLibraryCopy(store: Store, copy: LibraryCopy): void {
   seedQuery(store, foldersQuery(), COPIED.folders(copy.lists.folders ?? []), copy.savedAt);
 }
 
-/** Forgets the stored library (a logout, another user's login) and empties the shown lists. */
+/** Forgets the stored library and the kept transcripts and summaries (a logout, another user's login), and empties the shown lists. */
 export async function forgetLibrary(store: Store): Promise<void> {
   store.set(recordsAtom, []);
   store.set(devicesAtom, []);
   store.set(virtualFoldersAtom, []);
   store.set(refreshedAtAtom, {});
   await removePersisted('libraryCopy').catch((error: unknown) => log.info('[Library] Removing the stored copy failed:', error));
+  await answerCache.forget();
 }
 
 /**

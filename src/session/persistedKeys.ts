@@ -87,6 +87,22 @@ function decodeLibraryCopy(text: string): LibraryCopy | null {
   return { owner, savedAt, lists: kept };
 }
 
+/** Server answers the user was shown (transcripts, summaries), newest first, for an offline start. */
+export interface StoredAnswers {
+  owner: string;
+  entries: { key: string; data: unknown }[];
+}
+
+function decodeStoredAnswers(text: string): StoredAnswers | null {
+  const value = parseJsonObject(text);
+  if (!value || typeof value.owner !== 'string' || value.owner === '' || !Array.isArray(value.entries)) return null;
+  const entries = value.entries.filter(
+    (entry): entry is { key: string; data: unknown } =>
+      typeof entry === 'object' && entry !== null && typeof (entry as { key?: unknown }).key === 'string',
+  );
+  return { owner: value.owner, entries: entries.map(({ key, data }) => ({ key, data })) };
+}
+
 export const persistedKeys = {
   /** The server's credentials from the last successful login. */
   auth: { key: 'auth', encode: (value) => JSON.stringify(value), decode: decodeCredentials } satisfies PersistedKey<Credentials>,
@@ -110,6 +126,12 @@ export const persistedKeys = {
   } satisfies PersistedKey<TranscriptDraft>,
   /** The library as last shown, for an offline start; removed at logout. */
   libraryCopy: { key: 'libraryCopy', encode: (value) => JSON.stringify(value), decode: decodeLibraryCopy } satisfies PersistedKey<LibraryCopy>,
+  /** The transcripts and summaries opened last, for an offline start; removed at logout. */
+  storedAnswers: {
+    key: 'storedAnswers',
+    encode: (value) => JSON.stringify(value),
+    decode: decodeStoredAnswers,
+  } satisfies PersistedKey<StoredAnswers>,
   /** Whether the debug log level is on: "true" switches it on, any other text leaves it off. */
   debugLogging: {
     key: 'debugLogging',
