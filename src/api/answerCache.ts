@@ -5,7 +5,7 @@ import { log } from '../lib/log';
 import { appStore, type Store } from '../lib/store';
 import { authStateAtom } from '../session/authState';
 import { offlineSessionAtom } from '../session/offlineSession';
-import { readPersisted, removePersisted, writePersisted, type StoredAnswers } from '../session/persistedKeys';
+import { readPersisted, writePersisted, type StoredAnswers } from '../session/persistedKeys';
 import type { ApiResult } from './types';
 
 /** How many answers are kept (a transcript and a summary per record opened). */
@@ -16,8 +16,6 @@ export interface AnswerCache {
   get<T>(key: string, read: () => Promise<ApiResult<T>>, keep?: boolean): Promise<ApiResult<T>>;
   /** The server changed what `key` holds (an edit): a running read no longer answers new callers. */
   changed(key: string): void;
-  /** Forgets every kept answer (a logout, another user's login). */
-  forget(): Promise<void>;
 }
 
 export function createAnswerCache(store: Store = appStore): AnswerCache {
@@ -29,7 +27,7 @@ export function createAnswerCache(store: Store = appStore): AnswerCache {
     const owner = store.get(authStateAtom).uid;
     if (!owner || store.get(offlineSessionAtom)) return;
     const before = await keptAnswers();
-    const entries = before && before.owner === owner ? before.entries.filter((entry) => entry.key !== key) : [];
+    const entries = before && before.owner === owner ? before.entries.filter((entry) => entry?.key !== key) : [];
     const next: StoredAnswers = { owner, entries: [{ key, data }, ...entries].slice(0, KEPT_ANSWERS) };
     kept = Promise.resolve(next);
     await writePersisted('storedAnswers', next).catch((error: unknown) => log.info('[answerCache] Keeping an answer failed:', error));
@@ -39,7 +37,8 @@ export function createAnswerCache(store: Store = appStore): AnswerCache {
     const offline = store.get(offlineSessionAtom);
     const answers = offline ? await keptAnswers() : null;
     if (!offline || !answers || answers.owner !== offline.uid) return null;
-    return answers.entries.find((entry) => entry.key === key) ?? null;
+    // A stored entry of another shape is no answer.
+    return answers.entries.find((entry) => entry?.key === key) ?? null;
   }
 
   return {
@@ -64,11 +63,6 @@ export function createAnswerCache(store: Store = appStore): AnswerCache {
     },
     changed(key: string) {
       running.delete(key);
-    },
-    async forget() {
-      running.clear();
-      kept = Promise.resolve(null);
-      await removePersisted('storedAnswers').catch((error: unknown) => log.info('[answerCache] Forgetting the answers failed:', error));
     },
   };
 }

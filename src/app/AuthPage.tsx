@@ -64,7 +64,8 @@ export default function AuthPage() {
       }
       log.info('[Auth] Authentication failed:', result.error);
       // Without a network the last known library of this user shows, marked offline; a refused login never does.
-      if ((result.failure.kind === 'network' || result.failure.kind === 'timeout') && (await startOffline(store, uid))) {
+      const noAnswer = result.failure.kind === 'network' || result.failure.kind === 'timeout';
+      if (noAnswer && (await startOffline(store, uid))) {
         if (mounted.current) navigate(next, { replace: true });
         return;
       }

@@ -2,7 +2,7 @@
 // foreground and on network return, and after an offline start the login again once the network is back.
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect } from 'react';
-import { keepLibraryCopy, refreshOnResume } from '../library/libraryQueries';
+import { keepLibraryCopy, refreshOnResume } from '../library/libraryUpkeep';
 import { createDevicesAndFolders } from '../library/useDevicesAndFolders';
 import { createRecords } from '../library/useRecords';
 import { log } from '../lib/log';

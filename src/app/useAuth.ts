@@ -9,7 +9,8 @@ import { authStateAtom, clearCredentials, isAuthenticated, storeCredentials, typ
 import { createAutoConnect } from '../session/useAutoConnect';
 import { offlineSessionAtom } from '../session/offlineSession';
 import { readPersisted } from '../session/persistedKeys';
-import { forgetLibrary } from '../library/libraryQueries';
+import { forgetLibrary, showLibraryCopy } from '../library/libraryQueries';
+import { recordsAtom } from '../library/state';
 import type { Store } from '../lib/store';
 import { controllerFor, useController } from '../lib/useController';
 
@@ -29,9 +30,11 @@ export function createAuth(store: Store, api: Pick<RecordingApi, 'auth'> = recor
     async login(uid: string, token: string, phone: string): Promise<LoginResult> {
       try {
         const credentials = loginCredentials(await api.auth({ uid, token, phone }));
-        // The stored library is one user's: another user's login starts without it.
+        // The stored library is one user's: another user's login starts without it; the same user's shows at once,
+        // while the screen asks the server for the current lists.
         const copy = await readPersisted('libraryCopy').catch(() => null);
         if (copy && copy.owner !== credentials.uid) await forgetLibrary(store);
+        else if (copy && store.get(recordsAtom).length === 0) showLibraryCopy(store, copy);
         await storeCredentials(credentials);
         autoConnect.resetAutoConnect();
         store.set(authStateAtom, credentials);

@@ -8,8 +8,10 @@ import { PageView } from '../ui/PageView';
 import { useTalvexSDK } from '../session/useTalvexSDK';
 import { useToast } from '../ui/useToast';
 import { recordsAtom } from '../library/state';
+import { refreshedAtAtom } from '../lib/queryCache';
 import { useRecordsActions } from '../library/useRecords';
-import { offlineSessionAtom, OFFLINE_UNAVAILABLE } from '../session/offlineSession';
+import { offlineSessionAtom } from '../session/offlineSession';
+import { OFFLINE } from '../ui/failureText';
 import { useRecordAudio } from './useLocalAudio';
 import { viewportWidth } from '../platform/view';
 import { useCloseOnBack } from '../ui/useCloseOnBack';
@@ -62,13 +64,15 @@ export default function RecordDetailPage() {
   const audioUrl = audio.source === 'server' || audio.source === 'phone' ? audio.url : '';
   const duration = recordDurationSeconds(record);
 
-  // Opened at its address (a reload, a link), the list is not loaded yet; asked once per screen.
+  // Opened at its address (a reload, a link), the list is not loaded yet, or shows the stored copy; asked once per
+  // screen, sharing a load already on its way.
+  const fromCopy = useAtomValue(refreshedAtAtom).records?.copy === true;
   const listAsked = useRef(false);
   useEffect(() => {
     if (listAsked.current) return;
     listAsked.current = true;
-    if (records.length === 0) void ensureRecords();
-  }, [records.length, ensureRecords]);
+    if (records.length === 0 || fromCopy) void ensureRecords();
+  }, [records.length, fromCopy, ensureRecords]);
 
   // Pushed from another screen there is a step back inside the app; otherwise the files screen.
   const leave = useRef(() => {});
@@ -78,11 +82,12 @@ export default function RecordDetailPage() {
   };
 
   useEffect(() => {
-    if (!recordId || (!record && records.length > 0)) {
+    // A record missing from a stored copy may be newer than it: only the server's list (or offline, the copy) says.
+    if (!recordId || (!record && records.length > 0 && (!fromCopy || offline))) {
       toast.show({ type: 'error', content: '录音文件不存在' });
       leave.current();
     }
-  }, [recordId, record, records.length, toast]);
+  }, [recordId, record, records.length, fromCopy, offline, toast]);
 
   const deps: HostSendDeps = { component: 'RecordDetailPage', api, syncTodos, syncSummary, toast };
   const chooseEntry = (send: typeof sendTodos) => {
@@ -122,7 +127,7 @@ export default function RecordDetailPage() {
         )}
         {audio.source === 'none' && offline && (
           <p role="status" className="shrink-0 px-4 pt-3 text-center text-sm text-muted">
-            此录音未保存在手机上，播放{OFFLINE_UNAVAILABLE}
+            此录音未保存在手机上，播放{OFFLINE}
           </p>
         )}
         <div role="tablist" className="flex shrink-0 justify-center gap-10 border-b border-outline px-4">

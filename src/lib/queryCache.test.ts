@@ -34,7 +34,7 @@ describe('fetchQuery', () => {
     q.answer(0, ['a']);
     expect(await second).toEqual({ ok: true, data: ['a'] });
     expect(await first).toBe(await second);
-    expect(store.get(refreshedAtAtom).list).toBeGreaterThan(0);
+    expect(store.get(refreshedAtAtom).list.at).toBeGreaterThan(0);
   });
 
   it('keeps the list on a failure or a raised error', async () => {

@@ -15,26 +15,22 @@ export interface Query<T> {
 interface Entry {
   /** Raised by every request and every local change; an answer applies only if nothing came after its request. */
   generation: number;
-  running: { generation: number; promise: Promise<Answer<unknown>> } | null;
+  running?: { generation: number; promise: Promise<Answer<unknown>> };
 }
 
-/** When each list last took a server answer (ms since the epoch). */
-export const refreshedAtAtom = atom<Readonly<Record<string, number>>>({});
+/** Per list: when it last took a server answer (ms since the epoch), and `copy` while it shows a stored copy. */
+export const refreshedAtAtom = atom<Readonly<Record<string, { at: number; copy?: true }>>>({});
 
-const caches = new WeakMap<Store, Map<string, Entry>>();
+const caches = new WeakMap<Store, Record<string, Entry>>();
 
 function entryOf(store: Store, key: string): Entry {
-  let entries = caches.get(store);
-  if (!entries) {
-    entries = new Map();
-    caches.set(store, entries);
-  }
-  let entry = entries.get(key);
-  if (!entry) {
-    entry = { generation: 0, running: null };
-    entries.set(key, entry);
-  }
-  return entry;
+  const entries = caches.get(store) ?? {};
+  caches.set(store, entries);
+  return (entries[key] ??= { generation: 0 });
+}
+
+function refreshed(store: Store, key: string, at: number, copy?: true) {
+  store.set(refreshedAtAtom, (times) => ({ ...times, [key]: { at, copy } }));
 }
 
 /**
@@ -44,24 +40,26 @@ function entryOf(store: Store, key: string): Entry {
  */
 export function fetchQuery<T>(store: Store, query: Query<T>, options: { shared?: boolean } = {}): Promise<Answer<T>> {
   const entry = entryOf(store, query.key);
-  if (options.shared && entry.running && entry.running.generation === entry.generation) {
-    return entry.running.promise as Promise<Answer<T>>;
-  }
+  const running = entry.running;
+  if (options.shared && running?.generation === entry.generation) return running.promise as Promise<Answer<T>>;
   const generation = ++entry.generation;
-  const promise = query.load().then(
-    (answer) => {
-      if (answer.ok && entry.generation === generation) {
-        store.set(query.cell, answer.data);
-        store.set(refreshedAtAtom, (times) => ({ ...times, [query.key]: Date.now() }));
-      }
+  const promise = query
+    .load()
+    .then(
+      (answer) => {
+        if (answer.ok && entry.generation === generation) {
+          store.set(query.cell, answer.data);
+          refreshed(store, query.key, Date.now());
+        }
+        return answer;
+      },
+      (error: unknown): Answer<T> => ({ ok: false, error: error instanceof Error && error.message ? error.message : 'Load failed' }),
+    )
+    .then((answer) => {
+      if (entry.running?.promise === promise) entry.running = undefined;
       return answer;
-    },
-    (error: unknown): Answer<T> => ({ ok: false, error: error instanceof Error && error.message ? error.message : 'Load failed' }),
-  );
+    });
   entry.running = { generation, promise };
-  void promise.then(() => {
-    if (entry.running?.promise === promise) entry.running = null;
-  });
   return promise;
 }
 
@@ -82,8 +80,8 @@ export function setQueryData<T>(store: Store, query: Query<T>, change: (current:
   };
 }
 
-/** Puts a list in place without a request (a stored copy); an answer on its way still wins over it. */
+/** Shows a stored copy of a list without a request, marked as such; an answer on its way still wins over it. */
 export function seedQuery<T>(store: Store, query: Query<T>, data: T, refreshedAt: number): void {
   store.set(query.cell, data);
-  store.set(refreshedAtAtom, (times) => ({ ...times, [query.key]: refreshedAt }));
+  refreshed(store, query.key, refreshedAt, true);
 }

@@ -14,8 +14,7 @@ import { useTalvexSDK } from '../session/useTalvexSDK';
 import { log } from '../lib/log';
 import { markFirstScreenShown } from '../lib/firstScreen';
 import { formatDateTime } from '../lib/format';
-import { offlineSessionAtom, OFFLINE_UNAVAILABLE } from '../session/offlineSession';
-import { useToast } from '../ui/useToast';
+import { offlineSessionAtom } from '../session/offlineSession';
 import { useFilesActions } from './appFilesActions';
 import { RecordingState } from '../device/types';
 import { DeviceCard } from './DeviceCard';
@@ -29,9 +28,8 @@ import {
   syncingShownAtom,
 } from './filesScreenState';
 import { RecordList } from './RecordList';
-import { isProcessing, refreshWhileProcessing } from './libraryQueries';
 import { filesViewAtom, recordsAtom, type FilesViewState } from './state';
-import { usePullToRefresh, type PullState } from './usePullToRefresh';
+import type { FilesFreshnessProps } from './FilesFreshness';
 import { SyncingSection } from './SyncingSection';
 import { createDevicesAndFolders } from './useDevicesAndFolders';
 import { createRecords } from './useRecords';
@@ -169,7 +167,11 @@ function Records({ scrollRef, load, onRetry }: { scrollRef: RefObject<HTMLDivEle
   );
 }
 
-const PULL_TEXT: Record<PullState, string> = { idle: '', pulling: '下拉刷新', armed: '释放刷新', refreshing: '刷新中...' };
+/** Pull to refresh and the refreshes of processing records: their code comes with the dialogs' when the page is idle. */
+function Freshness(props: FilesFreshnessProps) {
+  const View = useLazyModule(filesDialogs, false, DIALOGS_FAILURE_LINE)?.FilesFreshness;
+  return View ? <View {...props} /> : null;
+}
 
 /** Shown while the app runs on the stored library: the mark and when the lists were last taken from the server. */
 function OfflineMark() {
@@ -194,7 +196,6 @@ export default function FilesPage() {
   const scrollRef = useRef<HTMLDivElement>(null);
   const started = useRef(false);
   const [load, setLoad] = useState<RecordsLoad>('loading');
-  const toast = useToast();
 
   // A failure shows in the list itself (with a way to try again) rather than as a toast, which an expired login
   // would flash on its way back to the login screen.
@@ -218,25 +219,6 @@ export default function FilesPage() {
     }
     return () => actions.reset();
   }, [actions, lists, loadRecords, store]);
-
-  // Cards of records the server is still working on turn to their outcome without a reload.
-  useEffect(
-    () =>
-      refreshWhileProcessing(
-        store,
-        () => void recordsController.loadRecords(),
-        () => store.get(listedRecordsAtom).some(isProcessing),
-      ),
-    [store, recordsController],
-  );
-
-  const pull = usePullToRefresh(scrollRef, async () => {
-    if (store.get(offlineSessionAtom)) {
-      toast.show({ type: 'error', content: OFFLINE_UNAVAILABLE });
-      return;
-    }
-    await Promise.all([loadRecords(), lists.refreshAll()]);
-  });
 
   // The list (or its failure) is on screen: what waited for the first screen may start now.
   useEffect(() => {
@@ -282,12 +264,7 @@ export default function FilesPage() {
         <OfflineMark />
         <DeviceCard />
         <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto px-4" data-testid="files-scroll">
-          {pull.state !== 'idle' && (
-            <div role="status" className="flex items-center justify-center gap-2 text-xs text-muted" style={{ height: pull.distance }}>
-              {pull.state === 'refreshing' && <LoaderCircle className="h-3.5 w-3.5 animate-spin" aria-hidden />}
-              {PULL_TEXT[pull.state]}
-            </div>
-          )}
+          <Freshness scrollRef={scrollRef} />
           <Records scrollRef={scrollRef} load={load} onRetry={loadRecords} />
         </div>
         <BottomBar />

@@ -5,15 +5,9 @@ import type { ServerRecord } from '../api/types';
 import { installPlatform } from '../platform';
 import { authStateAtom } from '../session/authState';
 import { offlineSessionAtom } from '../session/offlineSession';
-import {
-  forgetLibrary,
-  keepLibraryCopy,
-  PROCESSING_REFRESH_MS,
-  readLibraryCopy,
-  refreshOnResume,
-  refreshWhileProcessing,
-  showLibraryCopy,
-} from './libraryQueries';
+import { forgetLibrary, readLibraryCopy, showLibraryCopy } from './libraryQueries';
+import { PROCESSING_REFRESH_MS, refreshWhileProcessing } from './processingRefresh';
+import { keepLibraryCopy, refreshOnResume } from './libraryUpkeep';
 import { devicesAtom, recordsAtom, virtualFoldersAtom } from './state';
 import { refreshedAtAtom } from '../lib/queryCache';
 
@@ -81,7 +75,7 @@ describe('the stored copy', () => {
     store.set(recordsAtom, [record('r1')]);
     store.set(devicesAtom, [{ deviceId: 'A' } as never]);
     store.set(virtualFoldersAtom, [{ id: 'folder-0', name: '会议', path: '/会议/' }]);
-    store.set(refreshedAtAtom, { records: 1_000 });
+    store.set(refreshedAtAtom, { records: { at: 1_000 } });
     await vi.advanceTimersByTimeAsync(1_000);
     stop();
   }

@@ -4,7 +4,7 @@ import type { ApiResult, ChangeDirRequest, ChangeRecordNameRequest, CreateDirReq
 import type { ConfirmDialogOptions } from '../ui/useConfirmDialog';
 import type { AppStore } from '../lib/store';
 import type { ToastRequest } from '../ui/useToast';
-import { failureText } from '../ui/failureText';
+import { failureText, OFFLINE } from '../ui/failureText';
 import { ConnectionState, type DeviceResult } from '../device/types';
 import { log } from '../lib/log';
 import { folderDisplayName } from './filesScreen';
@@ -20,7 +20,7 @@ import {
 } from './filesScreenState';
 import { changeRecordsAhead } from './libraryQueries';
 import { recordsAtom } from './state';
-import { offlineSessionAtom, OFFLINE_UNAVAILABLE } from '../session/offlineSession';
+import { offlineSessionAtom } from '../session/offlineSession';
 import type { LoadResult } from './useDevicesAndFolders';
 import { createFilesView } from './useFilesView';
 import type { Withdrawal } from '../sync/deletedRecordings';
@@ -83,7 +83,7 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
   /** The stored library is shown without a login: what changes it on the server says so instead of failing. */
   const refusedOffline = () => {
     if (!store.get(offlineSessionAtom)) return false;
-    failure(OFFLINE_UNAVAILABLE);
+    failure(OFFLINE);
     return true;
   };
 

@@ -9,6 +9,3 @@ export interface OfflineSession {
 
 /** Set while the screens show the stored library instead of a logged-in one. */
 export const offlineSessionAtom = atom<OfflineSession | null>(null);
-
-/** The sentence for what needs the server while the app runs offline. */
-export const OFFLINE_UNAVAILABLE = '离线时不可用';

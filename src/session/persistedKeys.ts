@@ -69,38 +69,20 @@ export interface LibraryCopy {
   owner: string;
   /** When the newest of the lists was taken from the server (ms since the epoch). */
   savedAt: number;
-  /** Each list by its cache key, as the server gave it; entries that are not objects are dropped. */
-  lists: Record<string, Record<string, unknown>[]>;
+  /** Each list by its cache key, as the server gave it (its readers check the entries). */
+  lists: Record<string, unknown>;
 }
 
-function decodeLibraryCopy(text: string): LibraryCopy | null {
+/** A stored object of one user's, when its owner is a uid and `valid` accepts the rest. */
+function decodeOwned<T extends { owner: string }>(text: string, valid: (value: Record<string, unknown>) => boolean): T | null {
   const value = parseJsonObject(text);
-  if (!value) return null;
-  const { owner, savedAt, lists } = value;
-  if (typeof owner !== 'string' || owner === '' || typeof savedAt !== 'number' || !Number.isFinite(savedAt)) return null;
-  if (typeof lists !== 'object' || lists === null || Array.isArray(lists)) return null;
-  const kept: LibraryCopy['lists'] = {};
-  for (const [key, list] of Object.entries(lists)) {
-    if (Array.isArray(list))
-      kept[key] = list.filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item));
-  }
-  return { owner, savedAt, lists: kept };
+  return value && typeof value.owner === 'string' && value.owner !== '' && valid(value) ? (value as T) : null;
 }
 
 /** Server answers the user was shown (transcripts, summaries), newest first, for an offline start. */
 export interface StoredAnswers {
   owner: string;
   entries: { key: string; data: unknown }[];
-}
-
-function decodeStoredAnswers(text: string): StoredAnswers | null {
-  const value = parseJsonObject(text);
-  if (!value || typeof value.owner !== 'string' || value.owner === '' || !Array.isArray(value.entries)) return null;
-  const entries = value.entries.filter(
-    (entry): entry is { key: string; data: unknown } =>
-      typeof entry === 'object' && entry !== null && typeof (entry as { key?: unknown }).key === 'string',
-  );
-  return { owner: value.owner, entries: entries.map(({ key, data }) => ({ key, data })) };
 }
 
 export const persistedKeys = {
@@ -125,12 +107,16 @@ export const persistedKeys = {
     decode: decodeTranscriptDraft,
   } satisfies PersistedKey<TranscriptDraft>,
   /** The library as last shown, for an offline start; removed at logout. */
-  libraryCopy: { key: 'libraryCopy', encode: (value) => JSON.stringify(value), decode: decodeLibraryCopy } satisfies PersistedKey<LibraryCopy>,
+  libraryCopy: {
+    key: 'libraryCopy',
+    encode: (value) => JSON.stringify(value),
+    decode: (text) => decodeOwned<LibraryCopy>(text, (v) => Number.isFinite(v.savedAt) && typeof v.lists === 'object' && v.lists !== null),
+  } satisfies PersistedKey<LibraryCopy>,
   /** The transcripts and summaries opened last, for an offline start; removed at logout. */
   storedAnswers: {
     key: 'storedAnswers',
     encode: (value) => JSON.stringify(value),
-    decode: decodeStoredAnswers,
+    decode: (text) => decodeOwned<StoredAnswers>(text, (v) => Array.isArray(v.entries)),
   } satisfies PersistedKey<StoredAnswers>,
   /** Whether the debug log level is on: "true" switches it on, any other text leaves it off. */
   debugLogging: {
