@@ -84,7 +84,8 @@ async function busyDuringDownload(browser: Browser, server: RunningServer, distD
   await waitFor('文件上传完成: CALL0002.mp3', 60_000);
   const name = await page.evaluate(
     ({ seconds, rate }) => {
-      const demo = (window as unknown as { talvexDemo: { addRecording(f: string, s: number): string; setLinkRate(r: number): void } }).talvexDemo;
+      const demo = (window as unknown as { talvexDemo: { addRecording(f: string, s: number): Promise<string>; setLinkRate(r: number): void } })
+        .talvexDemo;
       demo.setLinkRate(rate);
       return demo.addRecording('ovik', seconds);
     },

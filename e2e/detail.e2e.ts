@@ -137,7 +137,7 @@ describe('the record detail screen', () => {
     await page.waitForFunction(() => 'talvexDemo' in window);
     // Long enough for several speakers' turns.
     const name = await page.evaluate(() =>
-      (window as unknown as { talvexDemo: { addRecording(f: string, s: number): string } }).talvexDemo.addRecording('ovik', 40),
+      (window as unknown as { talvexDemo: { addRecording(f: string, s: number): Promise<string> } }).talvexDemo.addRecording('ovik', 40),
     );
     const title = name.replace(/\.mp3$/, '');
     const card = page.locator('[data-record-id]', { hasText: title });

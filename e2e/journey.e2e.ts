@@ -183,6 +183,8 @@ describe('the whole journey in the demo build', () => {
       const drawer = await panel();
       await drawer.getByLabel('录音时长 (秒)').fill('20');
       await drawer.getByRole('button', { name: '添加录音' }).tap();
+      // Made in pieces: "正在生成…" first, then its name.
+      await expect.poll(async () => (await drawer.getByRole('status').textContent()) ?? '', { timeout: 10_000 }).toMatch(/DEMO\d{4}/);
       longer = (await drawer.getByRole('status').textContent())!.match(/DEMO\d{4}/)![0];
       await closePanel();
     });
@@ -285,6 +287,7 @@ describe('the whole journey in the demo build', () => {
       const drawer = await panel();
       await drawer.getByLabel('录音时长 (秒)').fill('4');
       await drawer.getByRole('button', { name: '添加录音' }).tap();
+      await expect.poll(async () => (await drawer.getByRole('status').textContent()) ?? '', { timeout: 10_000 }).toMatch(/DEMO\d{4}\.mp3/);
       const added = (await drawer.getByRole('status').textContent())!.match(/DEMO\d{4}\.mp3/)![0];
       await drawer.getByRole('button', { name: '断开连接' }).tap();
       await closePanel();

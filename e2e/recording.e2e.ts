@@ -128,4 +128,56 @@ describe('recording', () => {
       await tesk.close();
     }
   }, 120_000);
+
+  it('a reload during a recording: the recorder goes on, the screen takes it over, and it reaches the library once', async () => {
+    const own = await startServer(distDir);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const touch = await context.newPage();
+    touch.on('pageerror', (e) => errors.push(String(e)));
+    try {
+      await touch.goto(own.url + '/talvexweb/');
+      await touch.waitForURL('**/talvexweb/files');
+      await touch.getByText('+ 添加设备').tap();
+      await touch.getByText('Ovik 录音笔').tap();
+      await touch.waitForURL('**/talvexweb/files', { timeout: 30_000 });
+      const before = await touch.evaluate(() =>
+        (window as unknown as { talvexDemo: { fileNames(f: string): string[] } }).talvexDemo.fileNames('ovik'),
+      );
+      await touch.getByText('开始录音').tap();
+      await touch.getByText('录音中').waitFor({ timeout: 15_000 });
+      await touch.waitForTimeout(8000);
+
+      await touch.reload();
+      await touch.waitForURL('**/talvexweb/recording', { timeout: 15_000 });
+      // The recorder kept recording; the screen takes that over instead of starting another.
+      await touch.getByText('录音中').waitFor({ timeout: 20_000 });
+      // Its clock goes on from the start before the reload, not from 0.
+      await expect.poll(async () => seconds(await shownTime(touch)), { timeout: 5000 }).toBeGreaterThanOrEqual(9);
+      await touch.waitForTimeout(1000);
+      expect(
+        await touch.evaluate(() => (window as unknown as { talvexDemo: { recordingState(f: string): string } }).talvexDemo.recordingState('ovik')),
+      ).toBe('recording');
+      await touch.getByRole('button', { name: '结束录音' }).tap();
+      const toast = touch.getByText(/^录音已保存: REC\d{4}\.mp3$/);
+      await toast.waitFor();
+      const saved = (await toast.textContent())!.replace('录音已保存: ', '');
+      await touch.waitForURL('**/talvexweb/files');
+      const after = await touch.evaluate(() =>
+        (window as unknown as { talvexDemo: { fileNames(f: string): string[] } }).talvexDemo.fileNames('ovik'),
+      );
+      expect(after).toEqual([...before, saved]);
+
+      // One new record, holding the whole recording (more than the 8 s before the reload at about 4 KB/s).
+      const added = () =>
+        own.server.db.prepare('SELECT record_name AS name, size_bytes AS size FROM records').all() as { name: string; size: number }[];
+      await expect.poll(() => added().some((r) => r.name === saved), { timeout: 45_000, interval: 500 }).toBe(true);
+      await touch.waitForTimeout(3000);
+      expect(added().filter((r) => !before.includes(r.name))).toEqual([{ name: saved, size: expect.any(Number) }]);
+      expect(added().find((r) => r.name === saved)!.size).toBeGreaterThan(8 * 3500);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await own.close();
+    }
+  }, 150_000);
 });

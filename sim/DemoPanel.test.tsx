@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { DemoPanel } from './DemoPanel';
@@ -50,11 +50,15 @@ describe('demo panel', () => {
     }
     expect(tesk.listFiles()).toEqual([]);
     await user.clear(seconds);
-    await user.type(seconds, '30{Enter}');
+    await user.type(seconds, '3{Enter}');
+    // Made in pieces: the panel says so, and takes no second one meanwhile.
+    expect(status()).toBe('正在生成…');
+    expect(screen.getByRole('button', { name: '添加录音' })).toBeDisabled();
+    await waitFor(() => expect(status()).toBe('已在Tesk 录音卡上添加录音 DEMO0001.mp3 (3 秒)'), { timeout: 10_000 });
+    expect(screen.getByRole('button', { name: '添加录音' })).toBeEnabled();
     expect(tesk.listFiles().map((f) => f.name)).toEqual(['DEMO0001.mp3']);
-    expect(tesk.listFiles()[0].duration).toBe(30);
+    expect(tesk.listFiles()[0].duration).toBe(3);
     expect(ovik.listFiles()).toHaveLength(1);
-    expect(status()).toBe('已在Tesk 录音卡上添加录音 DEMO0001.mp3 (30 秒)');
   });
 
   it('sets the battery and what is left free, whatever the files already take', async () => {
@@ -111,5 +115,21 @@ describe('demo panel', () => {
     expect(screen.queryByRole('region', { name: '模拟设备' })).toBeNull();
     await user.click(screen.getByRole('button', { name: '模拟设备' }));
     expect(screen.getByRole('region', { name: '模拟设备' })).toBeInTheDocument();
+  });
+
+  it('"前往设置" of the app opens the panel at the simulated Bluetooth, which it switches back on', async () => {
+    const { central, user, status } = await openPanel();
+    await user.click(screen.getByRole('button', { name: '关闭手机蓝牙' }));
+    await user.click(screen.getByRole('button', { name: '收起' }));
+    // What the app's "蓝牙未启用" dialog does with "前往设置".
+    await act(() => central.openBluetoothSettings());
+    const prompt = screen.getByRole('group', { name: '蓝牙设置' });
+    await user.click(within(prompt).getByRole('button', { name: '打开手机蓝牙' }));
+    expect(central.adapterEnabled).toBe(true);
+    expect(status()).toBe('手机蓝牙已打开');
+    expect(screen.queryByRole('group', { name: '蓝牙设置' })).toBeNull();
+    // With Bluetooth on, the settings page asks nothing.
+    await act(() => central.openBluetoothSettings());
+    expect(screen.queryByRole('group', { name: '蓝牙设置' })).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // The demo build's "模拟设备" drawer: what a person trying the demo would otherwise do with the recorder
 // in hand (press its button, walk out of range) or in the console, on the simulated recorders.
 import { useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
+import { holdBack } from '../src/platform/backGuard';
 import type { DemoFamily, DemoHandle } from './demoHandle';
 import './demoPanel.css';
 
@@ -51,6 +52,14 @@ function wholeNumber(text: string, min: number, max: number): number | null {
 
 export function DemoPanel({ handle, initiallyOpen = false }: { handle: DemoHandle; initiallyOpen?: boolean }) {
   const [open, setOpen] = useState(initiallyOpen);
+  // The system back closes the open panel, as it closes the app's own sheets, rather than leaving the app.
+  useEffect(() => {
+    if (!open) return;
+    return holdBack(() => {
+      setOpen(false);
+      return true;
+    });
+  }, [open]);
   const [family, setFamily] = useState<DemoFamily>('ovik');
   const [shown, setShown] = useState(() => read(handle, family));
   const [message, setMessage] = useState('');
@@ -60,6 +69,9 @@ export function DemoPanel({ handle, initiallyOpen = false }: { handle: DemoHandl
   const [free, setFree] = useState('8');
   const [confirmingStartOver, setConfirmingStartOver] = useState(false);
   const [startingOver, setStartingOver] = useState(false);
+  /** The app sent the user to the phone's Bluetooth settings, which the demo has only here. */
+  const [bluetoothAsked, setBluetoothAsked] = useState(false);
+  const [generating, setGenerating] = useState(false);
   const name = FAMILIES.find((f) => f.family === family)!.name;
 
   // The recorders change on their own (a link drops, the app starts a recording): read them while shown.
@@ -69,6 +81,17 @@ export function DemoPanel({ handle, initiallyOpen = false }: { handle: DemoHandl
     const timer = setInterval(() => setShown(read(handle, family)), 500);
     return () => clearInterval(timer);
   }, [open, handle, family]);
+
+  useEffect(
+    () =>
+      handle.onSystemSettingsOpened((page) => {
+        if (page !== 'bluetooth' || handle.isBluetoothEnabled()) return;
+        setOpen(true);
+        setBluetoothAsked(true);
+        setShown(read(handle, family));
+      }),
+    [handle, family],
+  );
 
   /** Runs an action on the recorders and says what it did. */
   const act = (action: () => string) => {
@@ -85,10 +108,19 @@ export function DemoPanel({ handle, initiallyOpen = false }: { handle: DemoHandl
     run();
   };
 
-  const addRecording = () => {
+  const addRecording = async () => {
     const value = wholeNumber(seconds, 1, 3600);
     if (value === null) return setMessage('录音时长请填写 1 到 3600 之间的整数秒');
-    act(() => `已在${name}上添加录音 ${handle.addRecording(family, value)} (${value} 秒)`);
+    setGenerating(true);
+    setMessage('正在生成…');
+    try {
+      const added = await handle.addRecording(family, value);
+      setMessage(`已在${name}上添加录音 ${added} (${value} 秒)`);
+    } catch (error) {
+      setMessage(`操作失败: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      setGenerating(false);
+    }
   };
 
   const applyBattery = () => {
@@ -154,6 +186,29 @@ export function DemoPanel({ handle, initiallyOpen = false }: { handle: DemoHandl
             {message}
           </p>
 
+          {bluetoothAsked && !shown.bluetooth && (
+            <div className="demo-panel__prompt" role="group" aria-label="蓝牙设置">
+              <p>演示版没有系统设置：在这里打开模拟的手机蓝牙，再回到应用重试。</p>
+              <div className="demo-panel__row">
+                <button
+                  type="button"
+                  onClick={() => {
+                    setBluetoothAsked(false);
+                    act(() => {
+                      handle.setBluetoothEnabled(true);
+                      return '手机蓝牙已打开';
+                    });
+                  }}
+                >
+                  打开手机蓝牙
+                </button>
+                <button type="button" onClick={() => setBluetoothAsked(false)}>
+                  稍后
+                </button>
+              </div>
+            </div>
+          )}
+
           <div className="demo-panel__row">
             <button
               type="button"
@@ -180,11 +235,13 @@ export function DemoPanel({ handle, initiallyOpen = false }: { handle: DemoHandl
             </button>
           </div>
 
-          <form className="demo-panel__row" onSubmit={(e) => submit(e, addRecording)}>
+          <form className="demo-panel__row" onSubmit={(e) => submit(e, () => void addRecording())}>
             <Field label="录音时长 (秒)">
               {(id) => <input id={id} inputMode="numeric" value={seconds} onChange={(e) => setSeconds(e.target.value)} />}
             </Field>
-            <button type="submit">添加录音</button>
+            <button type="submit" disabled={generating}>
+              添加录音
+            </button>
           </form>
 
           <form className="demo-panel__row" onSubmit={(e) => submit(e, applyBattery)}>

@@ -1,9 +1,13 @@
 import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from '../src/lib/bytes';
 import { persistInIndexedDb } from './IndexedDbPersistence';
 import { MemoryFilesystem } from './MemoryFilesystem';
+import { createDemoHandle, demoSettingsMemory } from './demoHandle';
+import { voiceClipMp3 } from './mp3Source';
+import { SimBleCentral } from './SimBleCentral';
 import { OvikSimRecorder } from './OvikSimRecorder';
+import { TeskSimRecorder } from './TeskSimRecorder';
 
 const EXTERNAL = 'EXTERNAL' as never;
 const UTF8 = 'utf8' as never;
@@ -127,6 +131,25 @@ describe('IndexedDB persistence of growing files', () => {
 });
 
 describe('IndexedDB persistence of the simulated recorders', () => {
+  it("keeps the demo panel's link speed and Bluetooth across a reload", async () => {
+    const idb = { indexedDB: new IDBFactory(), IDBKeyRange };
+    const page = () => {
+      const recorders = { ovik: new OvikSimRecorder(), tesk: new TeskSimRecorder() };
+      const central = new SimBleCentral({ peripherals: [recorders.ovik, recorders.tesk], bytesPerSecond: 24_000 });
+      return { central, handle: createDemoHandle(recorders, central) };
+    };
+    const first = page();
+    const persisted = await persistInIndexedDb(new MemoryFilesystem(), idb, { recorders: { panel: demoSettingsMemory(first.handle) } });
+    first.handle.setLinkRate(1_000);
+    first.handle.setBluetoothEnabled(false);
+    await persisted.flush();
+    persisted.close();
+
+    const second = page();
+    (await persistInIndexedDb(new MemoryFilesystem(), idb, { recorders: { panel: demoSettingsMemory(second.handle) } })).close();
+    expect([second.central.bytesPerSecond, second.central.adapterEnabled]).toEqual([1_000, false]);
+  });
+
   it('a recorder that stayed on keeps its recordings, its deletions and its numbering across a reload', async () => {
     const idb = { indexedDB: new IDBFactory(), IDBKeyRange };
     const seeded = () =>
@@ -155,5 +178,54 @@ describe('IndexedDB persistence of the simulated recorders', () => {
     second.pressRecordButton();
     expect(second.listFiles().map((f) => f.name)).toEqual(['MEET0001.mp3', 'REC0002.mp3']);
     second.dispose();
+  });
+
+  describe.each([
+    ['ovik', () => new OvikSimRecorder({ files: [{ name: 'MEET0001.mp3', size: 10 }] })],
+    ['tesk', () => new TeskSimRecorder({ files: [{ name: 'REC_0009.mp3', size: 10 }] })],
+  ] as const)('a %s recorder', (_family, make) => {
+    // The database answers on its own queue; the recorders' timers and the clock are the test's.
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }));
+    afterEach(() => vi.useRealTimers());
+
+    /** Seconds of audio in a recording's file, from its duration (tesk) or its size against a clip of known length. */
+    const secondsOf = (recorder: OvikSimRecorder | TeskSimRecorder, name: string) => {
+      const file = recorder.getFile(name)!;
+      return 'duration' in file ? file.duration : (file.data.length / voiceClipMp3(10).length) * 10;
+    };
+
+    it.each([
+      { name: 'recording', pauseAtMs: null, seconds: 13 },
+      { name: 'paused', pauseAtMs: 4_000, seconds: 4 },
+    ])('keeps a recording in progress across a reload, the time away included, while $name', async ({ pauseAtMs, seconds }) => {
+      const idb = { indexedDB: new IDBFactory(), IDBKeyRange };
+      const first = make();
+      const persisted = await persistInIndexedDb(new MemoryFilesystem(), idb, { recorders: { r: first } });
+      first.pressRecordButton();
+      const name = first.currentRecordingName!;
+      await persisted.flush();
+      if (pauseAtMs !== null) {
+        await vi.advanceTimersByTimeAsync(pauseAtMs);
+        first.pressPauseButton();
+        await persisted.flush();
+      }
+      await vi.advanceTimersByTimeAsync(8_000 - (pauseAtMs ?? 0));
+      persisted.close();
+      first.dispose();
+
+      // Two seconds while the page loads again; the recorder went on meanwhile.
+      await vi.advanceTimersByTimeAsync(2_000);
+      const second = make();
+      (await persistInIndexedDb(new MemoryFilesystem(), idb, { recorders: { r: second } })).close();
+      expect(second.recordingState).toBe(pauseAtMs === null ? 'recording' : 'paused');
+      expect(second.currentRecordingName).toBe(name);
+      await vi.advanceTimersByTimeAsync(3_000);
+      second.pressRecordButton();
+      expect(second.recordingState).toBe('idle');
+      expect(second.listFiles().map((f) => f.name)).toEqual([first.listFiles()[0].name, name]);
+      expect(secondsOf(second, name)).toBeGreaterThan(seconds - 0.6);
+      expect(secondsOf(second, name)).toBeLessThan(seconds + 0.6);
+      second.dispose();
+    });
   });
 });

@@ -1,8 +1,8 @@
 // Simulated "ovik" recorder: the device side of the Ovik BLE protocol, byte for byte, on timers.
 // It frames and checks with its own bit-serial CRC rather than the app's codec, so the two check each other.
 import type { SimAdvertisement, SimPeripheralDevice, SimService } from './SimPeripheral';
-import { SimRecorderBase, patternBytes } from './SimRecorderBase';
-import { Mp3Source, concatBytes, voiceClipMp3 } from './mp3Source';
+import { SimRecorderBase, elapsedBy, patternBytes, type SimRecordingMemory } from './SimRecorderBase';
+import { Mp3Source, VoiceEncoding, concatBytes, encodeInPieces, voiceClipMp3 } from './mp3Source';
 
 const base = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
 
@@ -151,11 +151,17 @@ interface Recording {
   name: string;
   call: boolean;
   paused: boolean;
+  elapsedMs: number;
+  /** What was recorded before a page reload, made again (in pieces) when the recording goes on after it. */
+  before?: VoiceEncoding;
   chunks: Uint8Array[];
+  /** Bytes in `chunks`. */
   size: number;
   mp3: Mp3Source;
   timer: ReturnType<typeof setInterval>;
 }
+
+const recordedBytes = (rec: Recording) => (rec.before?.size ?? 0) + rec.size;
 
 interface Transfer {
   name: string;
@@ -373,7 +379,7 @@ export class OvikSimRecorder extends SimRecorderBase<OvikSimRecorderOptions, Ovi
   /** The pause button: pauses or resumes and tells the app that its status changed. */
   pressPauseButton(): void {
     if (!this.recording) return;
-    this.recording.paused = !this.recording.paused;
+    this.setPaused(this.recording, !this.recording.paused);
     this.sendStatusChange();
   }
 
@@ -399,7 +405,7 @@ export class OvikSimRecorder extends SimRecorderBase<OvikSimRecorderOptions, Ovi
 
   /** The voice-control report (enabled flag and the size of the current file). */
   sendVoiceControlStatus(): void {
-    this.sendFrame(C.VOICE_CONTROL_STATUS, Uint8Array.from([flag(this.voiceControl), ...u32(this.recording?.size ?? 0)]));
+    this.sendFrame(C.VOICE_CONTROL_STATUS, Uint8Array.from([flag(this.voiceControl), ...u32(this.recording ? recordedBytes(this.recording) : 0)]));
   }
 
   // ---- commands ----------------------------------------------------------------------------------
@@ -429,16 +435,16 @@ export class OvikSimRecorder extends SimRecorderBase<OvikSimRecorderOptions, Ovi
         return reply(this.stopPayload(this.endRecording()));
       case C.PAUSE_RECORDING:
         if (!this.recording || this.recording.paused) return reply(FAIL);
-        this.recording.paused = true;
+        this.setPaused(this.recording, true);
         return reply(this.recordingPayload(this.recording));
       case C.RESUME_RECORDING:
         if (!this.recording || !this.recording.paused) return reply(FAIL);
-        this.recording.paused = false;
+        this.setPaused(this.recording, false);
         return reply(this.recordingPayload(this.recording));
       case C.GET_RECORDING_INFO: {
         const rec = this.recording;
         if (!rec) return reply(FAIL);
-        return reply(Uint8Array.from([rec.paused ? 2 : 0, ...latin1(rec.name, NAME_WIDTH), ...u32(rec.size), flag(!rec.call)]));
+        return reply(Uint8Array.from([rec.paused ? 2 : 0, ...latin1(rec.name, NAME_WIDTH), ...u32(recordedBytes(rec)), flag(!rec.call)]));
       }
       case C.GET_FILE_LIST:
         return this.sendFileList();
@@ -506,6 +512,7 @@ export class OvikSimRecorder extends SimRecorderBase<OvikSimRecorderOptions, Ovi
     this.factoryResets++;
     if (this.recording) clearInterval(this.recording.timer);
     this.recording = undefined;
+    this.memoryChanged();
     this.endTransfer();
     this.files.clear();
     this.boundUserId = '';
@@ -529,21 +536,43 @@ export class OvikSimRecorder extends SimRecorderBase<OvikSimRecorderOptions, Ovi
       this.recordingCount++;
       name = (this.options.recordingName ?? ((n) => `REC${String(n).padStart(4, '0')}.mp3`))(this.recordingCount);
     } while (this.files.has(name.slice(0, NAME_WIDTH)) && !this.options.recordingName);
+    return this.record({ name: name.slice(0, NAME_WIDTH), call: this.callMode, paused: false, elapsedMs: 0 });
+  }
+
+  private record(state: Pick<Recording, 'name' | 'call' | 'paused' | 'elapsedMs' | 'before'>): Recording {
     const frameMs = this.options.audioFrameMs ?? 200;
     const rec: Recording = {
-      name: name.slice(0, NAME_WIDTH),
-      call: this.callMode,
-      paused: false,
+      ...state,
       chunks: [],
       size: 0,
       mp3: new Mp3Source(),
       timer: setInterval(() => {
         if (rec.paused) return;
+        rec.elapsedMs += frameMs;
         this.appendAudio(rec, rec.mp3.next(frameMs));
       }, frameMs),
     };
     this.recording = rec;
+    this.memoryChanged();
     return rec;
+  }
+
+  private setPaused(rec: Recording, paused: boolean): void {
+    rec.paused = paused;
+    this.memoryChanged();
+  }
+
+  protected override exportRecording(): SimRecordingMemory | null {
+    const rec = this.recording;
+    return rec ? { name: rec.name, call: rec.call, paused: rec.paused, elapsedMs: rec.elapsedMs, at: Date.now() } : null;
+  }
+
+  protected override importRecording(memory: SimRecordingMemory): void {
+    if (this.recording) clearInterval(this.recording.timer);
+    const elapsedMs = elapsedBy(memory, Date.now());
+    const before = new VoiceEncoding(elapsedMs);
+    const rec = this.record({ name: memory.name, call: memory.call ?? false, paused: memory.paused, elapsedMs, before });
+    void encodeInPieces(before, () => this.recording !== rec);
   }
 
   private appendAudio(rec: Recording, bytes: Uint8Array): void {
@@ -558,7 +587,7 @@ export class OvikSimRecorder extends SimRecorderBase<OvikSimRecorderOptions, Ovi
     clearInterval(rec.timer);
     this.recording = undefined;
     this.appendAudio(rec, rec.mp3.end());
-    const file = { name: rec.name, data: concatBytes(rec.chunks), call: rec.call };
+    const file = { name: rec.name, data: concatBytes(rec.before ? [rec.before.finish(), ...rec.chunks] : rec.chunks), call: rec.call };
     this.files.set(file.name, file);
     return file;
   }

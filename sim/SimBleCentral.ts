@@ -99,6 +99,8 @@ function copyToView(bytes: Uint8Array): DataView {
   return new DataView(copy.buffer);
 }
 
+export type SimSettingsPage = 'bluetooth' | 'location' | 'app';
+
 export class SimBleCentral implements BleCentral {
   private readonly peripherals = new Map<string, SimPeripheralDevice>();
   private readonly connections = new Map<string, Connection>();
@@ -118,6 +120,8 @@ export class SimBleCentral implements BleCentral {
   advertisingIntervalMs: number;
   /** Counts of calls by operation name, for tests that check what the app asked for. */
   readonly calls: Record<string, number> = {};
+  /** Hears the app opening one of the phone's settings pages (what the demo shows in their place). */
+  onSettingsOpened: ((page: SimSettingsPage) => void) | null = null;
 
   constructor(options: SimBleCentralOptions = {}) {
     for (const p of options.peripherals ?? []) this.addPeripheral(p);
@@ -208,14 +212,17 @@ export class SimBleCentral implements BleCentral {
 
   async openBluetoothSettings(): Promise<void> {
     this.count('openBluetoothSettings');
+    this.onSettingsOpened?.('bluetooth');
   }
 
   async openLocationSettings(): Promise<void> {
     this.count('openLocationSettings');
+    this.onSettingsOpened?.('location');
   }
 
   async openAppSettings(): Promise<void> {
     this.count('openAppSettings');
+    this.onSettingsOpened?.('app');
   }
 
   // ---- scanning ----

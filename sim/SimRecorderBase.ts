@@ -40,10 +40,26 @@ class ObservedMap<K, V> extends Map<K, V> {
   }
 }
 
-/** What a recorder remembers while it stays on: its files and how many recordings it has numbered. */
+/** A recording in progress as remembered: how long it had run when `at` (the wall clock, ms) was noted. */
+export interface SimRecordingMemory {
+  name: string;
+  paused: boolean;
+  elapsedMs: number;
+  at: number;
+  /** Ovik: a call recording. */
+  call?: boolean;
+}
+
+/** What a recorder remembers while it stays on: its files, how many recordings it has numbered, the one running. */
 export interface SimRecorderMemory<File> {
   files: File[];
   recordingCount: number;
+  recording?: SimRecordingMemory | null;
+}
+
+/** How long a remembered recording has run by `now`: it went on recording while nobody looked. */
+export function elapsedBy(memory: SimRecordingMemory, now: number): number {
+  return memory.elapsedMs + (memory.paused ? 0 : Math.max(0, now - memory.at));
 }
 
 export abstract class SimRecorderBase<Options extends { responseDelayMs?: number }, File extends { name: string; data: Uint8Array }> {
@@ -78,12 +94,12 @@ export abstract class SimRecorderBase<Options extends { responseDelayMs?: number
   // ---- memory (kept across page reloads in the demo) ----------------------------------------------
 
   exportMemory(): SimRecorderMemory<File> {
-    return { files: [...this.files.values()], recordingCount: this.recordingCount };
+    return { files: [...this.files.values()], recordingCount: this.recordingCount, recording: this.exportRecording() };
   }
 
-  /** Replaces the files and the numbering with remembered ones. */
+  /** Replaces the files, the numbering and the recording in progress with remembered ones. */
   importMemory(memory: unknown): void {
-    const { files, recordingCount } = memory as Partial<SimRecorderMemory<File>>;
+    const { files, recordingCount, recording } = memory as Partial<SimRecorderMemory<File>>;
     if (!Array.isArray(files)) return;
     const listener = this.files.onChange;
     this.files.onChange = null;
@@ -91,7 +107,16 @@ export abstract class SimRecorderBase<Options extends { responseDelayMs?: number
     for (const file of files) this.files.set(file.name, file);
     this.files.onChange = listener;
     if (typeof recordingCount === 'number') this.recordingCount = recordingCount;
+    if (recording && typeof recording.name === 'string' && typeof recording.elapsedMs === 'number' && typeof recording.at === 'number') {
+      this.importRecording(recording);
+    }
   }
+
+  /** The recording in progress, as of now. */
+  protected abstract exportRecording(): SimRecordingMemory | null;
+
+  /** Goes on with a remembered recording. */
+  protected abstract importRecording(memory: SimRecordingMemory): void;
 
   /** Hears every change of the files; gives the remover. */
   onMemoryChange(listener: () => void): () => void {
@@ -99,7 +124,8 @@ export abstract class SimRecorderBase<Options extends { responseDelayMs?: number
     return () => this.memoryListeners.delete(listener);
   }
 
-  private memoryChanged(): void {
+  /** Tells the listeners the memory changed (the files tell on their own). */
+  protected memoryChanged(): void {
     for (const listener of [...this.memoryListeners]) listener();
   }
 

@@ -2,8 +2,8 @@
 // Written against the protocol itself, not the app's codec, so the two check each other.
 import { config } from '../src/config';
 import type { SimAdvertisement, SimPeripheralDevice, SimService } from './SimPeripheral';
-import { SimRecorderBase, patternBytes } from './SimRecorderBase';
-import { Mp3Source, concatBytes, voiceClipMp3 } from './mp3Source';
+import { SimRecorderBase, elapsedBy, patternBytes, type SimRecordingMemory } from './SimRecorderBase';
+import { Mp3Source, VoiceEncoding, concatBytes, encodeInPieces, voiceClipMp3 } from './mp3Source';
 
 const uuid = (n: number) => `6e40000${n}-b5a3-f393-e0a9-e50e24dcca9e`;
 
@@ -114,6 +114,8 @@ interface Recording {
   name: string;
   paused: boolean;
   elapsedMs: number;
+  /** What was recorded before a page reload, made again (in pieces) when the recording goes on after it. */
+  before?: VoiceEncoding;
   chunks: Uint8Array[];
   mp3: Mp3Source;
   timer: ReturnType<typeof setInterval>;
@@ -253,6 +255,14 @@ export class TeskSimRecorder extends SimRecorderBase<TeskSimRecorderOptions, Tes
     return this.clockSetTo + Math.floor((Date.now() - this.clockSetAt) / 1000);
   }
 
+  /** Stops every timer (a recording in progress is abandoned). */
+  dispose(): void {
+    if (this.recording) clearInterval(this.recording.timer);
+    this.recording = undefined;
+    this.transfer = undefined;
+    this.clearSessionTimers();
+  }
+
   seedFile(seed: TeskSimFileSeed): TeskSimFile {
     const data = seed.data ?? (seed.seconds !== undefined ? voiceClipMp3(seed.seconds) : patternBytes(seed.size ?? 4096, seed.name));
     const duration = seed.duration ?? seed.seconds ?? Math.max(1, Math.round(data.length / 4000));
@@ -300,7 +310,7 @@ export class TeskSimRecorder extends SimRecorderBase<TeskSimRecorderOptions, Tes
   pressPauseButton(): void {
     const rec = this.recording;
     if (!rec) return;
-    rec.paused = !rec.paused;
+    this.setPaused(rec, !rec.paused);
     this.reply(CODE.STOP_PAUSE_RESUME, Uint8Array.of(rec.paused ? OP.pause : OP.resume, 1));
     // a resume carries no name: a state with a name is read as a newly started recording
     this.sendRecordingState(rec.paused);
@@ -422,7 +432,7 @@ export class TeskSimRecorder extends SimRecorderBase<TeskSimRecorderOptions, Tes
     }
     if (op === OP.pause || op === OP.resume) {
       const ok = rec !== undefined && rec.paused === (op === OP.resume);
-      if (ok) rec.paused = op === OP.pause;
+      if (ok) this.setPaused(rec, op === OP.pause);
       return this.reply(CODE.STOP_PAUSE_RESUME, Uint8Array.of(op, ok ? 1 : 0));
     }
     this.reply(CODE.STOP_PAUSE_RESUME, Uint8Array.of(op ?? 0xff, 0));
@@ -462,6 +472,7 @@ export class TeskSimRecorder extends SimRecorderBase<TeskSimRecorderOptions, Tes
     if (this.recording) {
       clearInterval(this.recording.timer);
       this.recording = undefined;
+      this.memoryChanged();
     }
     this.files.clear();
     this.transfer = undefined;
@@ -546,17 +557,39 @@ export class TeskSimRecorder extends SimRecorderBase<TeskSimRecorderOptions, Tes
       this.recordingCount++;
       name = this.options.recordingName?.(this.recordingCount) ?? `REC_${String(this.recordingCount).padStart(4, '0')}.mp3`;
     } while (this.files.has(name) && !this.options.recordingName);
+    this.record({ name, paused: false, elapsedMs: 0 });
+    return name;
+  }
+
+  private record(state: Pick<Recording, 'name' | 'paused' | 'elapsedMs' | 'before'>): Recording {
     const frameMs = this.options.audioFrameMs ?? 100;
     const rec: Recording = {
-      name,
-      paused: false,
-      elapsedMs: 0,
+      ...state,
       chunks: [],
       mp3: new Mp3Source(),
       timer: setInterval(() => this.captureAudio(rec, frameMs), frameMs),
     };
     this.recording = rec;
-    return name;
+    this.memoryChanged();
+    return rec;
+  }
+
+  private setPaused(rec: Recording, paused: boolean): void {
+    rec.paused = paused;
+    this.memoryChanged();
+  }
+
+  protected override exportRecording(): SimRecordingMemory | null {
+    const rec = this.recording;
+    return rec ? { name: rec.name, paused: rec.paused, elapsedMs: rec.elapsedMs, at: Date.now() } : null;
+  }
+
+  protected override importRecording(memory: SimRecordingMemory): void {
+    if (this.recording) clearInterval(this.recording.timer);
+    const elapsedMs = elapsedBy(memory, Date.now());
+    const before = new VoiceEncoding(elapsedMs);
+    const rec = this.record({ name: memory.name, paused: memory.paused, elapsedMs, before });
+    void encodeInPieces(before, () => this.recording !== rec);
   }
 
   private captureAudio(rec: Recording, frameMs: number): void {
@@ -574,7 +607,11 @@ export class TeskSimRecorder extends SimRecorderBase<TeskSimRecorderOptions, Tes
     clearInterval(rec.timer);
     this.recording = undefined;
     rec.chunks.push(rec.mp3.end());
-    const file = { name: rec.name, data: concatBytes(rec.chunks), duration: Math.floor(rec.elapsedMs / 1000) };
+    const file = {
+      name: rec.name,
+      data: concatBytes(rec.before ? [rec.before.finish(), ...rec.chunks] : rec.chunks),
+      duration: Math.floor(rec.elapsedMs / 1000),
+    };
     this.files.set(file.name, file);
     return file;
   }

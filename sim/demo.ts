@@ -14,7 +14,7 @@ import { setDebugLogging } from '../src/lib/log';
 import type { Platform } from '../src/platform/types';
 import { createWebShare } from '../src/platform/webShare';
 import { config, routerBasename } from '../src/config';
-import { createDemoHandle } from './demoHandle';
+import { createDemoHandle, demoSettingsMemory } from './demoHandle';
 import { deleteDatabase, startOver } from './demoStartOver';
 import { createSimPlatform } from './index';
 import { persistInIndexedDb, type PersistedRecorder, type Persistence } from './IndexedDbPersistence';
@@ -30,10 +30,10 @@ const DEMO_DATABASE = 'talvex-sim-filesystem';
 
 /**
  * The simulated files outlive a page reload, which stands for an app restart; so do the recorders'
- * own files, as a real recorder that stayed on keeps its recordings (and its deletions).
+ * own files and a recording in progress, as a real recorder that stayed on keeps recording, and the
+ * panel's settings.
  */
-async function demoFilesystem(recorders: Record<string, PersistedRecorder>): Promise<{ filesystem: MemoryFilesystem; forget(): Promise<void> }> {
-  const filesystem = new MemoryFilesystem();
+async function persistDemo(filesystem: MemoryFilesystem, recorders: Record<string, PersistedRecorder>): Promise<{ forget(): Promise<void> }> {
   const host = browserIndexedDb();
   let persistence: Persistence | null = null;
   if (host) {
@@ -43,7 +43,6 @@ async function demoFilesystem(recorders: Record<string, PersistedRecorder>): Pro
     });
   }
   return {
-    filesystem,
     async forget() {
       persistence?.close();
       if (host) await deleteDatabase(host.indexedDB, DEMO_DATABASE);
@@ -62,9 +61,10 @@ export async function createDemoPlatform(): Promise<Platform> {
     ],
   });
   const tesk = new TeskSimRecorder({ name: 'Tesk 录音卡', files: [{ name: 'REC_0001.mp3', seconds: 6 }] });
-  const stored = await demoFilesystem({ ovik, tesk });
+  const filesystem = new MemoryFilesystem();
+  let forgetStored: () => Promise<void> = async () => {};
   const sim = createSimPlatform({
-    filesystem: stored.filesystem,
+    filesystem,
     name: 'android',
     preferences: Preferences,
     colorScheme: browserColorScheme,
@@ -81,10 +81,12 @@ export async function createDemoPlatform(): Promise<Platform> {
       apiBaseUrl: config.apiBaseUrl,
       preferences: Preferences,
       fetch: (input, init) => fetch(input, init),
-      forgetStoredFiles: stored.forget,
+      forgetStoredFiles: () => forgetStored(),
       reload: () => browserReload(`${routerBasename().replace(/\/$/, '')}/`),
     }),
   );
+  // Restored before the app starts: it finds the files, the recorders and the panel's settings as they were.
+  forgetStored = (await persistDemo(filesystem, { ovik, tesk, panel: demoSettingsMemory(handle) })).forget;
   exposeOnPage('talvexDemo', handle);
   // The panel loads beside the app and never holds its start back.
   void import('./DemoPanelHost').then((m) => m.mountDemoPanel(handle));

@@ -1,7 +1,8 @@
 // The demo build's handle on its simulated recorders, put on the page as `window.talvexDemo`, so
 // browser tests and a curious user can press a recorder's button, drop its link or add a recording.
+import { encodeInPieces, VoiceEncoding } from './mp3Source';
 import type { OvikSimRecorder } from './OvikSimRecorder';
-import type { SimBleCentral } from './SimBleCentral';
+import type { SimBleCentral, SimSettingsPage } from './SimBleCentral';
 import type { TeskSimRecorder } from './TeskSimRecorder';
 
 export type DemoFamily = 'ovik' | 'tesk';
@@ -11,8 +12,8 @@ export interface DemoHandle {
   pressRecordButton(family: DemoFamily): void;
   /** Loses the link as if the recorder went out of range. */
   dropLink(family: DemoFamily): void;
-  /** Puts a new recording of `seconds` on the recorder; gives its file name. */
-  addRecording(family: DemoFamily, seconds?: number): string;
+  /** Puts a new recording of `seconds` on the recorder, made in pieces so the page keeps answering; gives its file name. */
+  addRecording(family: DemoFamily, seconds?: number): Promise<string>;
   /** The recorder's storage size in megabytes (what is free is this less what its files take). */
   setTotalCapacity(family: DemoFamily, megabytes: number): void;
   setBattery(family: DemoFamily, level: number, charging?: boolean): void;
@@ -33,6 +34,10 @@ export interface DemoHandle {
   /** The link's notification throughput in bytes per second (the BLE 2M ceiling is about 170 000); null: as fast as the page takes them. */
   setLinkRate(bytesPerSecond: number | null): void;
   linkRate(): number | null;
+  /** Hears every change of the link speed or of the phone's Bluetooth; gives the remover. */
+  onSettingsChange(listener: () => void): () => void;
+  /** Hears the app opening one of the phone's settings pages ("前往设置"); gives the remover. */
+  onSystemSettingsOpened(listener: (page: SimSettingsPage) => void): () => void;
   /** Forgets everything the demo made (the phone's files and settings, the recorders' new files) and starts again. */
   startOver(): Promise<void>;
 }
@@ -43,6 +48,10 @@ export function createDemoHandle(
   startOver: () => Promise<void> = async () => {},
 ): DemoHandle {
   const events: string[] = [];
+  const settingsListeners = new Set<() => void>();
+  const openedListeners = new Set<(page: SimSettingsPage) => void>();
+  const settingsChanged = () => settingsListeners.forEach((listener) => listener());
+  central.onSettingsOpened = (page) => openedListeners.forEach((listener) => listener(page));
   let added = 0;
   for (const family of ['ovik', 'tesk'] as const) {
     recorders[family].onLinkChange((up) => events.push(`${family}:${up ? 'connected' : 'disconnected'}`));
@@ -50,12 +59,14 @@ export function createDemoHandle(
   return {
     pressRecordButton: (family) => recorders[family].pressRecordButton(),
     dropLink: (family) => recorders[family].dropLink(),
-    addRecording(family, seconds = 5) {
+    async addRecording(family, seconds = 5) {
       // The recorder may still hold earlier ones from before a reload: a new name each time.
       let name: string;
       do name = `DEMO${String(++added).padStart(4, '0')}.mp3`;
       while (recorders[family].getFile(name));
-      recorders[family].seedFile({ name, seconds });
+      // An hour of audio takes half a minute to encode: in pieces, between which the page answers.
+      const data = await encodeInPieces(new VoiceEncoding(seconds * 1000));
+      recorders[family].seedFile({ name, seconds, data: data! });
       return name;
     },
     setTotalCapacity(family, megabytes) {
@@ -83,7 +94,10 @@ export function createDemoHandle(
       const clock = recorders.ovik.clock;
       return clock ? `${2000 + clock[0]}-${pad(clock[1])}-${pad(clock[2])} ${pad(clock[3])}:${pad(clock[4])}` : null;
     },
-    setBluetoothEnabled: (enabled) => central.setAdapterEnabled(enabled),
+    setBluetoothEnabled(enabled) {
+      central.setAdapterEnabled(enabled);
+      settingsChanged();
+    },
     isBluetoothEnabled: () => central.adapterEnabled,
     setFreeStorage(family, megabytes) {
       recorders[family].totalCapacity = recorders[family].usedMegabytes() + Math.max(0, megabytes);
@@ -91,8 +105,36 @@ export function createDemoHandle(
     recordingState: (family) => recorders[family].recordingState,
     setLinkRate(bytesPerSecond) {
       central.bytesPerSecond = bytesPerSecond ?? undefined;
+      settingsChanged();
     },
     linkRate: () => central.bytesPerSecond ?? null,
+    onSettingsChange(listener) {
+      settingsListeners.add(listener);
+      return () => settingsListeners.delete(listener);
+    },
+    onSystemSettingsOpened(listener) {
+      openedListeners.add(listener);
+      return () => openedListeners.delete(listener);
+    },
     startOver,
+  };
+}
+
+/** The panel's settings as remembered across a reload. */
+interface DemoSettingsMemory {
+  linkRate: number | null;
+  bluetooth: boolean;
+}
+
+/** The panel's settings (link speed, the phone's Bluetooth) kept with the recorders' memory, so a reload keeps them. */
+export function demoSettingsMemory(handle: DemoHandle) {
+  return {
+    exportMemory: (): DemoSettingsMemory => ({ linkRate: handle.linkRate(), bluetooth: handle.isBluetoothEnabled() }),
+    importMemory(memory: unknown) {
+      const { linkRate, bluetooth } = (memory ?? {}) as Partial<DemoSettingsMemory>;
+      if (linkRate === null || (typeof linkRate === 'number' && linkRate > 0)) handle.setLinkRate(linkRate);
+      if (typeof bluetooth === 'boolean') handle.setBluetoothEnabled(bluetooth);
+    },
+    onMemoryChange: (listener: () => void) => handle.onSettingsChange(listener),
   };
 }

@@ -121,6 +121,81 @@ export class Mp3Source {
   }
 }
 
+/** Audio encoded per slice of a long clip; half a second takes about 5 ms on a laptop, 20 ms on a slow phone. */
+const SLICE_MS = 500;
+/** Work done per turn before the page gets its turn back: this long, and at most this many slices. */
+const TURN_BUDGET_MS = 25;
+const TURN_SLICES = 3;
+
+/** `ms` of voice, encoded a slice at a time so that a long clip need not hold the page up. */
+export class VoiceEncoding {
+  private readonly source: Mp3Source;
+  private readonly parts: Uint8Array[] = [];
+  private left: number;
+  private encoded = 0;
+  private result: Uint8Array | null = null;
+
+  constructor(ms: number, options: Mp3SourceOptions = {}) {
+    this.source = new Mp3Source(options);
+    this.left = Math.max(0, ms);
+  }
+
+  get done(): boolean {
+    return this.result !== null;
+  }
+
+  /** Bytes encoded so far. */
+  get size(): number {
+    return this.result?.length ?? this.encoded;
+  }
+
+  /** Encodes up to `sliceMs` more; true once the clip is complete. */
+  step(sliceMs = SLICE_MS): boolean {
+    if (this.result) return true;
+    const take = Math.min(this.left, sliceMs);
+    if (take > 0) this.push(this.source.next(take));
+    this.left -= take;
+    if (this.left <= 0) {
+      this.push(this.source.end());
+      this.result = concatBytes(this.parts);
+      this.parts.length = 0;
+    }
+    return this.result !== null;
+  }
+
+  /** The whole clip, encoding what is left at once. */
+  finish(): Uint8Array {
+    while (!this.step(60_000));
+    return this.result!;
+  }
+
+  private push(bytes: Uint8Array): void {
+    this.parts.push(bytes);
+    this.encoded += bytes.length;
+  }
+}
+
+/**
+ * Runs an encoding on timers, at most about 25 ms of work a turn, so the page keeps answering; resolves with the MP3
+ * (or with null once `stopped` says so).
+ */
+export function encodeInPieces(encoding: VoiceEncoding, stopped: () => boolean = () => false): Promise<Uint8Array | null> {
+  return new Promise((resolve, reject) => {
+    const turn = () => {
+      try {
+        if (stopped()) return resolve(null);
+        const until = Date.now() + TURN_BUDGET_MS;
+        for (let slices = 1; !encoding.step() && slices < TURN_SLICES && Date.now() < until; slices++);
+        if (encoding.done) resolve(encoding.finish());
+        else setTimeout(turn, 0);
+      } catch (error) {
+        reject(error);
+      }
+    };
+    setTimeout(turn, 0);
+  });
+}
+
 const clips = new Map<string, Uint8Array>();
 
 /** A finished MP3 of `seconds` of voice, cached per length (callers get their own copy). */

@@ -132,6 +132,15 @@ describe('AuthPage', () => {
     [{ returnTo: '//evil.example/x' }, '/files'],
     [{ returnTo: 'https://evil.example/' }, '/files'],
     [{ returnTo: 42 }, '/files'],
+    // Forged: the browser reads a backslash as a slash, so these name another host.
+    [{ returnTo: '/\\evil.example' }, '/files'],
+    [{ returnTo: '/\\evil.example/files' }, '/files'],
+    [{ returnTo: '/\t/evil.example' }, '/files'],
+    // Addresses no screen of the app has.
+    [{ returnTo: '/nowhere' }, '/files'],
+    [{ returnTo: '/files/1/2/3' }, '/files'],
+    [{ returnTo: '/device/info/d-1/time#top' }, '/device/info/d-1/time#top'],
+    [{ returnTo: '/Files/rec-1?from=link' }, '/Files/rec-1?from=link'],
   ])('after a login handed %j goes to %s', (state, expected) => {
     expect(addressAfterLogin(state)).toBe(expected);
   });

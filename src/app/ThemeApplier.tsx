@@ -1,11 +1,9 @@
-import { atom, useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useEffect } from 'react';
 import { platform } from '../platform';
+import { applyStoredTheme, themeSettingAtom, type ThemeSetting } from '../session/theme';
 
-export type ThemeSetting = 'system' | 'light' | 'dark';
 export type EffectiveTheme = 'light' | 'dark';
-
-export const themeSettingAtom = atom<ThemeSetting>('light');
 
 export function effectiveTheme(setting: ThemeSetting, prefersDark: boolean): EffectiveTheme {
   if (setting === 'system') return prefersDark ? 'dark' : 'light';
@@ -14,7 +12,9 @@ export function effectiveTheme(setting: ThemeSetting, prefersDark: boolean): Eff
 
 /** Publishes the effective theme app-wide; follows the platform while the setting is "system". */
 export function ThemeApplier() {
+  const store = useStore();
   const setting = useAtomValue(themeSettingAtom);
+  useEffect(() => void applyStoredTheme(store), [store]);
   useEffect(() => {
     const { colorScheme } = platform();
     const apply = (dark: boolean) => colorScheme.applyTheme(effectiveTheme(setting, dark));

@@ -5,6 +5,7 @@ import { authStateAtom, isAuthenticated } from '../session/authState';
 import { offlineSessionAtom } from '../session/offlineSession';
 import { LoadingScreen } from './LoadingScreen';
 import type { AuthReturnState } from './loginReturn';
+import { screenPaths } from './screenPaths';
 import { filesScreen, screenCode, type ScreenCode } from './screenCode';
 
 /**
@@ -48,44 +49,44 @@ export const preloadStartScreen = () => authScreen.preload();
 export const screenRoutes: RouteObject[] = [
   { index: true, element: <Navigate to="/auth" replace /> },
   { path: 'auth', element: lazyScreen('auth', authScreen) },
-  { path: 'files', element: sessionScreen('files', filesScreen) },
+  { path: screenPaths.files, element: sessionScreen('files', filesScreen) },
   {
-    path: 'files/:recordId',
+    path: screenPaths.record,
     element: sessionScreen(
       'record',
       screenCode(() => import('../detail/RecordDetailPage')),
     ),
   },
   {
-    path: 'recording',
+    path: screenPaths.recording,
     element: sessionScreen(
       'recording',
       screenCode(() => import('../recording/RecordingPage')),
     ),
   },
   {
-    path: 'device/connect',
+    path: screenPaths.connect,
     element: sessionScreen(
       'connect',
       screenCode(() => import('../device/connect/DeviceConnectPage')),
     ),
   },
   {
-    path: 'device/info/:deviceId',
+    path: screenPaths.info,
     element: sessionScreen(
       'info',
       screenCode(() => import('../device/settings/DeviceInfoPage')),
     ),
   },
   {
-    path: 'device/info/:deviceId/time',
+    path: screenPaths.time,
     element: sessionScreen(
       'time',
       screenCode(() => import('../device/settings/DeviceTimePage')),
     ),
   },
   {
-    path: 'device/info/:deviceId/unbind',
+    path: screenPaths.unbind,
     element: sessionScreen(
       'unbind',
       screenCode(() => import('../device/settings/DeviceUnbindPage')),

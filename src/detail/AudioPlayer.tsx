@@ -258,7 +258,7 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
                   type="button"
                   role="menuitemradio"
                   aria-checked={value === rate}
-                  className={`block w-full px-4 py-2 text-left ${value === rate ? 'font-semibold text-primary' : ''}`}
+                  className={`block w-full px-4 py-2 text-left ${value === rate ? 'font-semibold text-accent' : ''}`}
                   onClick={() => {
                     setRate(value);
                     setMenu(null);

@@ -1,7 +1,7 @@
 import { ChevronLeft, Ellipsis } from 'lucide-react';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigate, useNavigationType, useParams } from 'react-router';
+import { useParams } from 'react-router';
 import type { ServerRecord } from '../api/types';
 import { useTranscriptApi } from '../api/useTranscriptApi';
 import { PageView } from '../ui/PageView';
@@ -15,6 +15,7 @@ import { OFFLINE } from '../ui/failureText';
 import { useRecordAudio } from './useLocalAudio';
 import { viewportWidth } from '../platform/view';
 import { useCloseOnBack } from '../ui/useCloseOnBack';
+import { useLeaveScreen } from '../ui/useLeaveScreen';
 import { ShareExport } from '../share/ShareExport';
 import { AudioPlayer, type AudioPlayerHandle } from './AudioPlayer';
 import { createPlaybackClock } from './playbackClock';
@@ -43,8 +44,6 @@ export function recordDurationSeconds(record: ServerRecord | undefined): number 
 
 export default function RecordDetailPage() {
   const { recordId = '' } = useParams();
-  const navigate = useNavigate();
-  const navigationType = useNavigationType();
   const records = useAtomValue(recordsAtom);
   const { ensureRecords } = useRecordsActions();
   const offline = useAtomValue(offlineSessionAtom) !== null;
@@ -74,12 +73,9 @@ export default function RecordDetailPage() {
     if (records.length === 0 || fromCopy) void ensureRecords();
   }, [records.length, fromCopy, ensureRecords]);
 
-  // Pushed from another screen there is a step back inside the app; otherwise the files screen.
+  const leaveScreen = useLeaveScreen();
   const leave = useRef(() => {});
-  leave.current = () => {
-    if (navigationType === 'PUSH') navigate(-1);
-    else navigate('/files', { replace: true });
-  };
+  leave.current = leaveScreen.back;
 
   useEffect(() => {
     // A record missing from a stored copy may be newer than it: only the server's list (or offline, the copy) says.

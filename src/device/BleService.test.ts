@@ -369,6 +369,25 @@ describe('BleService connections and subscriptions', () => {
     expect(central.stopLEScan).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['lost', 'debug'],
+    ['ended by the app', 'debug'],
+    ['still up', 'warn'],
+  ] as const)('a failed stop of notifications on a link %s is logged at %s', async (link, level) => {
+    const { ble, central } = service('android', { stopNotifications: vi.fn(async () => Promise.reject(new Error('Not connected'))) });
+    await ble.connect('A');
+    const unsubscribe = await ble.subscribe('A', 'S', 'N', () => {});
+    const logs = captureLog();
+    if (link === 'lost') (central.connect.mock.calls[0][1] as (id: string) => void)('A');
+    if (link === 'ended by the app') await ble.disconnect('A');
+    else unsubscribe();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    logs.stop();
+    expect(central.stopNotifications).toHaveBeenCalledTimes(1);
+    // The debug level is off in tests: a gone link leaves nothing in the log.
+    expect(logs.entries.filter((e) => e.level === 'warn').length).toBe(level === 'warn' ? 1 : 0);
+  });
+
   it('an unsubscribe acts once, and a replaced one leaves the newer subscription running', async () => {
     const { ble, central, notify } = service();
     const first = await ble.subscribe('A', 'S', 'N', () => {});

@@ -194,6 +194,8 @@ export class BleService {
   /** Bumped by every scan request and stop, so a stop asked for while a scan waits to start cancels it. */
   private scanRequests = 0;
   private readonly unsubscribeCallbacks = new Map<string, Subscription>();
+  /** Links that went down (lost, or ended by us) since they were last connected. */
+  private readonly linksDown = new Set<string>();
 
   private readonly central: BleCentral;
   private readonly platformName: PlatformName;
@@ -336,11 +338,14 @@ export class BleService {
     await this.ensureInitialized();
     log.info('[BleService] 连接设备', deviceConnectId);
     let established = false;
+    this.linksDown.delete(deviceConnectId);
     await this.central.connect(
       deviceConnectId,
       (id) => {
         // Only a link that was up can be lost.
-        if (!established || !onDisconnect) return;
+        if (!established) return;
+        this.linksDown.add(id);
+        if (!onDisconnect) return;
         try {
           onDisconnect(id);
         } catch (error) {
@@ -360,6 +365,7 @@ export class BleService {
     try {
       if (this.centralReady) await this.central.disconnect(deviceConnectId);
     } finally {
+      this.linksDown.add(deviceConnectId);
       for (const entry of [...this.unsubscribeCallbacks.values()]) {
         if (entry.deviceConnectId === deviceConnectId) entry.unsubscribe();
       }
@@ -403,7 +409,11 @@ export class BleService {
         } catch (error) {
           stopping = Promise.reject(error);
         }
-        stopping.catch((error) => log.warn('[BleService] 停止通知失败:', characteristicUuid, error));
+        stopping.catch((error) => {
+          // A link that is gone took its notifications with it: nothing to stop there.
+          if (this.linksDown.has(deviceConnectId)) log.debug('[BleService] 停止通知失败:', characteristicUuid, error);
+          else log.warn('[BleService] 停止通知失败:', characteristicUuid, error);
+        });
       },
     };
     this.unsubscribeCallbacks.set(key, entry);

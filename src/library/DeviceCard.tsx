@@ -1,5 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { ChevronRight } from 'lucide-react';
+import { formatFileSize } from '../lib/format';
 import { useController } from '../lib/useController';
 import { isLinkedDevice } from './filesScreen';
 import { RecordingState } from '../device/types';
@@ -64,12 +65,19 @@ export function DeviceCard() {
       {syncing && connected && (
         <div className="mt-3">
           <div className="h-1.5 overflow-hidden rounded-full bg-surface-muted">
-            <div data-testid="sync-progress" className="h-full rounded-full bg-primary transition-[width]" style={{ width: `${progress}%` }} />
+            <div
+              data-testid="sync-progress"
+              className="h-full rounded-full bg-primary transition-[width]"
+              style={{ width: `${progress.percent}%` }}
+            />
           </div>
           <p className="mt-2 text-xs text-muted">
             正在从{device.deviceName}设备中传输录音...
             {/* Inside a button a progress bar is not exposed, so its value is part of the button's text. */}
-            <span className="sr-only"> {Math.round(progress)}%</span>
+            <span className="sr-only"> {Math.round(progress.percent)}%</span>
+          </p>
+          <p data-testid="sync-left" className="mt-0.5 text-xs text-muted">
+            剩余 {progress.filesLeft} 个文件{progress.bytesLeft !== null && ` · ${formatFileSize(progress.bytesLeft)}`}
           </p>
         </div>
       )}

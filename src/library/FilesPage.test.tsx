@@ -7,10 +7,11 @@ import type { ServerDevice, ServerRecord } from '../api/types';
 import { ConnectionState } from '../device/types';
 import { installPlatform } from '../platform';
 import { makeSyncTaskId, SyncStatus, type SyncTask } from '../sync/SyncTask';
-import { syncDownloadProgressAtom, syncTasksAtom } from '../sync/state';
+import { syncDownloadProgressAtom, syncListedDeviceAtom, syncTasksAtom } from '../sync/state';
 import { autoReconnectTarget, deviceConnection } from '../device/state';
 import { RecordingState } from '../device/types';
 import { autoConnectProcessedAtom } from '../session/useAutoConnect';
+import { themeSettingAtom } from '../session/theme';
 import type { ScanInfo } from '../device/types';
 import { filesScreenAtom } from './filesScreenState';
 import FilesPage, { preloadFilesDialogs } from './FilesPage';
@@ -200,6 +201,7 @@ describe('FilesPage', () => {
       bar: null,
     },
   ] as const)('$name: its empty message and bottom bar', async ({ view, link, empty, bar }) => {
+    store.set(syncListedDeviceAtom, 'A');
     await show({ view, devices: [device('A', 'SN-A')], link: ['SN-A', link] });
     expect(screen.getByText(empty)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '+ 添加设备' })).not.toBeInTheDocument();
@@ -209,6 +211,21 @@ describe('FilesPage', () => {
     } else {
       expect(screen.queryByRole('button', { name: '开始录音' })).not.toBeInTheDocument();
     }
+  });
+
+  it('right after a bind the connected recorder is listed before its list is said to be empty', async () => {
+    await show({
+      view: { viewType: 'device', deviceId: 'A', folderPath: null },
+      devices: [device('A', 'SN-A'), device('B', 'SN-B')],
+      link: ['SN-A', ConnectionState.Connected],
+    });
+    expect(screen.getByRole('status')).toHaveTextContent('加载中...');
+    expect(screen.queryByText('该设备暂无录音文件')).not.toBeInTheDocument();
+    // Another recorder's listing says nothing of this one.
+    act(() => store.set(syncListedDeviceAtom, 'B'));
+    expect(screen.queryByText('该设备暂无录音文件')).not.toBeInTheDocument();
+    act(() => store.set(syncListedDeviceAtom, 'A'));
+    expect(screen.getByText('该设备暂无录音文件')).toBeInTheDocument();
   });
 
   it('while the first load runs it says so; a failed load offers to load again', async () => {
@@ -293,6 +310,11 @@ describe('FilesPage', () => {
     expect(card).toHaveTextContent('录音笔A');
     expect(within(card).getByTestId('sync-progress')).toHaveStyle({ width: '50%' });
     expect(card).toHaveTextContent('正在从录音笔A设备中传输录音...');
+    expect(within(card).getByTestId('sync-left')).toHaveTextContent('剩余 1 个文件 · 100 B');
+    // The running download's bytes move the bar before its task is published again.
+    act(() => store.set(syncDownloadProgressAtom, { taskId: makeSyncTaskId('A', 'a.mp3'), fileName: 'a.mp3', downloadedBytes: 50, fileSize: 100 }));
+    expect(within(card).getByTestId('sync-progress')).toHaveStyle({ width: '72.5%' });
+    expect(within(card).getByTestId('sync-left')).toHaveTextContent('剩余 1 个文件 · 55 B');
     fireEvent.click(card);
     act(() => setLink('SN-A', ConnectionState.Disconnected));
     expect(card).toHaveTextContent('已断开');
@@ -580,6 +602,25 @@ describe('FilesPage', () => {
     fireEvent.change(input, { target: { value: ' Team A ' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '创建' })));
     expect(server.calls).toContain('createDir {"dir":"/Team A/"}');
+  });
+
+  it('the sidebar offers "外观": following the phone until the user chooses, and the choice is kept', async () => {
+    const sim = createSimPlatform();
+    installPlatform(sim.platform);
+    await show();
+    fireEvent.click(screen.getByLabelText('打开侧边栏'));
+    const appearance = await screen.findByRole('radiogroup', { name: '外观' });
+    const checked = () => within(appearance).getByRole('radio', { checked: true }).textContent;
+    expect(
+      within(appearance)
+        .getAllByRole('radio')
+        .map((r) => r.textContent),
+    ).toEqual(['跟随系统', '浅色', '深色']);
+    expect(checked()).toBe('跟随系统');
+    await act(async () => fireEvent.click(within(appearance).getByRole('radio', { name: '深色' })));
+    expect(checked()).toBe('深色');
+    expect(store.get(themeSettingAtom)).toBe('dark');
+    expect((await sim.preferences.get({ key: 'theme' })).value).toBe('dark');
   });
 });
 

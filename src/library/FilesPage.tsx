@@ -9,6 +9,7 @@ import { ActionButton } from '../ui/ActionButton';
 import { ButtonGroup } from '../ui/ButtonGroup';
 import { EmptyState } from '../ui/EmptyState';
 import { lazyModule, preload, useLazyModule } from '../ui/lazyModule';
+import { useCloseOnBack } from '../ui/useCloseOnBack';
 import { useController } from '../lib/useController';
 import { useTalvexSDK } from '../session/useTalvexSDK';
 import { log } from '../lib/log';
@@ -20,6 +21,7 @@ import { RecordingState } from '../device/types';
 import { DeviceCard } from './DeviceCard';
 import { recorderRecordingAtom } from './filesInputs';
 import {
+  awaitingListingAtom,
   deviceConnectedAtom,
   everyListedSelectedAtom,
   filesScreenAtom,
@@ -48,6 +50,14 @@ const anyDialogOpenAtom = selectAtom(
   filesScreenAtom,
   (s) => s.sidebarOpen || s.actionSheetOpen || s.moveDialogOpen || s.renameOpen || s.folderPromptOpen,
 );
+/** The system back leaves multi-select, as it closes a sheet, rather than the app. */
+function MultiSelectBack() {
+  const multiSelect = useAtomValue(multiSelectAtom);
+  const { leaveMultiSelect } = useFilesActions();
+  useCloseOnBack(multiSelect, leaveMultiSelect);
+  return null;
+}
+
 function BottomBar() {
   const store = useStore();
   const navigate = useNavigate();
@@ -91,7 +101,11 @@ function BottomBar() {
     content = (
       <ButtonGroup>
         {/* A recording left running (or paused) is returned to, not started again. */}
-        <ActionButton onClick={() => store.get(deviceConnectedAtom) && navigate('/recording')}>{recording ? '返回录音' : '开始录音'}</ActionButton>
+        <ActionButton
+          onClick={() => store.get(deviceConnectedAtom) && navigate('/recording', recording ? undefined : { state: { startRecording: true } })}
+        >
+          {recording ? '返回录音' : '开始录音'}
+        </ActionButton>
       </ButtonGroup>
     );
   } else {
@@ -145,6 +159,8 @@ function Records({ scrollRef, load, onRetry }: { scrollRef: RefObject<HTMLDivEle
   const multiSelect = useAtomValue(multiSelectAtom);
   const selection = useAtomValue(selectionAtom);
   const syncing = useAtomValue(syncingShownAtom);
+  // Right after a bind (or a reconnect) the recorder's recordings are about to be listed: wait for that answer.
+  const awaitingListing = useAtomValue(awaitingListingAtom) && load === 'loaded';
   const onActivate = useCallback(
     (record: ServerRecord) => {
       if (actions.activate(record) === 'open') navigate(`/files/${encodeURIComponent(record.recordId)}`);
@@ -157,7 +173,11 @@ function Records({ scrollRef, load, onRetry }: { scrollRef: RefObject<HTMLDivEle
       head={<SyncingSection />}
       records={records}
       // Recordings on their way are above: no "nothing here" under them; a failed load still says so.
-      empty={syncing && load !== 'failed' ? null : <EmptyRecords load={load} message={EMPTY_MESSAGE[view.viewType]} onRetry={onRetry} />}
+      empty={
+        syncing && load !== 'failed' ? null : (
+          <EmptyRecords load={awaitingListing ? 'loading' : load} message={EMPTY_MESSAGE[view.viewType]} onRetry={onRetry} />
+        )
+      }
       multiSelect={multiSelect}
       selection={selection}
       onActivate={onActivate}
@@ -270,6 +290,7 @@ export default function FilesPage() {
         <BottomBar />
       </div>
       <Dialogs />
+      <MultiSelectBack />
     </PageView>
   );
 }

@@ -1,5 +1,5 @@
 import * as RadixDialog from '@radix-ui/react-dialog';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { ChevronRight, Folder, HardDrive, Plus } from 'lucide-react';
 import { useEffect } from 'react';
 import { focusReturnProps } from '../ui/focusReturn';
@@ -8,6 +8,7 @@ import { getVersionInfo } from '../platform/versionInfo';
 import { log } from '../lib/log';
 import { useCloseOnBack } from '../ui/useCloseOnBack';
 import { truncateText } from '../lib/text';
+import { storeThemeSetting, THEME_SETTINGS, themeSettingAtom, type ThemeSetting } from '../session/theme';
 import { isLinkedDevice } from './filesScreen';
 import { recorderLinkAtom } from './filesInputs';
 import { devicesAtom, virtualFoldersAtom } from './state';
@@ -21,6 +22,35 @@ export interface FolderSidebarProps {
   onClose(): void;
   onChoose(choice: FilesViewChoice): void;
   onNewFolder(): void;
+}
+
+const THEME_LABELS: Record<ThemeSetting, string> = { system: '跟随系统', light: '浅色', dark: '深色' };
+
+/** "外观": follow the phone, or always light or dark; the choice is kept for the next starts. */
+function AppearanceChoice() {
+  const store = useStore();
+  const setting = useAtomValue(themeSettingAtom);
+  return (
+    <div className="px-3 pt-3">
+      <p id="sidebar-appearance" className="pb-2 text-xs text-muted">
+        外观
+      </p>
+      <div role="radiogroup" aria-labelledby="sidebar-appearance" className="flex rounded-full bg-surface-muted p-1 text-sm">
+        {THEME_SETTINGS.map((value) => (
+          <button
+            key={value}
+            type="button"
+            role="radio"
+            aria-checked={value === setting}
+            className={`h-9 flex-1 rounded-full ${value === setting ? 'bg-surface font-medium shadow-sm' : 'text-muted'}`}
+            onClick={() => void storeThemeSetting(store, value)}
+          >
+            {THEME_LABELS[value]}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
 }
 
 const entry = 'flex w-full items-center gap-3 rounded-xl px-3 py-3 text-left text-sm active:bg-surface-muted';
@@ -86,6 +116,7 @@ export function FolderSidebar({ opened, onClose, onChoose, onNewFolder }: Folder
               新建文件夹
             </button>
           </nav>
+          <AppearanceChoice />
           <p className="py-3 text-center text-xs text-muted">{version.version}</p>
         </RadixDialog.Content>
       </RadixDialog.Portal>

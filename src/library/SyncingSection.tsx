@@ -8,7 +8,7 @@ import { showSyncingAtom, syncingEntriesAtom } from './filesScreenState';
 import { FolderRow } from './RecordCard';
 
 const FAILED_TINT = 'rgba(150, 0, 0, 0.4)';
-const TINT = 'rgba(0, 0, 0, 0.07)';
+const TINT = 'var(--talvex-sync-tint)';
 
 /** A failure is said in words as well as by the red tint. */
 const FAILURE_TEXT: Partial<Record<string, string>> = { download_failed: '下载失败', upload_failed: '上传失败' };

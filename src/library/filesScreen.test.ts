@@ -12,6 +12,7 @@ import {
   showSyncingSection,
   syncingEntries,
   syncTintStart,
+  transferProgress,
   type SyncingTask,
 } from './filesScreen';
 import type { FilesViewState } from './state';
@@ -177,6 +178,37 @@ describe('progress tint start', () => {
 
   it('follows the running download when its count is newer than the task', () => {
     expect(syncTintStart(task({ downloadedBytes: 10 }), 45)).toBe(40.5);
+  });
+});
+
+describe('transfer progress', () => {
+  const small = (n: number) => task({ id: `A_S${n}`, fileSize: 10_000, status: 'uploaded' });
+  const MB = 1024 * 1024;
+  it.each([
+    {
+      name: 'five files, the only one left a large one at 18 %: by bytes, not 80 % of the files',
+      tasks: [small(1), small(2), small(3), small(4), task({ fileSize: MB, downloadedBytes: 0.2 * MB })],
+      percent: ((40_000 + MB * 0.18) / (40_000 + MB)) * 100,
+      left: { filesLeft: 1, bytesLeft: Math.round(MB * 0.82) },
+    },
+    {
+      name: 'a listing without sizes (tesk): by files, each counting its own share',
+      tasks: [task({ id: 'A_1', fileSize: -1, status: 'uploaded' }), task({ id: 'A_2', fileSize: -1, status: 'downloaded' })],
+      percent: 95,
+      left: { filesLeft: 1, bytesLeft: null },
+    },
+    { name: 'nothing to sync', tasks: [], percent: 0, left: { filesLeft: 0, bytesLeft: 0 } },
+  ])('$name', ({ tasks, percent, left }) => {
+    const progress = transferProgress(tasks);
+    expect(progress.percent).toBeCloseTo(percent, 6);
+    expect(progress).toMatchObject(left);
+  });
+
+  it('moves with the running download before its task is published again', () => {
+    const tasks = [task({ id: 'A_big', fileSize: 1000, downloadedBytes: 0 }), task({ id: 'A_other', fileSize: 1000, status: 'pending' })];
+    expect(transferProgress(tasks).percent).toBe(0);
+    expect(transferProgress(tasks, { taskId: 'A_big', downloadedBytes: 500 })).toEqual({ percent: 22.5, filesLeft: 2, bytesLeft: 1550 });
+    expect(transferProgress(tasks, { taskId: 'A_gone', downloadedBytes: 500 }).percent).toBe(0);
   });
 });
 

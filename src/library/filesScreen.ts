@@ -178,6 +178,43 @@ export function syncTintStart(task: SyncingTask, liveBytes?: number): number {
   }
 }
 
+export interface TransferProgress {
+  /** Per cent done: by bytes when every size is known, else by files (each counting its own share). */
+  percent: number;
+  /** Recordings not yet uploaded. */
+  filesLeft: number;
+  /** What is still to move of them, in bytes; null while a size is unknown. */
+  bytesLeft: number | null;
+}
+
+/**
+ * The sync's progress over its tasks, each done as far as its card's tint: a file of 1 MB at 18 % weighs more
+ * than one of 10 KB uploaded. `live` is the running download's newer byte count.
+ */
+export function transferProgress(tasks: Iterable<SyncingTask>, live?: { taskId: string; downloadedBytes: number } | null): TransferProgress {
+  let count = 0;
+  let filesDone = 0;
+  let filesLeft = 0;
+  let bytes = 0;
+  let bytesDone = 0;
+  let sized = true;
+  for (const task of tasks) {
+    const done = syncTintStart(task, live && live.taskId === task.id ? live.downloadedBytes : undefined) / 100;
+    count++;
+    filesDone += done;
+    if (task.status !== 'uploaded') filesLeft++;
+    if (task.fileSize > 0) {
+      bytes += task.fileSize;
+      bytesDone += task.fileSize * done;
+    } else {
+      sized = false;
+    }
+  }
+  if (count === 0) return { percent: 0, filesLeft: 0, bytesLeft: 0 };
+  if (!sized || bytes === 0) return { percent: (filesDone / count) * 100, filesLeft, bytesLeft: null };
+  return { percent: (bytesDone / bytes) * 100, filesLeft, bytesLeft: Math.max(0, Math.round(bytes - bytesDone)) };
+}
+
 export function isFailedSync(status: string): boolean {
   return status === 'download_failed' || status === 'upload_failed';
 }

@@ -10,9 +10,10 @@ import {
   listRecords,
   showSyncingSection,
   syncingEntries,
+  transferProgress,
 } from './filesScreen';
-import { syncTasksAtom } from '../sync/state';
-import { isActive, syncProgressOf } from '../sync/useFileSync';
+import { syncDownloadProgressAtom, syncListedDeviceAtom, syncTasksAtom } from '../sync/state';
+import { isActive } from '../sync/useFileSync';
 import { recorderLinkAtom } from './filesInputs';
 import { devicesAtom, filesViewAtom, recordsAtom } from './state';
 
@@ -77,6 +78,12 @@ export const showSyncingAtom = atom((get) => showSyncingSection(get(filesViewAto
 
 export const syncingEntriesAtom = atom((get) => syncingEntries(get(syncTasksAtom).values(), get(recordsAtom), get(devicesAtom)));
 
+/** The shown recorder is connected and has not yet said what it holds: its empty list is no news yet. */
+export const awaitingListingAtom = atom((get) => {
+  const shown = get(shownDeviceAtom);
+  return get(filesViewAtom).viewType === 'device' && get(deviceConnectedAtom) && !!shown && get(syncListedDeviceAtom) !== shown.deviceId;
+});
+
 /** The syncing section is shown with entries: the list below it is not empty, whatever the records. */
 export const syncingShownAtom = atom((get) => get(showSyncingAtom) && get(syncingEntriesAtom).length > 0);
 
@@ -85,5 +92,5 @@ export const everyListedSelectedAtom = atom((get) => isEveryListedSelected(get(l
 /** A transfer from the recorder or to the server is running. */
 export const isSyncingAtom = atom((get) => [...get(syncTasksAtom).values()].some(isActive));
 
-/** Uploaded tasks in per cent of all tasks, 0 without tasks. */
-export const syncProgressAtom = atom((get) => syncProgressOf(get(syncTasksAtom).values()).progress);
+/** How far the sync is, with the running download's bytes, and what is left of it. */
+export const syncProgressAtom = atom((get) => transferProgress(get(syncTasksAtom).values(), get(syncDownloadProgressAtom)));

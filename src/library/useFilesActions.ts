@@ -212,6 +212,8 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
       patch({ sidebarOpen: false });
     },
 
+    leaveMultiSelect,
+
     /** The header's close button: leaves multi-select first; otherwise the host closes the app (the web has none to). */
     async close(closeApp: () => Promise<unknown>) {
       if (state().multiSelect) leaveMultiSelect();

@@ -68,10 +68,12 @@ async function connectedRecorder(
   return { sim, store, decoder };
 }
 
-function enter(store: Store) {
+/** Opens the screen as the files screen's "开始录音" does, or (`asked` false) as a reload or an opened address does. */
+function enter(store: Store, asked = true) {
+  const entry = asked ? { pathname: '/recording', state: { startRecording: true } } : '/recording';
   return render(
     <Provider store={store}>
-      <MemoryRouter initialEntries={['/files', '/recording']} initialIndex={1}>
+      <MemoryRouter initialEntries={['/files', entry]} initialIndex={1}>
         <Routes>
           <Route path="/files" element={<p>文件列表</p>} />
           <Route path="/recording" element={<RecordingPage />} />
@@ -146,6 +148,22 @@ describe('RecordingPage: entering', () => {
     expect(shown).toBeGreaterThanOrEqual(from + 2);
     expect(shown).toBeLessThanOrEqual(from + 3);
   });
+
+  it.each(['ovik', 'tesk'] as const)(
+    '%s: opened unasked (a reload, an address), shows the idle recorder and starts only on the offered start',
+    async (family) => {
+      const { sim, store } = await connectedRecorder(family);
+      enter(store, false);
+      await advance(5000);
+      expect(sim.recordingState).toBe('idle');
+      expect(screen.getByText('已停止')).toBeInTheDocument();
+      fireEvent.click(screen.getByRole('button', { name: '开始录音' }));
+      await advance(3000);
+      expect(sim.recordingState).toBe('recording');
+      expect(screen.getByText('录音中')).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: '开始录音' })).not.toBeInTheDocument();
+    },
+  );
 
   it('shows no recorder as stopped, with no controls and no commands', async () => {
     installPlatform(createSimPlatform().platform);

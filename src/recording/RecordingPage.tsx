@@ -1,7 +1,7 @@
 import { useStore } from 'jotai';
-import { ChevronLeft, Pause, Play, Square, type LucideIcon } from 'lucide-react';
+import { ChevronLeft, Mic, Pause, Play, Square, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { PageView } from '../ui/PageView';
 import type { Store } from '../lib/store';
 import { useConfirmDialog } from '../ui/useConfirmDialog';
@@ -9,6 +9,7 @@ import { useToast } from '../ui/useToast';
 import { deviceConnection } from '../device/state';
 import { RecordingState } from '../device/types';
 import { formatSeconds } from '../lib/format';
+import { markFirstScreenShown } from '../lib/firstScreen';
 import { devicesAtom } from '../library/state';
 import { stepsToPreviousScreen } from '../platform/backGuard';
 import { RealtimeWaveform } from './RealtimeWaveform';
@@ -45,7 +46,13 @@ const IDLE_SNAPSHOT: RecordingPageSnapshot = {
   busy: false,
   // The first frame, before the screen has looked at the recorder.
   preparing: true,
+  canStart: false,
 };
+
+/** The state the files screen's "开始录音" passes: the user asked for a recording on the way here. */
+export interface RecordingRequest {
+  startRecording?: boolean;
+}
 const noSubscription = () => () => {};
 
 const PREPARING_LABEL = '准备中...';
@@ -56,10 +63,21 @@ const STATE_LABELS: Record<RecordingState, string> = {
   [RecordingState.Idle]: '已停止',
 };
 
-/** Records on the connected recorder: starts or takes over, shows the live waveform and the time. */
+/** Records on the connected recorder: starts (when asked) or takes over, shows the live waveform and the time. */
 export default function RecordingPage() {
   const store = useStore();
   const navigate = useNavigate();
+  const location = useLocation();
+  // Read once: the request is this visit's alone.
+  const [startRequested] = useState(() => (location.state as RecordingRequest | null)?.startRecording === true);
+  useEffect(() => {
+    // The entry keeps its state across a reload: the request is used up, so a reload starts nothing unasked.
+    if ((location.state as RecordingRequest | null)?.startRecording) {
+      void navigate(`${location.pathname}${location.search}`, { replace: true, state: null });
+    }
+  }, [location, navigate]);
+  // Opened first (a reload, an opened address), this screen needs the device stack at once.
+  useEffect(markFirstScreenShown, []);
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
   const toast = useToast();
@@ -87,15 +105,16 @@ export default function RecordingPage() {
       // An alert still open holds a back entry of its own: the stop leaves the screen all the same.
       goBack: () => navigateRef.current(-stepsToPreviousScreen()),
       session: { read: () => store.get(recordingSessionAtom), write: (session) => store.set(recordingSessionAtom, session) },
+      startRequested,
     });
     created.start();
     setModel(created);
     return () => created.dispose();
     // The commands, toast and dialog are the store's controllers: they keep their identity across renders.
-  }, [store, startRecording, stopRecording, pauseRecording, resumeRecording, refreshDeviceStatus, getRecordingInfo, toast, dialog]);
+  }, [store, startRecording, stopRecording, pauseRecording, resumeRecording, refreshDeviceStatus, getRecordingInfo, toast, dialog, startRequested]);
 
   const snapshot = useSyncExternalStore(model?.subscribe ?? noSubscription, model?.getSnapshot ?? (() => IDLE_SNAPSHOT));
-  const { title, recordingState, shownDuration, warning, busy, preparing } = snapshot;
+  const { title, recordingState, shownDuration, warning, busy, preparing, canStart } = snapshot;
   const recording = recordingState === RecordingState.Recording;
 
   return (
@@ -122,6 +141,11 @@ export default function RecordingPage() {
           {formatSeconds(shownDuration)}
         </p>
       </section>
+      {canStart && model && (
+        <div className="mt-10 flex justify-center">
+          <ControlButton icon={Mic} label="开始录音" disabled={busy} onClick={model.record} />
+        </div>
+      )}
       {recordingState !== RecordingState.Idle && model && (
         <div className="mt-10 flex justify-center gap-16">
           <ControlButton icon={Square} label="结束录音" tone="danger" disabled={busy} onClick={model.stop} />

@@ -16,6 +16,7 @@ function rig(
     status?: DeviceStatus | null;
     refreshed?: DeviceStatus | null;
     kept?: { session: RecordingSession | null };
+    startRequested?: boolean;
   } = {},
 ) {
   const kept = options.kept ?? { session: null };
@@ -65,6 +66,7 @@ function rig(
     dialog: { open: (d) => dialogs.push(d) },
     goBack,
     session: { read: () => kept.session, write: (session) => (kept.session = session) },
+    startRequested: options.startRequested ?? true,
   });
   return {
     model,
@@ -197,9 +199,38 @@ describe('RecordingPageModel: entering', () => {
       warning: null,
       busy: false,
       preparing: false,
+      canStart: false,
     });
     r.model.pause();
     expect(r.toasts).toEqual([{ type: 'error', content: '设备未连接' }]);
+  });
+
+  it('unasked (a reload, an opened address) an idle recorder starts nothing and the start is offered', async () => {
+    const r = rig({ startRequested: false, refreshed: { recordingState: RecordingState.Idle } });
+    r.model.start();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(r.commands.startRecording).not.toHaveBeenCalled();
+    expect(r.model.getSnapshot()).toMatchObject({ recordingState: RecordingState.Idle, preparing: false, canStart: true });
+    // The recorder appears idle first and recording a moment later (a link restored after the reload): taken over.
+    r.setStatus({ recordingState: RecordingState.Recording });
+    expect(r.model.getSnapshot()).toMatchObject({ recordingState: RecordingState.Recording, canStart: false });
+    expect(r.commands.startRecording).not.toHaveBeenCalled();
+  });
+
+  it('the offered start records once, and a failed one is offered again', async () => {
+    const r = rig({ startRequested: false, refreshed: { recordingState: RecordingState.Idle } });
+    r.commands.startRecording.mockResolvedValueOnce(failed('设备忙'));
+    r.model.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    r.model.record();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.toasts).toContainEqual({ type: 'error', content: '设备忙' });
+    expect(r.model.getSnapshot().canStart).toBe(true);
+    r.model.record();
+    r.model.record();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.commands.startRecording).toHaveBeenCalledTimes(2);
+    expect(r.model.getSnapshot()).toMatchObject({ recordingState: RecordingState.Recording, canStart: false });
   });
 });
 
@@ -468,6 +499,27 @@ describe('RecordingPageModel: coming back to a recording this run started', () =
     back.setStatus({ recordingState: RecordingState.Recording });
     await vi.advanceTimersByTimeAsync(2000);
     expect(back.model.getSnapshot().shownDuration).toBe(47);
+  });
+
+  it('the kept time sums every stretch: pause at 10 s, resume at 20 s, pause at 25 s, leave and come back: 15 s', async () => {
+    const kept = { session: null as RecordingSession | null };
+    const first = rig({ status: { recordingState: RecordingState.Recording }, refreshed: { recordingState: RecordingState.Recording }, kept });
+    first.model.start();
+    await flush();
+    await vi.advanceTimersByTimeAsync(10_000);
+    first.setStatus({ recordingState: RecordingState.Paused });
+    await vi.advanceTimersByTimeAsync(10_000);
+    first.setStatus({ recordingState: RecordingState.Recording });
+    await vi.advanceTimersByTimeAsync(5000);
+    first.setStatus({ recordingState: RecordingState.Paused });
+    await flush();
+    first.model.dispose();
+    await vi.advanceTimersByTimeAsync(30_000);
+
+    const back = rig({ status: { recordingState: RecordingState.Paused }, refreshed: { recordingState: RecordingState.Paused }, kept });
+    back.model.start();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(back.model.getSnapshot().shownDuration).toBe(15);
   });
 
   it('a recording this run did not start counts from the take-over, as before', async () => {

@@ -1,6 +1,7 @@
 // The recording screen's logic, without React: it follows the current recorder's status, starts a
-// recording by itself or takes over a running one, keeps the local clock, polls the status, warns
-// before storage or battery run out, and runs the controls. The page only renders its snapshot.
+// recording when the user asked for one on the way here (or offers the start) or takes over a running
+// one, keeps the local clock, polls the status, warns before storage or battery run out, and runs the
+// controls. The page only renders its snapshot.
 import { log } from '../lib/log';
 import type { ToastRequest } from '../ui/useToast';
 import type { ConfirmDialogOptions } from '../ui/useConfirmDialog';
@@ -45,6 +46,11 @@ export interface RecordingPageDeps {
   toast: { show(request: ToastRequest): unknown };
   dialog: { open(options: ConfirmDialogOptions): void };
   goBack(): void;
+  /**
+   * The user's own "开始录音" led here: an idle recorder starts recording by itself. Otherwise (a reload, an
+   * opened address, "返回录音" after the recording ended) the screen shows the recorder's state and offers the start.
+   */
+  startRequested?: boolean;
   /** The recording this run started, kept while the screen is not shown. */
   session?: { read(): RecordingSession | null; write(session: RecordingSession | null): void };
   now?: () => number;
@@ -61,6 +67,8 @@ export interface RecordingPageSnapshot {
   busy: boolean;
   /** The recorder's state is not known yet (first read, automatic start): neither stopped nor recording. */
   preparing: boolean;
+  /** The recorder is known and idle, and nothing starts it by itself: the start is offered. */
+  canStart: boolean;
 }
 
 export const AUTO_START_DELAY_MS = 250;
@@ -181,6 +189,17 @@ export class RecordingPageModel {
         return true;
       },
     );
+  };
+
+  /** The start the screen offers when it did not start by itself. */
+  record = () => {
+    if (!this.view.serial) {
+      this.deps.toast.show({ type: 'error', content: '设备未连接' });
+      return;
+    }
+    if (this.busy || this.ended || this.engaged || this.startSent) return;
+    this.cancelAutoStart();
+    void this.sendStart(true);
   };
 
   closeWarning = () => {
@@ -333,13 +352,14 @@ export class RecordingPageModel {
   }
 
   private scheduleAutoStart(): void {
-    const eligible = this.statusRefreshed && !!this.view.serial && this.recordingState === RecordingState.Idle && !this.engaged;
+    const eligible =
+      !!this.deps.startRequested && this.statusRefreshed && !!this.view.serial && this.recordingState === RecordingState.Idle && !this.engaged;
     const key = eligible ? `${this.view.serial}|${this.view.deviceType}` : '';
     // Unchanged inputs leave a pending start pending, and a failed one is not repeated.
     if (key === this.autoStartKey) return;
     this.autoStartKey = key;
     this.cancelAutoStart();
-    if (eligible && !this.startSent) this.autoStartTimer = setTimeout(() => void this.autoStart(), AUTO_START_DELAY_MS);
+    if (eligible && !this.startSent) this.autoStartTimer = setTimeout(() => void this.sendStart(), AUTO_START_DELAY_MS);
   }
 
   private cancelAutoStart(): void {
@@ -347,7 +367,8 @@ export class RecordingPageModel {
     this.autoStartTimer = null;
   }
 
-  private async autoStart(): Promise<void> {
+  /** Starts a recording: by itself after the user's request on the way here, or from the offered start (`asked`). */
+  private async sendStart(asked = false): Promise<void> {
     this.autoStartTimer = null;
     const serial = this.view.serial;
     if (!serial || this.disposed) return;
@@ -357,7 +378,7 @@ export class RecordingPageModel {
     try {
       // A tesk recorder's tracked state is idle until it reports one: give it the chance first.
       if (this.view.deviceType === DeviceType.Tesk && (await this.recorderIsBusy())) return;
-      log.info('[RecordingPage] 检测到设备空闲，自动开始录音');
+      log.info(asked ? '[RecordingPage] 开始录音' : '[RecordingPage] 检测到设备空闲，自动开始录音');
       const result = await this.deps.commands.startRecording();
       const started = this.now();
       // Kept also when the screen was left meanwhile: the recording runs on and the clock continues on return.
@@ -508,7 +529,20 @@ export class RecordingPageModel {
       warning: this.warningShown && minutes !== null ? `请注意, 录音笔剩余记录时间已不足${minutes}分钟` : null,
       busy: this.busy,
       preparing: this.preparing,
+      canStart: this.canStart,
     };
+  }
+
+  private get canStart(): boolean {
+    return (
+      !!this.view.serial &&
+      this.statusRefreshed &&
+      !this.ended &&
+      !this.engaged &&
+      !this.startSent &&
+      this.autoStartTimer === null &&
+      this.recordingState === RecordingState.Idle
+    );
   }
 
   private get preparing(): boolean {
@@ -526,7 +560,8 @@ export class RecordingPageModel {
       prev.shownDuration === next.shownDuration &&
       prev.warning === next.warning &&
       prev.busy === next.busy &&
-      prev.preparing === next.preparing
+      prev.preparing === next.preparing &&
+      prev.canStart === next.canStart
     ) {
       return;
     }

@@ -8,7 +8,7 @@ import { ConnectionState, type DeviceType, type Recorder, type ScanInfo } from '
 import { createDeviceConnect } from '../device/connect/useDeviceConnect';
 import { log } from '../lib/log';
 import { getRecordingEventBus, type RecordingEventBus } from './RecordingEventBus';
-import { followRecordingSession } from './recordingSession';
+import { followRecordingSession, keepRecordingSession } from './recordingSession';
 
 const TAG = '[EffectProvider]';
 
@@ -145,9 +145,11 @@ export function createDeviceEffects(store: Store, overrides: Partial<DeviceEffec
         react();
       });
       const stopSession = followRecordingSession(store);
+      const stopKeeping = keepRecordingSession(store);
       return () => {
         unsubscribe();
         stopSession();
+        stopKeeping();
         detachAll();
       };
     },

@@ -4,6 +4,7 @@ import { atom } from 'jotai';
 import type { Store } from '../lib/store';
 import { deviceConnection } from '../device/state';
 import { ConnectionState, RecordingState } from '../device/types';
+import { readPersisted, removePersisted, writePersisted } from '../session/persistedKeys';
 
 export interface RecordingSession {
   /** Serial of the recorder that records. */
@@ -56,4 +57,43 @@ export function followRecordingSession(store: Store, now: () => number = Date.no
   };
   react();
   return store.sub(deviceConnection, react);
+}
+
+/**
+ * Keeps the session in the preferences, so that after a restart (a reload) the screen's clock goes on from when
+ * the recording began. A kept session is dropped when its recorder's first status after the restart says idle:
+ * the recording ended while the app was away.
+ */
+export function keepRecordingSession(store: Store): () => void {
+  let stopped = false;
+  /** The session read back from the preferences, until its recorder's first status has said whether it still runs. */
+  let restored: RecordingSession | null = null;
+  const check = () => {
+    const session = store.get(recordingSessionAtom);
+    if (!restored || !session || session.serial !== restored.serial) return;
+    const { currentScanInfo, connectionState, deviceStatus } = store.get(deviceConnection);
+    if (connectionState !== ConnectionState.Connected || currentScanInfo?.deviceUniqueCode !== session.serial || !deviceStatus) return;
+    restored = null;
+    if (deviceStatus.recordingState === RecordingState.Idle) store.set(recordingSessionAtom, null);
+  };
+  void readPersisted('recordingSession')
+    .catch(() => null)
+    .then((kept) => {
+      if (stopped || !kept || store.get(recordingSessionAtom) !== null) return;
+      restored = kept;
+      store.set(recordingSessionAtom, kept);
+      check();
+    });
+  const removers = [
+    store.sub(recordingSessionAtom, () => {
+      const session = store.get(recordingSessionAtom);
+      if (restored && session?.serial !== restored.serial) restored = null;
+      void (session ? writePersisted('recordingSession', session) : removePersisted('recordingSession')).catch(() => {});
+    }),
+    store.sub(deviceConnection, check),
+  ];
+  return () => {
+    stopped = true;
+    removers.forEach((remove) => remove());
+  };
 }

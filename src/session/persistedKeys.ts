@@ -33,6 +33,22 @@ function decodeCredentials(text: string): Credentials | null {
   return { uid: String(uid), token };
 }
 
+/** A recording the app follows: its recorder, and the stretches by the wall clock (ms). */
+export interface KeptRecordingSession {
+  serial: string;
+  accumulatedMs: number;
+  segmentStart: number | null;
+}
+
+function decodeRecordingSession(text: string): KeptRecordingSession | null {
+  const value = parseJsonObject(text);
+  if (!value) return null;
+  const { serial, accumulatedMs, segmentStart } = value;
+  if (typeof serial !== 'string' || serial === '' || typeof accumulatedMs !== 'number' || !(accumulatedMs >= 0)) return null;
+  if (segmentStart !== null && typeof segmentStart !== 'number') return null;
+  return { serial, accumulatedMs, segmentStart };
+}
+
 /** File names per server device id. */
 export type DeletedRecordingNames = Record<string, string[]>;
 
@@ -100,6 +116,18 @@ export const persistedKeys = {
     encode: (value) => JSON.stringify(value),
     decode: decodeDeletedRecordings,
   } satisfies PersistedKey<DeletedRecordingNames>,
+  /** The recording the app follows, so its clock goes on after a restart (an Ovik recorder reports no duration). */
+  recordingSession: {
+    key: 'recordingSession',
+    encode: (value) => JSON.stringify(value),
+    decode: decodeRecordingSession,
+  } satisfies PersistedKey<KeptRecordingSession>,
+  /** The appearance: "system" (follow the phone), "light" or "dark". */
+  theme: {
+    key: 'theme',
+    encode: (setting) => setting,
+    decode: (text) => (text === 'system' || text === 'light' || text === 'dark' ? text : null),
+  } satisfies PersistedKey<'system' | 'light' | 'dark'>,
   /** The correction being saved, so that one refused by an ended login can be offered again after the new login. */
   transcriptDraft: {
     key: 'transcriptDraft',

@@ -5,7 +5,7 @@ import { TeskSimRecorder } from '../../sim/TeskSimRecorder';
 import { DeviceType, FileType } from '../device/types';
 import { addLogSink, captureLog, entryText } from '../lib/log';
 import { devicesAtom } from '../library/state';
-import { syncDownloadProgressAtom, syncTasksAtom } from './state';
+import { syncDownloadProgressAtom, syncListedDeviceAtom, syncTasksAtom } from './state';
 import { RECORDING_STOPPED_NEED_SYNC } from '../recording/useRecorderDevice';
 import { SyncStatus, type SyncTask } from './SyncTask';
 import { createSyncRig, sha256, type RigRecorder } from './syncRig';
@@ -155,6 +155,20 @@ describe('DeviceFileSync', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(rig.tasks().map((t) => [t.fileName, t.status])).toEqual([['B1.mp3', SyncStatus.UPLOADED]]);
     expect((await rig.provider.storage.loadDeviceSnapshot('dev-1'))?.files.map((t) => t.fileName)).toEqual(['A1.mp3']);
+  });
+
+  it('says which connected recorder has answered its listing, and forgets it when the link goes', async () => {
+    const rec = ovik([]);
+    (rec.peripheral as OvikSimRecorder).delayAnswers(3_000);
+    const rig = createSyncRig({ recorders: [rec] });
+    await rig.start();
+    await settle(rig.connect(rec));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(rig.store.get(syncListedDeviceAtom)).toBeNull();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(rig.store.get(syncListedDeviceAtom)).toBe('dev-1');
+    await settle(rig.disconnect(rec));
+    expect(rig.store.get(syncListedDeviceAtom)).toBeNull();
   });
 
   it('disconnecting a device without tasks saves nothing and still empties the cells', async () => {

@@ -15,7 +15,7 @@ import { deletedRecordings, type DeletedRecordings } from './deletedRecordings';
 import { claimLocalName, FileStorage, localFileName } from './FileStorage';
 import { FileSyncService, type SyncDeviceType, type SyncServiceConfig } from './FileSyncService';
 import { FileSyncStorage } from './FileSyncStorage';
-import { syncDeviceStateAtom } from './state';
+import { syncDeviceStateAtom, syncListedDeviceAtom } from './state';
 import { failureMessage, SyncStatus, type SyncTask, type SyncTaskMap } from './SyncTask';
 import { fileSyncFor, type FileSync } from './useFileSync';
 
@@ -301,6 +301,7 @@ export class DeviceFileSync {
     this.stopSchedules();
     this.clearSaveTimer();
     this.cleanedId = null;
+    this.store.set(syncListedDeviceAtom, null);
     this.service.forgetSilentListings();
 
     if (connected && currentId) {
@@ -527,6 +528,8 @@ export class DeviceFileSync {
       log.error(`${P} 自动下载检测失败: ${deviceId}`, error);
     } finally {
       this.downloadRunning = false;
+      // The listing has answered and its recordings have their tasks (or it failed): the screen may say "none".
+      if (!this.disposed && this.activeId() === deviceId) this.store.set(syncListedDeviceAtom, deviceId);
     }
   }
 

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFilesystem } from '../../sim/MemoryFilesystem';
-import { captureLog } from '../lib/log';
+import { captureLog, entryText } from '../lib/log';
 import type { PlatformName } from '../platform';
 import { FileStorage, localFileName, sanitizeDeviceId, sanitizeFileName } from './FileStorage';
 import { FilesystemService } from './FilesystemService';
@@ -160,6 +160,24 @@ describe('FileStorage', () => {
     await storage.cleanupDeviceFiles('7');
     expect(await storage.getDeviceFiles('7')).toEqual(['.temp']);
     logs.stop();
+  });
+
+  it('deleting what is already gone is quiet; a delete that leaves the file is an error', async () => {
+    const { storage, filesystem } = r;
+    const logs = captureLog();
+    await storage.initTempFile('7', 'gone');
+    await storage.moveTempFileToFinal('7', 'gone');
+    await storage.deleteTempFile('7', 'gone');
+    await storage.deleteFile('7', 'never');
+    expect(logs.entries.filter((e) => e.level === 'warn' || e.level === 'error')).toEqual([]);
+
+    vi.spyOn(filesystem, 'deleteFile').mockRejectedValueOnce(new Error('Permission denied'));
+    await storage.deleteFile('7', 'gone');
+    logs.stop();
+    expect(await storage.fileExists('7', 'gone')).toBe(true);
+    expect(logs.entries.filter((e) => e.level === 'error').map(entryText)).toEqual([
+      `[FileStorage] 删除文件失败: ${storage.getFilePath('7', 'gone')} Permission denied`,
+    ]);
   });
 
   it('on the web every query reports nothing and initTempFile fails with "directory unsupported"', async () => {

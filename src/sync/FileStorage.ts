@@ -151,9 +151,17 @@ export class FileStorage {
     return { exists: true, sizeMatches: actualSize === expectedSize, actualSize };
   }
 
+  /** Deletes a file; one that is already gone counts as deleted (a reload mid-sync, a file moved into place). */
+  private async removeFile(path: string): Promise<FsResult> {
+    const result = await this.fs.deleteFile(path);
+    if (result.success) return result;
+    const still = await this.fs.stat(path);
+    return still.success ? result : { success: true };
+  }
+
   async deleteFile(deviceId: string, fileName: string): Promise<void> {
     const path = this.getFilePath(deviceId, fileName);
-    const result = await this.fs.deleteFile(path);
+    const result = await this.removeFile(path);
     if (!result.success) log.error(`[FileStorage] 删除文件失败: ${path}`, result.error);
   }
 
@@ -168,7 +176,7 @@ export class FileStorage {
       const dir = this.getDeviceDirPath(deviceId);
       for (const name of await this.getDeviceFiles(deviceId)) {
         const path = `${dir}/${name}`;
-        const result = await this.fs.deleteFile(path);
+        const result = await this.removeFile(path);
         if (!result.success) log.error(`[FileStorage] 删除文件失败: ${path}`, result.error);
       }
     } catch (error) {
@@ -189,7 +197,7 @@ export class FileStorage {
       const listing = await this.fs.list(dir);
       for (const entry of listing.data ?? []) {
         if (entry.type !== 'file' || kept.has(entry.name.toLowerCase())) continue;
-        const result = await this.fs.deleteFile(entry.path);
+        const result = await this.removeFile(entry.path);
         if (result.success) removed++;
         else log.warn(`[FileStorage] 删除文件失败: ${entry.path}`, result.error);
       }
@@ -244,7 +252,7 @@ export class FileStorage {
 
   async deleteTempFile(deviceId: string, fileName: string): Promise<void> {
     const path = this.getTempFilePath(deviceId, fileName);
-    const result = await this.fs.deleteFile(path);
+    const result = await this.removeFile(path);
     if (!result.success) log.error(`[FileStorage] 删除临时文件失败: ${path}`, result.error);
   }
 
@@ -257,7 +265,7 @@ export class FileStorage {
       for (const entry of entries) {
         if (entry.type !== 'file') continue;
         const path = `${dir}/${entry.name}`;
-        const result = await this.fs.deleteFile(path);
+        const result = await this.removeFile(path);
         if (!result.success) log.warn(`[FileStorage] 删除临时文件失败: ${path}`, result.error);
       }
       log.info(`[FileStorage] 清空临时目录完成: ${deviceId} (${entries.length} 个文件)`);

@@ -8,6 +8,8 @@
 // - `syncDownloadProgressAtom`: the running download's progress (`downloadedBytes` counts the resume offset),
 //   or null. Published at most once per `PROGRESS_PUBLISH_MS` while bytes arrive, and always with the final
 //   count; it becomes null once the download has ended and its task carries the outcome.
+// - `syncListedDeviceAtom`: the connected device whose recorder has answered a listing (or failed to) on this
+//   connection, or null: until then an empty list says nothing of what the recorder holds.
 import { atom } from 'jotai';
 import type { DeviceSyncState, SyncTaskMap } from './SyncTask';
 
@@ -24,3 +26,4 @@ export const PROGRESS_PUBLISH_MS = 250;
 export const syncTasksAtom = atom<SyncTaskMap>(new Map());
 export const syncDeviceStateAtom = atom<DeviceSyncState | null>(null);
 export const syncDownloadProgressAtom = atom<DownloadProgress | null>(null);
+export const syncListedDeviceAtom = atom<string | null>(null);
