@@ -70,8 +70,9 @@ export default function RecordDetailPage() {
   useEffect(() => {
     if (listAsked.current) return;
     listAsked.current = true;
-    if (records.length === 0 || fromCopy) void ensureRecords();
-  }, [records.length, fromCopy, ensureRecords]);
+    // Offline the stored copy is all there is, until the login brings the server's list.
+    if ((records.length === 0 || fromCopy) && !offline) void ensureRecords();
+  }, [records.length, fromCopy, offline, ensureRecords]);
 
   const leaveScreen = useLeaveScreen();
   const leave = useRef(() => {});
