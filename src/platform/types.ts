@@ -90,7 +90,11 @@ export interface AudioPlayer {
 
 export interface PlatformAudio {
   createAudioDecoder(): AudioDecoder | null;
-  createAudioPlayer(url: string): AudioPlayer;
+  /**
+   * With `preload` "none" nothing is fetched until playback starts (for a recording whose length is known and
+   * whose bytes another reader fetches anyway); "metadata" (the default) asks for the length at once.
+   */
+  createAudioPlayer(url: string, preload?: 'none' | 'metadata'): AudioPlayer;
   /** Streaming GET of an audio file, aborted through `signal`; `onProgress` follows the bytes as they arrive. */
   fetchAudio(url: string, signal: AbortSignal, onProgress?: AudioFetchProgress): Promise<Response>;
 }
