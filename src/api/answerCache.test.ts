@@ -21,10 +21,12 @@ beforeEach(() => {
 });
 
 describe('answer cache', () => {
-  it('answers every caller of a running read with one request, and sends a new one after an edit', async () => {
+  it('answers every caller of a running read with one request, and after an edit sends a new one and tells listeners', async () => {
     const cache = createAnswerCache(store);
     const answers: ((result: ApiResult<string>) => void)[] = [];
     const read = vi.fn(() => new Promise<ApiResult<string>>((resolve) => answers.push(resolve)));
+    const heard: string[] = [];
+    cache.onChanged((key) => heard.push(key));
     const first = cache.get('transcript:r1', read);
     const second = cache.get('transcript:r1', read);
     expect(read).toHaveBeenCalledTimes(1);
@@ -35,6 +37,7 @@ describe('answer cache', () => {
     answers[1](ok('v2'));
     expect(await second).toBe(await first);
     expect(await afterEdit).toEqual(ok('v2'));
+    expect(heard).toEqual(['transcript:r1']);
   });
 
   it.each([

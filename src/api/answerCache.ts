@@ -16,10 +16,13 @@ export interface AnswerCache {
   get<T>(key: string, read: () => Promise<ApiResult<T>>, keep?: boolean): Promise<ApiResult<T>>;
   /** The server changed what `key` holds (an edit): a running read no longer answers new callers. */
   changed(key: string): void;
+  /** Calls `listener` with the key of every change (a search index that holds transcripts); returns the remover. */
+  onChanged(listener: (key: string) => void): () => void;
 }
 
 export function createAnswerCache(store: Store = appStore): AnswerCache {
   const running = new Map<string, Promise<ApiResult<unknown>>>();
+  const listeners = new Set<(key: string) => void>();
   let kept: Promise<StoredAnswers | null> | null = null;
   const keptAnswers = () => (kept ??= readPersisted('storedAnswers').catch(() => null));
 
@@ -63,6 +66,11 @@ export function createAnswerCache(store: Store = appStore): AnswerCache {
     },
     changed(key: string) {
       running.delete(key);
+      for (const listener of listeners) listener(key);
+    },
+    onChanged(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }
