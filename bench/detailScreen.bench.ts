@@ -2,7 +2,8 @@
 // recording and its transcript (about 600 segments): how long the waveform takes from the audio fetch to
 // its last batch of bars, and how busy the main thread is while the recording plays with the
 // transcript following. The phone's CPU is emulated 4x slower; no recorder is connected, so the
-// simulated platform stays idle.
+// simulated platform stays idle. And a far seek in a long transcript (5,000 sentences): how many rows it mounts
+// and the longest task it causes.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,14 +13,18 @@ import { voiceClipMp3 } from '../sim/mp3Source';
 import { createRecordingsServer } from '../server/createRecordingsServer';
 import { DEMO_LAUNCH } from '../e2e/support/demoApp';
 import { seedLibrary } from '../e2e/support/seedLibrary';
+import { seedLongRecording } from '../e2e/support/seedLongRecording';
 import { median, runDemoBench } from './support/demoBench';
 import { SLOW_PHONE } from './support/slowPhone';
 
 const HOUR_MS = 3_600_000;
 const RUNS = 5;
 const PLAY_MEASURE_MS = 15_000;
-const BUDGET = { waveformMs: 1000, playingShare: 0.03 };
+const BUDGET = { waveformMs: 1000, playingShare: 0.03, seekLongTaskMs: 50 };
 const RECORD_ID = 'bench-hour';
+const LONG_ID = 'bench-long';
+const LONG_SENTENCES = 5000;
+const SEEK_SHARE = 0.83;
 const SIMULATOR_SETTLE_MS = 6000;
 
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
@@ -39,7 +44,14 @@ interface BenchServer {
 
 async function startServer(distDir: string): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvex-bench-'));
-  const server = createRecordingsServer({ dataDir, hostToken: DEMO_LAUNCH.token, distDir, processingMs: 0, log: () => {} });
+  const server = createRecordingsServer({
+    dataDir,
+    hostToken: DEMO_LAUNCH.token,
+    hostTokenUsers: [DEMO_LAUNCH.uid],
+    distDir,
+    processingMs: 0,
+    log: () => {},
+  });
   const { url } = await server.listen(0, '127.0.0.1');
   return { url, server, dataDir };
 }
@@ -184,11 +196,65 @@ async function playingRun(browser: Browser, server: BenchServer) {
   return { busy, moved: Number(toIndex) - Number(fromIndex) };
 }
 
+/** Rows mounted and long tasks from the tap on, in the page. */
+function watchSeek() {
+  const w = window as unknown as { __seek: { mounted: Set<string>; longTasks: number[] } };
+  w.__seek = { mounted: new Set(), longTasks: [] };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__seek.longTasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
+  new MutationObserver((records) => {
+    for (const r of records)
+      for (const node of r.addedNodes)
+        if (node instanceof HTMLElement)
+          for (const row of [node, ...node.querySelectorAll<HTMLElement>('[data-segment-id]')])
+            if (row.dataset.segmentId) w.__seek.mounted.add(row.dataset.segmentId);
+  }).observe(document.querySelector('[data-testid="transcript-list"]')!, { subtree: true, childList: true });
+}
+
+/** A tap at 83 % of the waveform of a 5,000-sentence transcript, once the screen has settled. */
+async function seekRun(browser: Browser, server: BenchServer) {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.addInitScript(watchBars);
+  await slowPhone(page);
+  await page.goto(`${server.url}/talvexweb/files/${LONG_ID}`);
+  await page.locator('[data-segment-id]').first().waitFor({ timeout: 60_000 });
+  // The simulator's start and the waveform's decoding are done before the tap.
+  await page.waitForTimeout(SIMULATOR_SETTLE_MS);
+  let last = -1;
+  for (;;) {
+    await page.waitForTimeout(2000);
+    const count = await page.evaluate(() => (window as unknown as { __barChanges: number[] }).__barChanges.length);
+    if (count === last) break;
+    last = count;
+  }
+  await page.evaluate(watchSeek);
+  const box = (await page.getByTestId('waveform-bars').boundingBox())!;
+  await page.mouse.click(box.x + box.width * SEEK_SHARE, box.y + box.height / 2);
+  await page.waitForTimeout(3000);
+  const result = await page.evaluate(() => {
+    const { mounted, longTasks } = (window as unknown as { __seek: { mounted: Set<string>; longTasks: number[] } }).__seek;
+    const active = document.querySelector<HTMLElement>('[data-active="true"]');
+    return { mounted: mounted.size, longest: Math.max(0, ...longTasks), index: Number(active?.dataset.segmentIndex ?? -1) };
+  });
+  await page.close();
+  return result;
+}
+
 await runDemoBench(async ({ distDir, browser, check }) => {
   const mp3 = hourOfMp3();
   const server = await startServer(distDir);
   try {
     seedHour(server, mp3);
+    seedLongRecording(server.server, server.dataDir, {
+      uid: DEMO_LAUNCH.uid,
+      recordId: LONG_ID,
+      title: '长会议',
+      durationMs: HOUR_MS,
+      sentences: LONG_SENTENCES,
+    });
+    const seeks: Awaited<ReturnType<typeof seekRun>>[] = [];
+    for (let i = 0; i < RUNS; i++) seeks.push(await seekRun(browser, server));
     const waveform: Awaited<ReturnType<typeof waveformRun>>[] = [];
     for (let i = 0; i < RUNS; i++) waveform.push(await waveformRun(browser, server));
     const playing: Awaited<ReturnType<typeof playingRun>>[] = [];
@@ -213,6 +279,19 @@ await runDemoBench(async ({ distDir, browser, check }) => {
     console.log(`  main-thread tasks, no screen (not found) ${pct(atRest)}`);
     console.log(`  main-thread tasks, no screen, a bare audio element playing the same file ${pct(median(bareAudio))}`);
     console.log(`  added by the playing detail screen to no screen ${pct(added)}   (budget ${pct(BUDGET.playingShare)})`);
+    const longest = median(seeks.map((r) => r.longest));
+    console.log(`a tap at ${SEEK_SHARE * 100} % of a ${LONG_SENTENCES}-sentence transcript (${RUNS} runs, median), CPU 4x slower:`);
+    console.log(`  rows mounted ${median(seeks.map((r) => r.mounted))}   (runs: ${seeks.map((r) => r.mounted).join(', ')})`);
+    // The browser reports only tasks over 50 ms: 0 is a seek without any long task.
+    console.log(
+      `  longest task ${fmt(longest)}, 0 for none over 50 ms   (budget ${fmt(BUDGET.seekLongTaskMs)}; runs: ${seeks.map((r) => fmt(r.longest)).join(', ')})`,
+    );
+    console.log(`  followed row ${seeks.map((r) => r.index).join(', ')} of ${LONG_SENTENCES}`);
+    check(longest <= BUDGET.seekLongTaskMs, `the far seek's longest task ${fmt(longest)}`);
+    check(
+      seeks.every((r) => Math.abs(r.index - Math.floor(SEEK_SHARE * LONG_SENTENCES)) < 10),
+      'the transcript followed the far seek',
+    );
     check(total <= BUDGET.waveformMs, `waveform of one hour in ${fmt(total)}`);
     check(added <= BUDGET.playingShare, `the playing detail screen adds ${pct(added)} of main-thread time`);
     check(

@@ -1,11 +1,14 @@
-// The built screens as a screen reader and a keyboard meet them: axe-core (WCAG 2.1 A and AA) in both themes over
-// every screen and dialog of the files, connect and recording journeys, and the record actions by keyboard alone.
+// The built screens as a screen reader and a keyboard meet them: axe-core (WCAG 2.1 A and AA, and its best
+// practices) in both themes over every screen, dialog, sheet and menu of the files, detail, connect and recording
+// journeys and the not-found page; the record actions, the detail screen's menus, tabs and waveform by keyboard alone.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
 import { buildDemo, DEMO_LAUNCH, startServer, type RunningServer } from './support/demoApp';
 import { seedLibrary } from './support/seedLibrary';
+import { seedLongRecording } from './support/seedLongRecording';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const OVIK = { deviceId: 'dev-ovik', serial: 'OV25000001', bleId: 'OVIK-SIM-0001', name: 'Ovik 录音笔', family: 'ovik' as const };
@@ -32,9 +35,10 @@ interface Finding {
   targets: string[];
 }
 
-/** Serious and critical WCAG 2.1 A/AA violations of what the page shows now, in one theme. */
+/** Every violation (of any impact) of WCAG 2.1 A/AA and of axe's best practices in what the page shows now, in one theme. */
 async function violations(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Evaluated rather than added as a script element, which the app's Content-Security-Policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
   return page.evaluate(async () => {
     const axe = (
       window as unknown as {
@@ -46,10 +50,8 @@ async function violations(page: Page): Promise<Finding[]> {
         };
       }
     ).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] } });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
   });
 }
 
@@ -77,7 +79,7 @@ const focusedText = (page: Page) =>
 const mainOf = (card: Locator) => card.locator('[data-card-main]');
 
 describe('accessibility of the built screens', () => {
-  it('has no serious or critical violation on any screen or dialog, in either theme', async () => {
+  it('has no violation on any screen, dialog, sheet or menu, in either theme', async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(server.url + '/talvexweb/');
     await page.waitForURL('**/talvexweb/files');
@@ -106,9 +108,39 @@ describe('accessibility of the built screens', () => {
     await page.getByRole('tab', { name: '转写' }).waitFor();
     await page.waitForTimeout(1000);
     await expectAccessible(page, 'detail screen, transcript');
+    await page.getByRole('button', { name: /^切换倍速/ }).click();
+    await page.getByRole('menu', { name: '播放倍速' }).waitFor();
+    await expectAccessible(page, 'detail screen, speed menu');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '更多操作' }).click();
+    await page.getByRole('menu', { name: '更多操作' }).waitFor();
+    await expectAccessible(page, 'detail screen, more-actions menu');
+    await page.keyboard.press('Escape');
+    const firstRow = page.locator('[data-segment-index="0"]');
+    await firstRow.getByRole('button', { name: '编辑转写内容' }).click();
+    await page.getByRole('dialog', { name: '编辑转写内容' }).waitFor();
+    await expectAccessible(page, 'detail screen, text sheet');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: '编辑转写内容' }).waitFor({ state: 'detached' });
+    await firstRow.getByRole('button', { name: '编辑发言人' }).click();
+    await page.getByRole('dialog', { name: '编辑发言人' }).waitFor();
+    await expectAccessible(page, 'detail screen, speaker sheet');
+    await page.getByPlaceholder('请输入发言人姓名').fill('王经理');
+    await page.getByRole('dialog', { name: '编辑发言人' }).getByRole('button', { name: '确认' }).click();
+    await page.getByRole('alertdialog', { name: '是否全局更改此发言人信息?' }).waitFor();
+    await expectAccessible(page, 'detail screen, speaker confirm');
+    await page.getByRole('alertdialog').getByRole('button', { name: '取消' }).click();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: '编辑发言人' }).waitFor({ state: 'detached' });
     await page.getByRole('tab', { name: '总结' }).click();
     await page.waitForTimeout(1000);
     await expectAccessible(page, 'detail screen, summary');
+    await page.getByText('更换模板,重新生成总结').click();
+    const chooser = page.getByRole('dialog', { name: '选择总结模板' });
+    await chooser.getByRole('button', { name: '生成总结', exact: true }).waitFor();
+    await expectAccessible(page, 'detail screen, template chooser');
+    await chooser.getByRole('button', { name: '取消', exact: true }).click();
+    await chooser.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '更多操作' }).click();
     await page.getByRole('menuitem', { name: '分享/导出' }).click();
     await page.getByRole('dialog', { name: '分享/导出' }).getByRole('button', { name: '分享转写文本' }).waitFor();
@@ -195,8 +227,73 @@ describe('accessibility of the built screens', () => {
     await expectAccessible(page, 'recording screen, paused');
     await page.getByRole('button', { name: '结束录音' }).click();
     await page.waitForURL('**/talvexweb/files');
+
+    await page.goto(server.url + '/talvexweb/nowhere');
+    await page.getByText('页面未找到').waitFor();
+    await expectAccessible(page, 'not-found page');
     await page.close();
-  }, 240_000);
+  }, 300_000);
+
+  it("works the detail screen's menus, tabs and waveform by keyboard alone, as the ARIA practices have them", async () => {
+    const keyboardServer = await startServer(distDir);
+    try {
+      seedLongRecording(keyboardServer.server, keyboardServer.dataDir, {
+        uid: DEMO_LAUNCH.uid,
+        recordId: 'kb',
+        title: '键盘会议',
+        durationMs: 120_000,
+        sentences: 24,
+      });
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.goto(keyboardServer.url + '/talvexweb/files/kb');
+      await page.locator('[data-segment-id]').first().waitFor({ timeout: 15_000 });
+      const press = async (...keys: string[]) => {
+        const seen: string[] = [];
+        for (const key of keys) {
+          await page.keyboard.press(key);
+          seen.push(await focusedText(page));
+        }
+        return seen;
+      };
+
+      // The speed menu: focus goes to the chosen speed, the keys move, Escape and a choice come back to the button.
+      const speed = page.getByRole('button', { name: /^切换倍速/ });
+      await speed.focus();
+      expect(await press('Enter', 'ArrowDown', 'End', 'ArrowDown', 'Home', 'ArrowUp')).toEqual(['1.0x', '1.5x', '2.0x', '0.5x', '0.5x', '2.0x']);
+      expect(await speed.getAttribute('aria-expanded')).toBe('true');
+      expect(await press('Escape')).toEqual(['切换倍速 1.0x']);
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+      expect(await press('Enter', 'ArrowDown', 'Enter')).toEqual(['1.0x', '1.5x', '切换倍速 1.5x']);
+
+      // The more-actions menu opens by ArrowDown on its first entry.
+      await page.getByRole('button', { name: '更多操作' }).focus();
+      expect(await press('ArrowDown', 'ArrowDown', 'Home', 'Escape')).toEqual(['发送录音到协同', '发送待办事项到OA', '发送录音到协同', '更多操作']);
+
+      // The tabs: the arrow keys choose, and the panel is named by the chosen tab.
+      await page.getByRole('tab', { name: '转写' }).focus();
+      expect(await press('ArrowRight')).toEqual(['总结']);
+      expect(await page.getByRole('tab', { name: '总结' }).getAttribute('aria-selected')).toBe('true');
+      expect(await page.getByRole('tabpanel', { name: '总结' }).count()).toBe(1);
+      expect(await press('ArrowLeft')).toEqual(['转写']);
+      await page.locator('[data-segment-id]').first().waitFor();
+
+      // The waveform as a slider: End, Home, 5 s by the arrows, a tenth by the Page keys; the transcript follows.
+      const slider = page.getByRole('slider', { name: '播放进度' });
+      await slider.focus();
+      const values: string[] = [];
+      for (const key of ['End', 'Home', 'ArrowRight', 'ArrowRight', 'PageUp', 'ArrowLeft', 'PageDown']) {
+        await page.keyboard.press(key);
+        values.push((await slider.getAttribute('aria-valuenow'))!);
+      }
+      expect(values).toEqual(['120', '0', '5', '10', '22', '17', '5']);
+      expect(await slider.getAttribute('aria-valuetext')).toBe('00:00:05 / 00:02:00');
+      // 24 sentences of 5 s: the second one holds 5 s.
+      await expect.poll(() => page.locator('[data-active="true"]').getAttribute('data-segment-index')).toBe('1');
+      await page.close();
+    } finally {
+      await keyboardServer.close();
+    }
+  }, 120_000);
 
   it('renames, moves and deletes a record by keyboard alone, with focus back on the list after each', async () => {
     // A server of its own: a library without a recorder, so no sync reorders the list meanwhile.

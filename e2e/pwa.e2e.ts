@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './support/build';
 import { launchChromium } from './support/chromium';
 import { DEMO_LAUNCH, recordConsole, startServer, type RunningServer } from './support/demoApp';
+import { seedLibrary } from './support/seedLibrary';
 
 const LAUNCH = { VITE_DEV_UID: DEMO_LAUNCH.uid, VITE_DEV_TOKEN: DEMO_LAUNCH.token, VITE_DEV_PHONE: DEMO_LAUNCH.phone };
 const PROMPT = '检测到新版本,是否立即更新？';
@@ -92,8 +93,11 @@ describe('offline cache', () => {
 
     await context.setOffline(true);
     await page.goto(`${server.url}/talvexweb/`);
-    // The app itself runs (from the cache): its login fails for want of a network and offers a retry.
-    await page.getByRole('button', { name: '重试' }).waitFor();
+    // The app itself runs (from the cache): its login fails for want of a network, and the library last shown
+    // comes back from the stored copy, marked offline.
+    await page.waitForURL('**/talvexweb/files');
+    await page.getByRole('status').filter({ hasText: '离线 · 最后更新' }).waitFor();
+    expect(await page.getByRole('button', { name: '重试' }).count()).toBe(0);
     expect(await runningScript(page)).toBe(await mainScriptOf(builds.old));
     await context.close();
   });
@@ -154,6 +158,65 @@ describe('offline cache', () => {
     await second.waitForURL('**/talvexweb/files');
     expect(await runningScript(second)).toBe(await mainScriptOf(builds.next));
     expect(loads.first).toBe(1);
+    await context.close();
+  });
+
+  it('a copy the worker does not control takes the update when accepted, and opens again on the screen it showed', async () => {
+    await deploy(builds.old);
+    seedLibrary(server.server, { uid: DEMO_LAUNCH.uid, devices: [{ deviceId: 'dev-pwa', serial: 'OV29000077', name: '前台录音笔' }] });
+    const context = await browser.newContext();
+    // The first visit installs the worker but is not controlled by it.
+    const { page } = await openInstalled(context);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    // The user moves on inside the app (no page load).
+    await page.evaluate(() => {
+      history.pushState(null, '', '/talvexweb/device/info/dev-pwa');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await page.getByText('前台录音笔').first().waitFor();
+    await deploy(builds.next);
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/talvexweb/'))!.update());
+    await page.getByText(PROMPT).waitFor({ timeout: 15_000 });
+    let loads = 0;
+    page.on('load', () => loads++);
+    await page.getByRole('button', { name: '更新' }).click();
+    await expect.poll(() => loads, { timeout: 15_000 }).toBe(1);
+    await page.waitForURL('**/talvexweb/device/info/dev-pwa');
+    expect(await runningScript(page)).toBe(await mainScriptOf(builds.next));
+    await page.getByText('前台录音笔').first().waitFor();
+    await context.close();
+  });
+
+  it('a copy that declined is asked again once another copy switched, and never reloads on its own', async () => {
+    await deploy(builds.old);
+    const context = await browser.newContext();
+    const { page: first } = await openInstalled(context);
+    // Both copies are controlled by the old worker.
+    await first.reload();
+    await first.waitForURL('**/talvexweb/files');
+    const second = await context.newPage();
+    await second.goto(`${server.url}/talvexweb/`);
+    await second.waitForURL('**/talvexweb/files');
+    await deploy(builds.next);
+    await first.reload();
+    await first.getByText(PROMPT).waitFor({ timeout: 15_000 });
+    await second.evaluate(async () => (await navigator.serviceWorker.getRegistration('/talvexweb/'))!.update());
+    await second.getByText(PROMPT).waitFor({ timeout: 15_000 });
+    await second.getByRole('button', { name: '取消' }).click();
+    await second.getByText(PROMPT).waitFor({ state: 'detached' });
+    const loads = { first: 0, second: 0 };
+    first.on('load', () => loads.first++);
+    second.on('load', () => loads.second++);
+
+    await first.getByRole('button', { name: '更新' }).click();
+    await expect.poll(() => loads.first, { timeout: 15_000 }).toBe(1);
+    // The new worker now controls the second copy, which still runs the old code: it asks.
+    await second.getByText(PROMPT).waitFor({ timeout: 15_000 });
+    expect(loads.second).toBe(0);
+    expect(await runningScript(second)).toBe(await mainScriptOf(builds.old));
+    await second.getByRole('button', { name: '更新' }).click();
+    await expect.poll(() => loads.second, { timeout: 15_000 }).toBe(1);
+    expect(await runningScript(second)).toBe(await mainScriptOf(builds.next));
     await context.close();
   });
 });

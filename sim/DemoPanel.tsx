@@ -1,6 +1,7 @@
 // The demo build's "模拟设备" drawer: what a person trying the demo would otherwise do with the recorder
 // in hand (press its button, walk out of range) or in the console, on the simulated recorders.
 import { useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
+import { holdBack } from '../src/platform/backGuard';
 import type { DemoFamily, DemoHandle } from './demoHandle';
 import './demoPanel.css';
 
@@ -51,6 +52,14 @@ function wholeNumber(text: string, min: number, max: number): number | null {
 
 export function DemoPanel({ handle, initiallyOpen = false }: { handle: DemoHandle; initiallyOpen?: boolean }) {
   const [open, setOpen] = useState(initiallyOpen);
+  // The system back closes the open panel, as it closes the app's own sheets, rather than leaving the app.
+  useEffect(() => {
+    if (!open) return;
+    return holdBack(() => {
+      setOpen(false);
+      return true;
+    });
+  }, [open]);
   const [family, setFamily] = useState<DemoFamily>('ovik');
   const [shown, setShown] = useState(() => read(handle, family));
   const [message, setMessage] = useState('');

@@ -95,8 +95,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const { createRecordingsServer } = await import('../../server/createRecordingsServer');
   const [dataDir, records = '10000', sentences = '40'] = process.argv.slice(2);
   if (!dataDir) throw new Error('usage: seedSearchLibrary.ts <dataDir> [records] [sentences]');
-  const server = createRecordingsServer({ dataDir, hostToken: process.env.HOST_TOKEN ?? '', log: () => {} });
-  seedSearchLibrary(server, { uid: process.env.SEED_UID ?? 'e2e-user', records: Number(records), sentences: Number(sentences) });
+  const uid = process.env.SEED_UID ?? 'e2e-user';
+  const server = createRecordingsServer({ dataDir, hostToken: process.env.HOST_TOKEN ?? '', hostTokenUsers: [uid], log: () => {} });
+  seedSearchLibrary(server, { uid, records: Number(records), sentences: Number(sentences) });
   await server.close();
   console.log(`seeded ${records} recordings × ${sentences} sentences into ${dataDir}`);
 }

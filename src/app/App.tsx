@@ -11,6 +11,7 @@ import { RoutedScreen } from './routes';
 import { appStore } from '../lib/store';
 import { ThemeApplier } from './ThemeApplier';
 import { ToastHost } from '../ui/ToastHost';
+import { useFollowScreens } from '../ui/useLeaveScreen';
 
 /**
  * An app-wide component whose code (the device stack, the sync) is not needed to show the first
@@ -43,8 +44,15 @@ const AutoConnectDevice = deferredPart(
   (m) => m.AutoConnectDevice,
 );
 
+const LibraryFreshness = deferredPart(
+  'LibraryFreshness',
+  () => import('./LibraryFreshness'),
+  (m) => m.LibraryFreshness,
+);
+
 /** Everything inside the router: the safe-area container and the app-wide components, in order. */
 export function AppShell() {
+  useFollowScreens();
   // The iOS shell already insets the web view at the top.
   const padTop = platform().name !== 'ios' ? 'pt-[env(safe-area-inset-top)]' : '';
   return (
@@ -58,6 +66,7 @@ export function AppShell() {
       <DeviceManagementDialog />
       <DeviceFileSyncProvider />
       <AutoConnectDevice />
+      <LibraryFreshness />
     </div>
   );
 }

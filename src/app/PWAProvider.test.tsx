@@ -1,5 +1,6 @@
 import { render, waitFor } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
+import { MemoryRouter } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import { createSimPlatform } from '../../sim';
 import type { PlatformName, PlatformServiceWorker } from '../platform';
@@ -26,7 +27,9 @@ async function show(name: PlatformName, firstScreenShown = false) {
   const logs = captureLog();
   render(
     <Provider store={createStore()}>
-      <PWAProvider />
+      <MemoryRouter>
+        <PWAProvider />
+      </MemoryRouter>
     </Provider>,
   );
   return { ...sw, logs, markFirstScreenShown: firstScreen.markFirstScreenShown };

@@ -1,5 +1,6 @@
 import { useStore } from 'jotai';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
+import { useLocation } from 'react-router';
 import { log } from '../lib/log';
 import { platform } from '../platform';
 import { whenIdleAfterFirstScreen } from '../ui/lazyModule';
@@ -10,6 +11,9 @@ import { whenIdleAfterFirstScreen } from '../ui/lazyModule';
  */
 export function PWAProvider() {
   const store = useStore();
+  const { pathname, search, hash } = useLocation();
+  const address = useRef('');
+  address.current = pathname + search + hash;
   useEffect(() => {
     log.info('PWAProvider loaded');
     const p = platform();
@@ -20,7 +24,13 @@ export function PWAProvider() {
       void import('./pwaUpdates')
         .then(({ startPwaUpdates }) => {
           if (ended) return;
-          stop = startPwaUpdates({ store, platformName: p.name, serviceWorker: p.serviceWorker, reload: (path) => p.reload(path) });
+          stop = startPwaUpdates({
+            store,
+            platformName: p.name,
+            serviceWorker: p.serviceWorker,
+            reload: (path) => p.reload(path),
+            currentAddress: () => address.current,
+          });
         })
         .catch((error: unknown) => log.warn('[PWAProvider] Failed to load the offline cache:', error));
     });

@@ -18,7 +18,7 @@ function fakeServiceWorker() {
     scriptStatus: 200,
     waiting: true,
     takeOvers: 0,
-    onControlling: null as (() => void) | null,
+    onActivated: null as (() => void) | null,
   };
   const serviceWorker: PlatformServiceWorker = {
     async register(url, options, events) {
@@ -29,10 +29,10 @@ function fakeServiceWorker() {
           state.updates++;
         },
         isInstalling: () => state.installing,
-        activateWaiting(onControlling) {
+        activateWaiting(onActivated) {
           if (!state.waiting) return false;
           state.takeOvers++;
-          state.onControlling = onControlling;
+          state.onActivated = onActivated;
           return true;
         },
       };
@@ -51,6 +51,7 @@ let logs: ReturnType<typeof captureLog>;
 let stop: () => void;
 let reloads: string[];
 let sw: ReturnType<typeof fakeServiceWorker>;
+let shownAddress = '/files';
 
 function start(options: { platformName?: PlatformName; noWorkers?: boolean; firstScreen?: Promise<void> } = {}) {
   stop = startPwaUpdates({
@@ -58,6 +59,7 @@ function start(options: { platformName?: PlatformName; noWorkers?: boolean; firs
     platformName: options.platformName ?? 'web',
     serviceWorker: options.noWorkers ? null : sw.serviceWorker,
     reload: (path) => reloads.push(path),
+    currentAddress: () => shownAddress,
     whenFirstScreenShown: () => options.firstScreen ?? Promise.resolve(),
     basePath: '/talvexweb',
   });
@@ -144,7 +146,7 @@ describe('offline cache: the update prompt', () => {
     sw.state.events!.onNeedRefresh();
   }
 
-  it('accepting lets the new version take over and reloads once, at the app start', async () => {
+  it('accepting lets the new version take over and reloads once, on the screen the user was on', async () => {
     await needRefresh();
     expect(logs.lines()).toContain('检测到新版本，正在自动更新...');
     expect(dialog()).toMatchObject({
@@ -154,21 +156,23 @@ describe('offline cache: the update prompt', () => {
       cancelText: '取消',
       showCancel: true,
     });
+    shownAddress = '/files/rec-7?from=link';
     dialog().onConfirm!();
     expect(sw.state.takeOvers).toBe(1);
     expect(reloads).toEqual([]);
-    sw.state.onControlling!();
-    sw.state.onControlling!();
+    sw.state.onActivated!();
+    sw.state.onActivated!();
     await vi.advanceTimersByTimeAsync(0);
-    expect(reloads).toEqual(['/talvexweb/']);
+    expect(reloads).toEqual(['/talvexweb/files/rec-7?from=link']);
   });
 
   it('accepting after another copy already switched reloads directly', async () => {
+    shownAddress = '/files';
     await needRefresh();
     sw.state.waiting = false;
     dialog().onConfirm!();
     await vi.advanceTimersByTimeAsync(0);
-    expect(reloads).toEqual(['/talvexweb/']);
+    expect(reloads).toEqual(['/talvexweb/files']);
   });
 
   it('declining keeps the running version, and the next report asks again', async () => {

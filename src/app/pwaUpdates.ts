@@ -16,6 +16,8 @@ export interface PwaUpdatesDeps {
   platformName: PlatformName;
   serviceWorker: PlatformServiceWorker | null;
   reload(path: string): void;
+  /** The router's address of the screen shown (below the base path): an accepted update reloads there. */
+  currentAddress(): string;
   /** Default: the app's first screen having shown its data. */
   whenFirstScreenShown?: () => Promise<void>;
   basePath?: string;
@@ -43,9 +45,9 @@ export function startPwaUpdates(deps: PwaUpdatesDeps): () => void {
   const reloadOnce = () => {
     if (reloaded) return;
     reloaded = true;
-    // The current address may be deep in the app, where no login runs: the new version starts from the start.
-    // The prompt's history entry is given up as it closes; a reload begun before that step would be undone by it.
-    setTimeout(() => whenBackSettled(() => deps.reload(startPage)), 0);
+    // Every screen logs in first, so the new version opens where the user was. The prompt's history entry is
+    // given up as it closes; a reload begun before that step would be undone by it.
+    setTimeout(() => whenBackSettled(() => deps.reload(`${base}${deps.currentAddress()}`)), 0);
   };
 
   function openPrompt(): void {

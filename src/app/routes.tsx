@@ -2,8 +2,10 @@ import { useAtomValue } from 'jotai';
 import { Suspense, type ReactNode } from 'react';
 import { Navigate, useLocation, useRoutes, type RouteObject } from 'react-router';
 import { authStateAtom, isAuthenticated } from '../session/authState';
+import { offlineSessionAtom } from '../session/offlineSession';
 import { LoadingScreen } from './LoadingScreen';
 import type { AuthReturnState } from './loginReturn';
+import { screenPaths } from './screenPaths';
 import { filesScreen, screenCode, type ScreenCode } from './screenCode';
 
 /**
@@ -26,8 +28,10 @@ function lazyScreen(route: string, { Screen }: ScreenCode) {
  */
 function SessionRequired({ children }: { children: ReactNode }) {
   const auth = useAtomValue(authStateAtom);
+  const offline = useAtomValue(offlineSessionAtom);
   const { pathname, search, hash } = useLocation();
-  if (isAuthenticated(auth)) return children;
+  // An offline start shows the stored library until the login succeeds.
+  if (isAuthenticated(auth) || offline) return children;
   const state: AuthReturnState = { returnTo: pathname + search + hash };
   return <Navigate to="/auth" replace state={state} />;
 }
@@ -45,44 +49,44 @@ export const preloadStartScreen = () => authScreen.preload();
 export const screenRoutes: RouteObject[] = [
   { index: true, element: <Navigate to="/auth" replace /> },
   { path: 'auth', element: lazyScreen('auth', authScreen) },
-  { path: 'files', element: sessionScreen('files', filesScreen) },
+  { path: screenPaths.files, element: sessionScreen('files', filesScreen) },
   {
-    path: 'files/:recordId',
+    path: screenPaths.record,
     element: sessionScreen(
       'record',
       screenCode(() => import('../detail/RecordDetailPage')),
     ),
   },
   {
-    path: 'recording',
+    path: screenPaths.recording,
     element: sessionScreen(
       'recording',
       screenCode(() => import('../recording/RecordingPage')),
     ),
   },
   {
-    path: 'device/connect',
+    path: screenPaths.connect,
     element: sessionScreen(
       'connect',
       screenCode(() => import('../device/connect/DeviceConnectPage')),
     ),
   },
   {
-    path: 'device/info/:deviceId',
+    path: screenPaths.info,
     element: sessionScreen(
       'info',
       screenCode(() => import('../device/settings/DeviceInfoPage')),
     ),
   },
   {
-    path: 'device/info/:deviceId/time',
+    path: screenPaths.time,
     element: sessionScreen(
       'time',
       screenCode(() => import('../device/settings/DeviceTimePage')),
     ),
   },
   {
-    path: 'device/info/:deviceId/unbind',
+    path: screenPaths.unbind,
     element: sessionScreen(
       'unbind',
       screenCode(() => import('../device/settings/DeviceUnbindPage')),

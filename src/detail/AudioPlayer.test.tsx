@@ -101,6 +101,49 @@ describe('AudioPlayer', () => {
     expect(audio.playbackRate).toBe(1.5);
   });
 
+  describe('the waveform as a slider', () => {
+    const slider = () => screen.getByRole('slider', { name: '播放进度' });
+    it.each([
+      ['ArrowRight goes 5 s on', 'ArrowRight', 65],
+      ['ArrowUp goes 5 s on', 'ArrowUp', 65],
+      ['ArrowLeft goes 5 s back', 'ArrowLeft', 55],
+      ['ArrowDown goes 5 s back', 'ArrowDown', 55],
+      ['PageUp goes a tenth on', 'PageUp', 120],
+      ['PageDown goes a tenth back', 'PageDown', 0],
+      ['Home goes to the start', 'Home', 0],
+      ['End goes to the end', 'End', 600],
+    ])('%s', (_, key, expected) => {
+      const { audio, onTimeUpdate } = renderPlayer(600);
+      act(() => audio.advanceTo(60));
+      fireEvent.keyDown(slider(), { key });
+      expect(audio.currentTime).toBe(expected);
+      // The screen hears of the seek at once (the transcript follows it), before the audio reports a time.
+      expect(onTimeUpdate).toHaveBeenLastCalledWith(expected);
+      expect(slider()).toHaveAttribute('aria-valuenow', String(expected));
+    });
+
+    it('tells its value and range in seconds, and its value as the time shown', () => {
+      const { audio } = renderPlayer(65);
+      expect(slider()).toHaveAttribute('tabindex', '0');
+      expect(slider()).toHaveAttribute('aria-valuemin', '0');
+      expect(slider()).toHaveAttribute('aria-valuemax', '65');
+      act(() => audio.advanceTo(12.7));
+      expect(slider()).toHaveAttribute('aria-valuenow', '12');
+      expect(slider()).toHaveAttribute('aria-valuetext', '00:00:12 / 00:01:05');
+      expect(slider()).toContainElement(screen.getByTestId('waveform-bars'));
+      // Other keys are left to the page.
+      expect(fireEvent.keyDown(slider(), { key: 'Tab' })).toBe(true);
+    });
+  });
+
+  it.each([
+    ['a stated length leaves the audio to the waveform until playback', 65, 'none'],
+    ['no stated length asks the audio for its own', 0, 'metadata'],
+  ])('%s', (_, duration, preload) => {
+    renderPlayer(duration);
+    expect(media.last().preload).toBe(preload);
+  });
+
   it('a failed start is logged and leaves the player paused', async () => {
     const logs = captureLog();
     const { audio } = renderPlayer(65);

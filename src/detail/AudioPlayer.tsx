@@ -1,10 +1,21 @@
 import { Pause, Play, RotateCcw, RotateCw } from 'lucide-react';
-import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type Ref } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { formatSeconds } from '../lib/format';
 import { log } from '../lib/log';
 import { platform, type AudioPlayer as MediaPlayer } from '../platform';
 import { viewportWidth } from '../platform/view';
-import { useCloseOnBack } from '../ui/useCloseOnBack';
+import { useMenuButton } from '../ui/useMenuButton';
 import { roundTimeMs } from '../recording/waveform/roundTimeMs';
 import { useNativeMp3StreamVisualizer } from '../recording/waveform/useNativeMp3StreamVisualizer';
 import { WaveformBars } from '../recording/waveform/WaveformBars';
@@ -34,11 +45,6 @@ const SKIP_MS = 10000;
 
 export const rateLabel = (rate: number) => `${rate.toFixed(1)}x`;
 
-interface MenuPlace {
-  top: number;
-  right: number;
-}
-
 /** The recording's length in ms: its stated duration, else the audio's own once known, else open. */
 function lengthMs(duration: number, mediaSeconds: number): number {
   if (duration > 0) return duration * 1000;
@@ -60,8 +66,18 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
   const showPosition = useCallback((ms: number) => position.set(ms / 1000), [position]);
   const [rate, setRate] = useState(1);
   const [mediaSeconds, setMediaSeconds] = useState(0);
-  const [menu, setMenu] = useState<MenuPlace | null>(null);
-  useCloseOnBack(menu !== null, () => setMenu(null));
+  const speedMenu = useMenuButton({
+    label: '播放倍速',
+    entries: PLAYBACK_RATES.map((value) => ({
+      key: String(value),
+      label: rateLabel(value),
+      checked: value === rate,
+      onSelect: () => setRate(value),
+    })),
+    place: (button) => (button ? { top: button.bottom + 8, right: viewportWidth() - button.right + 8 } : { top: 80, right: 20 }),
+    className: 'min-w-20',
+    backdropTestId: 'speed-menu-backdrop',
+  });
 
   const audio = useRef<MediaPlayer | null>(null);
   const rateRef = useRef(rate);
@@ -85,8 +101,13 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
     setPlaying(value);
   }, []);
 
+  const knownLength = useRef(duration > 0);
+  knownLength.current = duration > 0;
+
   useEffect(() => {
-    const media = platform().audio.createAudioPlayer(audioUrl);
+    // The waveform reads the whole file at once; the element asks for its bytes only when it plays, unless it
+    // must tell the length the record lacks.
+    const media = platform().audio.createAudioPlayer(audioUrl, knownLength.current ? 'none' : 'metadata');
     audio.current = media;
     const turns = playTurn;
     media.playbackRate = rateRef.current;
@@ -137,6 +158,8 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
       const target = roundTimeMs(Math.min(Math.max(ms, 0), lengthRef.current));
       media.currentTime = target / 1000;
       showPosition(target);
+      // Told at once: an element that has loaded nothing yet reports no time update for a seek.
+      onTimeRef.current?.(target / 1000);
     },
     [showPosition],
   );
@@ -200,12 +223,6 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
     startPlayback().catch((error: unknown) => log.info('恢复播放失败:', error));
   };
 
-  const openMenu = (button: HTMLButtonElement) => {
-    const rect = button.getBoundingClientRect();
-    const measured = rect.width > 0 || rect.height > 0;
-    setMenu(measured ? { top: rect.bottom + 8, right: viewportWidth() - rect.right + 8 } : { top: 80, right: 20 });
-  };
-
   const shownLength = Number.isFinite(length) ? length / 1000 : 0;
 
   return (
@@ -222,61 +239,37 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
       <p className="mt-2 text-center text-sm tabular-nums text-muted" data-testid="player-time">
         <ShownSecond position={position} /> / {formatSeconds(duration > 0 ? duration : shownLength)}
       </p>
-      <div className="relative mt-2 flex items-center justify-center gap-8">
-        <button type="button" aria-label="后退10秒" className="relative grid size-11 place-items-center rounded-full" onClick={back}>
-          <RotateCcw className="size-7" aria-hidden />
-          <span className="absolute text-[9px] font-bold">10</span>
-        </button>
+      {/* The speed sits in a column of its own beside the three buttons, so on a narrow phone it never covers one. */}
+      <div className="mt-2 grid grid-cols-[1fr_auto_1fr] items-center">
+        <div className="col-start-2 flex items-center gap-4 min-[360px]:gap-8">
+          <button type="button" aria-label="后退10秒" className="relative grid size-11 place-items-center rounded-full" onClick={back}>
+            <RotateCcw className="size-7" aria-hidden />
+            <span className="absolute text-[9px] font-bold">10</span>
+          </button>
+          <button
+            type="button"
+            aria-label={playing ? '暂停' : '播放'}
+            className="grid size-14 place-items-center rounded-full bg-primary text-on-primary"
+            onClick={togglePlay}
+          >
+            {playing ? <Pause className="size-7" aria-hidden /> : <Play className="ml-1 size-7" aria-hidden />}
+          </button>
+          <button type="button" aria-label="前进10秒" className="relative grid size-11 place-items-center rounded-full" onClick={forward}>
+            <RotateCw className="size-7" aria-hidden />
+            <span className="absolute text-[9px] font-bold">10</span>
+          </button>
+        </div>
         <button
           type="button"
-          aria-label={playing ? '暂停' : '播放'}
-          className="grid size-14 place-items-center rounded-full bg-primary text-on-primary"
-          onClick={togglePlay}
-        >
-          {playing ? <Pause className="size-7" aria-hidden /> : <Play className="ml-1 size-7" aria-hidden />}
-        </button>
-        <button type="button" aria-label="前进10秒" className="relative grid size-11 place-items-center rounded-full" onClick={forward}>
-          <RotateCw className="size-7" aria-hidden />
-          <span className="absolute text-[9px] font-bold">10</span>
-        </button>
-        <button
-          type="button"
+          {...speedMenu.trigger}
           // The shown speed is part of the name, so speech input finds the button by what it says.
           aria-label={`切换倍速 ${rateLabel(rate)}`}
-          className="absolute bottom-0 right-0 rounded-full bg-surface-muted px-2.5 py-1 text-xs font-medium"
-          onClick={(event) => openMenu(event.currentTarget)}
+          className="self-end justify-self-end rounded-full bg-surface-muted px-2 py-1 text-xs font-medium"
         >
           {rateLabel(rate)}
         </button>
       </div>
-      {menu && (
-        <>
-          <div data-testid="speed-menu-backdrop" className="fixed inset-0 z-40" onClick={() => setMenu(null)} />
-          <ul
-            role="menu"
-            aria-label="播放倍速"
-            className="fixed z-50 min-w-20 overflow-hidden rounded-xl bg-surface py-1 text-sm shadow-lg ring-1 ring-outline"
-            style={{ top: menu.top, right: menu.right }}
-          >
-            {PLAYBACK_RATES.map((value) => (
-              <li key={value}>
-                <button
-                  type="button"
-                  role="menuitemradio"
-                  aria-checked={value === rate}
-                  className={`block w-full px-4 py-2 text-left ${value === rate ? 'font-semibold text-accent' : ''}`}
-                  onClick={() => {
-                    setRate(value);
-                    setMenu(null);
-                  }}
-                >
-                  {rateLabel(value)}
-                </button>
-              </li>
-            ))}
-          </ul>
-        </>
-      )}
+      {speedMenu.popup}
     </div>
   );
 });
@@ -308,5 +301,69 @@ function PlayerWaveform({ audioUrl, seconds, position, ...bars }: PlayerWaveform
     maxPoints: 200,
     onError: (error) => log.info('[AudioPlayer] 波形加载失败:', error),
   });
-  return <WaveformBars data={waveformData.length > 0 ? waveformData : undefined} currentTime={position.seconds() * 1000} interactive {...bars} />;
+  return (
+    <SeekSlider position={position} lengthMs={bars.totalTime} onSeek={bars.onSeek}>
+      <WaveformBars data={waveformData.length > 0 ? waveformData : undefined} currentTime={position.seconds() * 1000} interactive {...bars} />
+    </SeekSlider>
+  );
+}
+
+const ARROW_STEP_S = 5;
+const PAGE_STEP_SHARE = 0.1;
+
+/** The slider's move for a key, in seconds from `now`; undefined for other keys. */
+function sliderTarget(key: string, now: number, length: number): number | undefined {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return now + ARROW_STEP_S;
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return now - ARROW_STEP_S;
+    case 'PageUp':
+      return now + length * PAGE_STEP_SHARE;
+    case 'PageDown':
+      return now - length * PAGE_STEP_SHARE;
+    case 'Home':
+      return 0;
+    case 'End':
+      return length;
+    default:
+      return undefined;
+  }
+}
+
+interface SeekSliderProps {
+  position: PlaybackClock;
+  lengthMs: number;
+  onSeek(seconds: number): void;
+  children: ReactNode;
+}
+
+// The element that holds the waveform is the slider, whatever draws the bars inside it. It renders on the whole
+// second (its value); the bars it holds are the same element then and do not render again.
+function SeekSlider({ position, lengthMs, onSeek, children }: SeekSliderProps) {
+  const second = useSyncExternalStore(position.subscribe, () => Math.floor(position.seconds()));
+  const length = lengthMs / 1000;
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const target = sliderTarget(event.key, position.seconds(), length);
+    if (target === undefined) return;
+    event.preventDefault();
+    onSeek(target);
+  };
+  return (
+    <div
+      role="slider"
+      tabIndex={0}
+      aria-label="播放进度"
+      aria-valuemin={0}
+      aria-valuemax={Math.floor(length)}
+      aria-valuenow={second}
+      aria-valuetext={`${formatSeconds(second)} / ${formatSeconds(length)}`}
+      className="rounded-lg outline-none focus-visible:ring-2 focus-visible:ring-primary"
+      onKeyDown={onKeyDown}
+    >
+      {children}
+    </div>
+  );
 }

@@ -204,6 +204,31 @@ describe('RecordDetailPage', () => {
     expect(api.getTranscriptDetail).toHaveBeenCalledTimes(2);
   });
 
+  it('moves between the tabs by the arrow keys, Home and End, each tab naming the panel it controls', async () => {
+    await renderAt(['/files/rec-1'], [record()]);
+    const tab = (name: string) => screen.getByRole('tab', { name });
+    const panel = () => screen.getByRole('tabpanel');
+    expect(tab('转写')).toHaveAttribute('aria-controls', panel().id);
+    expect(tab('总结')).toHaveAttribute('aria-controls', panel().id);
+    expect(panel()).toHaveAttribute('aria-labelledby', tab('转写').id);
+    // Only the chosen tab is in the Tab order.
+    expect([tab('转写').tabIndex, tab('总结').tabIndex]).toEqual([0, -1]);
+    tab('转写').focus();
+    const steps = ['ArrowRight', 'ArrowRight', 'ArrowLeft', 'End', 'Home'].map((key) => {
+      fireEvent.keyDown(document.activeElement!, { key });
+      return [document.activeElement?.textContent, screen.getByRole('tab', { selected: true }).textContent];
+    });
+    expect(steps).toEqual([
+      ['总结', '总结'],
+      ['转写', '转写'],
+      ['总结', '总结'],
+      ['总结', '总结'],
+      ['转写', '转写'],
+    ]);
+    await settle();
+    expect(panel()).toHaveAttribute('aria-labelledby', tab('转写').id);
+  });
+
   it('after a summary was requested from the chooser, focus goes to the tab, as the button that opened it is gone', async () => {
     api.getSummaryStatus.mockResolvedValueOnce(ok({ summaryStatus: 'finished', summaryHtml: '<p>旧的总结</p>' }));
     api.getSummaryStatus.mockResolvedValue(ok({ summaryStatus: 'processing' }));
@@ -232,10 +257,17 @@ describe('RecordDetailPage', () => {
       return screen.getByRole('menu', { name: '更多操作' });
     }
 
-    it('opens under its button', async () => {
+    it('opens under its button with focus on its first entry, and Escape closes it back on the button', async () => {
       const menu = await openMenu();
       expect(menu.style.top).toBe('44px');
       expect(menu.style.width).toBe('180px');
+      expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: '发送录音到协同' }));
+      fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+      expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: '发送待办事项到OA' }));
+      fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+      expect(screen.queryByRole('menu', { name: '更多操作' })).toBeNull();
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: '更多操作' }));
+      fireEvent.click(screen.getByRole('button', { name: '更多操作' }));
       fireEvent.click(screen.getByTestId('detail-menu-backdrop'));
       expect(screen.queryByRole('menu', { name: '更多操作' })).toBeNull();
     });

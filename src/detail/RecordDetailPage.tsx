@@ -1,16 +1,21 @@
 import { ChevronLeft, Ellipsis } from 'lucide-react';
 import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
-import { useNavigate, useNavigationType, useParams } from 'react-router';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useParams } from 'react-router';
 import type { ServerRecord } from '../api/types';
 import { useTranscriptApi } from '../api/useTranscriptApi';
 import { PageView } from '../ui/PageView';
 import { useTalvexSDK } from '../session/useTalvexSDK';
 import { useToast } from '../ui/useToast';
 import { recordsAtom } from '../library/state';
+import { refreshedAtAtom } from '../lib/queryCache';
 import { useRecordsActions } from '../library/useRecords';
+import { offlineSessionAtom } from '../session/offlineSession';
+import { OFFLINE } from '../ui/failureText';
+import { useRecordAudio } from './useLocalAudio';
 import { viewportWidth } from '../platform/view';
-import { useCloseOnBack } from '../ui/useCloseOnBack';
+import { useMenuButton } from '../ui/useMenuButton';
+import { useLeaveScreen } from '../ui/useLeaveScreen';
 import { ShareExport } from '../share/ShareExport';
 import { AudioPlayer, type AudioPlayerHandle } from './AudioPlayer';
 import { createPlaybackClock } from './playbackClock';
@@ -21,10 +26,10 @@ import { TranscriptView } from './TranscriptView';
 
 type Tab = 'transcript' | 'summary';
 
-interface MenuAnchor {
-  top: number;
-  right: number;
-}
+const TABS: readonly (readonly [Tab, string])[] = [
+  ['transcript', '转写'],
+  ['summary', '总结'],
+];
 
 const MENU_WIDTH_PX = 180;
 
@@ -40,10 +45,9 @@ export function recordDurationSeconds(record: ServerRecord | undefined): number 
 
 export default function RecordDetailPage() {
   const { recordId = '' } = useParams();
-  const navigate = useNavigate();
-  const navigationType = useNavigationType();
   const records = useAtomValue(recordsAtom);
-  const { loadRecords } = useRecordsActions();
+  const { ensureRecords } = useRecordsActions();
+  const offline = useAtomValue(offlineSessionAtom) !== null;
   const api = useTranscriptApi();
   const toast = useToast();
   const { syncTodos, syncSummary } = useTalvexSDK();
@@ -52,50 +56,68 @@ export default function RecordDetailPage() {
   // Opened at a found sentence, the transcript follows that place (its row shown and highlighted) from the start.
   const startMs = useStartPosition();
   const [playback] = useState(() => createPlaybackClock(startMs / 1000));
-  const [menu, setMenu] = useState<MenuAnchor | null | undefined>(undefined);
   const [sharing, setSharing] = useState(false);
   const player = useRef<AudioPlayerHandle | null>(null);
-  useCloseOnBack(menu !== undefined, () => setMenu(undefined));
+  const ids = useId();
 
   const record = records.find((r) => r.recordId === recordId);
-  const audioUrl = record?.recordUrl || '';
+  const audio = useRecordAudio(record);
+  const audioUrl = audio.source === 'server' || audio.source === 'phone' ? audio.url : '';
   const duration = recordDurationSeconds(record);
 
-  // Opened at its address (a reload, a link), the list is not loaded yet; asked once per screen.
+  // Opened at its address (a reload, a link), the list is not loaded yet, or shows the stored copy; asked once per
+  // screen, sharing a load already on its way.
+  const fromCopy = useAtomValue(refreshedAtAtom).records?.copy === true;
   const listAsked = useRef(false);
   useEffect(() => {
     if (listAsked.current) return;
     listAsked.current = true;
-    if (records.length === 0) void loadRecords();
-  }, [records.length, loadRecords]);
+    // Offline the stored copy is all there is, until the login brings the server's list.
+    if ((records.length === 0 || fromCopy) && !offline) void ensureRecords();
+  }, [records.length, fromCopy, offline, ensureRecords]);
 
-  // Pushed from another screen there is a step back inside the app; otherwise the files screen.
+  const leaveScreen = useLeaveScreen();
   const leave = useRef(() => {});
-  leave.current = () => {
-    if (navigationType === 'PUSH') navigate(-1);
-    else navigate('/files', { replace: true });
-  };
+  leave.current = leaveScreen.back;
 
   useEffect(() => {
-    if (!recordId || (!record && records.length > 0)) {
+    // A record missing from a stored copy may be newer than it: only the server's list (or offline, the copy) says.
+    if (!recordId || (!record && records.length > 0 && (!fromCopy || offline))) {
       toast.show({ type: 'error', content: '录音文件不存在' });
       leave.current();
     }
-  }, [recordId, record, records.length, toast]);
+  }, [recordId, record, records.length, fromCopy, offline, toast]);
 
   const deps: HostSendDeps = { component: 'RecordDetailPage', api, syncTodos, syncSummary, toast };
-  const chooseEntry = (send: typeof sendTodos) => {
-    setMenu(undefined);
-    if (recordId && record) void send(recordId, deps);
+  const send = (action: typeof sendTodos) => {
+    if (recordId && record) void action(recordId, deps);
   };
+  // The entries are data: another entry is one more line here.
+  const menu = useMenuButton({
+    label: '更多操作',
+    entries: [
+      { key: 'summary', label: '发送录音到协同', onSelect: () => send(sendSummary) },
+      { key: 'todos', label: '发送待办事项到OA', onSelect: () => send(sendTodos) },
+      { key: 'share', label: '分享/导出', onSelect: () => record && setSharing(true) },
+    ],
+    place: (button) => (button ? { top: button.bottom, right: viewportWidth() - button.right + 8 } : { top: 72, right: 12 }),
+    width: MENU_WIDTH_PX,
+    backdropTestId: 'detail-menu-backdrop',
+  });
 
-  const openMenu = (button: HTMLButtonElement) => {
-    const rect = button.getBoundingClientRect();
-    setMenu(rect.width > 0 || rect.height > 0 ? { top: rect.bottom, right: rect.right } : null);
+  const tabId = (value: Tab) => `${ids}-tab-${value}`;
+  const panelId = `${ids}-panel`;
+  const tabButtons = useRef(new Map<Tab, HTMLButtonElement>());
+  // Arrow keys, Home and End move between the tabs and choose the one they reach.
+  const onTabKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const at = TABS.findIndex(([value]) => value === tab);
+    const next = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: TABS.length - 1 }[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    const [value] = TABS[(next + TABS.length) % TABS.length];
+    setTab(value);
+    tabButtons.current.get(value)?.focus();
   };
-
-  const menuTop = menu ? menu.top : 72;
-  const menuRight = menu ? viewportWidth() - menu.right + 8 : 12;
 
   return (
     <PageView
@@ -107,76 +129,65 @@ export default function RecordDetailPage() {
         ),
         title: recordTitle(record),
         rightButton: (
-          <button type="button" aria-label="更多操作" className="grid size-10 place-items-center" onClick={(event) => openMenu(event.currentTarget)}>
+          <button type="button" {...menu.trigger} aria-label="更多操作" className="grid size-10 place-items-center">
             <Ellipsis className="size-6" aria-hidden />
           </button>
         ),
       }}
     >
-      <div className="flex h-full flex-col">
+      {/* Stacked on a phone held upright; side by side when held sideways, so the transcript keeps its height. */}
+      <div className="flex h-full flex-col short-landscape:flex-row">
         {audioUrl && (
-          <div className="shrink-0 px-4 pt-2">
+          <div className="shrink-0 px-4 pt-2 short-landscape:w-[45%] short-landscape:overflow-y-auto short-landscape:pb-2">
             <AudioPlayer ref={player} audioUrl={audioUrl} duration={duration} startMs={startMs} onTimeUpdate={playback.set} />
           </div>
         )}
-        <div role="tablist" className="flex shrink-0 justify-center gap-10 border-b border-outline px-4">
-          {(
-            [
-              ['transcript', '转写'],
-              ['summary', '总结'],
-            ] as const
-          ).map(([value, label]) => (
-            <button
-              key={value}
-              type="button"
-              role="tab"
-              aria-selected={tab === value}
-              className={`-mb-px border-b-2 py-3 text-base ${tab === value ? 'border-primary font-semibold text-on-surface' : 'border-transparent text-muted'}`}
-              onClick={() => setTab(value)}
-            >
-              {label}
-            </button>
-          ))}
-        </div>
-        {/* On a short screen (landscape) the tab keeps a usable height and the page scrolls instead. */}
-        {/* Takes the focus back when what a closing sheet was opened from has gone (a summary being regenerated). */}
-        <div role="tabpanel" tabIndex={-1} data-focus-fallback="self" className="min-h-60 flex-1 overflow-y-auto outline-none">
-          {tab === 'transcript' ? (
-            <TranscriptView key="transcript" recordId={recordId} player={audioUrl ? player : undefined} playback={playback} />
-          ) : (
-            <SummaryPanel key="summary" recordId={recordId} />
+        <div className="flex min-h-0 min-w-0 flex-1 flex-col">
+          {audio.source === 'none' && offline && (
+            <p role="status" className="shrink-0 px-4 pt-3 text-center text-sm text-muted">
+              此录音未保存在手机上，播放{OFFLINE}
+            </p>
           )}
+          <div role="tablist" className="flex shrink-0 justify-center gap-10 border-b border-outline px-4" onKeyDown={onTabKey}>
+            {TABS.map(([value, label]) => (
+              <button
+                key={value}
+                ref={(element) => {
+                  if (element) tabButtons.current.set(value, element);
+                  else tabButtons.current.delete(value);
+                }}
+                id={tabId(value)}
+                type="button"
+                role="tab"
+                aria-selected={tab === value}
+                aria-controls={panelId}
+                tabIndex={tab === value ? 0 : -1}
+                className={`-mb-px border-b-2 py-3 text-base ${tab === value ? 'border-primary font-semibold text-on-surface' : 'border-transparent text-muted'}`}
+                onClick={() => setTab(value)}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+          {/* One scrolling area: the transcript's own list, or the panel itself for the summary. */}
+          {/* Takes the focus back when what a closing sheet was opened from has gone (a summary being regenerated). */}
+          <div
+            id={panelId}
+            role="tabpanel"
+            aria-labelledby={tabId(tab)}
+            tabIndex={-1}
+            data-focus-fallback="self"
+            className={`flex min-h-0 flex-1 flex-col outline-none ${tab === 'transcript' ? 'overflow-hidden' : 'overflow-y-auto'}`}
+          >
+            {tab === 'transcript' ? (
+              <TranscriptView key="transcript" recordId={recordId} player={audioUrl ? player : undefined} playback={playback} />
+            ) : (
+              <SummaryPanel key="summary" recordId={recordId} />
+            )}
+          </div>
         </div>
       </div>
-      {menu !== undefined && (
-        <>
-          <div data-testid="detail-menu-backdrop" className="fixed inset-0 z-40" onClick={() => setMenu(undefined)} />
-          <div
-            role="menu"
-            aria-label="更多操作"
-            className="fixed z-50 overflow-hidden rounded-xl bg-surface py-1 text-sm shadow-lg ring-1 ring-outline"
-            style={{ top: menuTop, right: menuRight, width: MENU_WIDTH_PX }}
-          >
-            <button type="button" role="menuitem" className="block w-full px-4 py-3 text-left" onClick={() => chooseEntry(sendSummary)}>
-              发送录音到协同
-            </button>
-            <button type="button" role="menuitem" className="block w-full px-4 py-3 text-left" onClick={() => chooseEntry(sendTodos)}>
-              发送待办事项到OA
-            </button>
-            <button
-              type="button"
-              role="menuitem"
-              className="block w-full px-4 py-3 text-left"
-              onClick={() => {
-                setMenu(undefined);
-                if (record) setSharing(true);
-              }}
-            >
-              分享/导出
-            </button>
-          </div>
-        </>
-      )}
+      {menu.popup}
       <ShareExport record={record} open={sharing} onClose={() => setSharing(false)} />
     </PageView>
   );

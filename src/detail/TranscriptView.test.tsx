@@ -134,7 +134,7 @@ describe('TranscriptView', () => {
     expect(activeIds()).toEqual(['2']);
   });
 
-  it('scrolls a segment outside the box to 30 % of its height, also in a gap (the segment before it)', async () => {
+  it('scrolls a segment outside the box to 30 % of its height, also in a gap (the segment before it); smoothly only when near', async () => {
     // A gap after the first; then eight segments of 8 s from 12 s on.
     const later = Array.from({ length: 8 }, (_, k) => segment(3 + k, 12000 + k * 8000, 20000 + k * 8000));
     api.getTranscriptDetail.mockResolvedValue(finished([segment(1, 0, 5000), segment(2, 8000, 12000), ...later]));
@@ -142,24 +142,29 @@ describe('TranscriptView', () => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(300);
     vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockReturnValue(300);
     const scrollTo = vi.spyOn(Element.prototype, 'scrollTo');
-    const followed = () => scrollTo.mock.calls.map(([options]) => options as ScrollToOptions).filter((options) => options.behavior === 'smooth');
+    // The list's moves, a jump's own correction to the same place counted once.
+    const followed = () =>
+      scrollTo.mock.calls
+        .map(([options]) => options as ScrollToOptions)
+        .filter((options, i, all) => options.behavior && (i === 0 || options.top !== all[i - 1].top || options.behavior !== all[i - 1].behavior));
     const view = await renderView({ currentTime: 6.5 });
     const at = async (seconds: number) => {
       view.rerenderAt(seconds);
       await act(async () => vi.advanceTimersByTimeAsync(50));
     };
     await act(async () => vi.advanceTimersByTimeAsync(50));
-    // To row i's start less 30 % of the box: 96 i − 90.
-    expect(followed()).toEqual([{ top: -90, behavior: 'smooth' }]);
+    // To row i's start less 30 % of the box: 96 i − 90. Row 0 is 390 px up, more than the box: a jump.
+    expect(followed()).toEqual([{ top: -90, behavior: 'instant' }]);
     scrollTo.mockClear();
-    // Row 4 at 84..180 lies in the band [-30, 330]; row 2 at -108..-12 and row 8 at 468..564 do not.
+    // Row 4 at 84..180 lies in the band [-30, 330]; row 2 at -108..-12 (198 px to go) and row 8 at 468..564
+    // (378 px, more than the box) do not.
     await at(30);
     expect(followed()).toEqual([]);
     await at(13);
     await at(61);
     expect(followed()).toEqual([
       { top: 102, behavior: 'smooth' },
-      { top: 678, behavior: 'smooth' },
+      { top: 678, behavior: 'instant' },
     ]);
   });
 

@@ -142,8 +142,9 @@ export function TranscriptView({ recordId, player, playback }: TranscriptViewPro
       const top = rows.getItemOffset(index) - element.scrollTop;
       const delta = scrollCorrection(top, top + rows.getItemSize(index), element.clientHeight);
       // The list scrolls itself (to the same place: the row's start moved by the correction), so it can correct
-      // the place as the rows on the way are measured.
-      if (delta !== null) rows.scrollToIndex(index, { align: 'start', offset: delta - top, smooth: true });
+      // the place as the rows on the way are measured. A smooth scroll shows every row on the way: only for a
+      // move within about a screenful; a farther one (a seek) jumps, and only the rows around the target mount.
+      if (delta !== null) rows.scrollToIndex(index, { align: 'start', offset: delta - top, smooth: Math.abs(delta) <= element.clientHeight });
     };
     follow();
     return playback.subscribe(follow);
@@ -252,8 +253,8 @@ export function TranscriptView({ recordId, player, playback }: TranscriptViewPro
         data-testid="transcript-list"
         tabIndex={-1}
         data-focus-fallback="self"
-        className="overflow-y-auto px-4 outline-none"
-        style={{ maxHeight: 'max(calc(100vh - 300px), 200px)' }}
+        // Fills the tab panel and is the one area that scrolls there.
+        className="min-h-0 flex-1 overflow-y-auto px-4 outline-none"
       >
         <SegmentList
           listRef={list}

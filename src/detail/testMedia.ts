@@ -14,7 +14,10 @@ export class FakeMedia implements AudioPlayer {
   playError: Error | null = null;
   private readonly listeners = new Map<MediaEvent, Set<() => void>>();
 
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    readonly preload: 'none' | 'metadata' = 'metadata',
+  ) {}
 
   async play(): Promise<void> {
     this.paused = false;
@@ -70,8 +73,8 @@ export function fakeAudio() {
     last: () => players.at(-1)!,
     audio: {
       createAudioDecoder: () => null,
-      createAudioPlayer: (url: string) => {
-        const media = new FakeMedia(url);
+      createAudioPlayer: (url: string, preload?: 'none' | 'metadata') => {
+        const media = new FakeMedia(url, preload);
         players.push(media);
         return media;
       },

@@ -79,7 +79,7 @@ export const RecordCard = memo(function RecordCard({ record, multiSelect, select
             {selected && <Check className="h-3.5 w-3.5" role="img" aria-label="已选择" />}
           </button>
         )}
-        <h3 className="min-w-0 flex-1 truncate text-base font-medium">
+        <h2 className="min-w-0 flex-1 truncate text-base font-medium">
           {/* Its click bubbles to the card, so Enter and Space act as a tap. */}
           <button
             type="button"
@@ -92,7 +92,7 @@ export const RecordCard = memo(function RecordCard({ record, multiSelect, select
           >
             {title}
           </button>
-        </h3>
+        </h2>
         {!multiSelect && (
           <button
             type="button"

@@ -42,7 +42,7 @@ const SyncingCard = memo(
           style={{ transform: `translateX(${start}%)`, background: isFailedSync(task.status) ? FAILED_TINT : TINT }}
         />
         <div className="relative">
-          <h3 className="truncate text-base font-medium">{recordTitle(record)}</h3>
+          <h2 className="truncate text-base font-medium">{recordTitle(record)}</h2>
           <FolderRow dir={recordFolder(record)} className={meta} />
           <div className={`mt-2 flex flex-wrap gap-x-4 text-xs ${meta}`}>
             <span>SN:{serial ?? '-'}</span>

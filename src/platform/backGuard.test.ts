@@ -77,4 +77,26 @@ describe('holdBack', () => {
     await tick();
     expect(window.history.state).toEqual(routerState);
   });
+
+  it.each([
+    ['pushed', (state: object) => window.history.pushState(state, '')],
+    ['replaced', (state: object) => window.history.replaceState(state, '')],
+  ])('released after a navigation %s over its entry, it does not step back', async (_how, navigate) => {
+    window.history.replaceState(routerState, '');
+    const release = holdBack(() => true);
+    // The sheet's row opens another screen: the router's entry now stands over (or in place of) ours.
+    const nextScreen = { usr: null, key: 'k2', idx: 4 };
+    navigate(nextScreen);
+    const length = window.history.length;
+    let pops = 0;
+    const count = () => pops++;
+    window.addEventListener('popstate', count);
+    release();
+    await tick();
+    window.removeEventListener('popstate', count);
+    expect(pops).toBe(0);
+    expect(window.history.state).toEqual(nextScreen);
+    expect(window.history.length).toBe(length);
+    expect(stepsToPreviousScreen()).toBe(1);
+  });
 });

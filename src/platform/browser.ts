@@ -4,9 +4,9 @@ import { createWebAudioDecoder } from './webAudioDecoder';
 
 export const browserLifecycle: PlatformLifecycle = {
   on(event, listener) {
-    if (event === 'hidden') {
+    if (event === 'hidden' || event === 'visible') {
       const onVisibility = () => {
-        if (document.visibilityState === 'hidden') listener();
+        if (document.visibilityState === event) listener();
       };
       document.addEventListener('visibilitychange', onVisibility);
       return () => document.removeEventListener('visibilitychange', onVisibility);
@@ -60,9 +60,11 @@ export const browserColorScheme: PlatformColorScheme = {
 
 export const browserAudio: PlatformAudio = {
   createAudioDecoder: () => createWebAudioDecoder(),
-  createAudioPlayer(url) {
-    const audio = new Audio(url);
-    audio.preload = 'metadata';
+  createAudioPlayer(url, preload = 'metadata') {
+    const audio = new Audio();
+    // Set before the source, so a "none" fetches nothing until playback starts.
+    audio.preload = preload;
+    audio.src = url;
     return Object.assign(audio, {
       release() {
         audio.pause();

@@ -2,7 +2,10 @@
 export interface ServiceWorkerEvents {
   /** The first worker has been installed: the app starts without a network from now on. */
   onOfflineReady(): void;
-  /** A newer worker is installed and waits (by this copy's check or another open copy's). */
+  /**
+   * A newer worker is installed and waits (by this copy's check or another open copy's), or another copy let it
+   * take over and it now controls this page, which still runs the old code.
+   */
   onNeedRefresh(): void;
 }
 
@@ -11,10 +14,11 @@ export interface ServiceWorkerRegistrationHandle {
   /** Whether a new worker is being installed right now. */
   isInstalling(): boolean;
   /**
-   * Tells the waiting worker to take over and calls `onControlling` once when it controls the page.
-   * False when no worker is waiting (another copy has already switched to it).
+   * Tells the waiting worker to take over and calls `onActivated` once when it is the active worker, which then
+   * serves a reload (also of a page it does not control). False when no worker is waiting (another copy has
+   * already switched to it).
    */
-  activateWaiting(onControlling: () => void): boolean;
+  activateWaiting(onActivated: () => void): boolean;
 }
 
 export interface PlatformServiceWorker {
@@ -32,6 +36,14 @@ export function browserServiceWorker(): PlatformServiceWorker | null {
     async register(scriptUrl, { scope, type }, events) {
       const registration = await container.register(scriptUrl, { scope, type, updateViaCache: 'none' });
       const reported = new WeakSet<ServiceWorker>();
+      let accepted = false;
+      let controlled = container.controller !== null;
+      // A page that had a worker and gets another without having asked runs the old code under the new worker.
+      container.addEventListener('controllerchange', () => {
+        const before = controlled;
+        controlled = container.controller !== null;
+        if (before && !accepted) events.onNeedRefresh();
+      });
       const report = (worker: ServiceWorker) => {
         if (worker.state !== 'installed' || reported.has(worker)) return;
         reported.add(worker);
@@ -50,16 +62,20 @@ export function browserServiceWorker(): PlatformServiceWorker | null {
       return {
         update: () => registration.update().then(() => undefined),
         isInstalling: () => registration.installing !== null,
-        activateWaiting(onControlling) {
+        activateWaiting(onActivated) {
           const waiting = registration.waiting;
           if (!waiting) return false;
+          accepted = true;
+          // Not the page's controller change: a page the worker does not control (a hard reload) never gets one.
           let done = false;
-          container.addEventListener('controllerchange', () => {
-            if (done) return;
+          const activated = () => {
+            if (done || waiting.state !== 'activated') return;
             done = true;
-            onControlling();
-          });
+            onActivated();
+          };
+          waiting.addEventListener('statechange', activated);
           waiting.postMessage({ type: 'SKIP_WAITING' });
+          activated();
           return true;
         },
       };

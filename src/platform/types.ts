@@ -90,7 +90,11 @@ export interface AudioPlayer {
 
 export interface PlatformAudio {
   createAudioDecoder(): AudioDecoder | null;
-  createAudioPlayer(url: string): AudioPlayer;
+  /**
+   * With `preload` "none" nothing is fetched until playback starts (for a recording whose length is known and
+   * whose bytes another reader fetches anyway); "metadata" (the default) asks for the length at once.
+   */
+  createAudioPlayer(url: string, preload?: 'none' | 'metadata'): AudioPlayer;
   /** Streaming GET of an audio file, aborted through `signal`; `onProgress` follows the bytes as they arrive. */
   fetchAudio(url: string, signal: AbortSignal, onProgress?: AudioFetchProgress): Promise<Response>;
 }
@@ -124,10 +128,13 @@ export interface PlatformShare {
   copyText(text: string): Promise<void>;
 }
 
-export type LifecycleEvent = 'pagehide' | 'beforeunload' | 'hidden';
+export type LifecycleEvent = 'pagehide' | 'beforeunload' | 'hidden' | 'visible' | 'online';
 
 export interface PlatformLifecycle {
-  /** Calls `listener` on page hide, before unload and when the page becomes hidden; returns the remover. */
+  /**
+   * Calls `listener` on page hide, before unload, when the page becomes hidden or visible again (the app back in
+   * the foreground) and when the network returns; returns the remover.
+   */
   on(event: LifecycleEvent, listener: () => void): () => void;
 }
 

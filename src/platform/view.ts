@@ -22,3 +22,8 @@ export function onAppPointer(type: AppPointerEvent, listener: (event: PointerEve
 export function viewportWidth(): number {
   return document.documentElement.clientWidth || window.innerWidth;
 }
+
+/** The height of the app's window in CSS pixels, for panels that must fit above its bottom edge. */
+export function viewportHeight(): number {
+  return document.documentElement.clientHeight || window.innerHeight;
+}

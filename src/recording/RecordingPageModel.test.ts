@@ -501,6 +501,27 @@ describe('RecordingPageModel: coming back to a recording this run started', () =
     expect(back.model.getSnapshot().shownDuration).toBe(47);
   });
 
+  it('the kept time sums every stretch: pause at 10 s, resume at 20 s, pause at 25 s, leave and come back: 15 s', async () => {
+    const kept = { session: null as RecordingSession | null };
+    const first = rig({ status: { recordingState: RecordingState.Recording }, refreshed: { recordingState: RecordingState.Recording }, kept });
+    first.model.start();
+    await flush();
+    await vi.advanceTimersByTimeAsync(10_000);
+    first.setStatus({ recordingState: RecordingState.Paused });
+    await vi.advanceTimersByTimeAsync(10_000);
+    first.setStatus({ recordingState: RecordingState.Recording });
+    await vi.advanceTimersByTimeAsync(5000);
+    first.setStatus({ recordingState: RecordingState.Paused });
+    await flush();
+    first.model.dispose();
+    await vi.advanceTimersByTimeAsync(30_000);
+
+    const back = rig({ status: { recordingState: RecordingState.Paused }, refreshed: { recordingState: RecordingState.Paused }, kept });
+    back.model.start();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(back.model.getSnapshot().shownDuration).toBe(15);
+  });
+
   it('a recording this run did not start counts from the take-over, as before', async () => {
     const kept = { session: { serial: 'SN-OTHER', accumulatedMs: 0, segmentStart: 0 } };
     const r = rig({ refreshed: { recordingState: RecordingState.Recording }, kept });

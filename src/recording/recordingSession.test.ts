@@ -4,7 +4,7 @@ import { createSimPlatform } from '../../sim';
 import { installPlatform } from '../platform';
 import { deviceConnection } from '../device/state';
 import { ConnectionState, RecordingState, type ScanInfo } from '../device/types';
-import { followRecordingSession, keepRecordingSession, recordingSessionAtom, sessionSeconds } from './recordingSession';
+import { advanceSession, followRecordingSession, keepRecordingSession, recordingSessionAtom, sessionSeconds } from './recordingSession';
 
 const R = RecordingState.Recording;
 const P = RecordingState.Paused;
@@ -18,6 +18,7 @@ describe('followRecordingSession', () => {
     { name: 'a pause on the recorder stops the clock', states: [R, P, P, R], seconds: 20, open: true },
     { name: 'a stop on the recorder ends the session', states: [R, R, I], seconds: null, open: false },
     { name: 'the idle read from before the start ends nothing', states: [I, I], seconds: 20, open: true },
+    { name: 'two stretches with a pause between add up', states: [R, P, R, P, P], seconds: 20, open: true },
   ])('$name', ({ states, seconds, open }) => {
     const store = createStore();
     let now = 0;
@@ -36,6 +37,21 @@ describe('followRecordingSession', () => {
     expect(session !== null).toBe(open);
     if (session) expect(sessionSeconds(session, now)).toBe(seconds);
     stop();
+  });
+});
+
+describe('advanceSession', () => {
+  it('sums every stretch: record, pause at 10 s, resume at 20 s, pause at 25 s, come back later: 15 s', () => {
+    let session = { serial: 'SN-1', accumulatedMs: 0, segmentStart: 0 as number | null };
+    session = advanceSession(session, P, 10_000);
+    session = advanceSession(session, R, 20_000);
+    session = advanceSession(session, P, 25_000);
+    // Seen again much later, still paused: the pause adds nothing.
+    session = advanceSession(session, P, 90_000);
+    expect(sessionSeconds(session, 90_000)).toBe(15);
+    // Resumed at 100 s, read at 103 s.
+    session = advanceSession(session, R, 100_000);
+    expect(sessionSeconds(session, 103_000)).toBe(18);
   });
 });
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
-import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { MemoryRouter, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { useFollowScreens } from '../../ui/useLeaveScreen';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPlatform } from '../../../sim';
 import { OvikSimRecorder } from '../../../sim/OvikSimRecorder';
@@ -37,11 +38,14 @@ let tesk: TeskSimRecorder;
 let sim: ReturnType<typeof createSimPlatform>;
 
 let goBack: () => void = () => {};
+let goTo: (to: string) => void = () => {};
 
 function Where() {
+  useFollowScreens();
   path = useLocation().pathname;
   const navigate = useNavigate();
   goBack = () => navigate(-1);
+  goTo = (to) => navigate(to);
   return null;
 }
 
@@ -52,6 +56,8 @@ function show(entries = ['/files', '/device/connect']) {
         <Where />
         <Routes>
           <Route path="/device/connect" element={<DeviceConnectPage />} />
+          {/* The login of a start at a deeper address returns there in place of itself. */}
+          <Route path="/auth" element={<Navigate to="/device/connect" replace />} />
           <Route path="*" element={null} />
         </Routes>
       </MemoryRouter>
@@ -121,6 +127,7 @@ describe('DeviceConnectPage', () => {
   it.each([
     { opened: 'over the files screen', entries: ['/files', '/device/connect'] },
     { opened: 'first (a reload at its address)', entries: ['/device/connect'] },
+    { opened: 'at its address through the login', entries: ['/auth'] },
   ])('opened $opened: after a bind, back from the files screen does not return here', async ({ entries }) => {
     show(entries);
     await screen.findByText('Ovik 录音笔');
@@ -128,6 +135,20 @@ describe('DeviceConnectPage', () => {
     await waitFor(() => expect(path).toBe('/files'), { timeout: 3000 });
     act(() => goBack());
     expect(path).not.toBe('/device/connect');
+  });
+
+  it('a bind that ends after the user left the screen leaves the screen they went to alone', async () => {
+    ovik.delayAnswers(300);
+    show(['/files']);
+    act(() => goTo('/device/connect'));
+    await screen.findByText('Ovik 录音笔');
+    fireEvent.click(entry('Ovik 录音笔'));
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(path).toBe('/files');
+    act(() => goTo('/recording'));
+    await waitFor(() => expect(server.binds).toHaveLength(1), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(path).toBe('/recording');
   });
 
   it('a tap on another recorder while one connects is refused, and the connecting one stays marked', async () => {

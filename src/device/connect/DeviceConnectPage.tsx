@@ -1,9 +1,9 @@
 import { useAtomValue, useStore } from 'jotai';
 import { ChevronLeft } from 'lucide-react';
 import { useCallback, useEffect } from 'react';
-import { useLocation, useNavigate } from 'react-router';
 import { PageView } from '../../ui/PageView';
 import { Button } from '../../ui/button';
+import { useLeaveScreen } from '../../ui/useLeaveScreen';
 import { useToast } from '../../ui/useToast';
 import { log } from '../../lib/log';
 import { devicesAtom } from '../../library/state';
@@ -17,8 +17,7 @@ import { useDeviceConnect } from './useDeviceConnect';
 
 /** "/device/connect": recorders nearby that are not bound yet; a tap connects and binds one. */
 export default function DeviceConnectPage() {
-  const navigate = useNavigate();
-  const location = useLocation();
+  const leave = useLeaveScreen();
   const store = useStore();
   const toast = useToast();
   const connect = useDeviceConnect();
@@ -51,17 +50,16 @@ export default function DeviceConnectPage() {
 
   const onConnect = async (scanInfo: ScanInfo) => {
     if (!(await marks.whileConnecting(scanInfo.deviceUniqueCode, () => binding.connectScanned(scanInfo)))) return;
-    // Back from the files screen must not return here to scan again: this screen was opened over the files
-    // screen, so it goes back to that entry; opened first (a reload at its address), it gives its entry up.
-    if (location.key !== 'default') navigate(-1);
-    else navigate('/files', { replace: true });
+    // Back from the files screen must not return here to scan again: opened from a screen of the app it goes
+    // back to that entry; opened at its address it gives its entry up to the files screen.
+    leave.back();
   };
 
   return (
     <PageView
       header={{
         leftButton: (
-          <Button variant="ghost" size="icon" aria-label="返回" onClick={() => navigate(-1)}>
+          <Button variant="ghost" size="icon" aria-label="返回" onClick={leave.back}>
             <ChevronLeft className="h-5 w-5" aria-hidden />
           </Button>
         ),

@@ -11,7 +11,8 @@ const TITLE = '设备信息';
 /** A bound recorder's name, battery, serial number, storage and firmware, and the way to its settings. */
 export default function DeviceInfoPage() {
   const navigate = useNavigate();
-  const { deviceId, device, connected } = useSettingsDevice();
+  const lookup = useSettingsDevice();
+  const { deviceId, device, connected } = lookup;
   const { deviceStatus, refreshDeviceStatus } = useRecorderDevice();
 
   const serial = device?.deviceSerialNumber;
@@ -20,7 +21,7 @@ export default function DeviceInfoPage() {
     if (connected) void refreshDeviceStatus();
   }, [serial, connected, refreshDeviceStatus]);
 
-  if (!device) return <DeviceMissing title={TITLE} />;
+  if (!device) return <DeviceMissing title={TITLE} lookup={lookup} />;
   // The status cell holds the connected recorder's status: another recorder's is not this one's.
   const status = connected ? deviceStatus : null;
   const battery = batteryLevelOf(status);

@@ -1,5 +1,5 @@
 // The device time screen over the real device stack, the simulated recorders and the local server.
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OvikProtocol } from '../ovik/OvikProtocol';
 import { controllerFor } from '../../lib/useController';
@@ -113,6 +113,29 @@ describe('DeviceTimePage', () => {
       { type: 'success', content: '时间同步成功' },
     ]);
     expect(clockWrites(rig, 'ovik')).toBe(before + 2);
+  });
+
+  it('quick visits never overlap clock writes: the one on its way ends before the next begins', async () => {
+    rig = await startSettingsRig();
+    const device = await rig.bindOnServer('ovik');
+    await rig.connect('ovik');
+    const before = clockWrites(rig, 'ovik');
+    rig.ovik.delayAnswers(1500, OvikProtocol.CMD.SET_TIME);
+    rig.show(`/device/info/${device.deviceId}`);
+    const openTime = () => fireEvent.click(screen.getByText('设备时间').closest('button')!);
+    openTime();
+    await runFor(100);
+    for (let visit = 0; visit < 3; visit++) {
+      fireEvent.click(screen.getByRole('button', { name: '返回' }));
+      openTime();
+      await runFor(100);
+    }
+    expect(clockWrites(rig, 'ovik')).toBe(before + 1);
+    // The last visit still gets its own answer, once.
+    await eventually(() => expect(rig.toasts).toEqual([{ type: 'success', content: '时间同步成功' }]), 12_000);
+    await runFor(6000);
+    expect(clockWrites(rig, 'ovik')).toBe(before + 2);
+    expect(rig.toasts).toHaveLength(1);
   });
 
   it('a failed sync shows "异常" and its error, and leaves the last sync time as it was', async () => {

@@ -1,4 +1,6 @@
+import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
+import type { Store } from '../../lib/store';
 import { useToast } from '../../ui/useToast';
 import { formatDateTimeMinutes } from '../../lib/format';
 import { log } from '../../lib/log';
@@ -15,32 +17,39 @@ type SyncStatus = 'normal' | 'error';
 const nowText = () => formatDateTimeMinutes(new Date().toISOString());
 
 /**
- * Runs `task` one at a time: a request while one runs is kept and runs once after it, so two clock
- * writes never overlap (the second would take over the first one's answer).
+ * Clock writes of a store, one at a time: two writes never overlap (the second would take over the first
+ * one's answer). A request while one runs is kept, the newest only, and runs once after it. Held per store, not
+ * per screen: a screen left and shown again meanwhile waits for the write still on its way.
  */
-function oneAtATime(task: () => Promise<void>) {
+const clockWrites = new WeakMap<Store, (task: () => Promise<void>) => Promise<void>>();
+
+function clockWritesOf(store: Store): (task: () => Promise<void>) => Promise<void> {
+  const known = clockWrites.get(store);
+  if (known) return known;
   let running = false;
-  let again = false;
-  return async function request(): Promise<void> {
-    if (running) {
-      again = true;
-      return;
-    }
+  let next: (() => Promise<void>) | null = null;
+  const request = async (task: () => Promise<void>): Promise<void> => {
+    next = task;
+    if (running) return;
     running = true;
     try {
-      do {
-        again = false;
-        await task();
-      } while (again);
+      while (next) {
+        const current = next;
+        next = null;
+        await current();
+      }
     } finally {
       running = false;
     }
   };
+  clockWrites.set(store, request);
+  return request;
 }
 
 /** Sets the connected recorder's clock to the phone's when shown, and shows the phone's time. */
 export default function DeviceTimePage() {
-  const { device, connected } = useSettingsDevice();
+  const lookup = useSettingsDevice();
+  const { device, connected } = lookup;
   const { syncTime, deviceType, currentDeviceUniqueCode } = useRecorderDevice();
   const toast = useToast();
   const [currentTime, setCurrentTime] = useState(nowText);
@@ -53,26 +62,28 @@ export default function DeviceTimePage() {
   }, []);
 
   const shown = useRef(true);
-  const [sync] = useState(() =>
-    oneAtATime(async () => {
-      try {
-        const result = await syncTime();
-        if (!shown.current) return;
-        if (result.success) {
-          setLastSync(new Date().toISOString());
-          setSyncStatus('normal');
-          toast.show({ type: 'success', content: '时间同步成功' });
-        } else {
+  const store = useStore();
+  const [sync] = useState(
+    () => () =>
+      clockWritesOf(store)(async () => {
+        try {
+          const result = await syncTime();
+          if (!shown.current) return;
+          if (result.success) {
+            setLastSync(new Date().toISOString());
+            setSyncStatus('normal');
+            toast.show({ type: 'success', content: '时间同步成功' });
+          } else {
+            setSyncStatus('error');
+            toast.show({ type: 'error', content: result.error || SYNC_FAILED });
+          }
+        } catch (error) {
+          log.info('[DeviceTimePage] Sync time failed:', error);
+          if (!shown.current) return;
           setSyncStatus('error');
-          toast.show({ type: 'error', content: result.error || SYNC_FAILED });
+          toast.show({ type: 'error', content: error instanceof Error ? error.message : SYNC_FAILED });
         }
-      } catch (error) {
-        log.info('[DeviceTimePage] Sync time failed:', error);
-        if (!shown.current) return;
-        setSyncStatus('error');
-        toast.show({ type: 'error', content: error instanceof Error ? error.message : SYNC_FAILED });
-      }
-    }),
+      }),
   );
   useEffect(() => {
     shown.current = true;
@@ -88,7 +99,7 @@ export default function DeviceTimePage() {
     if (deviceKey && connected) void sync();
   }, [deviceKey, connected, recorderKey, sync]);
 
-  if (!device) return <DeviceMissing title={TITLE} />;
+  if (!device) return <DeviceMissing title={TITLE} lookup={lookup} />;
   return (
     <SettingsPage title={TITLE}>
       <SettingsCard className="py-4">

@@ -1,5 +1,5 @@
 // The disconnect/unbind screen over the real device stack, the simulated recorders and the local server.
-import { act, fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerDevice } from '../../api/types';
 import { filesViewAtom } from '../../library/state';
@@ -170,6 +170,53 @@ describe('DeviceUnbindPage: the connected recorder', () => {
     expect(rig.ovik.commands.filter((c) => c.code === OvikProtocol.CMD.RESET)).toHaveLength(1);
   });
 
+  it('a reset disconnects only the recorder it reset, not the one connected meanwhile', async () => {
+    const { ovik } = await setUp({ bind: ['ovik', 'tesk'], connect: 'ovik' });
+    rig.show(`/device/info/${ovik.deviceId}/unbind`);
+    tap('还原所有设置');
+    await confirm('确定还原');
+    await eventually(() => expect(rig.ovik.commands.some((c) => c.code === OvikProtocol.CMD.RESET)).toBe(true), 2000);
+    // The user switches to the other recorder while the reset settles.
+    await rig.connect('tesk');
+    await eventually(() => expect(rig.path()).toBe('/files'), 5000);
+    expect(rig.toasts.at(-1)).toEqual({ type: 'success', content: '设备已恢复出厂设置，所有设置已还原' });
+    expect(rig.tesk.connected).toBe(true);
+    expect(connectionState()).toBe(ConnectionState.Connected);
+  });
+
+  it('leaving and coming back while an unbind runs offers no second one', async () => {
+    const { ovik } = await setUp({ connect: 'ovik' });
+    rig.show(`/device/info/${ovik.deviceId}/unbind`);
+    tap('解绑并清除数据');
+    await confirm('确定解绑');
+    await runFor(500);
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Ovik 录音笔设置' }));
+    tap('断开或解绑');
+    tap('解绑并清除数据');
+    await runFor(500);
+    expect(screen.queryByRole('button', { name: '确定解绑' })).not.toBeInTheDocument();
+    await eventually(() => expect(rig.path()).toBe('/files'), 10_000);
+    await runFor(4000);
+    expect(rig.toasts.map((t) => (typeof t === 'string' ? t : t.content))).toEqual(['正在解绑设备，请稍候...', '设备已解绑']);
+    expect(await rig.listedOnServer()).toEqual([]);
+  });
+
+  it('after an unbind the library is where the settings were opened from: back does not return to them', async () => {
+    await setUp({ connect: 'ovik' });
+    rig.show('/files', []);
+    const library = rig.moves.at(-1)!;
+    fireEvent.click(screen.getByRole('button', { name: 'Ovik 录音笔设置' }));
+    await eventually(() => screen.getByText('断开或解绑'), 2000);
+    tap('断开或解绑');
+    await eventually(() => screen.getByText('解绑并清除数据'), 2000);
+    tap('解绑并清除数据');
+    await confirm('确定解绑');
+    await eventually(() => expect(rig.path()).toBe('/files'), 10_000);
+    // Stepped back onto the very entry the settings were opened from: nothing of them is behind it.
+    expect(rig.moves.at(-1)).toEqual({ path: '/files', type: 'POP', key: library.key });
+  });
+
   it('a failed server unbind says the recorder is already unbound, and a retry goes straight to the server', async () => {
     const { ovik } = await setUp({ connect: 'ovik' });
     rig.failRequests('/device/unbind');
@@ -196,7 +243,6 @@ describe('DeviceUnbindPage: a device no longer bound', () => {
     await setUp();
     rig.show('/device/info/unknown/unbind');
     expect(screen.getByRole('heading', { name: '断开或解绑' })).toBeInTheDocument();
-    expect(screen.getByText('设备不存在')).toBeInTheDocument();
-    await act(async () => {});
+    await eventually(() => expect(screen.getByText('设备不存在')).toBeInTheDocument(), 2000);
   });
 });

@@ -1,12 +1,11 @@
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
 import { useDeviceApi } from '../../api/useDeviceApi';
 import { useConfirmDialog } from '../../ui/useConfirmDialog';
 import { useToast } from '../../ui/useToast';
+import { useLeaveScreen } from '../../ui/useLeaveScreen';
 import { useDevicesAndFoldersActions } from '../../library/useDevicesAndFolders';
 import { useFilesViewActions } from '../../library/useFilesView';
-import { whenBackSettled } from '../../platform/backGuard';
 import { useRecorderDeviceActions } from '../../recording/useRecorderDevice';
 import { deviceConnection, isConnectedDevice } from '../state';
 import { useDeviceConnectActions } from '../connect/useDeviceConnect';
@@ -18,11 +17,11 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 function useUnbindActions(): DeviceUnbindActions {
   const store = useStore();
-  const navigate = useNavigate();
-  const navigateRef = useRef(navigate);
+  const leave = useLeaveScreen();
+  const leaveRef = useRef(leave);
   useEffect(() => {
-    navigateRef.current = navigate;
-  }, [navigate]);
+    leaveRef.current = leave;
+  }, [leave]);
   const connect = useDeviceConnectActions();
   const recorder = useRecorderDeviceActions();
   const deviceApi = useDeviceApi();
@@ -34,15 +33,17 @@ function useUnbindActions(): DeviceUnbindActions {
     createDeviceUnbindActions({
       store,
       isConnected: (serial) => isConnectedDevice(store.get(deviceConnection), serial),
-      disconnect: () => connect.disconnect(),
+      disconnect: async (serial) => {
+        if (store.get(deviceConnection).currentScanInfo?.deviceUniqueCode === serial) await connect.disconnect();
+      },
       unbindOnDevice: (serial, deleteFiles) => connect.unbind(serial, deleteFiles),
       resetDevice: () => recorder.resetDevice(),
       unbindOnServer: (deviceId) => deviceApi.unbindDevice({ deviceId }),
       loadDevices: () => lists.loadDevices(),
       returnToLibrary: () => {
         view.setAllFilesView();
-        // The confirm dialog's history entry may still be on its way out: the step to it would undo this one.
-        whenBackSettled(() => navigateRef.current('/files'));
+        // The settings screens of a device that is gone must not be a step back from the library.
+        leaveRef.current.toLibrary();
       },
       toast,
       confirm,
@@ -54,9 +55,10 @@ function useUnbindActions(): DeviceUnbindActions {
 
 /** Disconnects a bound recorder, restores its factory settings, or unbinds it and deletes its data. */
 export default function DeviceUnbindPage() {
-  const { deviceId, device, connected } = useSettingsDevice();
+  const lookup = useSettingsDevice();
+  const { deviceId, device, connected } = lookup;
   const actions = useUnbindActions();
-  if (!device) return <DeviceMissing title="断开或解绑" />;
+  if (!device) return <DeviceMissing title="断开或解绑" lookup={lookup} />;
   return (
     <SettingsPage title={device.deviceName}>
       <SettingsCard>

@@ -1,17 +1,19 @@
 // The frame and cards the device settings screens share.
-import { ChevronLeft, ChevronRight } from 'lucide-react';
+import { ChevronLeft, ChevronRight, LoaderCircle } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useNavigate } from 'react-router';
 import { PageView } from '../../ui/PageView';
+import { ActionButton } from '../../ui/ActionButton';
 import { Button } from '../../ui/button';
+import { useLeaveScreen } from '../../ui/useLeaveScreen';
+import type { SettingsDevice } from './useSettingsDevice';
 
 export function SettingsPage({ title, children }: { title: ReactNode; children: ReactNode }) {
-  const navigate = useNavigate();
+  const leave = useLeaveScreen();
   return (
     <PageView
       header={{
         leftButton: (
-          <Button variant="ghost" size="icon" aria-label="返回" onClick={() => navigate(-1)}>
+          <Button variant="ghost" size="icon" aria-label="返回" onClick={leave.back}>
             <ChevronLeft className="h-5 w-5" aria-hidden />
           </Button>
         ),
@@ -23,10 +25,25 @@ export function SettingsPage({ title, children }: { title: ReactNode; children: 
   );
 }
 
-export function DeviceMissing({ title }: { title: string }) {
+/** In place of the cards while the device is not in the list: loading it, its load failed, or not bound. */
+export function DeviceMissing({ title, lookup }: { title: string; lookup: Pick<SettingsDevice, 'load' | 'retry'> }) {
   return (
     <SettingsPage title={title}>
-      <p className="flex h-full items-center justify-center text-sm text-muted">设备不存在</p>
+      {lookup.load === 'loading' ? (
+        <p role="status" className="flex h-full items-center justify-center gap-2 text-sm text-muted">
+          <LoaderCircle className="h-4 w-4 animate-spin" aria-hidden />
+          加载中...
+        </p>
+      ) : lookup.load === 'failed' ? (
+        <div className="flex h-full flex-col items-center justify-center gap-4 text-sm text-muted">
+          <p>设备信息加载失败</p>
+          <ActionButton variant="secondary" onClick={lookup.retry}>
+            重新加载
+          </ActionButton>
+        </div>
+      ) : (
+        <p className="flex h-full items-center justify-center text-sm text-muted">设备不存在</p>
+      )}
     </SettingsPage>
   );
 }

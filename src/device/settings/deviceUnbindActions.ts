@@ -22,7 +22,8 @@ export interface DeviceUnbindDeps {
   store: Store;
   /** Whether the recorder with this serial number is the connected one. */
   isConnected(serialNumber: string): boolean;
-  disconnect(): Promise<void>;
+  /** Drops the link of the recorder with this serial number, if it is the current one; another stays. */
+  disconnect(serialNumber: string): Promise<void>;
   unbindOnDevice(serialNumber: string, deleteFiles: boolean): Promise<DeviceResult>;
   resetDevice(): Promise<DeviceResult>;
   unbindOnServer(deviceId: string): Promise<ApiResult>;
@@ -36,24 +37,39 @@ export interface DeviceUnbindDeps {
 
 const messageOr = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 
+/**
+ * Whether a disconnect, reset or unbind is running, per store: an action outlives the screen that started it,
+ * and a screen shown again meanwhile must not start a second one.
+ */
+const runningIn = new WeakMap<Store, { running: boolean }>();
+
+function guardOf(store: Store): { running: boolean } {
+  let guard = runningIn.get(store);
+  if (!guard) {
+    guard = { running: false };
+    runningIn.set(store, guard);
+  }
+  return guard;
+}
+
 export function createDeviceUnbindActions(deps: DeviceUnbindDeps) {
   const { store, toast } = deps;
-  let running = false;
+  const guard = guardOf(store);
 
   /** One action at a time: taps while one runs are ignored. */
   async function exclusive(action: () => Promise<void>): Promise<void> {
-    if (running) return;
-    running = true;
+    if (guard.running) return;
+    guard.running = true;
     try {
       await action();
     } finally {
-      running = false;
+      guard.running = false;
     }
   }
 
   /** Asks first; the confirmed action runs exclusively. */
   function afterConfirm(content: string, confirmText: string, action: () => Promise<void>): void {
-    if (running) return;
+    if (guard.running) return;
     deps.confirm.open({ content, buttonType: 'danger', confirmText, onConfirm: () => exclusive(action) });
   }
 
@@ -72,7 +88,7 @@ export function createDeviceUnbindActions(deps: DeviceUnbindDeps) {
         return;
       }
       try {
-        await deps.disconnect();
+        await deps.disconnect(device.deviceSerialNumber);
         deps.returnToLibrary();
         toast.show({ type: 'success', content: '已断开连接' });
       } catch (error) {
@@ -82,11 +98,12 @@ export function createDeviceUnbindActions(deps: DeviceUnbindDeps) {
     });
   }
 
-  async function disconnectAfterwards(wasConnected: boolean, warning: string): Promise<void> {
+  async function disconnectAfterwards(serial: string, wasConnected: boolean, warning: string): Promise<void> {
     await deps.wait(SETTLE_BEFORE_DISCONNECT_MS);
     if (!wasConnected) return;
     try {
-      await deps.disconnect();
+      // By now another recorder may be the connected one: it keeps its link.
+      await deps.disconnect(serial);
     } catch (error) {
       log.warn(`${TAG} ${warning}`, error);
     }
@@ -113,7 +130,7 @@ export function createDeviceUnbindActions(deps: DeviceUnbindDeps) {
           toast.show({ type: 'error', content: result.error || '恢复出厂设置失败' });
           return;
         }
-        await disconnectAfterwards(wasConnected, 'Disconnect after reset failed:');
+        await disconnectAfterwards(device.deviceSerialNumber, wasConnected, 'Disconnect after reset failed:');
         toast.hide(loading);
         toast.show({ type: 'success', content: '设备已恢复出厂设置，所有设置已还原' });
         deps.returnToLibrary();
@@ -142,7 +159,7 @@ export function createDeviceUnbindActions(deps: DeviceUnbindDeps) {
             return;
           }
           markDeviceSide(serial, true);
-          await disconnectAfterwards(wasConnected, 'Disconnect after unbind failed:');
+          await disconnectAfterwards(serial, wasConnected, 'Disconnect after unbind failed:');
         }
         const server = await deps.unbindOnServer(deviceId);
         toast.hide(loading);
@@ -162,7 +179,7 @@ export function createDeviceUnbindActions(deps: DeviceUnbindDeps) {
     });
   }
 
-  return { disconnect, resetDevice, unbindAndDelete, isRunning: () => running };
+  return { disconnect, resetDevice, unbindAndDelete, isRunning: () => guard.running };
 }
 
 export type DeviceUnbindActions = ReturnType<typeof createDeviceUnbindActions>;

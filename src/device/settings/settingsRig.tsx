@@ -2,8 +2,9 @@
 // families, the local recordings server behind the app's HTTP client, and the screens under a router.
 // Real I/O (the server) runs on the real event loop, the app's and recorders' timers on the fake clock.
 import { act, render } from '@testing-library/react';
-import { createStore, Provider } from 'jotai';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { createStore, Provider, useAtomValue } from 'jotai';
+import { useEffect } from 'react';
+import { MemoryRouter, Route, Routes, useLocation, useNavigate, useNavigationType, type NavigationType } from 'react-router';
 import { vi } from 'vitest';
 import { API_BASE } from '../../../server/createRecordingsServer';
 import { startTestServer, type Session, type TestServer } from '../../../server/testSupport';
@@ -16,6 +17,7 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import type { Store } from '../../lib/store';
 import { controllerFor } from '../../lib/useController';
 import { toastService, type ToastRequest } from '../../ui/useToast';
+import { useFollowScreens } from '../../ui/useLeaveScreen';
 import { devicesAtom, filesViewAtom } from '../../library/state';
 import { createDevicesAndFolders } from '../../library/useDevicesAndFolders';
 import { installPlatform } from '../../platform';
@@ -55,6 +57,22 @@ export async function eventually(check: () => void, ms = 20_000): Promise<void> 
   };
   await runFor(ms, passes);
   check();
+}
+
+/** The files screen: its device card leads to a device's info screen. */
+function FilesStandIn() {
+  const navigate = useNavigate();
+  const devices = useAtomValue(devicesAtom);
+  return (
+    <>
+      <p>文件列表</p>
+      {devices.map((d) => (
+        <button key={d.deviceId} type="button" onClick={() => navigate(`/device/info/${d.deviceId}`)}>
+          {d.deviceName}设置
+        </button>
+      ))}
+    </>
+  );
 }
 
 export interface SettingsRigOptions {
@@ -108,8 +126,18 @@ export async function startSettingsRig(options: SettingsRigOptions = {}) {
   const connect = controllerFor(createDeviceConnect, store);
 
   let path = '';
+  const moves: { path: string; type: NavigationType; key: string }[] = [];
   function PathProbe() {
-    path = useLocation().pathname;
+    const location = useLocation();
+    const type = useNavigationType();
+    path = location.pathname;
+    useEffect(() => {
+      moves.push({ path: location.pathname, type, key: location.key });
+    }, [location, type]);
+    return null;
+  }
+  function FollowScreens() {
+    useFollowScreens();
     return null;
   }
 
@@ -155,13 +183,18 @@ export async function startSettingsRig(options: SettingsRigOptions = {}) {
       await runFor(10_000, () => done);
       if (!(await connecting)) throw new Error('not connected');
     },
-    show(route: string) {
+    /** Every location the router showed, in order. */
+    moves,
+    /** Shows `route` over the files screen, or (`entries`) after these addresses, the app's trail followed. */
+    show(route: string, entries: string[] = ['/files']) {
+      const all = [...entries, route];
       return render(
         <Provider store={store}>
-          <MemoryRouter initialEntries={['/files', route]} initialIndex={1}>
+          <MemoryRouter initialEntries={all} initialIndex={all.length - 1}>
+            <FollowScreens />
             <PathProbe />
             <Routes>
-              <Route path="/files" element={<p>文件列表</p>} />
+              <Route path="/files" element={<FilesStandIn />} />
               <Route path="/device/info/:deviceId" element={<DeviceInfoPage />} />
               <Route path="/device/info/:deviceId/time" element={<DeviceTimePage />} />
               <Route path="/device/info/:deviceId/unbind" element={<DeviceUnbindPage />} />
