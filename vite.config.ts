@@ -100,6 +100,8 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
+    // Workers are modules, as the page starts them.
+    worker: { format: 'es' },
     // The manifest lets the size report follow each screen's chunks.
     build: { outDir: 'dist', sourcemap: false, manifest: true },
     test: {

@@ -3,6 +3,7 @@ import { withData, withoutData } from './apiResult';
 import { answerCache, createAnswerCache, type AnswerCache } from './answerCache';
 import { recordingApi, type RecordingApi } from './recordingApi';
 import { changeSegmentText, editSegments, renameSpeaker, replaceWords } from './transcriptEdits';
+import { announceOnSuccess } from './transcriptChanges';
 import type {
   ApiResult,
   ChangeAllTextRequest,
@@ -19,14 +20,15 @@ export const summaryKey = (recordId: string) => `summary:${recordId}`;
 
 export function createTranscriptApi(api: RecordingApi = recordingApi, cache: AnswerCache = createAnswerCache()) {
   // A correction shows at once on every screen showing the transcript, and goes again if the server refuses it.
-  // Once taken it changes the transcript on the server: a read sent before it no longer answers anyone new.
+  // Once taken it changes the transcript on the server: a read sent before it no longer answers anyone new, and
+  // whatever keeps a copy (the search index) is told.
   const edit = async <T>(recordId: string, change: (segments: TranscriptSegment[]) => TranscriptSegment[], send: () => Promise<ApiResult<T>>) => {
     const key = transcriptKey(recordId);
     const settle = cache.edit<TranscriptDetail | null>(key, (detail) => editSegments(detail, change) ?? null);
     const answer = await send();
     if (answer.success) cache.changed(key);
     settle(answer.success);
-    return answer;
+    return announceOnSuccess(recordId, answer);
   };
   return {
     /** The transcript shown on the screens watching it, with the corrections on their way; undefined before a load. */
