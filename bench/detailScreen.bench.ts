@@ -27,6 +27,8 @@ const LONG_ID = 'bench-long';
 const LONG_SENTENCES = 5000;
 const SEEK_SHARE = 0.83;
 const SIMULATOR_SETTLE_MS = 6000;
+// Tapped, as on a phone: a mouse left over a button makes Chromium hit-test its hover again after every layout.
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true };
 
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
@@ -98,7 +100,7 @@ async function measuredShare(cdp: CDPSession, page: Page): Promise<number> {
 }
 
 async function openDetail(browser: Browser, server: BenchServer) {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const page = await browser.newPage(PHONE);
   await page.addInitScript(watchBars);
   const cdp = await slowPhone(page);
   const fetchTiming = watchWaveformFetch(page);
@@ -107,7 +109,7 @@ async function openDetail(browser: Browser, server: BenchServer) {
   await card.waitFor({ timeout: 60_000 });
   // The demo's simulated recorders make their MP3 files at the start; that is not the app's work.
   await page.waitForTimeout(SIMULATOR_SETTLE_MS);
-  await card.click();
+  await card.tap();
   await page.locator('[data-segment-id]').first().waitFor({ timeout: 60_000 });
   return { page, cdp, fetchTiming };
 }
@@ -154,7 +156,7 @@ async function mainThreadShare(cdp: CDPSession, page: Page): Promise<number> {
  * audio element plays the same file there: the browser's own playback cost.
  */
 async function restRun(browser: Browser, server: BenchServer, audio: boolean) {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const page = await browser.newPage(PHONE);
   const cdp = await slowPhone(page);
   await page.goto(`${server.url}/talvexweb/`);
   await page.locator(`[data-record-id="${RECORD_ID}"]`).waitFor({ timeout: 60_000 });
@@ -186,7 +188,7 @@ async function playingRun(browser: Browser, server: BenchServer) {
   const { page, cdp } = await openDetail(browser, server);
   // Let the waveform finish, so only playback and the following transcript are measured.
   await page.waitForTimeout(8000);
-  await page.getByRole('button', { name: '播放', exact: true }).click();
+  await page.getByRole('button', { name: '播放', exact: true }).tap();
   await page.getByRole('button', { name: '暂停' }).waitFor();
   await page.waitForTimeout(1000);
   const activeIndex = () => page.locator('[data-active="true"]').getAttribute('data-segment-index');
@@ -215,7 +217,7 @@ function watchSeek() {
 
 /** A tap at 83 % of the waveform of a 5,000-sentence transcript, once the screen has settled. */
 async function seekRun(browser: Browser, server: BenchServer) {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const page = await browser.newPage(PHONE);
   await page.addInitScript(watchBars);
   await slowPhone(page);
   await page.goto(`${server.url}/talvexweb/files/${LONG_ID}`);
@@ -231,7 +233,7 @@ async function seekRun(browser: Browser, server: BenchServer) {
   }
   await page.evaluate(watchSeek);
   const box = (await page.getByTestId('waveform-bars').boundingBox())!;
-  await page.mouse.click(box.x + box.width * SEEK_SHARE, box.y + box.height / 2);
+  await page.touchscreen.tap(box.x + box.width * SEEK_SHARE, box.y + box.height / 2);
   await page.waitForTimeout(3000);
   const result = await page.evaluate(() => {
     const { mounted, longTasks } = (window as unknown as { __seek: { mounted: Set<string>; longTasks: number[] } }).__seek;

@@ -274,9 +274,31 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
   );
 });
 
+/**
+ * Calls `write` with the whole second whenever it changes, from the clock's listener: a playing recording
+ * rewrites a text or two once a second without rendering anything.
+ */
+function useEverySecond(position: PlaybackClock, write: (second: number) => void): void {
+  const latest = useRef(write);
+  latest.current = write;
+  useEffect(() => {
+    let shown = Math.floor(position.seconds());
+    latest.current(shown);
+    return position.subscribe(() => {
+      const second = Math.floor(position.seconds());
+      if (second === shown) return;
+      shown = second;
+      latest.current(second);
+    });
+  }, [position]);
+}
+
 function ShownSecond({ position }: { position: PlaybackClock }) {
-  const second = useSyncExternalStore(position.subscribe, () => Math.floor(position.seconds()));
-  return formatSeconds(second);
+  const text = useRef<HTMLSpanElement>(null);
+  useEverySecond(position, (second) => {
+    if (text.current) text.current.textContent = formatSeconds(second);
+  });
+  return <span ref={text}>{formatSeconds(Math.floor(position.seconds()))}</span>;
 }
 
 interface PlayerWaveformProps {
@@ -340,11 +362,16 @@ interface SeekSliderProps {
   children: ReactNode;
 }
 
-// The element that holds the waveform is the slider, whatever draws the bars inside it. It renders on the whole
-// second (its value); the bars it holds are the same element then and do not render again.
+// The element that holds the waveform is the slider, whatever draws the bars inside it. Its value follows the
+// whole second by attribute, so the bars it holds do not render again.
 function SeekSlider({ position, lengthMs, onSeek, children }: SeekSliderProps) {
-  const second = useSyncExternalStore(position.subscribe, () => Math.floor(position.seconds()));
+  const slider = useRef<HTMLDivElement>(null);
+  const second = Math.floor(position.seconds());
   const length = lengthMs / 1000;
+  useEverySecond(position, (now) => {
+    slider.current?.setAttribute('aria-valuenow', String(now));
+    slider.current?.setAttribute('aria-valuetext', `${formatSeconds(now)} / ${formatSeconds(length)}`);
+  });
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const target = sliderTarget(event.key, position.seconds(), length);
     if (target === undefined) return;
@@ -353,6 +380,7 @@ function SeekSlider({ position, lengthMs, onSeek, children }: SeekSliderProps) {
   };
   return (
     <div
+      ref={slider}
       role="slider"
       tabIndex={0}
       aria-label="播放进度"

@@ -35,6 +35,8 @@ export interface Mp3Visualizer {
 }
 
 const NO_POINTS: VolumePoint[] = [];
+/** Shortest time between two renders of a file's bars while it decodes (ms). */
+const PUBLISH_MS = 100;
 
 /**
  * Volume points from MP3 audio, decoded by the platform's audio decoder: a whole file fetched from
@@ -106,6 +108,19 @@ export function useNativeMp3StreamVisualizer(options: Mp3VisualizerOptions): Mp3
     const controller = new AbortController();
     load.current = controller;
     setIsLoading(true);
+    // A long file arrives in dozens of batches: the bars take them at most every PUBLISH_MS (each render and
+    // growth of the bars competes with the decoding), the first and the last at once.
+    let pending: VolumePoint[] | null = null;
+    let shownAt = -Infinity;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const show = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      if (!pending || controller.signal.aborted) return;
+      shownAt = Date.now();
+      setWaveformData(pending);
+      pending = null;
+    };
     loadFileWaveform({
       decoder,
       audioUrl,
@@ -117,9 +132,17 @@ export function useNativeMp3StreamVisualizer(options: Mp3VisualizerOptions): Mp3
       fetchAudio: (url, signal) => platform().audio.fetchAudio(url, signal),
       signal: controller.signal,
       publish: (points) => {
-        if (!controller.signal.aborted) setWaveformData(points);
+        if (controller.signal.aborted) return;
+        pending = points;
+        const wait = shownAt + PUBLISH_MS - Date.now();
+        if (wait <= 0) show();
+        else timer ??= setTimeout(show, wait);
       },
     })
+      .then(show, (error: unknown) => {
+        show();
+        throw error;
+      })
       .catch((error: unknown) => {
         if (controller.signal.aborted) return;
         onErrorRef.current?.(error instanceof Error ? error : new Error('Failed to decode'));
