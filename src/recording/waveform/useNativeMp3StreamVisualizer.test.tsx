@@ -70,6 +70,20 @@ describe('useNativeMp3StreamVisualizer', () => {
     expect(result.current.isLoading).toBe(false);
   });
 
+  it("takes a long file's many batches in a few renders, and shows the last batch when the load ends", async () => {
+    // One hour, 200 segments: about 30 batches, decoded at once by the fake decoder.
+    fetchAudio.mockImplementation(async () => new Response(new Uint8Array(200 * 2048).fill(102)));
+    const rows = new Set<unknown>();
+    const { result } = renderHook(() => {
+      const visualizer = useNativeMp3StreamVisualizer({ mode: 'file', audioUrl: '/hour.mp3', duration: 3600, rmsMultiplier: 1, maxPoints: 200 });
+      rows.add(visualizer.waveformData);
+      return visualizer;
+    });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.waveformData.map((p) => Math.round(p.value * 255))).toEqual(new Array(200).fill(102));
+    expect(rows.size).toBeLessThan(10);
+  });
+
   it('passes fetch failures to onError and keeps the zero row; no load for a zero duration', async () => {
     fetchAudio.mockResolvedValue(new Response('', { status: 500, statusText: 'Server Error' }));
     const onError = vi.fn();
