@@ -131,6 +131,8 @@ export function TranscriptView({ recordId, player, playback }: TranscriptViewPro
   }, [transcript.status, recordId, segments, select, toast]);
 
   const [activeId, setActiveId] = useState<number | null>(null);
+  // Set only on a change: a state set to its own value can still cost a render pass on every time update.
+  const shownActive = useRef<number | null>(null);
   const box = useRef<HTMLDivElement>(null);
   const list = useRef<VirtualizerHandle>(null);
   // The row's place in the box changes only by scrolling or a new list: looked at again only then.
@@ -138,7 +140,11 @@ export function TranscriptView({ recordId, player, playback }: TranscriptViewPro
   useEffect(() => {
     const follow = () => {
       const timeMs = playback.seconds() * 1000;
-      setActiveId(segments.find((segment) => isSegmentAt(segment, timeMs))?.id ?? null);
+      const active = segments.find((segment) => isSegmentAt(segment, timeMs))?.id ?? null;
+      if (active !== shownActive.current) {
+        shownActive.current = active;
+        setActiveId(active);
+      }
       const element = box.current;
       const rows = list.current;
       if (!element || !rows || segments.length === 0) return;
