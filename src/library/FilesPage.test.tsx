@@ -308,12 +308,12 @@ describe('FilesPage', () => {
     await show({ devices: [device('A', 'SN-A')], link: ['SN-A', ConnectionState.Connected] });
     const card = screen.getByText('已连接').closest('button')!;
     expect(card).toHaveTextContent('录音笔A');
-    expect(within(card).getByTestId('sync-progress')).toHaveStyle({ width: '50%' });
+    expect(within(card).getByTestId('sync-progress')).toHaveStyle({ transform: 'translateX(-50%)' });
     expect(card).toHaveTextContent('正在从录音笔A设备中传输录音...');
     expect(within(card).getByTestId('sync-left')).toHaveTextContent('剩余 1 个文件 · 100 B');
     // The running download's bytes move the bar before its task is published again.
     act(() => store.set(syncDownloadProgressAtom, { taskId: makeSyncTaskId('A', 'a.mp3'), fileName: 'a.mp3', downloadedBytes: 50, fileSize: 100 }));
-    expect(within(card).getByTestId('sync-progress')).toHaveStyle({ width: '72.5%' });
+    expect(within(card).getByTestId('sync-progress')).toHaveStyle({ transform: 'translateX(-27.5%)' });
     expect(within(card).getByTestId('sync-left')).toHaveTextContent('剩余 1 个文件 · 55 B');
     fireEvent.click(card);
     act(() => setLink('SN-A', ConnectionState.Disconnected));
