@@ -326,8 +326,11 @@ export class DeviceFileSync {
     return this.storage.createDeviceSnapshot(this.sync.tasks(), this.store.get(syncDeviceStateAtom));
   }
 
+  /** Only what changed since the last save goes to the file (the storage writes the list whole now and then). */
   private save(deviceId: string): Promise<void> {
-    return this.storage.saveDeviceSnapshot(deviceId, this.snapshot());
+    const changes = this.sync.takeChanges();
+    const tasks = this.sync.tasks();
+    return this.storage.saveDeviceSnapshot(deviceId, this.snapshot(), changes.all ? changes : { ...changes, tasks });
   }
 
   // ---- following the device ----
@@ -404,6 +407,8 @@ export class DeviceFileSync {
           claimLocalName(deviceId, task.fileName, task.localFilePath?.endsWith(`/${localFileName(task.fileName, true)}`));
         }
         this.sync.setFiles(tasks);
+        // The cells now hold what the files do: the next save needs to write only what changes from here.
+        this.sync.takeChanges();
         this.sync.setDeviceState(snapshot.deviceState ?? null);
         log.info(`${P} 设备 ${deviceId} 状态加载完成: ${tasks.size} 个文件`);
         this.loadedId = deviceId;

@@ -81,6 +81,13 @@ function isProgressOnly(before: SyncTask, after: SyncTask): boolean {
   return true;
 }
 
+/**
+ * What changed in the task list since the saver last asked: the names touched, in the order a map replaying them
+ * ends up in (a name removed, even if added again since, counts as removed and moves to the end), or `all` after
+ * the list was replaced as a whole.
+ */
+export type TaskChanges = { all: true } | { all: false; names: ReadonlyMap<string, boolean> };
+
 export interface FileSyncDeps {
   /** Reloads the server's record list (default: the library's `loadRecords`). */
   loadRecords?: () => Promise<unknown>;
@@ -104,6 +111,8 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
   let changedBefore = new Set<string>();
   let removedBefore = new Set<string>();
   const listeners = new Set<() => void>();
+  // Names changed since `takeChanges`, each with whether it was removed meanwhile; null: the whole list.
+  let unsaved: Map<string, boolean> | null = new Map();
   let progressTimer: ReturnType<typeof setTimeout> | null = null;
   let pendingProgress: SyncTask | null = null;
 
@@ -115,6 +124,7 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
       nameById = new Map([...tasks.values()].map((task) => [task.id, task.fileName]));
       published = cell;
       forgetTurns();
+      unsaved = null;
     }
     return tasks;
   }
@@ -136,6 +146,10 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
       changed.delete(fileName);
     }
     changed.add(fileName);
+    if (!unsaved) return;
+    const before = unsaved.get(fileName);
+    if (wasRemoved) unsaved.delete(fileName);
+    unsaved.set(fileName, wasRemoved || before === true);
   }
 
   function bringUpToDate(map: Map<string, SyncTask>, names: Set<string>, gone: Set<string>): void {
@@ -229,6 +243,13 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
       return current();
     },
     getTaskById,
+    /** What changed since the last call (the saver's one channel: each change is handed out once). */
+    takeChanges(): TaskChanges {
+      current();
+      const taken: TaskChanges = unsaved ? { all: false, names: unsaved } : { all: true };
+      unsaved = new Map();
+      return taken;
+    },
     uploadSent(taskId: string, stored: Promise<string | undefined>): void {
       let sent = uploadsSent.get(taskId);
       if (!sent) uploadsSent.set(taskId, (sent = new Set()));
@@ -298,6 +319,7 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
       tasks = new Map(map);
       nameById = new Map([...tasks.values()].map((task) => [task.id, task.fileName]));
       forgetTurns();
+      unsaved = null;
       settleProgress(undefined);
       publish();
     },
