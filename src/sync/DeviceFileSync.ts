@@ -79,12 +79,17 @@ function isRefusal(code: number | undefined): boolean {
   return code !== undefined && code !== -1 && !(code >= 500 && code < 600);
 }
 
-function markerOf(tasks: SyncTaskMap): number {
+/** The marker of a whole list, and the name of the task that set it. */
+function markerOf(tasks: SyncTaskMap): [number, string | null] {
   let marker = 0;
+  let name: string | null = null;
   for (const task of tasks.values()) {
-    if (task.status === SyncStatus.DOWNLOADED && task.downloadedAt !== undefined && task.downloadedAt > marker) marker = task.updatedAt;
+    if (task.status === SyncStatus.DOWNLOADED && task.downloadedAt !== undefined && task.downloadedAt > marker) {
+      marker = task.updatedAt;
+      name = task.fileName;
+    }
   }
-  return marker;
+  return [marker, name];
 }
 
 export class DeviceFileSync {
@@ -107,7 +112,9 @@ export class DeviceFileSync {
   private uploadRunning = false;
   private force = 0;
   private served = 0;
+  /** Moves when a download finishes: the upload schedule starts again. */
   private marker = 0;
+  private markerName: string | null = null;
   private downloadTimers: Timer[] = [];
   private uploadTimers: Timer[] = [];
   private saveTimer: Timer | null = null;
@@ -279,7 +286,7 @@ export class DeviceFileSync {
     log.info(`${P} 初始化文件同步服务`);
     this.cleanups.push(this.store.sub(this.deps.connection, () => this.follow()));
     this.cleanups.push(this.store.sub(devicesAtom, () => this.follow()));
-    this.cleanups.push(this.sync.subscribe(() => this.onTasksChanged()));
+    this.cleanups.push(this.sync.subscribe((names) => this.onTasksChanged(names)));
     const lifecycle = this.host().lifecycle;
     const onLeave = () => this.onLeave();
     this.cleanups.push(lifecycle.on('pagehide', onLeave), lifecycle.on('beforeunload', onLeave));
@@ -433,8 +440,25 @@ export class DeviceFileSync {
 
   // ---- saving ----
 
-  private onTasksChanged(): void {
-    const marker = markerOf(this.sync.tasks());
+  /** `names`: the tasks the change touched (null: the list as a whole); only those are looked at. */
+  private onTasksChanged(names: ReadonlySet<string> | null): void {
+    const tasks = this.sync.tasks();
+    let marker = this.marker;
+    if (names === null) [marker, this.markerName] = markerOf(tasks);
+    else {
+      // The task that set the marker no longer awaits upload: the marker moves, as it did when taken over all.
+      if (this.markerName !== null && names.has(this.markerName) && tasks.get(this.markerName)?.status !== SyncStatus.DOWNLOADED) {
+        marker = -1;
+        this.markerName = null;
+      }
+      for (const name of names) {
+        const task = tasks.get(name);
+        if (task?.status === SyncStatus.DOWNLOADED && task.downloadedAt !== undefined && task.downloadedAt > marker) {
+          marker = task.updatedAt;
+          this.markerName = name;
+        }
+      }
+    }
     const markerChanged = marker !== this.marker;
     this.marker = marker;
     if (!this.ready || this.disposed || !this.isConnected()) return;

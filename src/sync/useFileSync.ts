@@ -88,12 +88,17 @@ function isProgressOnly(before: SyncTask, after: SyncTask): boolean {
  */
 export type TaskChanges = { all: true } | { all: false; names: ReadonlyMap<string, boolean> };
 
+/** Told the names of the tasks a change touched (none: the device state alone; null: the list as a whole). */
+export type TasksListener = (names: ReadonlySet<string> | null) => void;
+
 export interface FileSyncDeps {
   /** Reloads the server's record list (default: the library's `loadRecords`). */
   loadRecords?: () => Promise<unknown>;
 }
 
 export type FileSync = ReturnType<typeof createFileSync>;
+
+const NO_NAMES: ReadonlySet<string> = new Set();
 
 /** The sync state controller of a store; `fileSyncFor` gives the store's one instance. */
 export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
@@ -110,7 +115,7 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
   let removed = new Set<string>();
   let changedBefore = new Set<string>();
   let removedBefore = new Set<string>();
-  const listeners = new Set<() => void>();
+  const listeners = new Set<TasksListener>();
   // Names changed since `takeChanges`, each with whether it was removed meanwhile; null: the whole list.
   let unsaved: Map<string, boolean> | null = new Map();
   let progressTimer: ReturnType<typeof setTimeout> | null = null;
@@ -163,6 +168,8 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
 
   function publish(): void {
     let next: Map<string, SyncTask>;
+    // The names this publish brings (null: the list as a whole).
+    const names: ReadonlySet<string> | null = publishedIsOurs ? changed : null;
     if (spare) {
       next = spare;
       bringUpToDate(next, changedBefore, removedBefore);
@@ -178,7 +185,7 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
     removed = new Set();
     published = next;
     store.set(syncTasksAtom, next);
-    for (const listener of listeners) listener();
+    for (const listener of listeners) listener(names);
   }
 
   function progressOf(task: SyncTask): DownloadProgress {
@@ -265,7 +272,7 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
       return ids.filter((id): id is string => id !== undefined);
     },
     /** Calls `listener` after every published change of the tasks or the device state. */
-    subscribe(listener: () => void): () => void {
+    subscribe(listener: TasksListener): () => void {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
@@ -326,12 +333,12 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
 
     setDeviceState(state: DeviceSyncState | null): void {
       store.set(syncDeviceStateAtom, state);
-      for (const listener of listeners) listener();
+      for (const listener of listeners) listener(NO_NAMES);
     },
 
     updateDeviceStats(deviceId: string): void {
       store.set(syncDeviceStateAtom, { deviceId });
-      for (const listener of listeners) listener();
+      for (const listener of listeners) listener(NO_NAMES);
     },
 
     getSyncProgress: () => syncProgressOf(current().values()),
