@@ -31,6 +31,8 @@ export const SAVE_DELAY_MS = 100;
  */
 export const SAVE_MIN_GAP_MS = 1_000;
 export const FORCED_DETECTION_DELAY_MS = 100;
+/** The least time between two upload passes of a long list (see `restartUploadSchedule`). */
+export const UPLOAD_PASS_MIN_GAP_MS = 1_000;
 
 const P = '[DeviceFileSyncProvider]';
 
@@ -79,6 +81,8 @@ function isRefusal(code: number | undefined): boolean {
   return code !== undefined && code !== -1 && !(code >= 500 && code < 600);
 }
 
+const awaitsUpload = (task: SyncTask) => task.status === SyncStatus.DOWNLOADED || task.status === SyncStatus.UPLOAD_FAILED;
+
 /** The marker of a whole list, and the name of the task that set it. */
 function markerOf(tasks: SyncTaskMap): [number, string | null] {
   let marker = 0;
@@ -115,6 +119,9 @@ export class DeviceFileSync {
   /** Moves when a download finishes: the upload schedule starts again. */
   private marker = 0;
   private markerName: string | null = null;
+  /** The names of the tasks that await upload, kept up to date from each change (a pass looks at these alone). */
+  private awaiting = new Set<string>();
+  private lastUploadPassAt = Number.NEGATIVE_INFINITY;
   private downloadTimers: Timer[] = [];
   private uploadTimers: Timer[] = [];
   private saveTimer: Timer | null = null;
@@ -444,8 +451,15 @@ export class DeviceFileSync {
   private onTasksChanged(names: ReadonlySet<string> | null): void {
     const tasks = this.sync.tasks();
     let marker = this.marker;
-    if (names === null) [marker, this.markerName] = markerOf(tasks);
-    else {
+    if (names === null) {
+      [marker, this.markerName] = markerOf(tasks);
+      this.awaiting = new Set([...tasks.values()].filter(awaitsUpload).map((task) => task.fileName));
+    } else {
+      for (const name of names) {
+        const task = tasks.get(name);
+        if (task && awaitsUpload(task)) this.awaiting.add(name);
+        else this.awaiting.delete(name);
+      }
       // The task that set the marker no longer awaits upload: the marker moves, as it did when taken over all.
       if (this.markerName !== null && names.has(this.markerName) && tasks.get(this.markerName)?.status !== SyncStatus.DOWNLOADED) {
         marker = -1;
@@ -558,7 +572,11 @@ export class DeviceFileSync {
     }
     this.uploadTimers = [];
     if (!this.activeId()) return;
-    this.uploadTimers.push(setTimeout(() => void this.detectUploads(), UPLOAD_DETECTION_DELAY_MS));
+    // Each pass reads the server's whole list: while downloads finish one after another, a long list is read at
+    // most once per millisecond per task, up to once a second, as it is saved.
+    const gap = Math.min(UPLOAD_PASS_MIN_GAP_MS, this.sync.tasks().size);
+    const wait = Math.max(UPLOAD_DETECTION_DELAY_MS, this.lastUploadPassAt + gap - this.deps.monotonicNow());
+    this.uploadTimers.push(setTimeout(() => void this.detectUploads(), wait));
     this.uploadTimers.push(setInterval(() => void this.detectUploads(), UPLOAD_DETECTION_INTERVAL_MS));
   }
 
@@ -622,10 +640,21 @@ export class DeviceFileSync {
       return;
     }
     this.uploadRunning = true;
+    this.lastUploadPassAt = this.deps.monotonicNow();
     // A delete left undone whose first try at the start failed (the server's list could not be read) is tried again.
     this.finishPendingDeletes();
     try {
-      const tasks = this.sync.getFilesByDevice();
+      const all = this.sync.tasks();
+      const tasks: SyncTask[] = [];
+      // In the list's order (the order uploads go in), which only a walk of the list gives when several wait.
+      if (this.awaiting.size > 1) {
+        for (const task of all.values()) if (this.awaiting.has(task.fileName)) tasks.push(task);
+      } else {
+        for (const name of this.awaiting) {
+          const task = all.get(name);
+          if (task) tasks.push(task);
+        }
+      }
       const kept = await this.deps.deletedRecordings.filterListing(deviceId, tasks);
       if (this.disposed || this.activeId() !== deviceId) return;
       if (kept.length < tasks.length) {
@@ -635,7 +664,7 @@ export class DeviceFileSync {
           this.remove,
         );
       }
-      const found = await this.service.discoverFilesToUpload(deviceId, kept);
+      const found = await this.service.discoverFilesToUpload(deviceId, kept, () => this.sync.getFilesByDevice());
       if (this.disposed || this.activeId() !== deviceId) return;
       const { filesToUpload, alreadyUploaded, invalidFiles } = found;
       if (filesToUpload.length || alreadyUploaded.length || invalidFiles.length) {

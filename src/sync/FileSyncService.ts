@@ -678,7 +678,11 @@ export class FileSyncService {
 
   // ---- upload ----
 
-  async discoverFilesToUpload(deviceId: string, tasks: readonly SyncTask[]): Promise<UploadDiscovery> {
+  /**
+   * `tasks`: at least every task that awaits upload; `all`, when `tasks` holds only those, gives every task of the
+   * device (read only when the server holds a record of a name asked about, to tell whose it is).
+   */
+  async discoverFilesToUpload(deviceId: string, tasks: readonly SyncTask[], all: () => readonly SyncTask[] = () => tasks): Promise<UploadDiscovery> {
     log.info(`[FileSyncService] 开始发现需要上传的文件: 设备 ${deviceId}`);
     const result: UploadDiscovery = { filesToUpload: [], alreadyUploaded: [], invalidFiles: [] };
     const sound: { task: SyncTask; size: number }[] = [];
@@ -694,7 +698,8 @@ export class FileSyncService {
     if (sound.length > 0) {
       const names = new Set(sound.map(({ task }) => recordNameOf(task.fileName)));
       const records = indexRecords(await this.config.getServerRecords(), names);
-      const groups = groupByName(tasks, names);
+      // Grouped only when the server holds a record of one of the names: a new recording's name it mostly does not.
+      const groups = records.size > 0 ? groupByName(all(), names) : new Map<string, SyncTask[]>();
       const now = this.now();
       for (const { task, size } of sound) {
         const held = heldRecord(records, task, size, groups);
