@@ -144,7 +144,7 @@ export class FileSyncStorage {
   private async withLog(deviceId: string, base: DeviceSyncSnapshot): Promise<DeviceSyncSnapshot> {
     const read = await this.fs.readText(`${getDeviceStateDirPath(deviceId)}/${LOG_FILE}`);
     const lines = read.success && read.data ? read.data.split('\n') : [];
-    let header: { snapshot?: unknown } | null = null;
+    let header: { snapshot?: unknown } | null;
     try {
       header = lines.length > 0 ? (JSON.parse(lines[0]) as { snapshot?: unknown }) : null;
     } catch {
