@@ -52,16 +52,18 @@ function batchOf(lastUpdated: number, changes: ReadonlyMap<string, boolean>, byN
 }
 
 /** The snapshot with the log's batches applied in order; a torn last line (a kill mid-append) ends the replay. */
-function replay(snapshot: DeviceSyncSnapshot, lines: string[]): { snapshot: DeviceSyncSnapshot; entries: number } {
+function replay(snapshot: DeviceSyncSnapshot, lines: string[]): { snapshot: DeviceSyncSnapshot; entries: number; torn: boolean } {
   const tasks = new Map(snapshot.files.map((task) => [task.fileName, task]));
   let { deviceState, lastUpdated } = snapshot;
   let entries = 0;
+  let torn = false;
   for (const line of lines) {
     if (!line) continue;
     let batch: LogBatch;
     try {
       batch = JSON.parse(line) as LogBatch;
     } catch {
+      torn = true;
       break;
     }
     for (const name of batch.removed ?? []) tasks.delete(name);
@@ -70,7 +72,7 @@ function replay(snapshot: DeviceSyncSnapshot, lines: string[]): { snapshot: Devi
     if (typeof batch.lastUpdated === 'number') lastUpdated = batch.lastUpdated;
     entries += (batch.removed?.length ?? 0) + (batch.put?.length ?? 0) + 1;
   }
-  return { snapshot: { version: snapshot.version, files: [...tasks.values()], deviceState, lastUpdated }, entries };
+  return { snapshot: { version: snapshot.version, files: [...tasks.values()], deviceState, lastUpdated }, entries, torn };
 }
 
 const logHeader = (stamp: number) => `${JSON.stringify({ snapshot: stamp })}\n`;
@@ -155,8 +157,10 @@ export class FileSyncStorage {
       this.written.delete(deviceId);
       return base;
     }
-    const { snapshot, entries } = replay(base, lines.slice(1));
-    this.written.set(deviceId, { stamp: base.lastUpdated, entries, deviceState: JSON.stringify(snapshot.deviceState) });
+    const { snapshot, entries, torn } = replay(base, lines.slice(1));
+    // Appended after a torn line, a change would be lost with it: the next save writes the list whole.
+    if (torn) this.written.delete(deviceId);
+    else this.written.set(deviceId, { stamp: base.lastUpdated, entries, deviceState: JSON.stringify(snapshot.deviceState) });
     return snapshot;
   }
 
