@@ -13,6 +13,7 @@ const parts = {
   app: ['src/app'],
   library: ['src/library'],
   detail: ['src/detail'],
+  search: ['src/search'],
   share: ['src/share'],
   recording: ['src/recording'],
   sync: ['src/sync'],
@@ -32,7 +33,7 @@ const parts = {
   bench: ['bench'],
 };
 
-const features = ['library', 'detail', 'share', 'recording', 'sync', 'connect', 'settings'];
+const features = ['library', 'detail', 'search', 'share', 'recording', 'sync', 'connect', 'settings'];
 // The core imports nothing of the app, and every part may import it.
 const core = ['lib', 'config'];
 const belowFeatures = ['device', 'ui', 'session', 'api', 'platform', 'assets', ...core];
@@ -59,13 +60,15 @@ const allowed = {
 // A feature's face: the only files of it that another feature may import (its state cells, its
 // controllers, the records they hand out). The rest of a feature is its own.
 const offers = {
-  library: ['state.ts', 'useDevicesAndFolders.ts', 'useDeviceDialog.ts', 'useFilesView.ts', 'useRecords.ts'],
+  library: ['state.ts', 'libraryQueries.ts', 'useDevicesAndFolders.ts', 'useDeviceDialog.ts', 'useFilesView.ts', 'useRecords.ts'],
   sync: ['state.ts', 'SyncTask.ts', 'FileStorage.ts', 'deletedRecordings.ts', 'useFileSync.ts'],
   // The waveform shows a stored recording in the player as well as the live one.
   recording: ['useRecorderDevice.ts', 'waveform/useNativeMp3StreamVisualizer.ts', 'waveform/WaveformBars.tsx', 'waveform/roundTimeMs.ts'],
   connect: ['useDeviceConnect.ts', 'deviceStatusRefresh.ts'],
   // The share sheet converts the summary from the same sanitised nodes the summary view shows.
   detail: ['sanitizeSummary.ts'],
+  // The files screen hosts the search field; the rest of the search loads behind it.
+  search: ['FilesSearch.tsx'],
   // The detail screen opens the share sheet; the sheet's code loads behind this door.
   share: ['ShareExport.tsx'],
   settings: [],
