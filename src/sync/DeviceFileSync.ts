@@ -83,6 +83,8 @@ function isRefusal(code: number | undefined): boolean {
 
 const awaitsUpload = (task: SyncTask) => task.status === SyncStatus.DOWNLOADED || task.status === SyncStatus.UPLOAD_FAILED;
 
+const awaitingNames = (tasks: SyncTaskMap) => new Set([...tasks.values()].filter(awaitsUpload).map((task) => task.fileName));
+
 /** The marker of a whole list, and the name of the task that set it. */
 function markerOf(tasks: SyncTaskMap): [number, string | null] {
   let marker = 0;
@@ -294,6 +296,8 @@ export class DeviceFileSync {
     this.cleanups.push(this.store.sub(this.deps.connection, () => this.follow()));
     this.cleanups.push(this.store.sub(devicesAtom, () => this.follow()));
     this.cleanups.push(this.sync.subscribe((names) => this.onTasksChanged(names)));
+    // Tasks already in the cells (a provider mounted again) are heard of by no change.
+    this.awaiting = awaitingNames(this.sync.tasks());
     const lifecycle = this.host().lifecycle;
     const onLeave = () => this.onLeave();
     this.cleanups.push(lifecycle.on('pagehide', onLeave), lifecycle.on('beforeunload', onLeave));
@@ -453,7 +457,7 @@ export class DeviceFileSync {
     let marker = this.marker;
     if (names === null) {
       [marker, this.markerName] = markerOf(tasks);
-      this.awaiting = new Set([...tasks.values()].filter(awaitsUpload).map((task) => task.fileName));
+      this.awaiting = awaitingNames(tasks);
     } else {
       for (const name of names) {
         const task = tasks.get(name);
