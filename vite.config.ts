@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
@@ -54,6 +55,56 @@ function startChunkPlugin(): { plugin: Plugin; test: (id: string) => boolean } {
   return { plugin, test: (id) => captured.has(id) };
 }
 
+/** The origin of an absolute API base, or nothing for one on the app's own origin. */
+function apiOrigin(apiBase: string): string | null {
+  try {
+    return /^https?:\/\//i.test(apiBase) ? new URL(apiBase).origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Ships the page's Content-Security-Policy in the start page of every build: scripts from the app
+ * itself (and the inline version record, by its hash), images from itself and data:/blob:,
+ * connections and audio to itself and the configured API. Styles allow inline elements, as the
+ * toast, sheet and scroll-lock libraries insert their own style elements at run time; no style
+ * sheet loads from elsewhere. The dev server is left without one (its client runs inline script).
+ */
+function contentSecurityPolicyPlugin(apiBase: string): Plugin {
+  const api = apiOrigin(apiBase);
+  const withApi = (...sources: string[]) => [...sources, ...(api ? [api] : [])].join(' ');
+  return {
+    name: 'talvex-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const hashes = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+          ([, body]) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`,
+        );
+        const policy = [
+          "default-src 'self'",
+          `script-src ${["'self'", ...hashes].join(' ')}`,
+          "style-src 'self' 'unsafe-inline'",
+          "img-src 'self' data: blob:",
+          "font-src 'self' data:",
+          `connect-src ${withApi("'self'")}`,
+          `media-src ${withApi("'self'", 'blob:')}`,
+          "worker-src 'self'",
+          "manifest-src 'self'",
+          "object-src 'none'",
+          "base-uri 'self'",
+          "form-action 'none'",
+          "frame-src 'none'",
+        ].join('; ');
+        // First in the head, so it holds for everything the page loads.
+        return html.replace(/<head>/i, `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const basePath = (env.VITE_BASE_PATH ?? '/talvexweb').trim() || '/';
@@ -67,6 +118,7 @@ export default defineConfig(({ mode }) => {
       tailwindcss(),
       versionInfoPlugin(),
       startChunk.plugin,
+      contentSecurityPolicyPlugin((env.VITE_API_BASE_URL ?? '').trim() || '/gpu03recordings/api/v1'),
       VitePWA({
         injectRegister: false,
         registerType: 'prompt',

@@ -44,7 +44,14 @@ interface BenchServer {
 
 async function startServer(distDir: string): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvex-bench-'));
-  const server = createRecordingsServer({ dataDir, hostToken: DEMO_LAUNCH.token, distDir, processingMs: 0, log: () => {} });
+  const server = createRecordingsServer({
+    dataDir,
+    hostToken: DEMO_LAUNCH.token,
+    hostTokenUsers: [DEMO_LAUNCH.uid],
+    distDir,
+    processingMs: 0,
+    log: () => {},
+  });
   const { url } = await server.listen(0, '127.0.0.1');
   return { url, server, dataDir };
 }

@@ -26,6 +26,7 @@ let now = Date.UTC(2026, 0, 5, 9, 0, 0);
 const server = createRecordingsServer({
   dataDir,
   hostToken: HOST_TOKEN,
+  hostTokenUsers: ['bench', 'library'],
   processingMs: 1000,
   clock: () => now,
   log: () => {},

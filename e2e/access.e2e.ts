@@ -1,6 +1,7 @@
 // The built screens as a screen reader and a keyboard meet them: axe-core (WCAG 2.1 A and AA, and its best
 // practices) in both themes over every screen, dialog, sheet and menu of the files, detail, connect and recording
 // journeys and the not-found page; the record actions, the detail screen's menus, tabs and waveform by keyboard alone.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,7 +37,8 @@ interface Finding {
 
 /** Every violation (of any impact) of WCAG 2.1 A/AA and of axe's best practices in what the page shows now, in one theme. */
 async function violations(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Evaluated rather than added as a script element, which the app's Content-Security-Policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
   return page.evaluate(async () => {
     const axe = (
       window as unknown as {

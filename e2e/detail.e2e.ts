@@ -123,6 +123,127 @@ describe('a hostile summary', () => {
   });
 });
 
+const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+describe('a hostile summary that tries to leave the app, to fetch from elsewhere or to freeze the screen', () => {
+  let page: Page;
+  const foreign: string[] = [];
+  let setSummary: (html: string) => void;
+
+  beforeAll(async () => {
+    // The first record may be there already from the corpus above.
+    if (!server.server.db.prepare("SELECT 1 FROM records WHERE record_id = 'seed-1'").get())
+      seedLibrary(server.server, { uid: DEMO_LAUNCH.uid, records: 1 });
+    const statement = server.server.db.prepare(
+      "UPDATE records SET summary_status = 'finished', summary_html = ?, summary_json = '{}', summary_todos = '[]' WHERE record_id = 'seed-1'",
+    );
+    setSummary = (html) => statement.run(html);
+    setSummary('<p>准备</p>');
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    // Every request for a foreign host is noted and answered here, so none leaves the machine.
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => {
+      foreign.push(route.request().url());
+      void route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.from(PIXEL.split(',')[1], 'base64') });
+    });
+    page = await context.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { __longest: number; __violations: string[] };
+      w.__longest = 0;
+      w.__violations = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+      document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+    await page.goto(server.url + '/talvexweb/');
+    await page.waitForURL('**/talvexweb/files');
+    await page.locator('[data-record-id="seed-1"]').tap();
+    await page.waitForURL('**/talvexweb/files/seed-1');
+  });
+
+  afterAll(() => page?.context().close());
+
+  async function show(html: string, until: string) {
+    setSummary(html);
+    await page.getByRole('tab', { name: '转写' }).tap();
+    await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0));
+    await page.getByRole('tab', { name: '总结' }).tap();
+    await page.getByTestId('summary-host').getByText(until).first().waitFor();
+    // Give lazy images, late pieces and timers their chance.
+    await page.waitForTimeout(300);
+  }
+
+  const longest = () => page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+
+  // The sanitiser renames ids and names to "user-content-…", which a summary can simply use.
+  it('opens neither an image map nor a link in the app’s own window when tapped', async () => {
+    await show(
+      `<p>地图</p><img src="${PIXEL}" usemap="#user-content-m" width="300" height="120" alt="地图"><map name="m"><area shape="rect" coords="0,0,300,120" href="https://evil.example/map"></map>` +
+        `<p><img src="${PIXEL}" usemap="#user-content-n" width="300" height="120"><map name="n"><area shape="default" href="/talvexweb/files"></map></p>` +
+        '<p><a href="https://ok.example/page">外部链接</a></p>',
+      '外部链接',
+    );
+    const host = page.getByTestId('summary-host');
+    for (const image of await host.locator('img').all()) {
+      await image.scrollIntoViewIfNeeded();
+      await image.tap();
+      await page.waitForTimeout(100);
+      expect(page.url()).toContain('/talvexweb/files/seed-1');
+    }
+    const popup = page.context().waitForEvent('page');
+    await host.getByText('外部链接').tap();
+    const opened = await popup;
+    // Outside the app: a window of its own, which cannot reach back to the app.
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    await opened.close();
+    expect(page.url()).toContain('/talvexweb/files/seed-1');
+    expect(foreign.filter((url) => url.includes('evil.example'))).toEqual([]);
+  });
+
+  it.each([
+    ['an image', '<img src="https://evil.example/pixel.gif" alt="签到">'],
+    ['a lazy image', '<img loading="lazy" src="https://evil.example/lazy.gif">'],
+    ['a protocol-relative image', '<img src="//evil.example/relative.gif">'],
+    [
+      'a table background',
+      '<table background="https://evil.example/table.png"><tr><td background="https://evil.example/cell.png">格</td></tr></table>',
+    ],
+    ['a picture source', '<picture><source srcset="https://evil.example/source.png"><img src="https://evil.example/fallback.png"></picture>'],
+  ])('fetches nothing from another host for %s', async (_name, html) => {
+    foreign.length = 0;
+    await show(`<p>远程资源</p>${html}`, '远程资源');
+    expect(foreign).toEqual([]);
+  });
+
+  it.each([
+    ['100,000 nested elements', `${'<div>'.repeat(100_000)}最深处${'</div>'.repeat(100_000)}<p>嵌套之后</p>`, '嵌套之后'],
+    ['a 5 MB summary', `<h2>开头</h2>${'<p>这是一段很长的会议总结，用来检验页面不会被卡住。</p>'.repeat(90_000)}`, '总结内容过长，已截断'],
+  ])('shows %s without freezing the screen', async (_name, html, until) => {
+    expect(html.length).toBeGreaterThan(500_000);
+    await show(html, until);
+    // Without the throttling of the benchmark; there a 1 MB summary of any shape stays under 100 ms.
+    expect(await longest()).toBeLessThan(250);
+  });
+
+  it('runs under the app’s Content-Security-Policy, which blocks a remote image put into the summary', async () => {
+    await show('<p>策略</p>', '策略');
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+    foreign.length = 0;
+    const blocked = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (e) => resolve(`${e.violatedDirective} ${e.blockedURI}`), { once: true });
+          const root = document.querySelector('[data-testid="summary-host"]')!.shadowRoot!;
+          const img = document.createElement('img');
+          img.src = 'https://evil.example/injected.png';
+          root.append(img);
+        }),
+    );
+    expect(blocked).toBe('img-src https://evil.example/injected.png');
+    expect(foreign).toEqual([]);
+  });
+});
+
 describe('the record detail screen', () => {
   it('plays a synced recording with its transcript following, edits it, regenerates the summary, sends to the host and survives a reload', async () => {
     seedLibrary(server.server, {

@@ -20,9 +20,11 @@ function exitCode(child) {
 
 // The token goes to the build through the environment only; it is never printed.
 const { token } = resolveHostToken({ env: process.env, dataDir });
+// The token is readable by anyone who loads the demo bundle, so it logs in the demo's user and no other.
+const demoUid = process.env.VITE_DEV_UID?.trim() || 'demo-user';
 const buildEnv = {
   ...process.env,
-  VITE_DEV_UID: process.env.VITE_DEV_UID?.trim() || 'demo-user',
+  VITE_DEV_UID: demoUid,
   VITE_DEV_TOKEN: token,
   VITE_DEV_PHONE: process.env.VITE_DEV_PHONE?.trim() || '13800000000',
 };
@@ -34,12 +36,11 @@ if (built !== 0) {
   process.exit(built);
 }
 
-const server = run(['--import', tsxLoader, join(root, 'server', 'main.ts')], { ...process.env, RECORDINGS_DATA_DIR: dataDir }, [
-  'inherit',
-  'inherit',
-  'inherit',
-  'ipc',
-]);
+const server = run(
+  ['--import', tsxLoader, join(root, 'server', 'main.ts')],
+  { ...process.env, RECORDINGS_DATA_DIR: dataDir, RECORDINGS_HOST_TOKEN_USERS: demoUid },
+  ['inherit', 'inherit', 'inherit', 'ipc'],
+);
 server.on('message', (msg) => {
   if (msg && msg.type === 'listening') console.log(`打开 http://127.0.0.1:${msg.port}/talvexweb/`);
 });

@@ -48,6 +48,8 @@ describe('login', () => {
     const r = await t.api('POST', '/merivon/auth', { body });
     expect(r).toEqual({ code: 403, message: '登录凭证无效', data: null });
     expect(t.server.db.prepare('SELECT 1 FROM users WHERE uid = ?').get('mallory')).toBeUndefined();
+    // Past the wait that repeated failures bring, so the other cases log in at once.
+    t.tick(15 * 60_000);
   });
 
   it.each([

@@ -145,13 +145,14 @@ export function generateSummary(input: SummaryInput): GeneratedSummary {
   }
 
   const overview = `本次录音时长 ${formatClock(input.durationMs)}，共 ${stats.size} 位发言人、${input.segments.length} 段发言。`;
-  const structured = {
-    title: input.title,
-    template: input.templateName,
-    durationMs: input.durationMs,
-    speakers: [...stats.keys()],
-    todoCount: todos.length,
-  };
+  // The record's facts as a reader would want them, in words rather than as data.
+  const facts: [string, string][] = [
+    ['标题', input.title],
+    ['模板', input.templateName],
+    ['时长', formatClock(input.durationMs)],
+    ['发言人', stats.size > 0 ? [...stats.keys()].join('、') : '无'],
+    ['待办事项', `${todos.length} 项`],
+  ];
   const e = escapeHtml;
   const html = [
     `<h2>${e(input.templateName)}：${e(input.title)}</h2>`,
@@ -167,8 +168,8 @@ export function generateSummary(input: SummaryInput): GeneratedSummary {
     input.segments.length > 0
       ? `<h3>${e(titles.quote)}</h3><blockquote>${e(input.segments[0].speakerName)}：${e(input.segments[0].text)}</blockquote>`
       : '',
-    `<h3>结构化信息</h3>`,
-    `<pre><code>${e(JSON.stringify(structured, null, 2))}</code></pre>`,
+    `<h3>基本信息</h3>`,
+    `<ul>${facts.map(([label, value]) => `<li>${label}：${e(value)}</li>`).join('')}</ul>`,
   ].join('');
 
   const summary = {

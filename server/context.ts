@@ -14,6 +14,10 @@ export interface ServerContext {
   audioDir: string;
   tmpDir: string;
   hostToken: string;
+  /** Whether the host token may log in this user. */
+  hostTokenGrants: (uid: string) => boolean;
+  /** A session is refused this long after its login. */
+  sessionTtlMs: number;
   /** Key of the per-record audio addresses. */
   audioKey: Buffer;
   processingMs: number;

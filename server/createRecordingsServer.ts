@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import { openDatabase, type Db } from './db';
 import { registerDeviceRoutes } from './devices';
 import { ApiFailure, Code, failure } from './envelope';
 import { registerFolderRoutes } from './folders';
+import { escapeForLog } from './logLine';
 import { createProcessor } from './processing';
 import { API_BASE, registerAudioRoute, registerRecordRoutes } from './records';
 import { registerStaticApp } from './staticApp';
@@ -24,11 +25,21 @@ export { APP_BASE } from './staticApp';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 200 * 1024 * 1024;
 export const DEFAULT_PROCESSING_MS = 3000;
+export const DEFAULT_SESSION_TTL_MS = 24 * 3600 * 1000;
+export const DEFAULT_BODY_TIMEOUT_MS = 30_000;
+/** A request body that brings fewer bytes than this within one body timeout is cut off. */
+export const MIN_BODY_BYTES_PER_WINDOW = 1024;
 
 export interface RecordingsServerOptions {
   dataDir: string;
   /** The token that login accepts from the host app. */
   hostToken: string;
+  /** The users the host token may log in: a list, or (test servers) a rule of their own. */
+  hostTokenUsers: readonly string[] | ((uid: string) => boolean);
+  /** How long a session lasts after its login; a day by default. */
+  sessionTtlMs?: number;
+  /** A request body that stalls (or trickles) for this long is cut off. */
+  bodyTimeoutMs?: number;
   /** Length of one processing step (pending → processing → finished); 0 finishes at the next request. */
   processingMs?: number;
   /** Milliseconds since the epoch; tests pass a clock they step by hand. */
@@ -100,6 +111,30 @@ function loggedPath(path: string): string {
   return `${plain.slice(0, at.index)}/record/audio/${rest.length > 1 ? `${rest[0]}/` : ''}***`;
 }
 
+/**
+ * Cuts the connection of a request whose body stops arriving, or arrives so slowly that it would hold
+ * the socket for ever. Counted on the socket, so that the body's reader is left alone.
+ */
+function watchBody(req: IncomingMessage, windowMs: number, log: (line: string) => void): void {
+  const hasBody = Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+  if (!hasBody) return;
+  const socket = req.socket;
+  let seen = socket.bytesRead;
+  const timer = setInterval(() => {
+    if (req.complete || socket.destroyed) return clearInterval(timer);
+    const now = socket.bytesRead;
+    if (now - seen >= MIN_BODY_BYTES_PER_WINDOW) {
+      seen = now;
+      return;
+    }
+    clearInterval(timer);
+    log(`[Server] 请求内容接收超时，已断开连接: ${req.method} ${loggedPath((req.url ?? '').split('?')[0])}`);
+    socket.destroy();
+  }, windowMs);
+  timer.unref();
+  req.once('close', () => clearInterval(timer));
+}
+
 export function createRecordingsServer(options: RecordingsServerOptions): RecordingsServer {
   const dataDir = resolve(options.dataDir);
   const audioDir = join(dataDir, 'audio');
@@ -109,14 +144,20 @@ export function createRecordingsServer(options: RecordingsServerOptions): Record
   // Uploads cut off by an earlier stop; only our own names, as the data directory may be shared.
   for (const f of readdirSync(tmpDir)) if (PARTIAL_UPLOAD.test(f)) rmSync(join(tmpDir, f), { force: true });
   if (!options.hostToken) throw new Error('hostToken is required');
+  const grants = options.hostTokenUsers;
+  if (!grants || (Array.isArray(grants) && grants.length === 0)) throw new Error('hostTokenUsers is required');
+  const hostTokenGrants = typeof grants === 'function' ? grants : (uid: string) => (grants as readonly string[]).includes(uid);
 
-  const log = options.log ?? ((line: string) => console.log(line));
+  const rawLog = options.log ?? ((line: string) => console.log(line));
+  const log = (line: string) => rawLog(escapeForLog(line));
   const ctx: ServerContext = {
     db: openDatabase(join(dataDir, 'recordings.db')),
     dataDir,
     audioDir,
     tmpDir,
     hostToken: options.hostToken,
+    hostTokenGrants,
+    sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
     audioKey: loadAudioKey(dataDir),
     processingMs: Math.max(0, options.processingMs ?? DEFAULT_PROCESSING_MS),
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
@@ -154,6 +195,13 @@ export function createRecordingsServer(options: RecordingsServerOptions): Record
     await next();
     log(`[Server] ${c.req.method} ${loggedPath(c.req.path)} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
   });
+  // No page of this server may be shown inside another site's frame (its start page logs itself in).
+  app.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set('X-Frame-Options', 'DENY');
+    if (!c.res.headers.has('Content-Security-Policy')) c.res.headers.set('Content-Security-Policy', "frame-ancestors 'none'");
+    c.res.headers.set('X-Content-Type-Options', 'nosniff');
+  });
   // A page on another site whose name is re-pointed at 127.0.0.1 would otherwise
   // reach the server as same-origin and read the app bundle with its launch token.
   app.use('*', async (c, next) => {
@@ -168,6 +216,7 @@ export function createRecordingsServer(options: RecordingsServerOptions): Record
     c.req.path.startsWith(`${API_BASE}/`) || c.req.path === API_BASE ? failure(c, Code.NotFound, '接口不存在', 404) : c.text('Not Found', 404),
   );
 
+  const bodyTimeoutMs = Math.max(1, options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS);
   let server: Server | null = null;
   return {
     app: app as unknown as Hono,
@@ -176,6 +225,7 @@ export function createRecordingsServer(options: RecordingsServerOptions): Record
     listen(port = 0, host = '127.0.0.1') {
       return new Promise((done, reject) => {
         const s = createAdaptorServer({ fetch: app.fetch }) as Server;
+        s.on('request', (req: IncomingMessage) => watchBody(req, bodyTimeoutMs, log));
         s.once('error', reject);
         s.listen(port, host, () => {
           server = s;

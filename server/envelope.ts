@@ -9,6 +9,7 @@ export const Code = {
   NotFound: 404,
   Conflict: 409,
   TooLarge: 413,
+  TooManyRequests: 429,
   Internal: 500,
 } as const;
 

@@ -19,6 +19,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"录音"}');
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
   writeFileSync(join(dist, 'assets', 'screens-def456.js'), BUNDLE);
+  mkdirSync(join(dist, '.vite'));
+  writeFileSync(join(dist, '.vite', 'manifest.json'), '{"src/main.tsx":{"file":"assets/index-abc123.js"}}');
   writeFileSync(join(dist, '..', 'outside-secret.txt'), 'secret');
   t = await startTestServer({ distDir: dist });
 });
@@ -71,6 +73,18 @@ describe('the built app under /talvexweb/', () => {
     const res = await rawGet(path);
     expect(res.body).not.toContain('secret');
   });
+
+  // The build's own record of its files is not part of the app.
+  it.each(['/talvexweb/.vite/manifest.json', '/talvexweb/%2evite/manifest.json', '/talvexweb/.vite/', '/talvexweb/assets/../.vite/manifest.json'])(
+    'does not serve the build manifest at %s',
+    async (path) => {
+      for (const accept of ['*/*', 'text/html']) {
+        const res = await rawGet(path, { accept });
+        expect(res.status).toBe(404);
+        expect(res.body).not.toContain('src/main.tsx');
+      }
+    },
+  );
 
   // A site whose name is re-pointed at 127.0.0.1 must not read the bundle (it holds the launch token) or the API.
   it.each([

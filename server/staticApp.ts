@@ -28,6 +28,8 @@ export function registerStaticApp<E extends Env>(app: Hono<E>, distDir: string):
   app.use(`${APP_BASE}/*`, compress({ encoding: 'gzip' }));
   app.on(['GET', 'HEAD'], APP_BASE, (c) => c.redirect(`${APP_BASE}/`, 301));
   app.on(['GET', 'HEAD'], `${APP_BASE}/*`, async (c) => {
+    // Build records (.vite/manifest.json) and other dot files are not part of the app.
+    if (/\/\./.test(c.req.path.slice(APP_BASE.length))) return c.text('Not Found', 404);
     const found = await filesHandler()?.(c, async () => {});
     if (found) return found;
     // A missing file with an extension is a real 404; anything else is a client route.

@@ -47,6 +47,8 @@ export async function startTestServer(options: Partial<RecordingsServerOptions> 
   const logs: string[] = [];
   const server = createRecordingsServer({
     hostToken: HOST_TOKEN,
+    // The contract tests log in users of every name; the binding itself is tested with a list.
+    hostTokenUsers: () => true,
     processingMs: 1000,
     clock: () => now,
     log: (line) => logs.push(line),

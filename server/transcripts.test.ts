@@ -329,11 +329,15 @@ describe('summary', () => {
     expect(list.some((x) => !('tag' in x))).toBe(true);
   });
 
-  it('renders headings, lists, a table and a code block, with to-dos to hand over', async () => {
+  it('renders headings, lists and a table, with to-dos to hand over', async () => {
     const { summaryHtml } = (await t.api('GET', `/record/summary/status?recordId=${rec.recordId}`, { session: u })).data;
-    for (const tag of ['<h2>', '<h3>', '<ul><li>', '<ol><li>', '<table>', '<th>', '<td>', '<pre><code>']) {
+    for (const tag of ['<h2>', '<h3>', '<ul><li>', '<ol><li>', '<table>', '<th>', '<td>']) {
       expect(summaryHtml).toContain(tag);
     }
+    // The record's facts read as a list in Chinese, not as a block of data with English keys.
+    expect(summaryHtml).toContain('<h3>基本信息</h3><ul><li>标题：summary</li><li>模板：通用总结</li><li>时长：');
+    expect(summaryHtml).toMatch(/<li>待办事项：\d+ 项<\/li>/);
+    for (const raw of ['结构化信息', '<pre>', 'durationMs', 'todoCount', '"title"']) expect(summaryHtml).not.toContain(raw);
     expect(summaryHtml).toContain('summary');
     const extra = (await t.api('GET', `/record/get-todos-and-summary?recordId=${rec.recordId}`, { session: u })).data;
     expect(extra.todos.length).toBeGreaterThan(0);

@@ -16,7 +16,7 @@ let dataDir: string;
 
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'talvex-start-over-'));
-  server = createRecordingsServer({ dataDir, hostToken: HOST_TOKEN, processingMs: 0, log: () => {} });
+  server = createRecordingsServer({ dataDir, hostToken: HOST_TOKEN, hostTokenUsers: ['demo-user', 'other-user'], processingMs: 0, log: () => {} });
   base = (await server.listen(0, '127.0.0.1')).url + API;
 });
 

@@ -26,7 +26,7 @@ export interface RunningServer {
 
 export async function startServer(distDir: string, hostToken = DEMO_LAUNCH.token): Promise<RunningServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'talvex-e2e-'));
-  const server = createRecordingsServer({ dataDir, hostToken, distDir, processingMs: 0, log: () => {} });
+  const server = createRecordingsServer({ dataDir, hostToken, hostTokenUsers: [DEMO_LAUNCH.uid], distDir, processingMs: 0, log: () => {} });
   const { url } = await server.listen(0, '127.0.0.1');
   return {
     url,

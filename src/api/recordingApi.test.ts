@@ -289,6 +289,20 @@ describe('native upload', () => {
       if (failsAt === null) expect(result).toEqual({ value: { recordId: 'r1' }, at: answerMs });
       else expect(result).toEqual({ error, at: failsAt });
     });
+
+    it('an upload given up on still hands over what the plugin ends with: the late record, or its failure', async () => {
+      let answer!: (response: { status: number; body: string }) => void;
+      installPlatform({ uploadFile: () => new Promise((resolve) => (answer = resolve)) });
+      const late: Promise<unknown>[] = [];
+      const given = api.uploadRecord({ ...request, onLateAnswer: (promise) => late.push(promise) }).catch((reason: Error) => reason.message);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(await given).toBe('timeout: no upload progress for 60000ms');
+      expect(late).toHaveLength(1);
+      // the plugin's transfer stores after all, 90 s later
+      await vi.advanceTimersByTimeAsync(90_000);
+      answer(accepted);
+      await expect(late[0]).resolves.toEqual({ recordId: 'r1' });
+    });
   });
 
   it.each([

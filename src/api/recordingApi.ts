@@ -71,9 +71,10 @@ async function readLocalFile(fileUri: string): Promise<Blob> {
 
 /**
  * The native upload has no time limit of its own: it gets the web upload's, and fails once it has sent nothing for
- * a minute. The plugin cannot be stopped; a late success is the same file, which the server keeps once.
+ * a minute. The plugin has no way to stop a transfer, so one given up on may still store the file: `onGiveUp` gets
+ * what it ends with, for the caller to own a late record.
  */
-function withinUploadLimits<T>(start: (onProgress: () => void) => Promise<T>): Promise<T> {
+function withinUploadLimits<T>(start: (onProgress: () => void) => Promise<T>, onGiveUp?: (late: Promise<T>) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
     let done = false;
@@ -84,21 +85,21 @@ function withinUploadLimits<T>(start: (onProgress: () => void) => Promise<T>): P
       clearTimeout(totalTimer);
       end();
     };
+    const giveUp = (error: Error) =>
+      finish(() => {
+        onGiveUp?.(running);
+        reject(error);
+      });
     const armStall = () => {
       clearTimeout(stallTimer);
-      stallTimer = setTimeout(
-        () => finish(() => reject(new TransportError('timeout', `timeout: no upload progress for ${UPLOAD_STALL_MS}ms`))),
-        UPLOAD_STALL_MS,
-      );
+      stallTimer = setTimeout(() => giveUp(new TransportError('timeout', `timeout: no upload progress for ${UPLOAD_STALL_MS}ms`)), UPLOAD_STALL_MS);
     };
-    const totalTimer = setTimeout(
-      () => finish(() => reject(new TransportError('timeout', `timeout of ${UPLOAD_TIMEOUT_MS}ms exceeded`))),
-      UPLOAD_TIMEOUT_MS,
-    );
+    const totalTimer = setTimeout(() => giveUp(new TransportError('timeout', `timeout of ${UPLOAD_TIMEOUT_MS}ms exceeded`)), UPLOAD_TIMEOUT_MS);
     armStall();
-    start(() => {
+    const running = start(() => {
       if (!done) armStall();
-    }).then(
+    });
+    running.then(
       (value) => finish(() => resolve(value)),
       (error: unknown) => finish(() => reject(error)),
     );
@@ -129,15 +130,17 @@ export function createRecordingApi(client: HttpClient = httpClient) {
     client.logRequest('POST', UPLOAD_PATH, '[FormData]');
     let answer: { status: number; body: string };
     try {
-      answer = await withinUploadLimits((onProgress) =>
-        upload({
-          url,
-          fileUri: request.fileUri,
-          fileName: request.recordName,
-          fields: { deviceId: request.deviceId, recordName: request.recordName },
-          headers,
-          onProgress,
-        }),
+      answer = await withinUploadLimits(
+        (onProgress) =>
+          upload({
+            url,
+            fileUri: request.fileUri,
+            fileName: request.recordName,
+            fields: { deviceId: request.deviceId, recordName: request.recordName },
+            headers,
+            onProgress,
+          }),
+        (late) => request.onLateAnswer?.(late.then(({ status, body }) => uploadResult(status, parseBody(body)))),
       );
     } catch (error) {
       log.info(`[API error] POST ${url} ERROR`, error instanceof Error ? error.message : String(error));

@@ -126,6 +126,11 @@ export interface UploadRecordRequest {
   /** Platform address of the local file. */
   fileUri: string;
   recordName: string;
+  /**
+   * Told, when the app stops waiting for a native upload that cannot be stopped, of the answer it may still give:
+   * the payload of a late store, or its failure. Not sent.
+   */
+  onLateAnswer?: (answer: Promise<unknown>) => void;
 }
 
 export interface DeleteRecordRequest {

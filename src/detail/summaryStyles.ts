@@ -23,7 +23,14 @@ export const SUMMARY_CSS = `
 .summary-content table { width: 100%; border-collapse: collapse; margin: 0 0 0.75em; }
 .summary-content th, .summary-content td { border: 1px solid #e5e7eb; padding: 6px 8px; text-align: left; }
 .summary-content th { background: #f3f4f6; font-weight: 600; }
+/* A large summary arrives in pieces: what is off screen is not laid out again with every piece. */
+/* Not list items: their markers sit outside their box, where the containment would clip them. */
+.summary-large > *, .summary-large > * > :not(li) { content-visibility: auto; contain-intrinsic-size: auto 1.7em; }
+.summary-large .summary-text-part { display: block; content-visibility: auto; contain-intrinsic-size: auto 20em; }
+.summary-content .summary-cut { margin-top: 1em; padding: 8px 12px; border-radius: 8px; background: rgba(217, 119, 6, 0.1); color: #92400e; font-size: 13px; }
+.summary-content .summary-image-blocked { color: var(--talvex-muted, #5b616b); font-size: 13px; }
 .dark-theme .summary-content { color: #e5e7eb; }
+.dark-theme .summary-content .summary-cut { background: rgba(251, 191, 36, 0.14); color: #fcd34d; }
 .dark-theme .summary-content code, .dark-theme .summary-content pre { background: rgba(255, 255, 255, 0.08); }
 .dark-theme .summary-content pre code { background: none; }
 .dark-theme .summary-content blockquote { border-left-color: #4b5563; color: var(--talvex-muted, #a1a7b0); }

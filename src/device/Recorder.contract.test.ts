@@ -280,6 +280,28 @@ describe.each(NAMES)('Recorder contract: %s', (name) => {
         },
       );
 
+      it('the user disconnects while the listing is still being asked for: no failure is left unhandled', async () => {
+        const rig = await connected(name);
+        const unhandled: unknown[] = [];
+        const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+        process.on('unhandledRejection', onUnhandled);
+        try {
+          // The link ends in the same turn as the request, while its command is still being written.
+          const listing = rig.recorder.getFileList(rig.id).then(
+            () => 'listed',
+            (error: unknown) => (error as Error).message,
+          );
+          await value(rig.recorder.disconnect(rig.id));
+          // Node reports an unhandled rejection once a turn's microtasks have run out.
+          vi.useRealTimers();
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          expect(await listing).toBe(LINK_GONE);
+          expect(unhandled).toEqual([]);
+        } finally {
+          process.off('unhandledRejection', onUnhandled);
+        }
+      });
+
       it('a late drop of an earlier link does not end a transfer on the newer link', async () => {
         const { recorder, sim, id } = stackFor(name);
         const dropCallbacks: ((deviceId: string) => void)[] = [];

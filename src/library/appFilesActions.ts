@@ -5,7 +5,7 @@ import type { Store } from '../lib/store';
 import { toastService } from '../ui/useToast';
 import { createConfirmDialog } from '../ui/useConfirmDialog';
 import { controllerFor, useController } from '../lib/useController';
-import { deletedRecordings, withdrawRecording } from '../sync/deletedRecordings';
+import { deletedRecordings, pendingDeletes, withdrawRecording } from '../sync/deletedRecordings';
 import type { FileStorage } from '../sync/FileStorage';
 import { makeSyncTaskId } from '../sync/SyncTask';
 import { fileSyncFor } from '../sync/useFileSync';
@@ -31,10 +31,13 @@ export function createAppFilesActions(store: Store): FilesActions {
     localFiles: {
       fileExists: async (deviceId, fileName) => (await files()).fileExists(deviceId, fileName),
       deleteFile: async (deviceId, fileName) => (await files()).deleteFile(deviceId, fileName),
+      getFileSize: async (deviceId, fileName) => (await files()).getFileSize(deviceId, fileName),
+      deleteTempFile: async (deviceId, fileName) => (await files()).deleteTempFile(deviceId, fileName),
     },
     // Only that device's task: another device's recording of the same name stays.
     removeSyncTask: (deviceId, fileName) => fileSyncFor(store).removeFile(fileName, makeSyncTaskId(deviceId, fileName)),
-    withdrawFromSync: (deviceId, fileName) => withdrawRecording(fileSyncFor(store), deletedRecordings, deviceId, fileName),
+    withdrawFromSync: (record) => withdrawRecording(fileSyncFor(store), deletedRecordings, record),
+    pendingDeletes,
   });
 }
 

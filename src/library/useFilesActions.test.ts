@@ -9,6 +9,7 @@ import type { ScanInfo } from '../device/types';
 import { actionRecordAtom, filesScreenAtom } from './filesScreenState';
 import { devicesAtom, filesViewAtom, recordsAtom } from './state';
 import { createFilesActions, DELETE_CONFIRM_TEXT, type FilesActionsDeps } from './useFilesActions';
+import type { RecordRef } from '../sync/SyncTask';
 
 const device = (deviceId: string, serial: string) => ({ deviceId, deviceSerialNumber: serial, deviceName: deviceId }) as ServerDevice;
 const record = (recordId: string, deviceId = 'A', fields: Partial<ServerRecord> = {}) =>
@@ -64,9 +65,14 @@ beforeEach(() => {
       deleteFile: vi.fn(async (deviceId: string, name: string) => void events.push(`local ${deviceId} ${name}`)),
     },
     removeSyncTask: vi.fn((deviceId: string, name: string) => void events.push(`task ${deviceId} ${name}`)),
-    withdrawFromSync: vi.fn(async (deviceId: string, name: string) => {
+    withdrawFromSync: vi.fn(async ({ deviceId, recordName: name }: RecordRef) => {
       events.push(`withdraw ${deviceId} ${name}`);
-      return { giveBack: async () => void events.push(`give back ${deviceId} ${name}`), sentRecordIds: [] };
+      return {
+        giveBack: async () => void events.push(`give back ${deviceId} ${name}`),
+        sentRecordIds: [],
+        lateRecordIds: Promise.resolve([]),
+        recorderCopy: { kind: 'same' as const, fileName: name },
+      };
     }),
   };
   actions = createFilesActions(store, deps);

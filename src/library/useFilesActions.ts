@@ -21,7 +21,8 @@ import {
 import { recordsAtom } from './state';
 import type { LoadResult } from './useDevicesAndFolders';
 import { createFilesView } from './useFilesView';
-import type { Withdrawal } from '../sync/deletedRecordings';
+import type { PendingDeletes, Withdrawal } from '../sync/deletedRecordings';
+import type { RecordRef } from '../sync/SyncTask';
 
 export type RecordAction = 'rename' | 'move' | 'delete' | 'multiSelect';
 
@@ -29,6 +30,10 @@ export type RecordAction = 'rename' | 'move' | 'delete' | 'multiSelect';
 export interface LocalRecordingFiles {
   fileExists(deviceId: string, fileName: string): Promise<boolean>;
   deleteFile(deviceId: string, fileName: string): Promise<void>;
+  /** The copy's size in bytes (0 without one): a copy of another size is another recording's. */
+  getFileSize?(deviceId: string, fileName: string): Promise<number>;
+  /** The partial copy of a download that did not finish. */
+  deleteTempFile?(deviceId: string, fileName: string): Promise<void>;
 }
 
 export interface FilesActionsDeps {
@@ -47,10 +52,12 @@ export interface FilesActionsDeps {
   /** Drops the file's sync task of that device. */
   removeSyncTask(deviceId: string, fileName: string): void;
   /**
-   * Takes the recording out of the sync (its task withdrawn, noted as deleted so a recorder that still holds it
-   * does not bring it back, an upload on its way waited for).
+   * Takes the recording out of the sync (the tasks of that recording withdrawn, noted as deleted so a recorder that
+   * still holds it does not bring it back, an upload on its way waited for a while).
    */
-  withdrawFromSync(deviceId: string, fileName: string): Promise<Withdrawal>;
+  withdrawFromSync(record: RecordRef): Promise<Withdrawal>;
+  /** Deletes remembered until the server has done them, so one the app closes on is finished at the next start. */
+  pendingDeletes?: Pick<PendingDeletes, 'add' | 'remove'>;
 }
 
 export type FilesViewChoice = { viewType: 'all' } | { viewType: 'device'; deviceId: string } | { viewType: 'folder'; folderPath: string };
@@ -91,13 +98,16 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
     return listed().filter((r) => selection.has(r.recordId));
   };
 
-  async function removeRecorderCopy(record: ServerRecord): Promise<boolean> {
+  /** Only the recorder's file that is this recording goes: a later recording under its name stays. */
+  async function removeRecorderCopy(record: ServerRecord, withdrawal: Withdrawal): Promise<boolean> {
+    const copy = withdrawal.recorderCopy;
+    if (copy.kind !== 'same') return false;
     const link = store.get(recorderLinkAtom);
     const connected = store.get(connectedDeviceAtom);
     if (link.connectionState !== ConnectionState.Connected || !connected || !record.deviceId) return false;
     if (record.deviceId !== connected.deviceId) return false;
     try {
-      const result = await deps.deleteDeviceFile(record.recordName);
+      const result = await deps.deleteDeviceFile(copy.fileName);
       if (result.success) return true;
       log.warn(`[FilesPage] 删除设备文件失败: ${record.recordName}`, result.error);
     } catch (error) {
@@ -106,38 +116,64 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
     return false;
   }
 
-  async function removeLocalCopy(record: ServerRecord) {
-    if (!record.deviceId || !record.recordName) return;
+  /** The phone's copy goes when it is this recording's: its task's, or (without one in view) one of its size. */
+  async function removeLocalCopy(record: ServerRecord, withdrawal: Withdrawal) {
+    const copy = withdrawal.recorderCopy;
+    if (!record.deviceId || !record.recordName || copy.kind === 'other') return;
+    const fileName = copy.kind === 'same' ? copy.fileName : record.recordName;
     try {
-      if (await deps.localFiles.fileExists(record.deviceId, record.recordName)) {
-        await deps.localFiles.deleteFile(record.deviceId, record.recordName);
+      if (await deps.localFiles.fileExists(record.deviceId, fileName)) {
+        const size =
+          copy.kind === 'unknown' && record.recordSizeByte > 0 ? await deps.localFiles.getFileSize?.(record.deviceId, fileName) : undefined;
+        if (size === undefined || size === record.recordSizeByte) await deps.localFiles.deleteFile(record.deviceId, fileName);
       }
-      deps.removeSyncTask(record.deviceId, record.recordName);
+      if (copy.kind === 'same') await deps.localFiles.deleteTempFile?.(record.deviceId, fileName);
+      if (copy.kind === 'same') deps.removeSyncTask(record.deviceId, fileName);
     } catch (error) {
       log.info(`[FilesPage] 删除本地文件失败: ${record.recordName}`, error);
     }
   }
 
-  async function cleanUp(records: readonly ServerRecord[]) {
-    for (const record of records) {
-      await removeRecorderCopy(record);
-      await removeLocalCopy(record);
+  async function cleanUp(records: readonly ServerRecord[], withdrawals: readonly Withdrawal[]) {
+    for (const [i, record] of records.entries()) {
+      await removeRecorderCopy(record, withdrawals[i]);
+      await removeLocalCopy(record, withdrawals[i]);
     }
   }
 
+  const none: Withdrawal = {
+    giveBack: async () => undefined,
+    sentRecordIds: [],
+    lateRecordIds: Promise.resolve([]),
+    recorderCopy: { kind: 'other' },
+  };
+
   async function withdraw(record: ServerRecord): Promise<Withdrawal> {
-    const none: Withdrawal = { giveBack: async () => undefined, sentRecordIds: [] };
     if (!record.deviceId || !record.recordName) return none;
     try {
-      return await deps.withdrawFromSync(record.deviceId, record.recordName);
+      return await deps.withdrawFromSync(record);
     } catch (error) {
       log.info(`[FilesPage] 删除本地文件失败: ${record.recordName}`, error);
       return none;
     }
   }
 
+  /** What an upload stores after the delete went ahead is the deleted recording's too: it goes when it lands. */
+  function deleteLate(withdrawals: readonly Withdrawal[], pending: Promise<string | undefined>) {
+    void Promise.all(withdrawals.map((w) => w.lateRecordIds)).then(async (lists) => {
+      const late = [...new Set(lists.flat())];
+      const done = late.length === 0 || (await deps.recordApi.deleteRecord({ recordIds: late })).success;
+      const key = await pending;
+      if (done && key !== undefined) await deps.pendingDeletes?.remove(key);
+    });
+  }
+
   async function deleteRecords(records: readonly ServerRecord[], batch: boolean) {
     if (records.length === 0) return;
+    const pending = deps.pendingDeletes?.add(records).catch(() => undefined) ?? Promise.resolve(undefined);
+    // Gone from the list at once: the wait for an upload on its way must not look like nothing happened.
+    const chosen = new Set(records.map((r) => r.recordId));
+    store.set(recordsAtom, (all) => all.filter((r) => !chosen.has(r.recordId)));
     // Out of the sync before the server forgets them: an upload pass in between would send them again.
     const withdrawals = await Promise.all(records.map(withdraw));
     // What an upload on its way stored meanwhile goes too (a server may keep a file sent again as a new record).
@@ -149,13 +185,16 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
       await reloadRecords();
       const held = new Set(store.get(recordsAtom).map((r) => r.recordId));
       for (const [i, record] of records.entries()) if (held.has(record.recordId)) await withdrawals[i].giveBack();
+      const key = await pending;
+      if (key !== undefined) await deps.pendingDeletes?.remove(key).catch(() => undefined);
       return;
     }
+    deleteLate(withdrawals, pending);
     // Feedback first: an unanswered delete on the recorder takes seconds per record.
     success('删除成功');
     if (batch) leaveMultiSelect();
     await reloadRecords();
-    await cleanUp(records);
+    await cleanUp(records, withdrawals);
   }
 
   // Each opening of a prompt is a new one: a request's answer acts only on the prompt that sent it, not on one

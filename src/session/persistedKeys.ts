@@ -33,6 +33,30 @@ function decodeCredentials(text: string): Credentials | null {
   return { uid: String(uid), token };
 }
 
+/**
+ * One deleted recording: its stored name alone (notes taken before they kept more), or its name with what tells it
+ * from another recording of that name: the recorder's own name (two can store alike), the stored size, the measured
+ * length, the recorder's listed seconds.
+ */
+export type DeletedRecordingNote = string | { name: string; fileName?: string; size?: number; durationMs?: number; duration?: number };
+
+/** Deleted recordings per server device id. */
+export type DeletedRecordingNames = Record<string, DeletedRecordingNote[]>;
+
+const optionalNumber = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+
+function decodeNote(value: unknown): DeletedRecordingNote | null {
+  if (typeof value === 'string') return value;
+  if (typeof value !== 'object' || value === null) return null;
+  const { name, fileName, size, durationMs, duration } = value as Record<string, unknown>;
+  if (typeof name !== 'string') return null;
+  const note: Exclude<DeletedRecordingNote, string> = { name };
+  if (typeof fileName === 'string') note.fileName = fileName;
+  if (optionalNumber(size) !== undefined) note.size = size as number;
+  if (optionalNumber(durationMs) !== undefined) note.durationMs = durationMs as number;
+  if (optionalNumber(duration) !== undefined) note.duration = duration as number;
+  return note;
+}
 /** A recording the app follows: its recorder, and the stretches by the wall clock (ms). */
 export interface KeptRecordingSession {
   serial: string;
@@ -49,17 +73,47 @@ function decodeRecordingSession(text: string): KeptRecordingSession | null {
   return { serial, accumulatedMs, segmentStart };
 }
 
-/** File names per server device id. */
-export type DeletedRecordingNames = Record<string, string[]>;
-
 function decodeDeletedRecordings(text: string): DeletedRecordingNames | null {
   const value = parseJsonObject(text);
   if (!value) return null;
   const names: DeletedRecordingNames = {};
   for (const [deviceId, list] of Object.entries(value)) {
-    if (Array.isArray(list)) names[deviceId] = list.filter((name): name is string => typeof name === 'string');
+    if (Array.isArray(list)) names[deviceId] = list.map(decodeNote).filter((note): note is DeletedRecordingNote => note !== null);
   }
   return names;
+}
+
+/** A delete of server records that had to wait for an upload: what to delete, and the recordings' identities. */
+export interface PendingRecordDelete {
+  key: string;
+  recordIds: string[];
+  recordings: { deviceId: string; recordName: string; recordSizeByte?: number }[];
+}
+
+function decodePendingDeletes(text: string): PendingRecordDelete[] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value)) return null;
+  const strings = (list: unknown): list is string[] => Array.isArray(list) && list.every((item) => typeof item === 'string');
+  return value.filter(
+    (entry): entry is PendingRecordDelete =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      typeof entry.key === 'string' &&
+      strings(entry.recordIds) &&
+      Array.isArray(entry.recordings) &&
+      entry.recordings.every(
+        (r: unknown) =>
+          typeof r === 'object' &&
+          r !== null &&
+          typeof (r as { deviceId?: unknown }).deviceId === 'string' &&
+          typeof (r as { recordName?: unknown }).recordName === 'string',
+      ),
+  );
 }
 
 /** A transcript correction on its way to the server, kept until the server has answered it. */
@@ -94,6 +148,12 @@ export const persistedKeys = {
     encode: (value) => JSON.stringify(value),
     decode: decodeDeletedRecordings,
   } satisfies PersistedKey<DeletedRecordingNames>,
+  /** Server deletes not yet done: finished at the next start when the app closed before they were. */
+  pendingRecordDeletes: {
+    key: 'pendingRecordDeletes',
+    encode: (value) => JSON.stringify(value),
+    decode: decodePendingDeletes,
+  } satisfies PersistedKey<PendingRecordDelete[]>,
   /** The recording the app follows, so its clock goes on after a restart (an Ovik recorder reports no duration). */
   recordingSession: {
     key: 'recordingSession',

@@ -34,7 +34,8 @@ describe('summaryMarkdown', () => {
   });
 
   it('reads the sanitised summary: no script, handler, form or dangerous address, and a table without a header row is still a table', () => {
-    expect(summaryMarkdown(hostile)).toBe('### 要点\n\n点这里![图](x)\n\n| 无表头 | 一行 |\n| --- | --- |\n');
+    // An image from elsewhere is not in the sanitised summary: its description stands in for it.
+    expect(summaryMarkdown(hostile)).toBe('### 要点\n\n点这里\\[图片：图\\]\n\n| 无表头 | 一行 |\n| --- | --- |\n');
   });
 
   it('an empty summary is empty', () => {
@@ -59,7 +60,7 @@ describe('summaryText', () => {
 
   it('reads the sanitised summary too', () => {
     const text = summaryText(hostile);
-    expect(text).toBe('要点\n\n点这里[图]\n\n无表头 | 一行\n');
+    expect(text).toBe('要点\n\n点这里[图片：图]\n\n无表头 | 一行\n');
     expect(text).not.toMatch(/steal|javascript/);
   });
 });

@@ -185,7 +185,7 @@ describe('a delete on the files screen', () => {
       deleteDeviceFile: () => new Promise((resolve) => setTimeout(() => resolve({ success: false, error: '命令超时' }), 5_000)),
       localFiles: { fileExists: (d, f) => storage.fileExists(d, f), deleteFile: (d, f) => storage.deleteFile(d, f) },
       removeSyncTask: (deviceId, fileName) => rig.fileSync.removeFile(fileName, `${deviceId}_${fileName}`),
-      withdrawFromSync: (deviceId, fileName) => withdrawRecording(rig.fileSync, notes, deviceId, fileName),
+      withdrawFromSync: (record) => withdrawRecording(rig.fileSync, notes, record),
     });
     actions.longPress(record);
     actions.chooseAction('delete');

@@ -1,9 +1,9 @@
 // What the sync provider does, as plain logic over the store: follows the connected recorder, loads and saves
 // its tasks, and runs download and upload detection on their schedules and after recordings stop.
 import type { Atom } from 'jotai';
-import type { ApiResult, ServerDevice, ServerRecord, UploadRecordRequest } from '../api/types';
+import type { ApiResult, DeleteRecordRequest, ServerDevice, ServerRecord, UploadRecordRequest } from '../api/types';
 import type { Store } from '../lib/store';
-import { ConnectionState, DeviceType, type Recorder, type ScanInfo } from '../device/types';
+import { ConnectionState, DeviceType, type DeviceFileInfo, type Recorder, type ScanInfo } from '../device/types';
 import { recordApi } from '../api/useRecordApi';
 import { deviceStack } from '../device/deviceStack';
 import { deviceConnection } from '../device/state';
@@ -11,9 +11,9 @@ import { devicesAtom } from '../library/state';
 import { RECORDING_STOPPED_NEED_SYNC } from '../recording/useRecorderDevice';
 import { log } from '../lib/log';
 import { platform, type Platform } from '../platform';
-import { deletedRecordings, type DeletedRecordings } from './deletedRecordings';
+import { deletedRecordings, pendingDeletes, type DeletedRecordings, type PendingDeletes } from './deletedRecordings';
 import { claimLocalName, FileStorage, localFileName } from './FileStorage';
-import { FileSyncService, type SyncDeviceType, type SyncServiceConfig } from './FileSyncService';
+import { FileSyncService, type SyncDeviceType, type SyncResult, type SyncServiceConfig } from './FileSyncService';
 import { FileSyncStorage } from './FileSyncStorage';
 import { syncDeviceStateAtom, syncListedDeviceAtom } from './state';
 import { failureMessage, SyncStatus, type SyncTask, type SyncTaskMap } from './SyncTask';
@@ -49,15 +49,30 @@ export interface DeviceFileSyncDeps {
   recordApi?: {
     uploadRecord(request: UploadRecordRequest): Promise<ApiResult<unknown>>;
     getRecordList(): Promise<ApiResult<ServerRecord[]>>;
+    /** Without it, a cut-short store stays on the server and remembered deletes wait. */
+    deleteRecord?(request: DeleteRecordRequest): Promise<ApiResult>;
   };
   platform?: () => Pick<Platform, 'filesystem' | 'name' | 'lifecycle' | 'channel'>;
   /** The state controller (default: the store's one). */
   fileSync?: FileSync;
   /** Recordings the user deleted; discovery does not see them while the recorder still holds them. */
   deletedRecordings?: Pick<DeletedRecordings, 'filterListing' | 'forgetUnlisted'>;
+  /** Server deletes an earlier run left undone, finished at the start. */
+  pendingDeletes?: Pick<PendingDeletes, 'finish'>;
+  /** A clock that the phone's time setting does not move (default: `performance.now`). */
+  monotonicNow?: () => number;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** The record an upload's payload names: its id and the size the server stored. */
+function storedRecord(data: unknown): Pick<SyncResult, 'recordId' | 'recordSizeByte'> {
+  const { recordId, recordSizeByte } = (data ?? {}) as { recordId?: unknown; recordSizeByte?: unknown };
+  return {
+    recordId: typeof recordId === 'string' ? recordId : undefined,
+    recordSizeByte: typeof recordSizeByte === 'number' ? recordSizeByte : undefined,
+  };
+}
 
 /** A code the server answered the request itself with; an outage (5xx) or a broken answer (-1) is none. */
 function isRefusal(code: number | undefined): boolean {
@@ -87,8 +102,8 @@ export class DeviceFileSync {
   private downloadRunning = false;
   /** The device whose files without a task were cleaned up since it connected. */
   private cleanedId: string | null = null;
-  /** Every name of the pass's listing, deleted recordings included (passes never overlap). */
-  private listedNames: string[] = [];
+  /** Every file of the pass's listing, deleted recordings included (passes never overlap). */
+  private listedFiles: DeviceFileInfo[] = [];
   private uploadRunning = false;
   private force = 0;
   private served = 0;
@@ -102,7 +117,9 @@ export class DeviceFileSync {
   private recorderCleanup: (() => void) | null = null;
   private channelCleanup: (() => void) | null = null;
 
-  private readonly deps: Required<Pick<DeviceFileSyncDeps, 'connection' | 'recorder' | 'recordApi' | 'deletedRecordings'>>;
+  private readonly deps: Required<
+    Pick<DeviceFileSyncDeps, 'connection' | 'recorder' | 'recordApi' | 'deletedRecordings' | 'pendingDeletes' | 'monotonicNow'>
+  >;
 
   constructor(
     private readonly store: Store,
@@ -113,6 +130,8 @@ export class DeviceFileSync {
       recorder: deps.recorder ?? ((type) => deviceStack().recorder(type)),
       recordApi: deps.recordApi ?? recordApi,
       deletedRecordings: deps.deletedRecordings ?? deletedRecordings,
+      pendingDeletes: deps.pendingDeletes ?? pendingDeletes,
+      monotonicNow: deps.monotonicNow ?? (() => performance.now()),
     };
     this.host = deps.platform ?? platform;
     this.sync = deps.fileSync ?? fileSyncFor(store);
@@ -181,14 +200,28 @@ export class DeviceFileSync {
         if (current) await current.recorder.stopGetFile(current.connectId);
       },
       uploadFile: async (deviceId, fileUri, fileName) => {
-        const result = await this.deps.recordApi.uploadRecord({ deviceId, fileUri, recordName: fileName });
-        const recordId = (result.data as { recordId?: unknown } | null | undefined)?.recordId;
-        return {
-          success: result.success,
-          error: result.error,
-          refused: isRefusal(result.code),
-          recordId: typeof recordId === 'string' ? recordId : undefined,
-        };
+        let late: Promise<unknown> | undefined;
+        const result = await this.deps.recordApi.uploadRecord({
+          deviceId,
+          fileUri,
+          recordName: fileName,
+          onLateAnswer: (answer) => {
+            late = answer;
+          },
+        });
+        const answer: SyncResult = { success: result.success, error: result.error, refused: isRefusal(result.code) };
+        if (result.success) Object.assign(answer, storedRecord(result.data));
+        else if (late) {
+          answer.late = late.then(
+            (data): SyncResult => ({ success: true, ...storedRecord(data) }),
+            (error): SyncResult => ({ success: false, error: failureMessage(error) }),
+          );
+        }
+        return answer;
+      },
+      deleteRecords: async (recordIds) => {
+        const result = await this.deps.recordApi.deleteRecord?.({ recordIds });
+        if (result && !result.success) throw new Error(result.error || 'Delete record failed');
       },
       getFileList: async (deviceId) => {
         const device = this.deviceById(deviceId);
@@ -202,9 +235,15 @@ export class DeviceFileSync {
           throw new Error('设备未连接');
         }
         const { files, complete } = await current.recorder.getFileList(current.connectId);
-        const listing = files.map(({ fileName, fileSize, fileType }) => ({ fileName, fileSize, fileType }));
-        this.listedNames = listing.map((file) => file.fileName);
-        return { files: await this.deps.deletedRecordings.filterListing(deviceId, listing), complete };
+        // The listed seconds stay: they are what tells a Tesk recording from a later one of its name.
+        const listing = files.map(({ fileName, fileSize, fileType, duration }) =>
+          duration === undefined ? { fileName, fileSize, fileType } : { fileName, fileSize, fileType, duration },
+        );
+        this.listedFiles = listing;
+        // The recorder's own count, read after the listing: a listing that disagrees with it is not complete.
+        const fileCount = complete ? (await current.recorder.getDeviceStatus(current.connectId).catch(() => null))?.fileCount : undefined;
+        const kept = await this.deps.deletedRecordings.filterListing(deviceId, listing);
+        return { files: kept, complete, fileCount, listedCount: listing.length };
       },
       getServerRecords: async () => {
         const result = await this.deps.recordApi.getRecordList();
@@ -256,6 +295,16 @@ export class DeviceFileSync {
     this.ready = true;
     log.info(`${P} 文件同步服务初始化完成`);
     this.follow();
+    this.finishPendingDeletes();
+  }
+
+  /** A delete the app closed on (waiting for an upload, or before a given-up one landed) is done now. */
+  private finishPendingDeletes(): void {
+    const api = this.deps.recordApi;
+    if (!api.deleteRecord) return;
+    this.deps.pendingDeletes
+      .finish({ getRecordList: () => api.getRecordList(), deleteRecord: (request) => api.deleteRecord!(request) })
+      .catch((error) => log.warn(`${P} 完成未完成的删除失败:`, failureMessage(error)));
   }
 
   /** Takes the provider down: timers and listeners go, and jobs still running can no longer change anything. */
@@ -392,12 +441,13 @@ export class DeviceFileSync {
     this.clearSaveTimer();
     if (!this.activeId()) return;
     const gap = Math.min(SAVE_MIN_GAP_MS, this.sync.tasks().size);
-    const wait = Math.max(SAVE_DELAY_MS, this.lastSaveAt + gap - Date.now());
+    // Not the wall clock: a phone's time set back would put the next save off by as much.
+    const wait = Math.max(SAVE_DELAY_MS, this.lastSaveAt + gap - this.deps.monotonicNow());
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
       const id = this.activeId();
       if (!id) return;
-      this.lastSaveAt = Date.now();
+      this.lastSaveAt = this.deps.monotonicNow();
       this.save(id).catch((error) => log.error(`${P} 保存状态失败:`, error));
     }, wait);
   }
@@ -501,8 +551,8 @@ export class DeviceFileSync {
     try {
       const found = await this.service.discoverFilesToDownload(deviceId, this.sync.getFilesByDevice());
       if (this.disposed || this.activeId() !== deviceId) return;
-      const { newFiles, filesToDownload, removedFiles, fileSizeUpdates } = found;
-      if (newFiles.length || filesToDownload.length || removedFiles.length || fileSizeUpdates.length) {
+      const { newFiles, filesToDownload, removedFiles, fileSizeUpdates, reusedNames } = found;
+      if (newFiles.length || filesToDownload.length || removedFiles.length || fileSizeUpdates.length || reusedNames.length) {
         await this.service.triggerDownloadTasks(
           deviceId,
           newFiles,
@@ -512,11 +562,12 @@ export class DeviceFileSync {
           this.add,
           this.update,
           this.remove,
+          reusedNames,
         );
         if (!this.disposed && this.activeId() === deviceId) this.sync.updateDeviceStats(deviceId);
       }
       if (found.listingComplete && !this.disposed && this.activeId() === deviceId) {
-        await this.deps.deletedRecordings.forgetUnlisted(deviceId, this.listedNames);
+        await this.deps.deletedRecordings.forgetUnlisted(deviceId, this.listedFiles);
         // Once per connection, after a complete listing has given every file the recorder holds its task (a local
         // copy a stale snapshot forgot is taken up again, not deleted), and while no transfer runs.
         if (this.cleanedId !== deviceId && this.service.getDownloadQueueActiveCount() === 0) {
@@ -542,6 +593,8 @@ export class DeviceFileSync {
       return;
     }
     this.uploadRunning = true;
+    // A delete left undone whose first try at the start failed (the server's list could not be read) is tried again.
+    this.finishPendingDeletes();
     try {
       const tasks = this.sync.getFilesByDevice();
       const kept = await this.deps.deletedRecordings.filterListing(deviceId, tasks);

@@ -313,7 +313,8 @@ describe('download discovery', () => {
     expect(found.newFiles.map((f) => f.fileName)).toEqual(['new.mp3']);
     expect(found.filesToDownload.map((t) => t.fileName)).toEqual(['lost.mp3', 'failed.mp3']);
     expect(found.removedFiles).toEqual([]);
-    expect(found.fileSizeUpdates).toEqual([{ fileId: '7_kept.mp3', fileName: 'kept.mp3', oldSize: 10, newSize: -1 }]);
+    // a listing without sizes keeps the size a download gave
+    expect(found.fileSizeUpdates).toEqual([]);
     expect(logs.lines()).toContain('[FileSyncService] 发现 1 个新文件，2 个需要下载的文件，0 个已删除文件');
   });
 
@@ -862,7 +863,7 @@ describe('an uploaded name the recorder uses again', () => {
     s.store.add(taskOf('7', 'REC_0001.mp3', { status: SyncStatus.UPLOADED, fileSize: taskSize, uploadedAt: 5 }));
     s.recorder.listing = [{ fileName: 'REC_0001.mp3', fileSize: listed, fileType: FileType.Note }];
     const found = await s.service.discoverFilesToDownload('7', s.store.list());
-    expect(found.filesToDownload.map((t) => t.fileName)).toEqual(again ? ['REC_0001.mp3'] : []);
+    expect([...found.filesToDownload, ...found.reusedNames.map((r) => r.task)].map((t) => t.fileName)).toEqual(again ? ['REC_0001.mp3'] : []);
     if (!again) return;
     s.recorder.listing = null;
     s.recorder.addFile('REC_0001.mp3', bytesOf(listed, 9));
@@ -875,6 +876,7 @@ describe('an uploaded name the recorder uses again', () => {
       s.store.add,
       s.store.update,
       s.store.remove,
+      found.reusedNames,
     );
     await vi.advanceTimersByTimeAsync(1_000);
     // the stale temporary file is no resume point for the new recording

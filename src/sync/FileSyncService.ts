@@ -4,11 +4,22 @@ import type { DeviceFileInfo, DeviceFileListing } from '../device/types';
 import { log } from '../lib/log';
 import { claimLocalName, FileStorage } from './FileStorage';
 import { TaskQueue } from './TaskQueue';
-import { createSyncError, failureMessage, makeSyncTaskId, recordNameOf, SyncStatus, type SyncTask } from './SyncTask';
+import { createSyncError, failureMessage, makeSyncTaskId, recordNameOf, sameRecording, SyncStatus, type SyncTask } from './SyncTask';
 
 export { recordNameOf };
 
 export type SyncDeviceType = 'ovik' | 'tesk';
+
+/**
+ * A recorder's listing with the number of files the recorder itself reported on that connection, if it did, and how
+ * many it listed before the app left out the recordings the user deleted.
+ */
+export type SyncListing = DeviceFileListing & { fileCount?: number; listedCount?: number };
+
+/** Whether a listing's length agrees with the recorder's own count (one byte: it wraps, or stops at 255). */
+export function countAgrees(length: number, count: number): boolean {
+  return length === count || (count <= 255 && (length % 256 === count || (count === 255 && length > 255)));
+}
 
 export interface SyncResult {
   success: boolean;
@@ -17,9 +28,14 @@ export interface SyncResult {
   refused?: boolean;
   /** The server's id of the record an upload stored. */
   recordId?: string;
+  /** The size the server says it stored; an upload is good only when it is the file's. */
+  recordSizeByte?: number;
+  /** What an upload the app stopped waiting for (it could not be stopped) still ends with. */
+  late?: Promise<SyncResult>;
 }
 
 export interface ServerRecordRef {
+  recordId?: string;
   deviceId: string;
   recordName: string;
   /** Bytes; a record without it is matched by name alone. */
@@ -37,7 +53,7 @@ export interface SyncServiceConfig {
   ): Promise<SyncResult>;
   uploadFile(deviceId: string, fileUri: string, fileName: string): Promise<SyncResult>;
   /** Throws when the device cannot be listed (never an empty list in its place). */
-  getFileList(deviceId: string): Promise<DeviceFileListing>;
+  getFileList(deviceId: string): Promise<SyncListing>;
   /** Throws when the server's list could not be read: a failed list is not "the server has nothing". */
   getServerRecords(): Promise<ServerRecordRef[]>;
   getDeviceType(deviceId: string): SyncDeviceType | undefined;
@@ -47,6 +63,8 @@ export interface SyncServiceConfig {
   getTask?(taskId: string): SyncTask | undefined;
   /** An upload of the task is on its way; `stored` gives the id of the record it stored, if it did. */
   uploadSent?(taskId: string, stored: Promise<string | undefined>): void;
+  /** Deletes records an upload stored wrongly (cut short); best effort. */
+  deleteRecords?(recordIds: string[]): Promise<void>;
 }
 
 export type TaskChange = (task: SyncTask) => SyncTask;
@@ -56,11 +74,19 @@ export type AddTask = (task: SyncTask) => void;
 /** Deletes the task of that file name, only while it is the task of that id. */
 export type RemoveTask = (fileName: string, taskId?: string) => void;
 
+/** What a listing adds to a task's identity: the listed seconds of a task saved before tasks kept them. */
 export interface FileSizeUpdate {
   fileId: string;
   fileName: string;
   oldSize: number;
   newSize: number;
+  duration?: number;
+}
+
+/** A listed file that is another recording than its name's task (the recorder numbered again). */
+export interface ReusedName {
+  task: SyncTask;
+  file: DeviceFileInfo;
 }
 
 export interface DownloadDiscovery {
@@ -69,6 +95,8 @@ export interface DownloadDiscovery {
   /** Empty unless the listing was complete: a cut-short listing never removes anything. */
   removedFiles: SyncTask[];
   fileSizeUpdates: FileSizeUpdate[];
+  /** Names whose listed recording is not their task's: the task gives way to a new one, downloaded from 0. */
+  reusedNames: ReusedName[];
   /** The listing ended by the recorder's own end, or agreed with the cut-short one before it. */
   listingComplete: boolean;
 }
@@ -147,8 +175,8 @@ class ChunkWriter {
   }
 }
 
-/** The sizes of the server's records by device and name (-1: a record without a size), built once per pass. */
-type RecordIndex = Map<string, number[]>;
+/** The server's records by device and name (size -1: a record without one), built once per pass. */
+type RecordIndex = Map<string, { size: number; recordId?: string }[]>;
 
 const recordKey = (deviceId: string, recordName: string) => `${deviceId}\u0000${recordName}`;
 
@@ -157,17 +185,38 @@ function indexRecords(records: readonly ServerRecordRef[], names?: ReadonlySet<s
   for (const record of records) {
     if (names && !names.has(record.recordName)) continue;
     const key = recordKey(record.deviceId, record.recordName);
-    const sizes = index.get(key) ?? [];
-    sizes.push(typeof record.recordSizeByte === 'number' ? record.recordSizeByte : -1);
-    index.set(key, sizes);
+    const list = index.get(key) ?? [];
+    list.push({ size: typeof record.recordSizeByte === 'number' ? record.recordSizeByte : -1, recordId: record.recordId });
+    index.set(key, list);
   }
   return index;
 }
 
-/** The server holds a record of this device under the file's name and, where both sizes are known, of its size. */
-function serverHolds(index: RecordIndex, task: SyncTask, localSize: number): boolean {
-  const sizes = index.get(recordKey(task.deviceId, recordNameOf(task.fileName)));
-  return !!sizes && sizes.some((size) => size < 0 || localSize <= 0 || size === localSize);
+const fits = (size: number, localSize: number) => size < 0 || localSize <= 0 || size === localSize;
+
+/**
+ * The server's record of this task's recording, if it holds one: of this device, under the stored form of the
+ * name, of the local copy's size, and not the record another recording of the device stands for. Two device
+ * names can meet in the stored form ("memo.mp3" and "memo.mp3 "): a record another task stored (its id on that
+ * task), or for a task of an older run that kept no id one record of its size, is that task's. Gives the record,
+ * or null.
+ */
+function heldRecord(index: RecordIndex, task: SyncTask, localSize: number, tasks: readonly SyncTask[]): { recordId?: string } | null {
+  const name = recordNameOf(task.fileName);
+  const records = index.get(recordKey(task.deviceId, name));
+  if (!records) return null;
+  const others = tasks.filter((t) => t.id !== task.id && t.deviceId === task.deviceId && recordNameOf(t.fileName) === name);
+  const claimed = new Set(others.map((t) => t.recordId).filter((id): id is string => id !== undefined));
+  const free = records.filter(
+    (r) => fits(r.size, localSize) && !(r.recordId !== undefined && claimed.has(r.recordId) && r.recordId !== task.recordId),
+  );
+  const own = free.find((r) => r.recordId !== undefined && r.recordId === task.recordId);
+  if (own) return own;
+  let unclaimed = free.length;
+  for (const other of others) {
+    if (other.status === SyncStatus.UPLOADED && other.recordId === undefined && fits(localSize, other.fileSize)) unclaimed--;
+  }
+  return unclaimed > 0 ? free[free.length - 1] : null;
 }
 
 /** Sorted names: two cut-short listings agree when they list the same files. */
@@ -220,7 +269,7 @@ export class FileSyncService {
   createFileInfo(deviceId: string, file: DeviceFileInfo): SyncTask {
     claimLocalName(deviceId, file.fileName);
     const now = this.now();
-    return {
+    const task: SyncTask = {
       id: makeSyncTaskId(deviceId, file.fileName),
       deviceId,
       fileName: file.fileName,
@@ -230,6 +279,8 @@ export class FileSyncService {
       createdAt: now,
       updatedAt: now,
     };
+    if (file.duration !== undefined) task.duration = file.duration;
+    return task;
   }
 
   private change(update: UpdateTask, id: string, changes: Partial<SyncTask>, clear: readonly Field[] = []): void {
@@ -240,9 +291,9 @@ export class FileSyncService {
 
   async discoverFilesToDownload(deviceId: string, tasks: readonly SyncTask[]): Promise<DownloadDiscovery> {
     log.info(`[FileSyncService] 开始发现需要下载的文件: 设备 ${deviceId}`);
-    const { files: listing, complete } = await this.config.getFileList(deviceId);
+    const { files: listing, complete, fileCount, listedCount } = await this.config.getFileList(deviceId);
     log.info(`[FileSyncService] 设备 ${deviceId} 上有 ${listing.length} 个文件`);
-    const listingComplete = this.settleListing(deviceId, listing, complete);
+    const listingComplete = this.settleListing(deviceId, listing, complete, fileCount, listedCount ?? listing.length);
     const listed = new Set(listing.map((file) => file.fileName));
     const byId = new Map(tasks.map((task) => [task.id, task]));
     const result: DownloadDiscovery = {
@@ -250,6 +301,7 @@ export class FileSyncService {
       filesToDownload: [],
       removedFiles: listingComplete ? tasks.filter((task) => !listed.has(task.fileName)) : [],
       fileSizeUpdates: [],
+      reusedNames: [],
       listingComplete,
     };
     for (const file of listing) {
@@ -260,23 +312,28 @@ export class FileSyncService {
         result.newFiles.push(file);
         continue;
       }
-      if (file.fileSize !== task.fileSize) {
-        result.fileSizeUpdates.push({ fileId: id, fileName: file.fileName, oldSize: task.fileSize, newSize: file.fileSize });
+      if (!sameRecording(file, task)) {
+        // Another recording under the task's name (the recorder numbered again). A copy not yet on the server is
+        // the only one left of the older recording: it goes up first, and a later pass takes the new one.
+        if (AWAITING_UPLOAD.has(task.status) || task.status === SyncStatus.UPLOADING) continue;
+        result.reusedNames.push({ task, file });
+        continue;
+      }
+      if (task.duration === undefined && file.duration !== undefined) {
+        result.fileSizeUpdates.push({ fileId: id, fileName: file.fileName, oldSize: task.fileSize, newSize: task.fileSize, duration: file.duration });
       }
       if (DOWNLOAD_SIDE.has(task.status)) {
         result.filesToDownload.push(task);
         continue;
       }
-      // Another size under an uploaded name is another recording (the recorder started its numbering again); the
-      // local copy tells it too, when a size change was saved before the task went back to download.
-      const check = await this.fileStorage.verifyFileExists(deviceId, file.fileName, file.fileSize > 0 ? file.fileSize : undefined);
-      const reused =
-        task.status === SyncStatus.UPLOADED && file.fileSize > 0 && (file.fileSize !== task.fileSize || (check.exists && !check.sizeMatches));
-      if (reused || !check.exists) result.filesToDownload.push(task);
+      // A copy lost, or one of another size than the recording's, is downloaded again.
+      const check = await this.fileStorage.verifyFileExists(deviceId, file.fileName, task.fileSize > 0 ? task.fileSize : undefined);
+      if (!check.exists || (task.status === SyncStatus.UPLOADED && !check.sizeMatches)) result.filesToDownload.push(task);
     }
     log.info(
       `[FileSyncService] 发现 ${result.newFiles.length} 个新文件，${result.filesToDownload.length} 个需要下载的文件，${result.removedFiles.length} 个已删除文件`,
     );
+    if (result.reusedNames.length > 0) log.info(`[FileSyncService] 发现 ${result.reusedNames.length} 个同名的新录音`);
     return result;
   }
 
@@ -286,20 +343,26 @@ export class FileSyncService {
   }
 
   /**
-   * Whether a listing may remove tasks: one the recorder ended itself, or one ended by silence that lists the same
-   * files as the silent one before it (a Tesk recorder with a multiple of 13 files always ends by silence). An
-   * empty silent listing never does: a recorder without files says so.
+   * Whether a listing may remove tasks and notes. A recorder can end a listing normally and still leave files out
+   * (a lost packet, a one-off short answer), so one it ended counts only when its length agrees with the recorder's
+   * own file count; where the recorder gave none, only when it lists the same files as the listing before it on
+   * this connection. One ended by silence counts when it agrees with the one before it (a Tesk recorder with a
+   * multiple of 13 files always ends by silence) and with the count; an empty one never does.
    */
-  private settleListing(deviceId: string, files: readonly DeviceFileInfo[], complete: boolean): boolean {
-    if (complete) {
-      this.silentListings.delete(deviceId);
-      return true;
-    }
-    const key = listingKey(files);
-    const agrees = files.length > 0 && this.silentListings.get(deviceId) === key;
+  private settleListing(deviceId: string, files: readonly DeviceFileInfo[], complete: boolean, count: number | undefined, listed: number): boolean {
+    const key = `${complete}|${listingKey(files)}`;
+    const repeated = this.silentListings.get(deviceId) === key;
     this.silentListings.set(deviceId, key);
-    if (!agrees) log.info(`[FileSyncService] 文件列表未由设备结束，本次不移除任务: 设备 ${deviceId}`);
-    return agrees;
+    const counted = count !== undefined && countAgrees(listed, count);
+    let settled: boolean;
+    if (complete) settled = count !== undefined ? counted : repeated;
+    else settled = files.length > 0 && repeated && (count === undefined || counted);
+    if (!settled) {
+      if (!complete) log.info(`[FileSyncService] 文件列表未由设备结束，本次不移除任务: 设备 ${deviceId}`);
+      else if (count !== undefined) log.info(`[FileSyncService] 文件列表数量 ${listed} 与设备文件数 ${count} 不符，本次不移除任务: 设备 ${deviceId}`);
+      else log.info(`[FileSyncService] 文件列表尚未经第二次列表确认，本次不移除任务: 设备 ${deviceId}`);
+    }
+    return settled;
   }
 
   async triggerDownloadTasks(
@@ -311,9 +374,16 @@ export class FileSyncService {
     add: AddTask,
     update: UpdateTask,
     remove: RemoveTask,
+    reusedNames: readonly ReusedName[] = [],
   ): Promise<void> {
     const isOvik = this.config.getDeviceType(deviceId) === 'ovik';
-    for (const size of fileSizeUpdates) this.change(update, size.fileId, { fileSize: size.newSize });
+    for (const size of fileSizeUpdates) {
+      this.change(
+        update,
+        size.fileId,
+        size.duration === undefined ? { fileSize: size.newSize } : { fileSize: size.newSize, duration: size.duration },
+      );
+    }
     for (const task of removedFiles) {
       // A recording the device no longer lists may exist nowhere else: its copy goes only once uploaded.
       if (task.status !== SyncStatus.UPLOADED && (await this.fileStorage.fileExists(task.deviceId, task.fileName))) continue;
@@ -323,8 +393,24 @@ export class FileSyncService {
     }
     const started: SyncTask[] = [];
     for (const file of newFiles) {
+      // A temporary file without a task belongs to no known recording: it is never resumed.
+      await this.dropTempFile(deviceId, file.fileName);
       const task = this.createFileInfo(deviceId, file);
       add(task);
+      started.push(task);
+    }
+    for (const { task: old, file } of reusedNames) {
+      // Checked again: the older recording's task may have moved on (or gone) while the pass looked.
+      const stored = this.config.getTask ? this.config.getTask(old.id) : old;
+      if (!stored || AWAITING_UPLOAD.has(stored.status) || stored.status === SyncStatus.UPLOADING) continue;
+      log.info(`[FileSyncService] 同名文件是新的录音，重新下载: ${file.fileName}`);
+      // The older recording's copy and resume point are not this recording's bytes.
+      if (await this.fileStorage.fileExists(deviceId, file.fileName))
+        await this.fileStorage.deleteFile(deviceId, file.fileName).catch(() => undefined);
+      await this.dropTempFile(deviceId, file.fileName);
+      this.refusals.delete(old.id);
+      const task = this.createFileInfo(deviceId, file);
+      update(old.id, () => task);
       started.push(task);
     }
     for (const task of filesToDownload) {
@@ -340,6 +426,12 @@ export class FileSyncService {
       this.downloadFile(deviceId, task, update).catch((error) => log.error(`[FileSyncService] 下载文件失败: ${task.fileName}`, error));
     }
     if (started.length > 0) log.info(`[FileSyncService] 触发 ${started.length} 个下载任务`);
+  }
+
+  private async dropTempFile(deviceId: string, fileName: string): Promise<void> {
+    if ((await this.fileStorage.getTempFileSize(deviceId, fileName).catch(() => 0)) > 0) {
+      await this.fileStorage.deleteTempFile(deviceId, fileName).catch(() => undefined);
+    }
   }
 
   /** Whether the task is still stored (when the owner can tell). */
@@ -587,7 +679,8 @@ export class FileSyncService {
       const records = indexRecords(await this.config.getServerRecords(), new Set(sound.map(({ task }) => recordNameOf(task.fileName))));
       const now = this.now();
       for (const { task, size } of sound) {
-        if (serverHolds(records, task, size)) result.alreadyUploaded.push(task);
+        const held = heldRecord(records, task, size, tasks);
+        if (held) result.alreadyUploaded.push(held.recordId === undefined ? task : { ...task, recordId: held.recordId });
         else if ((this.refusals.get(task.id)?.retryAt ?? 0) <= now) result.filesToUpload.push(task);
       }
     }
@@ -619,7 +712,8 @@ export class FileSyncService {
     }
     for (const task of alreadyUploaded) {
       if (!this.stillAwaitsUpload(task)) continue;
-      this.change(update, task.id, { status: SyncStatus.UPLOADED, uploadedAt: this.now() }, ['lastError']);
+      const found = task.recordId === undefined ? {} : { recordId: task.recordId };
+      this.change(update, task.id, { status: SyncStatus.UPLOADED, uploadedAt: this.now(), ...found }, ['lastError']);
     }
     for (const task of filesToUpload) {
       this.uploadFile(deviceId, task, update).catch(() => undefined);
@@ -714,21 +808,36 @@ export class FileSyncService {
       this.change(update, task.id, { status: SyncStatus.UPLOADING, uploadProgress: 0 });
       log.info(`[FileSyncService] 开始上传文件: ${fileName} (${task.fileSize} 字节)`);
       const sending = this.config.uploadFile(deviceId, uri.data, recordNameOf(fileName));
+      // What the upload stored, late or not, and only when it stored the whole file.
+      const storedOf = (answer: SyncResult): Promise<string | undefined> | string | undefined =>
+        answer.success
+          ? this.goodStore(answer, size)
+            ? answer.recordId
+            : undefined
+          : answer.late?.then(
+              (late) => (late.success && this.goodStore(late, size) ? late.recordId : undefined),
+              () => undefined,
+            );
       this.config.uploadSent?.(
         task.id,
-        sending.then(
-          (answer) => (answer.success ? answer.recordId : undefined),
-          () => undefined,
-        ),
+        sending.then(storedOf, () => undefined),
       );
       const result = await sending;
+      if (!result.success && result.late) this.awaitLate(task, size, result.late, update);
+      // A store cut short is no copy of the recording, whoever still waits for the answer.
+      if (result.success && !this.goodStore(result, size)) {
+        await this.dropRecord(result.recordId);
+        if (handle.raised) return cancelled();
+        throw new Error(`服务器保存的文件大小不符: 期望 ${size}，实际 ${result.recordSizeByte}`);
+      }
       if (handle.raised) return cancelled();
       if (!result.success) {
         if (result.refused) this.noteRefusal(task);
         throw new Error(result.error || '上传失败');
       }
       this.refusals.delete(task.id);
-      this.change(update, task.id, { status: SyncStatus.UPLOADED, uploadedAt: this.now(), uploadProgress: 100 });
+      const stored = result.recordId === undefined ? {} : { recordId: result.recordId };
+      this.change(update, task.id, { status: SyncStatus.UPLOADED, uploadedAt: this.now(), uploadProgress: 100, ...stored });
       log.info(`[FileSyncService] 文件上传完成: ${fileName}`);
     } catch (error) {
       if (handle.raised) return cancelled();
@@ -739,6 +848,45 @@ export class FileSyncService {
       log.error(`[FileSyncService] 文件上传失败: ${fileName}`, error);
       throw error;
     }
+  }
+
+  /** The server stored what was sent: its size, where the answer gives one, is the local file's. */
+  private goodStore(answer: SyncResult, size: number): boolean {
+    return typeof answer.recordSizeByte !== 'number' || answer.recordSizeByte === size;
+  }
+
+  private async dropRecord(recordId: string | undefined): Promise<void> {
+    if (recordId === undefined) return;
+    try {
+      await this.config.deleteRecords?.([recordId]);
+    } catch (error) {
+      log.warn(`[FileSyncService] 删除不完整的服务器录音失败: ${recordId}`, failureMessage(error));
+    }
+  }
+
+  /**
+   * An upload given up on (it could not be stopped) is the task's own when it lands late: it makes a task still
+   * awaiting upload uploaded; a cut-short store, or a second record of a task uploaded meanwhile, is deleted. A
+   * task withdrawn meanwhile is the delete's to finish (it waits for this too).
+   */
+  private awaitLate(task: SyncTask, size: number, late: Promise<SyncResult>, update: UpdateTask): void {
+    void late.then(
+      async (answer) => {
+        if (!answer.success || this.closed) return;
+        const current = this.config.getTask ? this.config.getTask(task.id) : task;
+        if (!current) return;
+        if (!this.goodStore(answer, size)) return this.dropRecord(answer.recordId);
+        if (AWAITING_UPLOAD.has(current.status)) {
+          log.info(`[FileSyncService] 上传在放弃等待后完成: ${task.fileName}`);
+          const stored = answer.recordId === undefined ? {} : { recordId: answer.recordId };
+          this.change(update, task.id, { status: SyncStatus.UPLOADED, uploadedAt: this.now(), uploadProgress: 100, ...stored }, ['lastError']);
+        } else if (answer.recordId !== undefined && answer.recordId !== current.recordId) {
+          log.info(`[FileSyncService] 放弃等待的上传晚到，删除重复的服务器录音: ${task.fileName}`);
+          await this.dropRecord(answer.recordId);
+        }
+      },
+      () => undefined,
+    );
   }
 
   private noteRefusal(task: SyncTask): void {
@@ -813,7 +961,7 @@ export class FileSyncService {
           let held = false;
           try {
             const size = await storage.getFileSize(task.deviceId, task.fileName);
-            held = serverHolds(indexRecords(await this.config.getServerRecords()), task, size);
+            held = heldRecord(indexRecords(await this.config.getServerRecords()), task, size, source()) !== null;
           } catch (error) {
             // Unknown: the upload discovery asks the server again before anything is sent.
             log.warn(`[FileSyncService] 恢复任务时获取服务器录音列表失败: ${task.fileName}`, failureMessage(error));

@@ -38,8 +38,10 @@ export interface SyncTask {
   deviceId: string;
   /** The device's own name; also the name the recording is uploaded under. */
   fileName: string;
-  /** Bytes as listed; -1 when the family lists no sizes. */
+  /** Bytes as listed; -1 when the family lists no sizes (a download then gives them). */
   fileSize: number;
+  /** Seconds as listed (Tesk); absent in tasks saved before listings kept it. */
+  duration?: number;
   fileType: FileType;
   status: SyncStatus;
   createdAt: number;
@@ -49,6 +51,8 @@ export interface SyncTask {
   downloadedBytes?: number;
   uploadedAt?: number;
   uploadProgress?: number;
+  /** The server's id of the record the upload stored. */
+  recordId?: string;
   lastError?: SyncError;
 }
 
@@ -116,4 +120,59 @@ const REFUSED_IN_NAME =
 /** A device file's name in the form the server stores it: refused characters replaced, trimmed. */
 export function recordNameOf(fileName: string): string {
   return fileName.replace(REFUSED_IN_NAME, '_').trim() || '_';
+}
+
+/**
+ * What tells one recording of a device from another under the same name (recorders number again after a format):
+ * Ovik lists sizes, Tesk durations in seconds, and a download gives a Tesk file's size. Unknown features are absent
+ * (or -1 for a size).
+ */
+export interface RecordingIdentity {
+  fileName: string;
+  fileSize?: number;
+  duration?: number;
+}
+
+const knownSize = (size: number | undefined): size is number => typeof size === 'number' && size > 0;
+const knownDuration = (seconds: number | undefined): seconds is number => typeof seconds === 'number' && seconds >= 0;
+
+/**
+ * Whether two descriptions of a device file can be one recording: the same name, and every feature both know agrees.
+ * Where neither tells anything apart (an old task, an old note) the name decides, as it did before.
+ */
+export function sameRecording(a: RecordingIdentity, b: RecordingIdentity): boolean {
+  if (a.fileName !== b.fileName) return false;
+  if (knownSize(a.fileSize) && knownSize(b.fileSize) && a.fileSize !== b.fileSize) return false;
+  if (knownDuration(a.duration) && knownDuration(b.duration) && a.duration !== b.duration) return false;
+  return true;
+}
+
+/** A server record as the sync sees it: its device, stored name, stored size and measured length. */
+export interface RecordRef {
+  recordId?: string;
+  deviceId: string;
+  recordName: string;
+  recordSizeByte?: number;
+  recordDurationMs?: number;
+}
+
+/**
+ * The server measures a length to the millisecond, a recorder lists whole seconds, cut or rounded: a recording of
+ * s seconds measures from half a second below s to a second above.
+ */
+const LISTED_SECOND_BELOW_MS = 500;
+const LISTED_SECOND_ABOVE_MS = 1_000;
+
+/**
+ * Whether a server record can hold this device file's recording: same device and stored name, the stored size equal
+ * to the file's where both are known; otherwise the measured length fitting the listed seconds.
+ */
+export function recordIsRecording(record: RecordRef, deviceId: string, file: RecordingIdentity): boolean {
+  if (record.deviceId !== deviceId || record.recordName !== recordNameOf(file.fileName)) return false;
+  if (knownSize(record.recordSizeByte) && knownSize(file.fileSize)) return record.recordSizeByte === file.fileSize;
+  if (typeof record.recordDurationMs === 'number' && record.recordDurationMs > 0 && knownDuration(file.duration)) {
+    const listedMs = file.duration * 1000;
+    return record.recordDurationMs > listedMs - LISTED_SECOND_BELOW_MS && record.recordDurationMs < listedMs + LISTED_SECOND_ABOVE_MS;
+  }
+  return true;
 }

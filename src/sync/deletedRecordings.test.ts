@@ -41,7 +41,7 @@ describe('deleted recordings', () => {
     expect(saved).toEqual({ A: ['REC1.mp3'] });
 
     // A complete listing without it: the note goes, and a later file of that name is a new recording.
-    await notes.forgetUnlisted('A', ['REC2.mp3']);
+    await notes.forgetUnlisted('A', [file('REC2.mp3')]);
     expect(saved).toEqual({});
     expect(await notes.filterListing('A', [file('REC1.mp3')])).toHaveLength(1);
   });
@@ -52,7 +52,7 @@ describe('deleted recordings', () => {
     await notes.note('A', 'spaced.mp3');
     const listing = [file('a\u0001b.mp3'), file('  spaced.mp3 '), file('kept.mp3')];
     expect((await notes.filterListing('A', listing)).map((f) => f.fileName)).toEqual(['kept.mp3']);
-    await notes.forgetUnlisted('A', ['  spaced.mp3 ']);
+    await notes.forgetUnlisted('A', [file('  spaced.mp3 ')]);
     expect(saved).toEqual({ A: ['spaced.mp3'] });
   });
 
@@ -109,7 +109,7 @@ describe('a recording deleted while its recorder is away', () => {
         deleteDeviceFile: vi.fn(),
         localFiles: { fileExists: async () => false, deleteFile: vi.fn() },
         removeSyncTask: vi.fn(),
-        withdrawFromSync: (deviceId, fileName) => withdrawRecording(rig.fileSync, notes, deviceId, fileName),
+        withdrawFromSync: (record) => withdrawRecording(rig.fileSync, notes, record),
       });
       actions.longPress(old);
       actions.chooseAction('delete');
@@ -122,7 +122,7 @@ describe('a recording deleted while its recorder is away', () => {
       await vi.advanceTimersByTimeAsync(40_000);
       expect(rig.tasks().map((t) => t.fileName)).toEqual(['NEW.mp3']);
       expect(rig.fake.records.map((r) => r.recordName)).toEqual(['NEW.mp3']);
-      expect(saved).toEqual({ 'dev-1': ['OLD.mp3'] });
+      expect(saved).toEqual({ 'dev-1': [{ name: 'OLD.mp3' }] });
 
       peripheral.removeFile('OLD.mp3');
       await vi.advanceTimersByTimeAsync(20_000);
@@ -182,7 +182,7 @@ describe('a recording deleted while its recorder is away', () => {
         deleteDeviceFile: vi.fn(),
         localFiles: { fileExists: async () => false, deleteFile: vi.fn() },
         removeSyncTask: vi.fn(),
-        withdrawFromSync: (deviceId, fileName) => withdrawRecording(rig.fileSync, notes, deviceId, fileName),
+        withdrawFromSync: (record) => withdrawRecording(rig.fileSync, notes, record),
       });
       actions.longPress(record);
       actions.chooseAction('delete');
@@ -249,7 +249,7 @@ describe('a recording deleted while its upload is on its way', () => {
         deleteDeviceFile: async () => ({ success: true }),
         localFiles: { fileExists: async () => false, deleteFile: vi.fn() },
         removeSyncTask: vi.fn(),
-        withdrawFromSync: (deviceId, fileName) => withdrawRecording(rig.fileSync, notes, deviceId, fileName),
+        withdrawFromSync: (record) => withdrawRecording(rig.fileSync, notes, record),
       });
       actions.longPress(earlier);
       actions.chooseAction('delete');

@@ -26,41 +26,70 @@ export function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+export type FakeRecord = ServerRecord & { sha256: string; size: number };
+
 /** An in-memory recordings server: what the sync needs of the API, with the stored bytes' hashes. */
 export class FakeRecordApi {
-  readonly records: (ServerRecord & { sha256: string; size: number })[] = [];
+  readonly records: FakeRecord[] = [];
+  /** Every record id a delete asked for, in order. */
+  readonly deleted: string[] = [];
   uploads = 0;
   listFails = false;
+  private nextId = 1;
   /** Called before an upload is stored; throw to refuse it. */
   beforeUpload: ((request: UploadRecordRequest) => void | Promise<void>) | null = null;
+  /** The length the server measures in a stored file (ms), as a real server reads it from the audio. */
+  durationOf: ((bytes: Uint8Array) => number | undefined) | null = null;
+  /**
+   * Stands between the app and the store, as a transport would: `store` stores the file (only the first `keep`
+   * bytes, for a store cut short) and gives the server's answer. Default: stores at once.
+   */
+  transport:
+    ((request: UploadRecordRequest, store: (keep?: number) => Promise<ApiResult<unknown>>, n: number) => Promise<ApiResult<unknown>>) | null = null;
 
   constructor(private readonly filesystem: () => Platform['filesystem']) {}
 
   uploadRecord = async (request: UploadRecordRequest): Promise<ApiResult<unknown>> => {
-    this.uploads++;
+    const n = ++this.uploads;
     try {
       await this.beforeUpload?.(request);
+      // The transport has the file once it starts: a copy deleted meanwhile is still sent.
       const { data } = await this.filesystem().readFile({ path: request.fileUri });
-      const bytes = base64ToBytes(data as string);
-      const recordId = `r${this.records.length + 1}`;
-      this.records.push({
-        recordId,
-        deviceId: request.deviceId,
-        recordName: request.recordName,
-        recordShowName: request.recordName,
-        recordDir: '/',
-        recordSizeByte: bytes.length,
-        sha256: sha256(bytes),
-        size: bytes.length,
-      } as ServerRecord & { sha256: string; size: number });
-      return { success: true, data: { recordId } };
+      const whole = base64ToBytes(data as string);
+      return this.transport ? await this.transport(request, async (keep) => this.store(request, whole, keep), n) : this.store(request, whole);
     } catch (error) {
       return { success: false, error: (error as Error).message, data: null };
     }
   };
 
+  private store(request: UploadRecordRequest, whole: Uint8Array, keep?: number): ApiResult<unknown> {
+    const bytes = keep === undefined ? whole : whole.slice(0, keep);
+    // Ids never come back after a delete; records put in by a test count as taken.
+    const n = Math.max(this.nextId, this.records.length + 1);
+    this.nextId = n + 1;
+    const record = {
+      recordId: `r${n}`,
+      deviceId: request.deviceId,
+      recordName: request.recordName,
+      recordShowName: request.recordName,
+      recordDir: '/',
+      recordSizeByte: bytes.length,
+      recordDurationMs: this.durationOf?.(whole) ?? 0,
+      sha256: sha256(bytes),
+      size: bytes.length,
+    } as FakeRecord;
+    this.records.push(record);
+    return { success: true, data: { ...record } };
+  }
+
   getRecordList = async (): Promise<ApiResult<ServerRecord[]>> =>
-    this.listFails ? { success: false, error: 'Get record list failed', data: [] } : { success: true, data: [...this.records] };
+    this.listFails ? { success: false, error: 'Get record list failed', data: [] } : { success: true, data: this.records.map((r) => ({ ...r })) };
+
+  deleteRecord = async ({ recordIds }: { recordIds: string[] }): Promise<ApiResult> => {
+    this.deleted.push(...recordIds);
+    for (let i = this.records.length - 1; i >= 0; i--) if (recordIds.includes(this.records[i].recordId)) this.records.splice(i, 1);
+    return { success: true };
+  };
 }
 
 export interface SyncRigOptions {
@@ -69,6 +98,7 @@ export interface SyncRigOptions {
   recordApi?: DeviceFileSyncDeps['recordApi'];
   bytesPerSecond?: number;
   deletedRecordings?: DeviceFileSyncDeps['deletedRecordings'];
+  pendingDeletes?: DeviceFileSyncDeps['pendingDeletes'];
 }
 
 export function createSyncRig(options: SyncRigOptions) {
@@ -107,6 +137,7 @@ export function createSyncRig(options: SyncRigOptions) {
     platform: () => sim.platform,
     fileSync,
     deletedRecordings: options.deletedRecordings,
+    pendingDeletes: options.pendingDeletes ?? { finish: async () => undefined },
   };
   const build = () => new DeviceFileSync(store, deps);
 

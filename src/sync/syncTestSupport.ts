@@ -74,6 +74,8 @@ export class ScriptedRecorder {
   listing: DeviceFileInfo[] | null = null;
   /** Whether its listings end by the recorder's own end (false: by silence). */
   listingComplete = true;
+  /** The file count the recorder reports with a listing it ended; by default the listing's own length. */
+  fileCount: number | 'listed' | undefined = 'listed';
 
   constructor(public type: SyncDeviceType = 'ovik') {}
 
@@ -142,7 +144,11 @@ export function serviceRig(type: SyncDeviceType = 'ovik', deviceId = '7', filesy
       if (answer.success) server.push({ deviceId: id, recordName: fileName });
       return answer;
     },
-    getFileList: async () => ({ files: recorder.list(), complete: recorder.listingComplete }),
+    getFileList: async () => {
+      const files = recorder.list();
+      const count = recorder.fileCount === 'listed' ? files.length : recorder.fileCount;
+      return { files, complete: recorder.listingComplete, fileCount: recorder.listingComplete ? count : undefined };
+    },
     getServerRecords: async () => {
       if (control.serverFails) throw new Error('Get record list failed');
       return [...server];

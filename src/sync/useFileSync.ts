@@ -212,8 +212,9 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
   }
 
   // Uploads on their way, by task id, with the id of the record each stored: a withdrawn task's upload cannot be
-  // stopped, so a delete waits for it and removes what it stored too.
-  const uploadsSent = new Map<string, Promise<string | undefined>>();
+  // stopped, so a delete waits for it and removes what it stored too. One given up on may still be on its way
+  // beside a later one.
+  const uploadsSent = new Map<string, Set<Promise<string | undefined>>>();
 
   function getTaskById(taskId: string): SyncTask | undefined {
     const map = current();
@@ -229,14 +230,18 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
     },
     getTaskById,
     uploadSent(taskId: string, stored: Promise<string | undefined>): void {
-      uploadsSent.set(taskId, stored);
+      let sent = uploadsSent.get(taskId);
+      if (!sent) uploadsSent.set(taskId, (sent = new Set()));
+      sent.add(stored);
       void stored.then(() => {
-        if (uploadsSent.get(taskId) === stored) uploadsSent.delete(taskId);
+        sent.delete(stored);
+        if (sent.size === 0 && uploadsSent.get(taskId) === sent) uploadsSent.delete(taskId);
       });
     },
-    /** Once the task's upload on its way (if any) has ended: the id of the record it stored. */
-    uploadEnded(taskId: string): Promise<string | undefined> {
-      return uploadsSent.get(taskId) ?? Promise.resolve(undefined);
+    /** Once the task's uploads on their way (if any) have ended: the ids of the records they stored. */
+    async uploadEnded(taskId: string): Promise<string[]> {
+      const ids = await Promise.all([...(uploadsSent.get(taskId) ?? [])]);
+      return ids.filter((id): id is string => id !== undefined);
     },
     /** Calls `listener` after every published change of the tasks or the device state. */
     subscribe(listener: () => void): () => void {

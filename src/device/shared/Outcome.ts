@@ -30,6 +30,9 @@ export class Outcome<T> {
       this.resolvePromise = resolve;
       this.rejectPromise = reject;
     });
+    // An exchange may end (its link gone at a disconnect) while its caller still awaits the write and does not yet
+    // hold the promise: that failure reaches the caller once it does, and is not left unhandled meanwhile.
+    this.promise.catch(() => undefined);
   }
 
   get settled(): boolean {
