@@ -1,25 +1,18 @@
 // The invisible login screen: exchanges the host's launch parameters for the server's credentials.
 import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { config } from '../config';
 import { markFirstScreenShown } from '../lib/firstScreen';
 import { log } from '../lib/log';
 import type { LaunchParams } from '../platform/talvexSdk';
 import { useConfirmDialog } from '../ui/useConfirmDialog';
 import { failureText } from '../ui/failureText';
+import { launchCredentials } from './launchCredentials';
 import { addressAfterLogin } from './loginReturn';
 import { preloadFilesScreen } from './screenCode';
 import { useAuth } from './useAuth';
 import { useTalvexSDK } from '../session/useTalvexSDK';
 
-/** Launch values, each missing or empty one replaced by its development setting. */
-export function launchCredentials(params: LaunchParams, dev: { uid: string; token: string; phone: string } = config.devLaunch) {
-  return {
-    uid: params.uid || dev.uid,
-    token: params.token || dev.token,
-    phone: params.phone || dev.phone,
-  };
-}
+export { launchCredentials };
 
 export default function AuthPage() {
   const { launchParams } = useTalvexSDK();

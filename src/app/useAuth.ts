@@ -2,13 +2,14 @@
 import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
 import { failureOf, loggableError } from '../api/ApiError';
-import { recordingApi, type RecordingApi } from '../api/recordingApi';
+import type { RecordingApi } from '../api/recordingApi';
 import { log } from '../lib/log';
 import type { Failure } from '../lib/failure';
 import { authStateAtom, clearCredentials, isAuthenticated, storeCredentials, type AuthState } from '../session/authState';
 import { createAutoConnect } from '../session/useAutoConnect';
 import type { Store } from '../lib/store';
 import { controllerFor, useController } from '../lib/useController';
+import { loginApi } from './earlyLogin';
 
 export type LoginResult = { success: true } | { success: false; error: string; failure: Failure };
 
@@ -20,7 +21,7 @@ function loginCredentials(data: unknown): { uid: string; token: string } {
   return { uid: String(uid), token };
 }
 
-export function createAuth(store: Store, api: Pick<RecordingApi, 'auth'> = recordingApi) {
+export function createAuth(store: Store, api: Pick<RecordingApi, 'auth'> = loginApi) {
   const autoConnect = controllerFor(createAutoConnect, store);
   return {
     async login(uid: string, token: string, phone: string): Promise<LoginResult> {
