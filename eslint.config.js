@@ -59,7 +59,7 @@ const allowed = {
 // A feature's face: the only files of it that another feature may import (its state cells, its
 // controllers, the records they hand out). The rest of a feature is its own.
 const offers = {
-  library: ['state.ts', 'useDevicesAndFolders.ts', 'useDeviceDialog.ts', 'useFilesView.ts', 'useRecords.ts'],
+  library: ['state.ts', 'libraryQueries.ts', 'useDevicesAndFolders.ts', 'useDeviceDialog.ts', 'useFilesView.ts', 'useRecords.ts'],
   sync: ['state.ts', 'SyncTask.ts', 'FileStorage.ts', 'deletedRecordings.ts', 'useFileSync.ts'],
   // The waveform shows a stored recording in the player as well as the live one.
   recording: ['useRecorderDevice.ts', 'waveform/useNativeMp3StreamVisualizer.ts', 'waveform/WaveformBars.tsx', 'waveform/roundTimeMs.ts'],

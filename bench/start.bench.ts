@@ -4,11 +4,12 @@
 // static cards, and the same page that first logs in and fetches the record list. All three are served by
 // the local server (which sends them gzip-encoded, as a web host would) and measured interleaved, in one run.
 // Reports, as medians: the time to the first record card, the gzip JavaScript that had arrived by then, the
-// app's ratio to the floor with the login and the list; and when the app's login and list requests left.
+// app's ratio to the floor with the login and the list; when the app's login and list requests left; and the
+// same user's next start, whose cards come from the stored list as soon as the login answers.
 // Run: node --import tsx bench/start.bench.ts
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp } from '../e2e/support/build';
 import { launchChromium } from '../e2e/support/chromium';
@@ -54,8 +55,18 @@ interface Start {
   list?: number;
 }
 
-async function oneStart(browser: Browser, url: string): Promise<Start> {
+/** A visit of the app that leaves the stored copy of the list behind, as any earlier use does. */
+async function visitOnce(context: BrowserContext, url: string) {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('[data-record-id]').first().waitFor({ timeout: 60_000 });
+  await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.libraryCopy') !== null, null, { timeout: 30_000 });
+  await page.close();
+}
+
+async function oneStart(browser: Browser, url: string, stored: boolean): Promise<Start> {
   const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
+  if (stored) await visitOnce(context, url);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await emulateSlowPhone(cdp);
@@ -105,21 +116,22 @@ const floor = await startServer(floorDist);
 seed(app);
 seed(floor);
 const pages = {
-  app: `${app.url}/talvexweb/`,
-  floorWithLogin: `${floor.url}/talvexweb/?login`,
-  floor: `${floor.url}/talvexweb/`,
+  app: { url: `${app.url}/talvexweb/`, stored: false },
+  appAgain: { url: `${app.url}/talvexweb/`, stored: true },
+  floorWithLogin: { url: `${floor.url}/talvexweb/?login`, stored: false },
+  floor: { url: `${floor.url}/talvexweb/`, stored: false },
 } as const;
 type Name = keyof typeof pages;
 const browser = await launchChromium();
 let failed = false;
 try {
-  const runs: Record<Name, Start[]> = { app: [], floorWithLogin: [], floor: [] };
+  const runs: Record<Name, Start[]> = { app: [], appAgain: [], floorWithLogin: [], floor: [] };
   const names = Object.keys(pages) as Name[];
   for (let i = 0; i < RUNS; i++) {
-    // Interleaved, each in its turn first, so a slower moment of the machine falls on all three alike.
+    // Interleaved, each in its turn first, so a slower moment of the machine falls on all of them alike.
     for (let k = 0; k < names.length; k++) {
       const name = names[(i + k) % names.length];
-      runs[name].push(await oneStart(browser, pages[name]));
+      runs[name].push(await oneStart(browser, pages[name].url, pages[name].stored));
     }
   }
   const card = (name: Name) => median(runs[name].map((r) => r.firstCard));
@@ -136,6 +148,7 @@ try {
     `  floor with login and list                    ${secs(card('floorWithLogin'))}   ${kib(js('floorWithLogin'))}   (runs: ${list('floorWithLogin')})`,
   );
   console.log(`  bare floor, 40 static cards                  ${secs(card('floor'))}   ${kib(js('floor'))}   (runs: ${list('floor')})`);
+  console.log(`  app, the same user again (stored list)       ${secs(card('appAgain'))}   ${kib(js('appAgain'))}   (runs: ${list('appAgain')})`);
   const at = (name: Name, key: 'login' | 'list') => median(runs[name].map((r) => r[key] ?? Number.NaN));
   console.log(
     `  login request left at                        app ${Math.round(at('app', 'login'))} ms, floor ${Math.round(at('floorWithLogin', 'login'))} ms`,

@@ -256,9 +256,9 @@ describe('the record detail screen', () => {
     await page.goto(server.url + '/talvexweb/');
     await page.waitForURL('**/talvexweb/files');
     await page.waitForFunction(() => 'talvexDemo' in window);
-    // Long enough for several speakers' turns.
+    // Long enough for several speakers' turns, and for sentences that share a word the correction below needs.
     const name = await page.evaluate(() =>
-      (window as unknown as { talvexDemo: { addRecording(f: string, s: number): Promise<string> } }).talvexDemo.addRecording('ovik', 40),
+      (window as unknown as { talvexDemo: { addRecording(f: string, s: number): Promise<string> } }).talvexDemo.addRecording('ovik', 80),
     );
     const title = name.replace(/\.mp3$/, '');
     const card = page.locator('[data-record-id]', { hasText: title });
@@ -294,10 +294,14 @@ describe('the record detail screen', () => {
     const segmenter = new Intl.Segmenter('zh', { granularity: 'word' });
     const wordsOf = (text: string) => Array.from(segmenter.segment(text), (part) => part.segment);
     const wholeEverywhere = (word: string) => texts.every((t) => t.split(word).length - 1 === wordsOf(t).filter((w) => w === word).length);
-    const word = wordsOf(texts[0]).find((w) => w.length >= 2 && texts.slice(1).some((t) => t.includes(w)) && wholeEverywhere(w));
-    expect(word).toBeDefined();
-    await rows.first().getByRole('button', { name: '编辑转写内容' }).click();
-    await page.getByPlaceholder('请输入转写内容').fill(texts[0].replace(word!, 'Talvex'));
+    // The transcript is generated per recording, so the sentence holding such a word is looked for, not assumed.
+    const sharedWordOf = (index: number) =>
+      wordsOf(texts[index]).find((w) => w.length >= 2 && texts.some((t, i) => i !== index && t.includes(w)) && wholeEverywhere(w));
+    const edited = texts.findIndex((_, index) => sharedWordOf(index) !== undefined);
+    expect(edited).toBeGreaterThanOrEqual(0);
+    const word = sharedWordOf(edited);
+    await rows.nth(edited).getByRole('button', { name: '编辑转写内容' }).click();
+    await page.getByPlaceholder('请输入转写内容').fill(texts[edited].replace(word!, 'Talvex'));
     await page.getByRole('button', { name: '确认' }).click();
     const offer = page.getByTestId('bulk-replacement');
     await offer.waitFor();

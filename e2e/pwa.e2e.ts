@@ -93,8 +93,11 @@ describe('offline cache', () => {
 
     await context.setOffline(true);
     await page.goto(`${server.url}/talvexweb/`);
-    // The app itself runs (from the cache): its login fails for want of a network and offers a retry.
-    await page.getByRole('button', { name: '重试' }).waitFor();
+    // The app itself runs (from the cache): its login fails for want of a network, and the library last shown
+    // comes back from the stored copy, marked offline.
+    await page.waitForURL('**/talvexweb/files');
+    await page.getByRole('status').filter({ hasText: '离线 · 最后更新' }).waitFor();
+    expect(await page.getByRole('button', { name: '重试' }).count()).toBe(0);
     expect(await runningScript(page)).toBe(await mainScriptOf(builds.old));
     await context.close();
   });

@@ -1,5 +1,5 @@
 // The simulated platform: what tests and the demo build run on instead of Capacitor.
-import type { Platform, PlatformAudio, PlatformLifecycle, PlatformName } from '../src/platform/types';
+import type { LifecycleEvent, Platform, PlatformAudio, PlatformLifecycle, PlatformName } from '../src/platform/types';
 import { withLogging, type LaunchParams, type TalvexSDKPlugin } from '../src/platform/talvexSdk';
 import { TalvexSDKWeb } from '../src/platform/talvexSdkWeb';
 import { MemoryPreferences } from './MemoryPreferences';
@@ -71,7 +71,7 @@ class SimLifecycle implements PlatformLifecycle {
     this.target.addEventListener(event, listener);
     return () => this.target.removeEventListener(event, listener);
   }
-  fire(event: 'pagehide' | 'beforeunload' | 'hidden') {
+  fire(event: LifecycleEvent) {
     this.target.dispatchEvent(new Event(event));
   }
 }

@@ -1,6 +1,16 @@
 import { log } from '../lib/log';
 import { errorMessage, failureOf, isApiError, loggableError } from './ApiError';
+import type { Failure } from '../lib/failure';
+import { appStore } from '../lib/store';
+import { offlineSessionAtom } from '../session/offlineSession';
 import type { ApiResult } from './types';
+
+/** A failure for lack of a network while the app runs on its stored library says that it needs the server. */
+function failureFor(error: unknown): Failure {
+  const failure = failureOf(error);
+  const noAnswer = failure.kind === 'network' || failure.kind === 'timeout';
+  return noAnswer && appStore.get(offlineSessionAtom) ? { kind: 'offline' } : failure;
+}
 
 /** Calls an endpoint and turns its outcome into a result: success with the payload, or the logged failure. */
 export async function withData<T, F>(logLine: string, defaultError: string, fallback: F, call: () => Promise<T>): Promise<ApiResult<T | F>> {
@@ -8,7 +18,7 @@ export async function withData<T, F>(logLine: string, defaultError: string, fall
     return { success: true, data: await call() };
   } catch (error) {
     log.info(logLine, loggableError(error));
-    const failure: ApiResult<F> = { success: false, error: errorMessage(error, defaultError), failure: failureOf(error), data: fallback };
+    const failure: ApiResult<F> = { success: false, error: errorMessage(error, defaultError), failure: failureFor(error), data: fallback };
     if (isApiError(error)) failure.code = error.code;
     return failure;
   }
@@ -21,6 +31,6 @@ export async function withoutData(logLine: string, defaultError: string, call: (
     return { success: true };
   } catch (error) {
     log.info(logLine, loggableError(error));
-    return { success: false, error: errorMessage(error, defaultError), failure: failureOf(error) };
+    return { success: false, error: errorMessage(error, defaultError), failure: failureFor(error) };
   }
 }

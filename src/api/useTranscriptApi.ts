@@ -1,32 +1,66 @@
 // Server operations on transcripts and summaries; never raise.
 import { withData, withoutData } from './apiResult';
+import { answerCache, createAnswerCache, type AnswerCache } from './answerCache';
 import { recordingApi, type RecordingApi } from './recordingApi';
-import type { ChangeAllTextRequest, ChangeSpeakerRequest, ChangeTextRequest, RequestSummaryRequest } from './types';
+import type { ApiResult, ChangeAllTextRequest, ChangeSpeakerRequest, ChangeTextRequest, RequestSummaryRequest } from './types';
 
-export function createTranscriptApi(api: RecordingApi = recordingApi) {
+/** The cache keys of a record's transcript and summary. */
+export const transcriptKey = (recordId: string) => `transcript:${recordId}`;
+export const summaryKey = (recordId: string) => `summary:${recordId}`;
+
+export function createTranscriptApi(api: RecordingApi = recordingApi, cache: AnswerCache = createAnswerCache()) {
+  // A correction changes the transcript on the server: a read sent before it no longer answers anyone new.
+  const afterEdit = async <T>(recordId: string, result: Promise<ApiResult<T>>) => {
+    const answer = await result;
+    if (answer.success) cache.changed(transcriptKey(recordId));
+    return answer;
+  };
   return {
     getTranscriptDetail: (recordId: string) =>
-      withData('[useTranscriptApi] Get transcript detail failed:', 'Get transcript detail failed', null, () => api.getTranscriptDetail(recordId)),
+      cache.get(
+        transcriptKey(recordId),
+        () =>
+          withData('[useTranscriptApi] Get transcript detail failed:', 'Get transcript detail failed', null, () => api.getTranscriptDetail(recordId)),
+        true,
+      ),
     getSummaryStatus: (recordId: string) =>
-      withData('[useTranscriptApi] Get summary status failed:', 'Get summary status failed', null, () => api.getSummaryStatus(recordId)),
+      cache.get(
+        summaryKey(recordId),
+        () => withData('[useTranscriptApi] Get summary status failed:', 'Get summary status failed', null, () => api.getSummaryStatus(recordId)),
+        true,
+      ),
     getTodosAndSummary: (recordId: string) =>
       withData('[useTranscriptApi] Get todos and summary failed:', 'Get todos and summary failed', null, () => api.getTodosAndSummary(recordId)),
     getSummaryTemplateList: () =>
-      withData('[useTranscriptApi] Get summary template list failed:', 'Get summary template list failed', [], () => api.getSummaryTemplateList()),
-    requestSummary: (request: RequestSummaryRequest) =>
-      withoutData('[useTranscriptApi] Request summary failed:', 'Request summary failed', () => api.requestSummary(request)),
+      cache.get('templates', () =>
+        withData('[useTranscriptApi] Get summary template list failed:', 'Get summary template list failed', [], () => api.getSummaryTemplateList()),
+      ),
+    requestSummary: async (request: RequestSummaryRequest) => {
+      const result = await withoutData('[useTranscriptApi] Request summary failed:', 'Request summary failed', () => api.requestSummary(request));
+      if (result.success) cache.changed(summaryKey(request.recordId));
+      return result;
+    },
     changeSpeaker: (request: ChangeSpeakerRequest) =>
-      withoutData('[useTranscriptApi] Change speaker failed:', 'Change speaker failed', () => api.changeSpeaker(request)),
+      afterEdit(
+        request.recordId,
+        withoutData('[useTranscriptApi] Change speaker failed:', 'Change speaker failed', () => api.changeSpeaker(request)),
+      ),
     changeText: (request: ChangeTextRequest) =>
-      withData('[useTranscriptApi] Change text failed:', 'Change text failed', null, () => api.changeText(request)),
+      afterEdit(
+        request.recordId,
+        withData('[useTranscriptApi] Change text failed:', 'Change text failed', null, () => api.changeText(request)),
+      ),
     changeAllText: (request: ChangeAllTextRequest) =>
-      withoutData('[useTranscriptApi] Change all text failed:', 'Change all text failed', () => api.changeAllText(request)),
+      afterEdit(
+        request.recordId,
+        withoutData('[useTranscriptApi] Change all text failed:', 'Change all text failed', () => api.changeAllText(request)),
+      ),
   };
 }
 
 export type TranscriptApi = ReturnType<typeof createTranscriptApi>;
 
-export const transcriptApi: TranscriptApi = createTranscriptApi();
+export const transcriptApi: TranscriptApi = createTranscriptApi(recordingApi, answerCache);
 
 export function useTranscriptApi(): TranscriptApi {
   return transcriptApi;

@@ -44,6 +44,12 @@ const AutoConnectDevice = deferredPart(
   (m) => m.AutoConnectDevice,
 );
 
+const LibraryFreshness = deferredPart(
+  'LibraryFreshness',
+  () => import('./LibraryFreshness'),
+  (m) => m.LibraryFreshness,
+);
+
 /** Everything inside the router: the safe-area container and the app-wide components, in order. */
 export function AppShell() {
   useFollowScreens();
@@ -60,6 +66,7 @@ export function AppShell() {
       <DeviceManagementDialog />
       <DeviceFileSyncProvider />
       <AutoConnectDevice />
+      <LibraryFreshness />
     </div>
   );
 }

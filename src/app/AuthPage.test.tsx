@@ -14,6 +14,8 @@ import { addressAfterLogin } from './loginReturn';
 import { authStateAtom } from '../session/authState';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { confirmDialogAtom } from '../ui/useConfirmDialog';
+import { offlineSessionAtom } from '../session/offlineSession';
+import { recordsAtom } from '../library/state';
 
 const sdk = vi.hoisted(() => ({ launchParams: null as LaunchParams | null }));
 const server = vi.hoisted(() => ({ auth: vi.fn() }));
@@ -198,5 +200,46 @@ describe('AuthPage', () => {
     await waitFor(() => expect(server.auth).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(dialogOpen()).toBe(true));
     expect(screen.getByText('服务器繁忙')).toBeInTheDocument();
+  });
+});
+
+describe('AuthPage offline start', () => {
+  const storedLibrary = (owner: string) =>
+    prefs.set({
+      key: 'libraryCopy',
+      value: JSON.stringify({ owner, savedAt: 1_000, lists: { records: [{ recordId: 'r1', recordName: 'A.mp3' }], devices: [], folders: [] } }),
+    });
+
+  it.each([
+    { name: 'no network, the same user', failure: new TransportError('network', 'Failed to fetch'), owner: 'oa-1', offline: true },
+    { name: 'a time-out, the same user', failure: new TransportError('timeout', 'timeout'), owner: 'oa-1', offline: true },
+    { name: 'no network, another user’s copy', failure: new TransportError('network', 'Failed to fetch'), owner: 'oa-2', offline: false },
+    { name: 'a refused token', failure: new ApiError(401, 'token 无效'), owner: 'oa-1', offline: false },
+  ])('$name: the stored library shows: $offline', async ({ failure, owner, offline }) => {
+    await storedLibrary(owner);
+    server.auth.mockRejectedValue(failure);
+    sdk.launchParams = { uid: 'oa-1', token: 'HOST-T', phone: '139' };
+    render(tree('/files/r1'));
+    if (offline) {
+      await waitFor(() => expect(screen.getByText('详情 r1')).toBeInTheDocument());
+      expect(store.get(offlineSessionAtom)).toEqual({ uid: 'oa-1', refreshedAt: 1_000 });
+      expect(store.get(recordsAtom).map((r) => r.recordId)).toEqual(['r1']);
+      expect(dialogOpen()).toBe(false);
+    } else {
+      await waitFor(() => expect(dialogOpen()).toBe(true));
+      expect(store.get(offlineSessionAtom)).toBeNull();
+      expect(store.get(recordsAtom)).toEqual([]);
+    }
+  });
+
+  it('another user’s login forgets the stored library and the kept answers', async () => {
+    await storedLibrary('oa-2');
+    await prefs.set({ key: 'storedAnswers', value: JSON.stringify({ owner: 'oa-2', entries: [{ key: 'transcript:r1', data: {} }] }) });
+    server.auth.mockResolvedValue({ uid: 'oa-1', token: 'T1' });
+    sdk.launchParams = { uid: 'oa-1', token: 'HOST-T', phone: '139' };
+    render(tree());
+    await waitFor(() => expect(onFiles()).toBe(true));
+    expect((await prefs.get({ key: 'libraryCopy' })).value).toBeNull();
+    expect((await prefs.get({ key: 'storedAnswers' })).value).toBeNull();
   });
 });

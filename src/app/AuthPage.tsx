@@ -1,4 +1,5 @@
 // The invisible login screen: exchanges the host's launch parameters for the server's credentials.
+import { useStore } from 'jotai';
 import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { markFirstScreenShown } from '../lib/firstScreen';
@@ -9,6 +10,7 @@ import { failureText } from '../ui/failureText';
 import { launchCredentials } from './launchCredentials';
 import { addressAfterLogin } from './loginReturn';
 import { preloadFilesScreen } from './screenCode';
+import { startOffline } from './offlineStart';
 import { useAuth } from './useAuth';
 import { useTalvexSDK } from '../session/useTalvexSDK';
 
@@ -21,6 +23,7 @@ export default function AuthPage() {
   // The screen that sent here for the login (a reload, an opened link), else the files screen.
   const next = addressAfterLogin(useLocation().state);
   const dialog = useConfirmDialog();
+  const store = useStore();
   const mounted = useRef(false);
   // The launch parameters a login was started for: a re-render (or a second effect run in
   // development) must not send the same login twice.
@@ -53,6 +56,13 @@ export default function AuthPage() {
         return;
       }
       log.info('[Auth] Authentication failed:', result.error);
+      // Without a network the last known library of this user shows, marked offline; a refused login never does.
+      const noAnswer = result.failure.kind === 'network' || result.failure.kind === 'timeout';
+      if (noAnswer && (await startOffline(store, uid))) {
+        if (mounted.current) navigate(next, { replace: true });
+        return;
+      }
+      if (!mounted.current) return;
       // No files screen follows: the retry dialog is what the start shows.
       markFirstScreenShown();
       dialog.open({
@@ -64,7 +74,7 @@ export default function AuthPage() {
       });
     };
     void attempt();
-  }, [isAuthenticated, launchParams, login, navigate, dialog, next]);
+  }, [isAuthenticated, launchParams, login, navigate, dialog, next, store]);
 
   return null;
 }

@@ -2,6 +2,7 @@ import { useAtomValue } from 'jotai';
 import { Suspense, type ReactNode } from 'react';
 import { Navigate, useLocation, useRoutes, type RouteObject } from 'react-router';
 import { authStateAtom, isAuthenticated } from '../session/authState';
+import { offlineSessionAtom } from '../session/offlineSession';
 import { LoadingScreen } from './LoadingScreen';
 import type { AuthReturnState } from './loginReturn';
 import { screenPaths } from './screenPaths';
@@ -27,8 +28,10 @@ function lazyScreen(route: string, { Screen }: ScreenCode) {
  */
 function SessionRequired({ children }: { children: ReactNode }) {
   const auth = useAtomValue(authStateAtom);
+  const offline = useAtomValue(offlineSessionAtom);
   const { pathname, search, hash } = useLocation();
-  if (isAuthenticated(auth)) return children;
+  // An offline start shows the stored library until the login succeeds.
+  if (isAuthenticated(auth) || offline) return children;
   const state: AuthReturnState = { returnTo: pathname + search + hash };
   return <Navigate to="/auth" replace state={state} />;
 }

@@ -7,6 +7,10 @@ import { log } from '../lib/log';
 import type { Failure } from '../lib/failure';
 import { authStateAtom, clearCredentials, isAuthenticated, storeCredentials, type AuthState } from '../session/authState';
 import { createAutoConnect } from '../session/useAutoConnect';
+import { offlineSessionAtom } from '../session/offlineSession';
+import { readPersisted } from '../session/persistedKeys';
+import { forgetLibrary, showLibraryCopy } from '../library/libraryQueries';
+import { recordsAtom } from '../library/state';
 import type { Store } from '../lib/store';
 import { controllerFor, useController } from '../lib/useController';
 import { loginApi } from './earlyLogin';
@@ -27,9 +31,15 @@ export function createAuth(store: Store, api: Pick<RecordingApi, 'auth'> = login
     async login(uid: string, token: string, phone: string): Promise<LoginResult> {
       try {
         const credentials = loginCredentials(await api.auth({ uid, token, phone }));
+        // The stored library is one user's: another user's login starts without it; the same user's shows at once,
+        // while the screen asks the server for the current lists.
+        const copy = await readPersisted('libraryCopy').catch(() => null);
+        if (copy && copy.owner !== credentials.uid) await forgetLibrary(store);
+        else if (copy && store.get(recordsAtom).length === 0) showLibraryCopy(store, copy);
         await storeCredentials(credentials);
         autoConnect.resetAutoConnect();
         store.set(authStateAtom, credentials);
+        store.set(offlineSessionAtom, null);
         log.info('[useAuth] Login success: uid:', credentials.uid);
         return { success: true };
       } catch (error) {
@@ -38,6 +48,8 @@ export function createAuth(store: Store, api: Pick<RecordingApi, 'auth'> = login
       }
     },
     async logout(): Promise<void> {
+      store.set(offlineSessionAtom, null);
+      await forgetLibrary(store);
       await clearCredentials(store);
     },
   };

@@ -1,4 +1,7 @@
 import { AudioLines, LoaderCircle } from 'lucide-react';
+import { useAtomValue } from 'jotai';
+import { offlineSessionAtom } from '../session/offlineSession';
+import { OFFLINE } from '../ui/failureText';
 
 /** What a tab shows while the server works on it: an illustration, a spinner and a line of text. */
 export function ProcessingIllustration({ label, text }: { label: string; text: string }) {
@@ -28,12 +31,15 @@ export function EmptyResult({ text }: { text: string }) {
 
 /** A tab's view of a status other than "finished": waiting, working or failed; nothing for an unknown one. */
 export function UnfinishedStatus({ status, texts }: { status: string; texts: StatusTexts }) {
+  // Without the login (an offline start), a load that failed is no failure of the server's work.
+  const offline = useAtomValue(offlineSessionAtom) !== null;
   switch (status) {
     case 'pending':
       return <p className="p-6 text-center text-sm text-muted">{texts.pending}</p>;
     case 'processing':
       return <ProcessingIllustration label={texts.processingLabel} text={texts.processing} />;
     case 'failed':
+      if (offline) return <p className="p-6 text-center text-sm text-muted">{OFFLINE}</p>;
       return <p className="p-6 text-center text-sm text-danger">{texts.failed}</p>;
     default:
       return null;

@@ -8,7 +8,11 @@ import { PageView } from '../ui/PageView';
 import { useTalvexSDK } from '../session/useTalvexSDK';
 import { useToast } from '../ui/useToast';
 import { recordsAtom } from '../library/state';
+import { refreshedAtAtom } from '../lib/queryCache';
 import { useRecordsActions } from '../library/useRecords';
+import { offlineSessionAtom } from '../session/offlineSession';
+import { OFFLINE } from '../ui/failureText';
+import { useRecordAudio } from './useLocalAudio';
 import { viewportWidth } from '../platform/view';
 import { useMenuButton } from '../ui/useMenuButton';
 import { useLeaveScreen } from '../ui/useLeaveScreen';
@@ -41,7 +45,8 @@ export function recordDurationSeconds(record: ServerRecord | undefined): number 
 export default function RecordDetailPage() {
   const { recordId = '' } = useParams();
   const records = useAtomValue(recordsAtom);
-  const { loadRecords } = useRecordsActions();
+  const { ensureRecords } = useRecordsActions();
+  const offline = useAtomValue(offlineSessionAtom) !== null;
   const api = useTranscriptApi();
   const toast = useToast();
   const { syncTodos, syncSummary } = useTalvexSDK();
@@ -53,27 +58,32 @@ export default function RecordDetailPage() {
   const ids = useId();
 
   const record = records.find((r) => r.recordId === recordId);
-  const audioUrl = record?.recordUrl || '';
+  const audio = useRecordAudio(record);
+  const audioUrl = audio.source === 'server' || audio.source === 'phone' ? audio.url : '';
   const duration = recordDurationSeconds(record);
 
-  // Opened at its address (a reload, a link), the list is not loaded yet; asked once per screen.
+  // Opened at its address (a reload, a link), the list is not loaded yet, or shows the stored copy; asked once per
+  // screen, sharing a load already on its way.
+  const fromCopy = useAtomValue(refreshedAtAtom).records?.copy === true;
   const listAsked = useRef(false);
   useEffect(() => {
     if (listAsked.current) return;
     listAsked.current = true;
-    if (records.length === 0) void loadRecords();
-  }, [records.length, loadRecords]);
+    // Offline the stored copy is all there is, until the login brings the server's list.
+    if ((records.length === 0 || fromCopy) && !offline) void ensureRecords();
+  }, [records.length, fromCopy, offline, ensureRecords]);
 
   const leaveScreen = useLeaveScreen();
   const leave = useRef(() => {});
   leave.current = leaveScreen.back;
 
   useEffect(() => {
-    if (!recordId || (!record && records.length > 0)) {
+    // A record missing from a stored copy may be newer than it: only the server's list (or offline, the copy) says.
+    if (!recordId || (!record && records.length > 0 && (!fromCopy || offline))) {
       toast.show({ type: 'error', content: '录音文件不存在' });
       leave.current();
     }
-  }, [recordId, record, records.length, toast]);
+  }, [recordId, record, records.length, fromCopy, offline, toast]);
 
   const deps: HostSendDeps = { component: 'RecordDetailPage', api, syncTodos, syncSummary, toast };
   const send = (action: typeof sendTodos) => {
@@ -130,6 +140,11 @@ export default function RecordDetailPage() {
           </div>
         )}
         <div className="flex min-h-0 min-w-0 flex-1 flex-col">
+          {audio.source === 'none' && offline && (
+            <p role="status" className="shrink-0 px-4 pt-3 text-center text-sm text-muted">
+              此录音未保存在手机上，播放{OFFLINE}
+            </p>
+          )}
           <div role="tablist" className="flex shrink-0 justify-center gap-10 border-b border-outline px-4" onKeyDown={onTabKey}>
             {TABS.map(([value, label]) => (
               <button

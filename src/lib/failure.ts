@@ -3,6 +3,8 @@
 export type Failure =
   /** No answer: offline, refused, reset. */
   | { kind: 'network' }
+  /** The app runs on its stored library (an offline start): what needs the server waits for the login. */
+  | { kind: 'offline' }
   /** No answer within the request's time limit. */
   | { kind: 'timeout' }
   /** An HTTP status outside the success range. */

@@ -8,6 +8,9 @@ import { MoveDialog } from './MoveDialog';
 import { PromptDialog } from './PromptDialog';
 import { virtualFoldersAtom } from './state';
 
+// The screen's other part that waits for the idle page comes with the same code.
+export { FilesFreshness } from './FilesFreshness';
+
 const folderPathsAtom = selectAtom(
   virtualFoldersAtom,
   (folders) => folders.map((f) => f.path),

@@ -18,6 +18,8 @@ import FilesPage, { preloadFilesDialogs } from './FilesPage';
 import { RECORD_ROW_ESTIMATE_PX } from './RecordList';
 import { stubLayout } from '../ui/layoutTestSupport';
 import { devicesAtom, filesViewAtom, recordsAtom, virtualFoldersAtom, type FilesViewState } from './state';
+import { createRecords } from './useRecords';
+import { offlineSessionAtom } from '../session/offlineSession';
 
 // The screen's server calls answer from the test's own lists.
 const server = vi.hoisted(() => ({
@@ -619,5 +621,76 @@ describe('FilesPage', () => {
     expect(checked()).toBe('深色');
     expect(store.get(themeSettingAtom)).toBe('dark');
     expect((await sim.preferences.get({ key: 'theme' })).value).toBe('dark');
+  });
+});
+
+describe('FilesPage freshness', () => {
+  const summaryOf = (id: string) => document.querySelector(`[data-record-id="${id}"]`)?.textContent ?? '';
+
+  it('a processing record’s card turns "已总结" without a reload, and the refreshes stop then', async () => {
+    vi.useFakeTimers();
+    try {
+      await show({ records: [record(1, { transcriptStatus: 'finished', summaryStatus: 'processing' })] });
+      expect(summaryOf('r1')).toContain('未总结');
+      server.records = [record(1, { transcriptStatus: 'finished', summaryStatus: 'finished' })];
+      await act(() => vi.advanceTimersByTimeAsync(15_000));
+      expect(summaryOf('r1')).toContain('已总结');
+      const asked = vi.fn();
+      // Each list request awaits the gate: a thenable counts them.
+      server.listGate = { then: (go: () => void) => (asked(), go()) } as unknown as Promise<void>;
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+      expect(asked).not.toHaveBeenCalled();
+    } finally {
+      server.listGate = null;
+      vi.useRealTimers();
+    }
+  });
+
+  it('the newest answer wins across screens: an older load arriving last does not bring the old list back', async () => {
+    let release!: () => void;
+    server.listGate = new Promise((resolve) => (release = resolve));
+    server.records = [record(1)];
+    await show({ records: [record(1)] });
+    // Another screen (the sync after an upload) asks later and is answered first.
+    await act(() => createRecords(store, { getRecordList: async () => ({ success: true, data: [record(1), record(2)] }) }).loadRecords());
+    await act(async () => {
+      release();
+      server.listGate = null;
+    });
+    expect([...cards()].map((c) => c.getAttribute('data-record-id'))).toEqual(['r1', 'r2']);
+  });
+
+  it('pull to refresh at the top of the list loads the records and folders again', async () => {
+    await show({ records: [record(1)] });
+    const loadsBefore = server.dirLoads;
+    server.records = [record(1), record(2)];
+    const list = screen.getByTestId('files-scroll');
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 300 }] });
+    expect(screen.getByText('释放刷新')).toBeInTheDocument();
+    await act(async () => fireEvent.touchEnd(list));
+    expect(cards()).toHaveLength(2);
+    expect(server.dirLoads).toBe(loadsBefore + 1);
+    expect(screen.queryByText('刷新中...')).not.toBeInTheDocument();
+  });
+
+  it('offline: the stored lists marked "离线" with the time of the last refresh, and no request', async () => {
+    const refreshedAt = new Date(2026, 0, 2, 9, 5).getTime();
+    store.set(offlineSessionAtom, { uid: 'u', refreshedAt });
+    store.set(recordsAtom, [record(1)]);
+    const loadsBefore = server.dirLoads;
+    server.listFails = true;
+    render(
+      <Provider store={store}>
+        <MemoryRouter initialEntries={['/files']}>
+          <FilesPage />
+        </MemoryRouter>
+      </Provider>,
+    );
+    await act(async () => {});
+    expect(screen.getByRole('status', { name: '' })).toHaveTextContent('离线 · 最后更新 2026-01-02 09:05');
+    expect(cards()).toHaveLength(1);
+    expect(server.dirLoads).toBe(loadsBefore);
+    expect(screen.queryByText('录音列表加载失败')).not.toBeInTheDocument();
   });
 });

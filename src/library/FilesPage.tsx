@@ -14,6 +14,8 @@ import { useController } from '../lib/useController';
 import { useTalvexSDK } from '../session/useTalvexSDK';
 import { log } from '../lib/log';
 import { markFirstScreenShown } from '../lib/firstScreen';
+import { formatDateTime } from '../lib/format';
+import { offlineSessionAtom } from '../session/offlineSession';
 import { useFilesActions } from './appFilesActions';
 import { RecordingState } from '../device/types';
 import { DeviceCard } from './DeviceCard';
@@ -29,6 +31,7 @@ import {
 } from './filesScreenState';
 import { RecordList } from './RecordList';
 import { filesViewAtom, recordsAtom, type FilesViewState } from './state';
+import type { FilesFreshnessProps } from './FilesFreshness';
 import { SyncingSection } from './SyncingSection';
 import { createDevicesAndFolders } from './useDevicesAndFolders';
 import { createRecords } from './useRecords';
@@ -184,6 +187,23 @@ function Records({ scrollRef, load, onRetry }: { scrollRef: RefObject<HTMLDivEle
   );
 }
 
+/** Pull to refresh and the refreshes of processing records: their code comes with the dialogs' when the page is idle. */
+function Freshness(props: FilesFreshnessProps) {
+  const View = useLazyModule(filesDialogs, false, DIALOGS_FAILURE_LINE)?.FilesFreshness;
+  return View ? <View {...props} /> : null;
+}
+
+/** Shown while the app runs on the stored library: the mark and when the lists were last taken from the server. */
+function OfflineMark() {
+  const offline = useAtomValue(offlineSessionAtom);
+  if (!offline) return null;
+  return (
+    <div role="status" className="shrink-0 bg-on-surface/5 px-4 py-1.5 text-center text-xs text-muted">
+      <span className="font-semibold text-on-surface">离线</span> · 最后更新 {formatDateTime(new Date(offline.refreshedAt)).slice(0, 16)}
+    </div>
+  );
+}
+
 /** The app's home: the user's recordings by view, the shown recorder, the running sync and the record actions. */
 export default function FilesPage() {
   const actions = useFilesActions();
@@ -209,11 +229,16 @@ export default function FilesPage() {
     // Once per showing, also when development mode runs effects twice.
     if (!started.current) {
       started.current = true;
-      void lists.loadVirtualFolders();
-      void loadRecords();
+      // An offline start already shows the stored lists; the login brings fresh ones once the network is back.
+      if (store.get(offlineSessionAtom)) {
+        setLoad('loaded');
+      } else {
+        void lists.loadVirtualFolders();
+        void loadRecords();
+      }
     }
     return () => actions.reset();
-  }, [actions, lists, loadRecords]);
+  }, [actions, lists, loadRecords, store]);
 
   // The list (or its failure) is on screen: what waited for the first screen may start now.
   useEffect(() => {
@@ -256,8 +281,10 @@ export default function FilesPage() {
       }}
     >
       <div className="flex h-full flex-col">
+        <OfflineMark />
         <DeviceCard />
         <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto px-4" data-testid="files-scroll">
+          <Freshness scrollRef={scrollRef} />
           <Records scrollRef={scrollRef} load={load} onRetry={loadRecords} />
         </div>
         <BottomBar />

@@ -4,37 +4,22 @@ import { recordApi as defaultRecordApi, type RecordApi } from '../api/useRecordA
 import type { ApiResult, CreateDirRequest, ServerDevice } from '../api/types';
 import type { Store } from '../lib/store';
 import { useController } from '../lib/useController';
-import { beginLatest } from './latestRequest';
-import { devicesAtom, toVirtualFolders, virtualFoldersAtom } from './state';
+import { fetchQuery } from '../lib/queryCache';
+import { devicesQuery, foldersQuery, toLoadResult, type LoadResult } from './libraryQueries';
+import { devicesAtom, virtualFoldersAtom } from './state';
 
-export type LoadResult = { success: true } | { success: false; error: string };
+export type { LoadResult } from './libraryQueries';
 
 export function createDevicesAndFolders(
   store: Store,
   deviceApi: Pick<DeviceApi, 'getDeviceList'> = defaultDeviceApi,
   recordApi: Pick<RecordApi, 'getRecordDirList' | 'createDir'> = defaultRecordApi,
 ) {
-  // Overlapping loads: only the newest request's answer replaces the list, whichever finishes last.
-  async function loadDevices(): Promise<LoadResult> {
-    const newest = beginLatest(store, 'devices');
-    const result = await deviceApi.getDeviceList();
-    if (!result.success || !Array.isArray(result.data)) {
-      return { success: false, error: result.error || 'Load devices failed' };
-    }
-    if (newest()) store.set(devicesAtom, result.data);
-    return { success: true };
-  }
-
-  async function loadVirtualFolders(): Promise<LoadResult> {
-    const newest = beginLatest(store, 'folders');
-    const result = await recordApi.getRecordDirList();
-    const dirList = result.success ? result.data?.dirList : undefined;
-    if (!Array.isArray(dirList)) {
-      return { success: false, error: result.error || 'Load virtual folders failed' };
-    }
-    if (newest()) store.set(virtualFoldersAtom, toVirtualFolders(dirList.filter((entry): entry is string => typeof entry === 'string')));
-    return { success: true };
-  }
+  const devices = devicesQuery(deviceApi);
+  const folders = foldersQuery(recordApi);
+  // Each load is a new request whose answer wins over every earlier one, whichever finishes last.
+  const loadDevices = async (): Promise<LoadResult> => toLoadResult(await fetchQuery(store, devices));
+  const loadVirtualFolders = async (): Promise<LoadResult> => toLoadResult(await fetchQuery(store, folders));
 
   return {
     loadDevices,

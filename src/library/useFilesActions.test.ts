@@ -9,6 +9,7 @@ import type { ScanInfo } from '../device/types';
 import { actionRecordAtom, filesScreenAtom } from './filesScreenState';
 import { devicesAtom, filesViewAtom, recordsAtom } from './state';
 import { createFilesActions, DELETE_CONFIRM_TEXT, type FilesActionsDeps } from './useFilesActions';
+import { offlineSessionAtom } from '../session/offlineSession';
 import type { RecordRef } from '../sync/SyncTask';
 
 const device = (deviceId: string, serial: string) => ({ deviceId, deviceSerialNumber: serial, deviceName: deviceId }) as ServerDevice;
@@ -210,6 +211,76 @@ describe('rename', () => {
     await actions.confirmRename();
     expect(toasts.map((t) => t.content)).toEqual(['名称重复', '重命名失败', '请求超时']);
     expect(state()).toMatchObject({ renameOpen: true, renameText: '新', renaming: false });
+  });
+});
+
+describe('edits ahead of the server', () => {
+  /** A server call the test answers itself, to look at the list while it runs. */
+  function held() {
+    let answer!: (result: ApiResult) => void;
+    const call = vi.fn(() => new Promise<ApiResult>((resolve) => (answer = resolve)));
+    return { call, answer: (result: ApiResult) => answer(result) };
+  }
+  const shownName = (id: string) => store.get(recordsAtom).find((r) => r.recordId === id)?.recordShowName;
+  const shownDir = (id: string) => store.get(recordsAtom).find((r) => r.recordId === id)?.recordDir;
+
+  it.each([
+    {
+      name: 'a rename',
+      start: () => {
+        pick(serverRecords[0], 'rename');
+        actions.setRenameText('周会');
+        return actions.confirmRename();
+      },
+      api: 'changeRecordName' as const,
+      during: () => expect(shownName('r1')).toBe('周会'),
+      after: () => expect(shownName('r1')).toBe(''),
+      toast: '重命名失败',
+    },
+    {
+      name: 'a move',
+      start: () => {
+        pick(serverRecords[0], 'move');
+        actions.selectMoveTarget('/会议/');
+        return actions.confirmMove();
+      },
+      api: 'changeDir' as const,
+      during: () => expect(shownDir('r1')).toBe('/会议/'),
+      after: () => expect(shownDir('r1')).toBe('/'),
+      toast: '文件移动失败',
+    },
+    {
+      name: 'a delete',
+      start: async () => {
+        pick(serverRecords[0], 'delete');
+        return confirmLast();
+      },
+      api: 'deleteRecord' as const,
+      during: () => expect(store.get(recordsAtom).map((r) => r.recordId)).toEqual(['r2', 'r3']),
+      after: () => expect(store.get(recordsAtom).map((r) => r.recordId)).toEqual(['r1', 'r2', 'r3']),
+      toast: '删除失败',
+    },
+  ])('$name shows at once and is rolled back with a toast when the server refuses', async ({ start, api, during, after, toast }) => {
+    const server = held();
+    deps.recordApi[api].mockImplementationOnce(server.call);
+    // The failure's reload finds the server's list unchanged.
+    const running = start();
+    await vi.waitFor(() => expect(server.call).toHaveBeenCalled());
+    during();
+    server.answer({ success: false });
+    await running;
+    after();
+    expect(toasts).toContainEqual({ type: 'error', content: toast });
+  });
+
+  it('offline, what changes the server says it is unavailable instead of failing', () => {
+    store.set(offlineSessionAtom, { uid: 'u', refreshedAt: 0 });
+    for (const action of ['rename', 'move', 'delete'] as const) pick(serverRecords[0], action);
+    actions.toggleSelected('r1');
+    actions.deleteSelected();
+    expect(toasts.map((t) => t.content)).toEqual(Array(4).fill('离线时不可用'));
+    expect(state()).toMatchObject({ renameOpen: false, moveDialogOpen: false });
+    expect(confirms).toHaveLength(0);
   });
 });
 

@@ -4,7 +4,7 @@ import type { ApiResult, ChangeDirRequest, ChangeRecordNameRequest, CreateDirReq
 import type { ConfirmDialogOptions } from '../ui/useConfirmDialog';
 import type { AppStore } from '../lib/store';
 import type { ToastRequest } from '../ui/useToast';
-import { failureText } from '../ui/failureText';
+import { failureText, OFFLINE } from '../ui/failureText';
 import { ConnectionState, type DeviceResult } from '../device/types';
 import { log } from '../lib/log';
 import { folderDisplayName } from './filesScreen';
@@ -18,7 +18,9 @@ import {
   listedRecordsAtom,
   type FilesScreenState,
 } from './filesScreenState';
+import { changeRecordsAhead } from './libraryQueries';
 import { recordsAtom } from './state';
+import { offlineSessionAtom } from '../session/offlineSession';
 import type { LoadResult } from './useDevicesAndFolders';
 import { createFilesView } from './useFilesView';
 import type { PendingDeletes, Withdrawal } from '../sync/deletedRecordings';
@@ -84,6 +86,13 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
   }
 
   const leaveMultiSelect = () => patch({ multiSelect: false, selection: EMPTY_SELECTION });
+
+  /** The stored library is shown without a login: what changes it on the server says so instead of failing. */
+  const refusedOffline = () => {
+    if (!store.get(offlineSessionAtom)) return false;
+    failure(OFFLINE);
+    return true;
+  };
 
   const toggleSelected = (recordId: string) =>
     patch((s) => {
@@ -172,14 +181,16 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
     if (records.length === 0) return;
     const pending = deps.pendingDeletes?.add(records).catch(() => undefined) ?? Promise.resolve(undefined);
     // Gone from the list at once: the wait for an upload on its way must not look like nothing happened.
+    // Ahead of the server, so a list asked for before it does not bring them back; undone if the server refuses.
     const chosen = new Set(records.map((r) => r.recordId));
-    store.set(recordsAtom, (all) => all.filter((r) => !chosen.has(r.recordId)));
+    const undo = changeRecordsAhead(store, (all) => all.filter((r) => !chosen.has(r.recordId)));
     // Out of the sync before the server forgets them: an upload pass in between would send them again.
     const withdrawals = await Promise.all(records.map(withdraw));
     // What an upload on its way stored meanwhile goes too (a server may keep a file sent again as a new record).
     const recordIds = [...new Set([...records.map((r) => r.recordId), ...withdrawals.flatMap((w) => w.sentRecordIds)])];
     const result = await deps.recordApi.deleteRecord({ recordIds });
     if (!result.success) {
+      undo();
       failure(failureText(result, '删除失败'));
       // The request may have acted before it failed: show what the server holds now, and give those back.
       await reloadRecords();
@@ -260,6 +271,7 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
       // Taken now: the sheet closes before a confirmation runs.
       const record = store.get(actionRecordAtom);
       if (!record) return;
+      if (action !== 'multiSelect' && refusedOffline()) return;
       switch (action) {
         case 'rename':
           nextPrompt('rename');
@@ -295,12 +307,13 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
     },
 
     deleteSelected() {
+      if (refusedOffline()) return;
       const records = selectedListed();
       if (records.length > 0) confirmDelete(records, true);
     },
 
     moveSelected() {
-      if (selectedListed().length === 0) return;
+      if (selectedListed().length === 0 || refusedOffline()) return;
       nextPrompt('move');
       patch({ moveTarget: null, moveDialogOpen: true, moving: false });
     },
@@ -319,9 +332,12 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
       const prompt = prompts.rename;
       const mine = () => prompts.rename === prompt;
       patch({ renaming: true });
+      // Every screen shows the new name at once; a refusal puts the old one back.
+      const undo = changeRecordsAhead(store, (records) => records.map((r) => (r.recordId === record.recordId ? { ...r, recordShowName: text } : r)));
       try {
         const result = await deps.recordApi.changeRecordName({ recordId: record.recordId, recordShowName: text });
         if (!result.success) {
+          undo();
           failure(failureText(result, '重命名失败'));
           return;
         }
@@ -352,9 +368,12 @@ export function createFilesActions(store: AppStore, deps: FilesActionsDeps) {
       const prompt = prompts.move;
       const mine = () => prompts.move === prompt;
       patch({ moving: true });
+      const moved = new Set(records.map((r) => r.recordId));
+      const undo = changeRecordsAhead(store, (list) => list.map((r) => (moved.has(r.recordId) ? { ...r, recordDir: target } : r)));
       try {
         const result = await deps.recordApi.changeDir({ recordIds: records.map((r) => r.recordId), dir: target });
         if (!result.success) {
+          undo();
           failure(failureText(result, '文件移动失败'));
           await reloadRecords();
           return;

@@ -4,9 +4,9 @@ import { createWebAudioDecoder } from './webAudioDecoder';
 
 export const browserLifecycle: PlatformLifecycle = {
   on(event, listener) {
-    if (event === 'hidden') {
+    if (event === 'hidden' || event === 'visible') {
       const onVisibility = () => {
-        if (document.visibilityState === 'hidden') listener();
+        if (document.visibilityState === event) listener();
       };
       document.addEventListener('visibilitychange', onVisibility);
       return () => document.removeEventListener('visibilitychange', onVisibility);

@@ -128,10 +128,13 @@ export interface PlatformShare {
   copyText(text: string): Promise<void>;
 }
 
-export type LifecycleEvent = 'pagehide' | 'beforeunload' | 'hidden';
+export type LifecycleEvent = 'pagehide' | 'beforeunload' | 'hidden' | 'visible' | 'online';
 
 export interface PlatformLifecycle {
-  /** Calls `listener` on page hide, before unload and when the page becomes hidden; returns the remover. */
+  /**
+   * Calls `listener` on page hide, before unload, when the page becomes hidden or visible again (the app back in
+   * the foreground) and when the network returns; returns the remover.
+   */
   on(event: LifecycleEvent, listener: () => void): () => void;
 }
 

@@ -133,6 +133,28 @@ function decodeTranscriptDraft(text: string): TranscriptDraft | null {
   return { recordId, segmentId, mode, text: draft };
 }
 
+/** The last known server lists of one user, for a start without a network. */
+export interface LibraryCopy {
+  /** The uid the lists belong to: no other user's start ever shows them. */
+  owner: string;
+  /** When the newest of the lists was taken from the server (ms since the epoch). */
+  savedAt: number;
+  /** Each list by its cache key, as the server gave it (its readers check the entries). */
+  lists: Record<string, unknown>;
+}
+
+/** A stored object of one user's, when its owner is a uid and `valid` accepts the rest. */
+function decodeOwned<T extends { owner: string }>(text: string, valid: (value: Record<string, unknown>) => boolean): T | null {
+  const value = parseJsonObject(text);
+  return value && typeof value.owner === 'string' && value.owner !== '' && valid(value) ? (value as T) : null;
+}
+
+/** Server answers the user was shown (transcripts, summaries), newest first, for an offline start. */
+export interface StoredAnswers {
+  owner: string;
+  entries: { key: string; data: unknown }[];
+}
+
 export const persistedKeys = {
   /** The server's credentials from the last successful login. */
   auth: { key: 'auth', encode: (value) => JSON.stringify(value), decode: decodeCredentials } satisfies PersistedKey<Credentials>,
@@ -172,6 +194,18 @@ export const persistedKeys = {
     encode: (value) => JSON.stringify(value),
     decode: decodeTranscriptDraft,
   } satisfies PersistedKey<TranscriptDraft>,
+  /** The library as last shown, for an offline start; removed at logout. */
+  libraryCopy: {
+    key: 'libraryCopy',
+    encode: (value) => JSON.stringify(value),
+    decode: (text) => decodeOwned<LibraryCopy>(text, (v) => Number.isFinite(v.savedAt) && typeof v.lists === 'object' && v.lists !== null),
+  } satisfies PersistedKey<LibraryCopy>,
+  /** The transcripts and summaries opened last, for an offline start; removed at logout. */
+  storedAnswers: {
+    key: 'storedAnswers',
+    encode: (value) => JSON.stringify(value),
+    decode: (text) => decodeOwned<StoredAnswers>(text, (v) => Array.isArray(v.entries)),
+  } satisfies PersistedKey<StoredAnswers>,
   /** Whether the debug log level is on: "true" switches it on, any other text leaves it off. */
   debugLogging: {
     key: 'debugLogging',

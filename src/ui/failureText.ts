@@ -5,6 +5,7 @@ export const NETWORK_FAILED = '网络连接失败，请稍后重试';
 export const TIMED_OUT = '请求超时';
 export const LOGIN_EXPIRED = '登录已失效，请重新登录';
 export const BAD_ANSWER = '服务器返回数据异常';
+export const OFFLINE = '离线时不可用';
 
 function httpText(status: number, fallback: string): string {
   if (status >= 500) return `服务器异常（${status}），请稍后重试`;
@@ -25,6 +26,8 @@ export function failureText(result: { failure?: Failure; error?: string }, fallb
       return NETWORK_FAILED;
     case 'timeout':
       return TIMED_OUT;
+    case 'offline':
+      return OFFLINE;
     case 'http':
       return httpText(failure.status, fallback);
     case 'server':
