@@ -135,6 +135,8 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
+    // Workers are modules, as the page starts them.
+    worker: { format: 'es' },
     // The manifest lets the size report follow each screen's chunks.
     build: {
       outDir: 'dist',

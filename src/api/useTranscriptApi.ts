@@ -2,6 +2,7 @@
 import { withData, withoutData } from './apiResult';
 import { answerCache, createAnswerCache, type AnswerCache } from './answerCache';
 import { recordingApi, type RecordingApi } from './recordingApi';
+import { announceOnSuccess } from './transcriptChanges';
 import type { ApiResult, ChangeAllTextRequest, ChangeSpeakerRequest, ChangeTextRequest, RequestSummaryRequest } from './types';
 
 /** The cache keys of a record's transcript and summary. */
@@ -9,11 +10,12 @@ export const transcriptKey = (recordId: string) => `transcript:${recordId}`;
 export const summaryKey = (recordId: string) => `summary:${recordId}`;
 
 export function createTranscriptApi(api: RecordingApi = recordingApi, cache: AnswerCache = createAnswerCache()) {
-  // A correction changes the transcript on the server: a read sent before it no longer answers anyone new.
+  // A correction changes the transcript on the server: a read sent before it no longer answers anyone new, and
+  // whatever keeps a copy (the search index) is told.
   const afterEdit = async <T>(recordId: string, result: Promise<ApiResult<T>>) => {
     const answer = await result;
     if (answer.success) cache.changed(transcriptKey(recordId));
-    return answer;
+    return announceOnSuccess(recordId, answer);
   };
   return {
     getTranscriptDetail: (recordId: string) =>

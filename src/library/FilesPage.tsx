@@ -35,6 +35,7 @@ import type { FilesFreshnessProps } from './FilesFreshness';
 import { SyncingSection } from './SyncingSection';
 import { createDevicesAndFolders } from './useDevicesAndFolders';
 import { createRecords } from './useRecords';
+import { FilesSearch } from '../search/FilesSearch';
 
 const EMPTY_MESSAGE: Record<FilesViewState['viewType'], string> = {
   all: '您还未绑定录音设备',
@@ -280,15 +281,17 @@ export default function FilesPage() {
         ),
       }}
     >
-      <div className="flex h-full flex-col">
-        <OfflineMark />
-        <DeviceCard />
-        <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto px-4" data-testid="files-scroll">
-          <Freshness scrollRef={scrollRef} />
-          <Records scrollRef={scrollRef} load={load} onRetry={loadRecords} />
+      <FilesSearch>
+        <div className="flex h-full flex-col">
+          <OfflineMark />
+          <DeviceCard />
+          <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto px-4" data-testid="files-scroll">
+            <Freshness scrollRef={scrollRef} />
+            <Records scrollRef={scrollRef} load={load} onRetry={loadRecords} />
+          </div>
+          <BottomBar />
         </div>
-        <BottomBar />
-      </div>
+      </FilesSearch>
       <Dialogs />
       <MultiSelectBack />
     </PageView>
