@@ -35,6 +35,8 @@ const START_MODULES = [
   /\/@capacitor\/preferences\/dist\/esm\/web\.js$/,
 ];
 
+const BARRELS = [/\/lucide-react\/dist\/esm\/lucide-react\.mjs$/];
+
 function startChunkPlugin(): { plugin: Plugin; test: (id: string) => boolean } {
   const captured = new Set<string>();
   const plugin: Plugin = {
@@ -45,7 +47,8 @@ function startChunkPlugin(): { plugin: Plugin; test: (id: string) => boolean } {
       const visit = (id: string) => {
         if (captured.has(id)) return;
         captured.add(id);
-        this.getModuleInfo(id)?.importedIds.forEach(visit);
+        // Past a package's index of re-exports (the icon set) the walk would take in what only other screens use.
+        if (!BARRELS.some((re) => re.test(id))) this.getModuleInfo(id)?.importedIds.forEach(visit);
       };
       for (const id of this.getModuleIds()) {
         if (this.getModuleInfo(id)?.isEntry || START_MODULES.some((re) => re.test(id))) visit(id);
