@@ -4,11 +4,13 @@ import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { markFirstScreenShown } from '../lib/firstScreen';
 import { log } from '../lib/log';
+import { controllerFor } from '../lib/useController';
+import { createRecords } from '../library/useRecords';
 import type { LaunchParams } from '../platform/talvexSdk';
 import { useConfirmDialog } from '../ui/useConfirmDialog';
 import { failureText } from '../ui/failureText';
 import { launchCredentials } from './launchCredentials';
-import { addressAfterLogin } from './loginReturn';
+import { addressAfterLogin, FILES_ADDRESS } from './loginReturn';
 import { preloadFilesScreen } from './screenCode';
 import { startOffline } from './offlineStart';
 import { useAuth } from './useAuth';
@@ -52,6 +54,8 @@ export default function AuthPage() {
       const result = await login(uid, token, phone);
       if (!mounted.current) return;
       if (result.success) {
+        // The files screen's list is asked for now, not after that screen's first render; the screen shares the load.
+        if (next === FILES_ADDRESS) void controllerFor(createRecords, store).ensureRecords();
         navigate(next, { replace: true });
         return;
       }
