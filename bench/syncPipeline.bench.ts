@@ -63,6 +63,7 @@ async function startServer() {
       RECORDINGS_DATA_DIR: dataDir,
       RECORDINGS_DIST_DIR: dataDir,
       RECORDINGS_HOST_TOKEN: hostToken,
+      RECORDINGS_HOST_TOKEN_USERS: 'bench-user',
       RECORDINGS_PROCESSING_MS: '0',
       RECORDINGS_MAX_UPLOAD_BYTES: String(SIZE * 2),
     },
