@@ -13,6 +13,7 @@ const parts = {
   app: ['src/app'],
   library: ['src/library'],
   detail: ['src/detail'],
+  search: ['src/search'],
   share: ['src/share'],
   recording: ['src/recording'],
   sync: ['src/sync'],
@@ -32,7 +33,7 @@ const parts = {
   bench: ['bench'],
 };
 
-const features = ['library', 'detail', 'share', 'recording', 'sync', 'connect', 'settings'];
+const features = ['library', 'detail', 'search', 'share', 'recording', 'sync', 'connect', 'settings'];
 // The core imports nothing of the app, and every part may import it.
 const core = ['lib', 'config'];
 const belowFeatures = ['device', 'ui', 'session', 'api', 'platform', 'assets', ...core];
@@ -66,6 +67,8 @@ const offers = {
   connect: ['useDeviceConnect.ts', 'deviceStatusRefresh.ts'],
   // The share sheet converts the summary from the same sanitised nodes the summary view shows.
   detail: ['sanitizeSummary.ts'],
+  // The files screen hosts the search field; the rest of the search loads behind it.
+  search: ['FilesSearch.tsx'],
   // The detail screen opens the share sheet; the sheet's code loads behind this door.
   share: ['ShareExport.tsx'],
   settings: [],

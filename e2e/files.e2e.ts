@@ -55,7 +55,7 @@ describe('files screen', () => {
 
     await longPress(page, 'MEET0001');
     await page.getByRole('button', { name: '重命名' }).click();
-    await page.locator('input').fill('  周会 v1.2 ');
+    await page.getByRole('textbox', { name: '修改标题' }).fill('  周会 v1.2 ');
     await page.getByRole('button', { name: '确认' }).click();
     await page.getByText('重命名成功').waitFor();
     await page.locator('[data-record-id]', { hasText: '周会 v1.2' }).waitFor();

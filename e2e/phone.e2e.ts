@@ -66,7 +66,7 @@ describe.each([
       expect(await page.getByText('是否确认删除所选文件?').count()).toBe(0);
       expect(await page.getByText('移动至...').count()).toBe(0);
       expect(await page.getByRole('button', { name: '全选' }).count()).toBe(0);
-      expect(await page.locator('input').count()).toBe(0);
+      expect(await page.getByRole('textbox', { name: '修改标题' }).count()).toBe(0);
       expect(new URL(page.url()).pathname).toBe('/talvexweb/files');
       // A tap of its own acts as usual.
       await page.getByRole('button', { name: '取消' }).tap();

@@ -35,6 +35,8 @@ export interface AudioPlayerProps {
   duration: number;
   /** Seconds, on every time update. */
   onTimeUpdate?: (seconds: number) => void;
+  /** Where the audio stands when it is loaded (milliseconds); the start unless the screen opened elsewhere. */
+  startMs?: number;
   ref?: Ref<AudioPlayerHandle | null>;
 }
 
@@ -56,7 +58,7 @@ function markerStep(ms: number, length: number): number {
 }
 
 /** Plays a recording from its address, with its waveform, 10 s skips and four speeds. */
-export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTimeUpdate, ref }: AudioPlayerProps) {
+export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTimeUpdate, startMs = 0, ref }: AudioPlayerProps) {
   const [playing, setPlaying] = useState(false);
   // The position is followed by the time shown and the waveform, each rendering only when its own
   // reading changes (the whole second; the marker's step): on a long recording most updates change neither.
@@ -82,6 +84,8 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
   rateRef.current = rate;
   const onTimeRef = useRef(onTimeUpdate);
   onTimeRef.current = onTimeUpdate;
+  // Taken when the audio is created, so a later prop change does not move the playback.
+  const startRef = useRef(startMs);
   const length = lengthMs(duration, mediaSeconds);
   const lengthRef = useRef(length);
   lengthRef.current = length;
@@ -108,7 +112,9 @@ export const AudioPlayer = memo(function AudioPlayer({ audioUrl, duration, onTim
     const turns = playTurn;
     media.playbackRate = rateRef.current;
     setMediaSeconds(0);
-    showPosition(0);
+    const start = roundTimeMs(Math.min(Math.max(0, startRef.current), lengthRef.current));
+    if (start > 0) media.currentTime = start / 1000;
+    showPosition(start);
     const onTime = () => {
       const ms = roundTimeMs(media.currentTime * 1000);
       showPosition(ms);

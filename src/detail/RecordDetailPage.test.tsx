@@ -137,6 +137,19 @@ describe('RecordDetailPage', () => {
   });
 
   it.each([
+    ['a found sentence', '?t=5000', '00:00:05', '2', 5],
+    ['a position past the end, held at the end', '?t=999999', '00:01:05', null, 65],
+    ['no position', '', '00:00:00', '1', 0],
+    ['an address that is not a position', '?t=abc', '00:00:00', '1', 0],
+  ])('opened at %s (%s) shows the player there and highlights its sentence', async (_case, search, shown, activeId, seconds) => {
+    api.getTranscriptDetail.mockResolvedValue(finished([segment(1, 0, 5000), segment(2, 5000, 9000)]));
+    await renderAt([`/files/rec-1${search}`], [record()]);
+    expect(screen.getByTestId('player-time')).toHaveTextContent(`${shown} / 00:01:05`);
+    expect(audio.last().currentTime).toBe(seconds);
+    expect(document.querySelector('[data-active="true"]')?.getAttribute('data-segment-id') ?? null).toBe(activeId);
+  });
+
+  it.each([
     [{ recordShowName: '' }, 'MEET0001.mp3'],
     [{ recordShowName: '', recordName: '' }, '录音详情'],
   ])('titles %j as %s', (over, title) => {

@@ -20,6 +20,7 @@ import { ShareExport } from '../share/ShareExport';
 import { AudioPlayer, type AudioPlayerHandle } from './AudioPlayer';
 import { createPlaybackClock } from './playbackClock';
 import { sendSummary, sendTodos, type HostSendDeps } from './sendToHost';
+import { useStartPosition } from './startPosition';
 import { SummaryPanel } from './SummaryPanel';
 import { TranscriptView } from './TranscriptView';
 
@@ -52,7 +53,9 @@ export default function RecordDetailPage() {
   const { syncTodos, syncSummary } = useTalvexSDK();
 
   const [tab, setTab] = useState<Tab>('transcript');
-  const [playback] = useState(createPlaybackClock);
+  // Opened at a found sentence, the transcript follows that place (its row shown and highlighted) from the start.
+  const startMs = useStartPosition();
+  const [playback] = useState(() => createPlaybackClock(startMs / 1000));
   const [sharing, setSharing] = useState(false);
   const player = useRef<AudioPlayerHandle | null>(null);
   const ids = useId();
@@ -136,7 +139,7 @@ export default function RecordDetailPage() {
       <div className="flex h-full flex-col short-landscape:flex-row">
         {audioUrl && (
           <div className="shrink-0 px-4 pt-2 short-landscape:w-[45%] short-landscape:overflow-y-auto short-landscape:pb-2">
-            <AudioPlayer ref={player} audioUrl={audioUrl} duration={duration} onTimeUpdate={playback.set} />
+            <AudioPlayer ref={player} audioUrl={audioUrl} duration={duration} startMs={startMs} onTimeUpdate={playback.set} />
           </div>
         )}
         <div className="flex min-h-0 min-w-0 flex-1 flex-col">

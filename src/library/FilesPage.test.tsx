@@ -29,6 +29,7 @@ const server = vi.hoisted(() => ({
   listFails: false,
   dirLoads: 0,
   listGate: null as Promise<void> | null,
+  listLoads: 0,
 }));
 vi.mock('../api/useRecordApi', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../api/useRecordApi')>();
@@ -41,6 +42,7 @@ vi.mock('../api/useRecordApi', async (importOriginal) => {
     recordApi: {
       ...actual.recordApi,
       getRecordList: async () => (
+        (server.listLoads += 1),
         await server.listGate,
         server.listFails ? { success: false, error: '网络异常' } : { success: true, data: server.records }
       ),
@@ -274,6 +276,27 @@ describe('FilesPage', () => {
     await act(async () => answer());
     shows();
     expect(firstScreen.marks).toBeGreaterThan(0);
+  });
+
+  it('takes over the list load the login started ahead of it: one request', async () => {
+    server.records = [record(1)];
+    server.listLoads = 0;
+    let answer!: () => void;
+    server.listGate = new Promise((resolve) => (answer = resolve));
+    const ahead = createRecords(store).ensureRecords();
+    render(
+      <Provider store={store}>
+        <MemoryRouter initialEntries={['/files']}>
+          <FilesPage />
+        </MemoryRouter>
+      </Provider>,
+    );
+    expect(await screen.findByRole('status')).toHaveTextContent('加载中...');
+    server.listGate = null;
+    await act(async () => answer());
+    await ahead;
+    expect(cards()).toHaveLength(1);
+    expect(server.listLoads).toBe(1);
   });
 
   it('a failed first load stops saying so once a later load answers', async () => {

@@ -35,6 +35,7 @@ import type { FilesFreshnessProps } from './FilesFreshness';
 import { SyncingSection } from './SyncingSection';
 import { createDevicesAndFolders } from './useDevicesAndFolders';
 import { createRecords } from './useRecords';
+import { FilesSearch } from '../search/FilesSearch';
 
 const EMPTY_MESSAGE: Record<FilesViewState['viewType'], string> = {
   all: '您还未绑定录音设备',
@@ -225,6 +226,12 @@ export default function FilesPage() {
     setLoad(result.success ? 'loaded' : 'failed');
   }, [recordsController]);
 
+  // The first load of a showing takes over one already on its way (the login asks for the list ahead of the screen).
+  const firstLoad = useCallback(async () => {
+    const result = await recordsController.ensureRecords();
+    setLoad(result.success ? 'loaded' : 'failed');
+  }, [recordsController]);
+
   useEffect(() => {
     // Once per showing, also when development mode runs effects twice.
     if (!started.current) {
@@ -234,11 +241,11 @@ export default function FilesPage() {
         setLoad('loaded');
       } else {
         void lists.loadVirtualFolders();
-        void loadRecords();
+        void firstLoad();
       }
     }
     return () => actions.reset();
-  }, [actions, lists, loadRecords, store]);
+  }, [actions, lists, firstLoad, store]);
 
   // The list (or its failure) is on screen: what waited for the first screen may start now.
   useEffect(() => {
@@ -280,15 +287,17 @@ export default function FilesPage() {
         ),
       }}
     >
-      <div className="flex h-full flex-col">
-        <OfflineMark />
-        <DeviceCard />
-        <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto px-4" data-testid="files-scroll">
-          <Freshness scrollRef={scrollRef} />
-          <Records scrollRef={scrollRef} load={load} onRetry={loadRecords} />
+      <FilesSearch>
+        <div className="flex h-full flex-col">
+          <OfflineMark />
+          <DeviceCard />
+          <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto px-4" data-testid="files-scroll">
+            <Freshness scrollRef={scrollRef} />
+            <Records scrollRef={scrollRef} load={load} onRetry={loadRecords} />
+          </div>
+          <BottomBar />
         </div>
-        <BottomBar />
-      </div>
+      </FilesSearch>
       <Dialogs />
       <MultiSelectBack />
     </PageView>
