@@ -280,8 +280,7 @@ export class SearchIndex {
 
   /** Whether the document holds every word; its text is folded only when the words are not all in it as written. */
   private holds(id: number, words: readonly string[]): boolean {
-    const raw = this.docText(id, false);
-    return holdsEvery(raw, words) || holdsEvery(fold(raw), words);
+    return holdsFolded(this.docText(id, false), words);
   }
 
   private docText(id: number, folded = true): string {
@@ -454,7 +453,45 @@ function rank(groups: Map<string, Group>, words: string[], scope: SearchScope): 
   return { hits, total: inScope.length, outside };
 }
 
-const holdsFolded = (text: string, words: readonly string[]) => holdsEvery(text, words) || holdsEvery(fold(text), words);
+// Characters folding leaves as they are, or turns into none a word is made of (ASCII but capitals, unified
+// Chinese characters, common Chinese punctuation): a text of only these is searched as written, without folding it.
+const ONLY_HAN = /^\p{Script=Han}+$/u;
+const NEEDS_FOLD =
+  /[^\0-@[-\u007f\u2013\u2014\u2018\u2019\u201c\u201d\u3000-\u3037\u3400-\u4dbf\u4e00-\u9fff\uff01\uff08\uff09\uff0c\uff1a\uff1b\uff1f]/;
+
+// Characters that fold into Chinese ones (radicals, compatibility and enclosed ideographs): only a text with one
+// of these can hold a Chinese word after folding that it does not hold as written.
+const FOLDS_TO_HAN = /[\u2e80-\u2fff\u3038-\u303f\u3190-\u319f\u3200-\u33ff\uf900-\ufaff\ud800-\udfff]/;
+const FOLD_FOR_ANY = 1;
+const FOLD_FOR_HAN = 2;
+const foldMark = (text: string) => (NEEDS_FOLD.test(text) ? FOLD_FOR_ANY | (FOLDS_TO_HAN.test(text) ? FOLD_FOR_HAN : 0) : 0);
+
+/** Whether the text holds every (folded) word, folding the text only when that could change the answer. */
+function holdsFolded(text: string, words: readonly string[]): boolean {
+  return holdsEvery(text, words) || (NEEDS_FOLD.test(text) && holdsEvery(fold(text), words));
+}
+
+// Per stored recording, which of its texts (title, speakers, then each sentence) need folding to be searched;
+// records are replaced, never changed, on a change.
+const toFold = new WeakMap<IndexedRecord, Uint8Array>();
+
+function foldMarks(record: IndexedRecord): Uint8Array {
+  let marks = toFold.get(record);
+  if (!marks) {
+    const segments = record.segments ?? [];
+    marks = new Uint8Array(FIRST_SENTENCE + segments.length);
+    marks[TITLE_DOC] = foldMark(record.title);
+    for (const s of segments) marks[SPEAKERS_DOC] |= foldMark(s.speaker);
+    for (let i = 0; i < segments.length; i++) marks[FIRST_SENTENCE + i] = foldMark(segments[i].text);
+    toFold.set(record, marks);
+  }
+  return marks;
+}
+
+/** Readies the stored recordings for scans (which texts need folding), so the first search need not. */
+export function prepareScan(records: readonly IndexedRecord[]): void {
+  for (const record of records) foldMarks(record);
+}
 
 /**
  * The same search by reading every stored recording, for the moments before the index is back from its stored
@@ -468,13 +505,16 @@ export function scanRecords(
 ): SearchAnswer {
   const words = [...new Set(cutter.words(fold(query).trim()))];
   if (words.length === 0) return { hits: [], total: 0, outside: 0 };
+  const foldFor = words.every((word) => ONLY_HAN.test(word)) ? FOLD_FOR_HAN : FOLD_FOR_ANY;
   const groups = new Map<string, Group>();
   for (const record of records) {
-    if (holdsFolded(`${record.title} ${record.time.slice(0, 10)}`, words)) addMatch(groups, record, TITLE_DOC);
+    const marks = foldMarks(record);
+    const holds = (text: string, kind: number) => holdsEvery(text, words) || ((marks[kind] & foldFor) !== 0 && holdsEvery(fold(text), words));
+    if (holds(`${record.title} ${record.time.slice(0, 10)}`, TITLE_DOC)) addMatch(groups, record, TITLE_DOC);
     const segments = record.segments;
     if (!segments) continue;
-    if (holdsFolded([...new Set(segments.map((s) => s.speaker))].join(' '), words)) addMatch(groups, record, SPEAKERS_DOC);
-    for (let i = 0; i < segments.length; i++) if (holdsFolded(segments[i].text, words)) addMatch(groups, record, FIRST_SENTENCE + i);
+    if (holds([...new Set(segments.map((s) => s.speaker))].join(' '), SPEAKERS_DOC)) addMatch(groups, record, SPEAKERS_DOC);
+    for (let i = 0; i < segments.length; i++) if (holds(segments[i].text, FIRST_SENTENCE + i)) addMatch(groups, record, FIRST_SENTENCE + i);
   }
   return rank(groups, words, scope);
 }

@@ -1,6 +1,7 @@
 // The index with its stored form, for one user at a time: what the search worker runs (and tests run in place).
 import type { KeyValueDb } from '../platform/keyValueDb';
 import {
+  prepareScan,
   scanRecords,
   SearchIndex,
   stateOfRecords,
@@ -172,6 +173,7 @@ export function createSearchHost({ openDb, cutter, onStoreError = () => {}, fetc
           }
           const records = await store.getAll<IndexedRecord>(RECORD);
           if (uid !== next) return;
+          prepareScan(records);
           // Searches read the stored recordings at once; the index follows in steps, and changes wait for it.
           const entry = { records, done: Promise.resolve() };
           restoring = entry;
