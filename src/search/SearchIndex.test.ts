@@ -129,6 +129,22 @@ describe('finding words', () => {
     },
   );
 
+  // Texts only folding makes match: full-width letters, a radical and an enclosed ideograph for Chinese ones.
+  it.each([
+    ['api', ['f:0']],
+    ['金额', ['f:1']],
+    ['一号', ['f:2']],
+    ['iphone', ['f:3']],
+    ['会议', ['f:2']],
+  ])('reading the stored recordings finds "%s" where only folding shows it, as the index does', (query, expected) => {
+    const index = new SearchIndex();
+    index.setListing([listed('f', '录音')]);
+    index.setTranscript('f', [seg('ＡＰＩ文档，评审。'), seg('⾦额确认？'), seg('㊀号会议'), seg('新iPhone到了')]);
+    expect(found(index, query)).toEqual(expected);
+    const scanned = scanRecords(index.records(), query).hits.map((h) => [h.recordId, ...h.sentences.map((s) => s.index)].join(':'));
+    expect(scanned).toEqual(expected);
+  });
+
   it('counts a finished transcript not yet fetched as not covered', () => {
     const index = new SearchIndex();
     index.setListing([listed('a', 'x'), listed('b', 'y', { transcriptFinished: false })]);
