@@ -103,7 +103,8 @@ describe('finding words', () => {
 
   it('comes back from its stored form as it was, indexing again only what changed meanwhile', async () => {
     const index = library();
-    const snapshot = JSON.parse(JSON.stringify(await index.snapshot()));
+    // As stored: a structured clone (typed arrays kept).
+    const snapshot = structuredClone(await index.snapshot());
     const records = index.records();
     const r2 = records.find((r) => r.recordId === 'r2')!;
     const changed = { ...r2, segments: [seg('全新的内容。')], rev: r2.rev + 1 };
@@ -150,6 +151,16 @@ describe('finding words', () => {
     index.setListing([listed('a', 'x'), listed('b', 'y', { transcriptFinished: false })]);
     expect(index.progress()).toEqual({ covered: 1, total: 2 });
     expect(index.wanted()).toEqual(['a']);
+  });
+});
+
+describe('cutting text', () => {
+  it.each([
+    ['88应用财务', ['88', '应用财务']],
+    ['iphone丢了 rec_0143', ['iphone', '丢了', 'rec_0143']],
+    ['v2版本', ['v2', '版本']],
+  ])('cuts "%s" where Chinese meets other letters or digits', (text, words) => {
+    expect(createCutter(null).words(text)).toEqual(words);
   });
 });
 

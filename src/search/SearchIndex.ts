@@ -1,7 +1,7 @@
 // The search index of one user's library: titles, dates and speakers per recording, and every sentence of
 // the finished transcripts, in one FlexSearch index. Plain logic: it runs in the search worker.
 import { Index } from 'flexsearch';
-import { characterTerms, createCutter, fold, highlightRanges, holdsEvery, type Range, type TextCutter } from './searchText';
+import { characterTerms, createCutter, fold, highlightRanges, holdsEvery, isHan, type Range, type TextCutter } from './searchText';
 
 /** What the index keeps of a recording: the list's fields it searches and filters by, and its sentences. */
 export interface IndexedRecord {
@@ -81,9 +81,11 @@ export interface IndexSnapshot {
   docKind: number[];
   revs: Record<string, number>;
   parts: Record<string, string>;
+  /** The single Chinese characters: each character's documents, in `ids` one list after the other. */
+  chars: { keys: string[]; counts: Int32Array; ids: Int32Array };
 }
 
-const SNAPSHOT_VERSION = 1;
+const SNAPSHOT_VERSION = 2;
 const TITLE_DOC = 0;
 const SPEAKERS_DOC = 1;
 const FIRST_SENTENCE = 2;
@@ -105,6 +107,95 @@ interface Entry {
   docIds: number[];
 }
 
+const ONE_HAN = /^\p{Script=Han}$/u;
+
+/**
+ * The documents of each single Chinese character, ascending, in typed arrays: most of the index's entries are
+ * these, and a general-purpose index holds them at several times the size (and stores them as text).
+ */
+class CharLists {
+  private lists = new Map<string, { ids: Int32Array; n: number }>();
+
+  add(id: number, char: string): void {
+    let list = this.lists.get(char);
+    if (!list) this.lists.set(char, (list = { ids: new Int32Array(4), n: 0 }));
+    if (list.n > 0 && list.ids[list.n - 1] === id) return;
+    if (list.n === list.ids.length) {
+      const grown = new Int32Array(list.ids.length * 2);
+      grown.set(list.ids);
+      list.ids = grown;
+    }
+    list.ids[list.n++] = id;
+  }
+
+  /** Documents holding every character, the first `limit` of them. */
+  find(chars: readonly string[], limit: number): number[] {
+    const lists = chars.map((c) => this.lists.get(c));
+    if (lists.length === 0 || lists.some((list) => !list)) return [];
+    const [first, ...rest] = (lists as { ids: Int32Array; n: number }[]).sort((a, b) => a.n - b.n);
+    const at = rest.map(() => 0);
+    const out: number[] = [];
+    for (let i = 0; i < first.n && out.length < limit; i++) {
+      const id = first.ids[i];
+      let all = true;
+      for (let k = 0; k < rest.length && all; k++) {
+        const { ids, n } = rest[k];
+        let j = at[k];
+        while (j < n && ids[j] < id) j++;
+        at[k] = j;
+        all = j < n && ids[j] === id;
+      }
+      if (all) out.push(id);
+    }
+    return out;
+  }
+
+  bytes(): number {
+    let n = 0;
+    for (const list of this.lists.values()) n += list.ids.byteLength;
+    return n;
+  }
+
+  save(): IndexSnapshot['chars'] {
+    const keys = [...this.lists.keys()];
+    const counts = new Int32Array(keys.length);
+    let total = 0;
+    keys.forEach((key, i) => (total += counts[i] = this.lists.get(key)!.n));
+    const ids = new Int32Array(total);
+    let at = 0;
+    for (const key of keys) {
+      const { ids: list, n } = this.lists.get(key)!;
+      ids.set(list.subarray(0, n), at);
+      at += n;
+    }
+    return { keys, counts, ids };
+  }
+
+  /** Takes the stored lists as they are (views of the stored array, copied only when one grows). */
+  static load({ keys, counts, ids }: IndexSnapshot['chars']): CharLists {
+    const lists = new CharLists();
+    let at = 0;
+    keys.forEach((key, i) => {
+      const n = counts[i];
+      lists.lists.set(key, { ids: ids.subarray(at, at + n), n });
+      at += n;
+    });
+    return lists;
+  }
+
+  static fits(chars: unknown): chars is IndexSnapshot['chars'] {
+    const c = chars as IndexSnapshot['chars'] | undefined;
+    return (
+      !!c &&
+      Array.isArray(c.keys) &&
+      c.counts instanceof Int32Array &&
+      c.ids instanceof Int32Array &&
+      c.counts.length === c.keys.length &&
+      c.counts.reduce((a, b) => a + b, 0) === c.ids.length
+    );
+  }
+}
+
 export function sameListing(a: ListedRecord, b: ListedRecord): boolean {
   return a.title === b.title && a.time === b.time && a.deviceId === b.deviceId && a.dir === b.dir && a.transcriptFinished === b.transcriptFinished;
 }
@@ -112,6 +203,7 @@ export function sameListing(a: ListedRecord, b: ListedRecord): boolean {
 export class SearchIndex {
   private readonly cutter: TextCutter;
   private index: Index;
+  private chars = new CharLists();
   private entries = new Map<string, Entry>();
   private docRecord: (string | null)[] = [];
   private docKind: number[] = [];
@@ -123,14 +215,18 @@ export class SearchIndex {
   }
 
   private newIndex(): Index {
-    // Terms come whole from the cutter; "forward" also finds a latin word by its start while it is typed.
-    // A query's words are asked as they are (marked as such): with their characters added, every query would
-    // intersect the long lists of single characters.
+    // Terms are given whole (the starts of words among them, see `addDoc`), marked as such; single Chinese
+    // characters are kept apart, in `chars`.
     return new Index({
       encode: (text: string) => (text.startsWith(WORDS_ONLY) ? text.slice(1).split(' ') : this.cutter.terms(text)),
-      tokenize: 'forward',
+      tokenize: 'strict',
       resolution: 1,
     });
+  }
+
+  /** The character lists' memory (outside the script heap). */
+  get charBytes(): number {
+    return this.chars.bytes();
   }
 
   get size(): number {
@@ -223,7 +319,18 @@ export class SearchIndex {
     const id = this.docRecord.length;
     this.docRecord.push(recordId);
     this.docKind.push(kind);
-    this.index.add(id, fold(content));
+    // A word is also found by its start while it is typed (a latin one from its first letter, a Chinese one
+    // from its first two characters: one character is in `chars`).
+    const terms = new Set<string>();
+    for (const term of this.cutter.terms(fold(content))) {
+      if (ONE_HAN.test(term)) {
+        this.chars.add(id, term);
+        continue;
+      }
+      const chars = [...term];
+      for (let end = isHan(term) ? 2 : 1; end <= chars.length; end++) terms.add(chars.slice(0, end).join(''));
+    }
+    if (terms.size > 0) this.index.add(id, WORDS_ONLY + [...terms].join(' '));
     return id;
   }
 
@@ -245,6 +352,7 @@ export class SearchIndex {
     if (this.dead < 1000 || this.dead < this.docRecord.length * DEAD_SHARE) return;
     const records = this.records();
     this.index = this.newIndex();
+    this.chars = new CharLists();
     this.entries.clear();
     this.docRecord = [];
     this.docKind = [];
@@ -252,9 +360,20 @@ export class SearchIndex {
     for (const record of records) this.put(record);
   }
 
-  private candidates(query: string): number[] {
-    const found = this.index.search(query, { limit: CANDIDATES });
-    return found as number[];
+  /** Documents holding every term, up to the limit of a pass. */
+  private candidates(terms: readonly string[]): number[] {
+    const chars = terms.filter((t) => ONE_HAN.test(t));
+    const others = terms.filter((t) => !ONE_HAN.test(t));
+    if (others.length === 0) return this.chars.find(chars, CANDIDATES);
+    if (chars.length === 0) return this.index.search(WORDS_ONLY + others.join(' '), { limit: CANDIDATES }) as number[];
+    // Both: the documents of the characters, then those of the words among them.
+    const ofChars = new Set(this.chars.find(chars, Infinity));
+    const out: number[] = [];
+    for (const id of this.index.search(WORDS_ONLY + others.join(' '), { limit: Math.max(1, this.docRecord.length) }) as number[]) {
+      if (ofChars.has(id)) out.push(id);
+      if (out.length >= CANDIDATES) break;
+    }
+    return out;
   }
 
   search(query: string, scope: SearchScope = {}): SearchAnswer {
@@ -269,11 +388,11 @@ export class SearchIndex {
         if (this.docRecord[id] !== null && this.holds(id, words)) matched.push(id);
       }
     };
-    if (this.cutter.segmented) take(this.candidates(WORDS_ONLY + words.join(' ')));
+    if (this.cutter.segmented) take(this.candidates(words));
     // A word the segmenter cut otherwise inside a sentence ("优化" as "优|化") is still found by its characters
     // (by character pairs without a segmenter), when the words alone find little.
     if (matched.length < FEW_MATCHES || !this.cutter.segmented) {
-      take(this.candidates(WORDS_ONLY + [...new Set(words.flatMap((w) => characterTerms(w, !this.cutter.segmented)))].join(' ')));
+      take(this.candidates([...new Set(words.flatMap((w) => characterTerms(w, !this.cutter.segmented)))]));
     }
     return this.answer(matched, words, scope);
   }
@@ -322,6 +441,7 @@ export class SearchIndex {
       docKind: [...this.docKind],
       revs,
       parts,
+      chars: this.chars.save(),
     };
   }
 
@@ -342,7 +462,8 @@ export class SearchIndex {
       snapshot.version === SNAPSHOT_VERSION &&
       snapshot.segmented === cutter.segmented &&
       snapshot.docRecord.length === snapshot.nextId &&
-      snapshot.docKind.length === snapshot.nextId;
+      snapshot.docKind.length === snapshot.nextId &&
+      CharLists.fits(snapshot.chars);
     let work = 0;
     const step = async (weight: number) => {
       work += weight;
@@ -362,6 +483,7 @@ export class SearchIndex {
       search.index.import(key, data);
       await step(data.length / 20);
     }
+    search.chars = CharLists.load(snapshot.chars);
     search.docRecord = [...snapshot.docRecord];
     search.docKind = [...snapshot.docKind];
     const docsOf = new Map<string, number[]>();

@@ -60,7 +60,7 @@ export interface SearchHost {
   /** Writes the stored index now (rather than after the next pause). */
   flush(): Promise<void>;
   /** Sizes for the benchmarks. */
-  stats(): Promise<{ records: number; storedBytes: number }>;
+  stats(): Promise<{ records: number; storedBytes: number; charBytes: number }>;
 }
 
 /** The IndexedDB database of the search index. */
@@ -261,11 +261,12 @@ export function createSearchHost({ openDb, cutter, onStoreError = () => {}, fetc
     },
     async stats() {
       await ready();
-      // Text as stored (UTF-16 in the engine's own files): the index's parts, its document table and the recordings.
+      // Text as stored (UTF-16 in the engine's own files): the index's parts, its document table and the recordings;
+      // and the character lists, stored as they are.
       const snapshot = await index.snapshot();
       const parts = Object.values(snapshot.parts).reduce((sum, part) => sum + part.length, 0);
       const rest = JSON.stringify([snapshot.docRecord, snapshot.docKind, snapshot.revs, index.records()]).length;
-      return { records: index.size, storedBytes: (parts + rest) * 2 };
+      return { records: index.size, storedBytes: (parts + rest) * 2 + index.charBytes, charBytes: index.charBytes };
     },
   };
 }
