@@ -1,5 +1,6 @@
 // The search index of one user's library: titles, dates and speakers per recording, and every sentence of
-// the finished transcripts, in one FlexSearch index. Plain logic: it runs in the search worker.
+// the finished transcripts, in a FlexSearch index of words and lists of single characters. Plain logic: it runs in
+// the search worker.
 import { Index } from 'flexsearch';
 import { characterTerms, createCutter, fold, highlightRanges, holdsEvery, isHan, type Range, type TextCutter } from './searchText';
 
