@@ -117,7 +117,16 @@ describe('finding words', () => {
     expect(found(restored, '蓝牙')).toEqual(['r1:2']);
     expect(found(restored, '周三')).toEqual(['r1:1']);
     expect(found(restored, '全新')).toEqual(['r2:0']);
+    // Single characters come from the stored character lists.
+    expect(found(restored, '稳')).toEqual(['r1:2']);
     expect(restored.progress()).toEqual({ covered: 3, total: 3 });
+  });
+
+  it('refuses stored character lists cut short, so the host builds the index again', async () => {
+    const index = library();
+    const snapshot = structuredClone(await index.snapshot());
+    snapshot.chars.gaps = snapshot.chars.gaps.slice(0, -3);
+    await expect(SearchIndex.restore(index.records(), snapshot, undefined, null)).rejects.toThrow('cut short');
   });
 
   it.each(['周三', '蓝', '部署 周三', '0143', 'IPHO', '张伟', '周五 蓝牙', '例会'])(

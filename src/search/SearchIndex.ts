@@ -82,8 +82,11 @@ export interface IndexSnapshot {
   docKind: number[];
   revs: Record<string, number>;
   parts: Record<string, string>;
-  /** The single Chinese characters: each character's documents, in `ids` one list after the other. */
-  chars: { keys: string[]; counts: Int32Array; ids: Int32Array };
+  /**
+   * The single Chinese characters: each character's documents, one list after the other in `gaps`, each id as
+   * its distance from the one before (7 bits a byte, the high bit for "more").
+   */
+  chars: { keys: string[]; counts: Int32Array; gaps: Uint8Array };
 }
 
 const SNAPSHOT_VERSION = 2;
@@ -157,43 +160,62 @@ class CharLists {
     return n;
   }
 
+  // Most gaps between the documents of a character are small: stored as such, the lists take about a quarter.
   save(): IndexSnapshot['chars'] {
     const keys = [...this.lists.keys()];
     const counts = new Int32Array(keys.length);
     let total = 0;
     keys.forEach((key, i) => (total += counts[i] = this.lists.get(key)!.n));
-    const ids = new Int32Array(total);
+    const gaps = new Uint8Array(total * 5);
     let at = 0;
     for (const key of keys) {
-      const { ids: list, n } = this.lists.get(key)!;
-      ids.set(list.subarray(0, n), at);
-      at += n;
+      const { ids, n } = this.lists.get(key)!;
+      let last = -1;
+      for (let i = 0; i < n; i++) {
+        let gap = ids[i] - last;
+        last = ids[i];
+        while (gap >= 0x80) {
+          gaps[at++] = (gap & 0x7f) | 0x80;
+          gap >>>= 7;
+        }
+        gaps[at++] = gap;
+      }
     }
-    return { keys, counts, ids };
+    return { keys, counts, gaps: gaps.slice(0, at) };
   }
 
-  /** Takes the stored lists as they are (views of the stored array, copied only when one grows). */
-  static load({ keys, counts, ids }: IndexSnapshot['chars']): CharLists {
+  /** The stored lists back, one array under them all (a list is copied only when it grows); throws if damaged. */
+  static load({ keys, counts, gaps }: IndexSnapshot['chars']): CharLists {
+    const total = counts.reduce((a, b) => a + b, 0);
+    const ids = new Int32Array(total);
     const lists = new CharLists();
     let at = 0;
+    let read = 0;
     keys.forEach((key, i) => {
       const n = counts[i];
+      let last = -1;
+      for (let k = 0; k < n; k++) {
+        let gap = 0;
+        let shift = 0;
+        let byte: number;
+        do {
+          if (read >= gaps.length) throw new Error('stored character lists cut short');
+          byte = gaps[read++];
+          gap |= (byte & 0x7f) << shift;
+          shift += 7;
+        } while (byte & 0x80);
+        ids[at + k] = last += gap;
+      }
       lists.lists.set(key, { ids: ids.subarray(at, at + n), n });
       at += n;
     });
+    if (read !== gaps.length) throw new Error('stored character lists too long');
     return lists;
   }
 
   static fits(chars: unknown): chars is IndexSnapshot['chars'] {
     const c = chars as IndexSnapshot['chars'] | undefined;
-    return (
-      !!c &&
-      Array.isArray(c.keys) &&
-      c.counts instanceof Int32Array &&
-      c.ids instanceof Int32Array &&
-      c.counts.length === c.keys.length &&
-      c.counts.reduce((a, b) => a + b, 0) === c.ids.length
-    );
+    return !!c && Array.isArray(c.keys) && c.counts instanceof Int32Array && c.gaps instanceof Uint8Array && c.counts.length === c.keys.length;
   }
 }
 

@@ -266,7 +266,7 @@ export function createSearchHost({ openDb, cutter, onStoreError = () => {}, fetc
       const snapshot = await index.snapshot();
       const parts = Object.values(snapshot.parts).reduce((sum, part) => sum + part.length, 0);
       const rest = JSON.stringify([snapshot.docRecord, snapshot.docKind, snapshot.revs, index.records()]).length;
-      return { records: index.size, storedBytes: (parts + rest) * 2 + index.charBytes, charBytes: index.charBytes };
+      return { records: index.size, storedBytes: (parts + rest) * 2 + snapshot.chars.gaps.byteLength, charBytes: index.charBytes };
     },
   };
 }
