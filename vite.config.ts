@@ -22,6 +22,42 @@ function versionInfoPlugin(): Plugin {
   };
 }
 
+/**
+ * The code the first card needs: the entry, the login and files screens' chains, and the web stand-ins
+ * of the plugins the login calls, in the entry's own chunk. Loaded as their own chunks, they came one
+ * round trip after another and the login request waited for all of them; in one file they also share
+ * one gzip dictionary. The screens stay lazy in the code, so the other screens keep their own chunks.
+ */
+const START_MODULES = [
+  /\/src\/app\/AuthPage\.tsx$/,
+  /\/src\/library\/FilesPage\.tsx$/,
+  /\/src\/platform\/talvexSdkWeb\.ts$/,
+  /\/@capacitor\/preferences\/dist\/esm\/web\.js$/,
+];
+
+const BARRELS = [/\/lucide-react\/dist\/esm\/lucide-react\.mjs$/];
+
+function startChunkPlugin(): { plugin: Plugin; test: (id: string) => boolean } {
+  const captured = new Set<string>();
+  const plugin: Plugin = {
+    name: 'talvex-start-chunk',
+    apply: 'build',
+    buildEnd() {
+      captured.clear();
+      const visit = (id: string) => {
+        if (captured.has(id)) return;
+        captured.add(id);
+        // Past a package's index of re-exports (the icon set) the walk would take in what only other screens use.
+        if (!BARRELS.some((re) => re.test(id))) this.getModuleInfo(id)?.importedIds.forEach(visit);
+      };
+      for (const id of this.getModuleIds()) {
+        if (this.getModuleInfo(id)?.isEntry || START_MODULES.some((re) => re.test(id))) visit(id);
+      }
+    },
+  };
+  return { plugin, test: (id) => captured.has(id) };
+}
+
 /** The origin of an absolute API base, or nothing for one on the app's own origin. */
 function apiOrigin(apiBase: string): string | null {
   try {
@@ -76,6 +112,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const basePath = (env.VITE_BASE_PATH ?? '/talvexweb').trim() || '/';
   const base = basePath.endsWith('/') ? basePath : `${basePath}/`;
+  const startChunk = startChunkPlugin();
   return {
     base,
     define: { __DEMO__: JSON.stringify(mode === 'demo') },
@@ -83,6 +120,7 @@ export default defineConfig(({ mode }) => {
       react(),
       tailwindcss(),
       versionInfoPlugin(),
+      startChunk.plugin,
       contentSecurityPolicyPlugin((env.VITE_API_BASE_URL ?? '').trim() || '/gpu03recordings/api/v1'),
       VitePWA({
         injectRegister: false,
@@ -103,7 +141,12 @@ export default defineConfig(({ mode }) => {
     // Workers are modules, as the page starts them.
     worker: { format: 'es' },
     // The manifest lets the size report follow each screen's chunks.
-    build: { outDir: 'dist', sourcemap: false, manifest: true },
+    build: {
+      outDir: 'dist',
+      sourcemap: false,
+      manifest: true,
+      rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'start', test: startChunk.test }] } } },
+    },
     test: {
       setupFiles: ['./vitest.setup.ts'],
       exclude: [...configDefaults.exclude, 'e2e/**'],

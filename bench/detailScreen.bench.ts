@@ -1,7 +1,8 @@
 // The record detail screen in Chromium, on the demo build against the local server, with a one-hour
 // recording and its transcript (about 600 segments): how long the waveform takes from the audio fetch to
 // its last batch of bars, and how busy the main thread is while the recording plays with the
-// transcript following. The phone's CPU is emulated 4x slower; no recorder is connected, so the
+// transcript following. The browser runs on one core, as a cheap phone whose spare cores are busy, and
+// the phone's CPU is emulated 4x slower; no recorder is connected, so the
 // simulated platform stays idle. And a far seek in a long transcript (5,000 sentences): how many rows it mounts
 // and the longest task it causes.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,7 +21,7 @@ import { SLOW_PHONE } from './support/slowPhone';
 const HOUR_MS = 3_600_000;
 const RUNS = 5;
 const PLAY_MEASURE_MS = 15_000;
-const BUDGET = { waveformMs: 1000, playingShare: 0.03, seekLongTaskMs: 50 };
+const BUDGET = { afterFetchMs: 300, playingShare: 0.01, seekLongTaskMs: 50 };
 const RECORD_ID = 'bench-hour';
 const LONG_ID = 'bench-long';
 const LONG_SENTENCES = 5000;
@@ -78,7 +79,7 @@ function watchBars() {
     // On the wall clock, as the request timings below (the app may fetch from a worker).
     if (records.some((r) => (r.target as Element).closest?.('[data-testid="waveform-bars"]')))
       w.__barChanges.push(performance.timeOrigin + performance.now());
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'data-played'] });
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'data-played', 'data-levels-drawn'] });
 }
 
 // The slow phone's CPU only. Its link is not emulated: the file comes from the local server, and DevTools'
@@ -241,65 +242,69 @@ async function seekRun(browser: Browser, server: BenchServer) {
   return result;
 }
 
-await runDemoBench(async ({ distDir, browser, check }) => {
-  const mp3 = hourOfMp3();
-  const server = await startServer(distDir);
-  try {
-    seedHour(server, mp3);
-    seedLongRecording(server.server, server.dataDir, {
-      uid: DEMO_LAUNCH.uid,
-      recordId: LONG_ID,
-      title: '长会议',
-      durationMs: HOUR_MS,
-      sentences: LONG_SENTENCES,
-    });
-    const seeks: Awaited<ReturnType<typeof seekRun>>[] = [];
-    for (let i = 0; i < RUNS; i++) seeks.push(await seekRun(browser, server));
-    const waveform: Awaited<ReturnType<typeof waveformRun>>[] = [];
-    for (let i = 0; i < RUNS; i++) waveform.push(await waveformRun(browser, server));
-    const playing: Awaited<ReturnType<typeof playingRun>>[] = [];
-    const rest: number[] = [];
-    const bareAudio: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      playing.push(await playingRun(browser, server));
-      rest.push(await restRun(browser, server, false));
-      bareAudio.push(await restRun(browser, server, true));
-    }
+await runDemoBench(
+  async ({ distDir, browser, check }) => {
+    const mp3 = hourOfMp3();
+    const server = await startServer(distDir);
+    try {
+      seedHour(server, mp3);
+      seedLongRecording(server.server, server.dataDir, {
+        uid: DEMO_LAUNCH.uid,
+        recordId: LONG_ID,
+        title: '长会议',
+        durationMs: HOUR_MS,
+        sentences: LONG_SENTENCES,
+      });
+      const seeks: Awaited<ReturnType<typeof seekRun>>[] = [];
+      for (let i = 0; i < RUNS; i++) seeks.push(await seekRun(browser, server));
+      const waveform: Awaited<ReturnType<typeof waveformRun>>[] = [];
+      for (let i = 0; i < RUNS; i++) waveform.push(await waveformRun(browser, server));
+      const playing: Awaited<ReturnType<typeof playingRun>>[] = [];
+      const rest: number[] = [];
+      const bareAudio: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        playing.push(await playingRun(browser, server));
+        rest.push(await restRun(browser, server, false));
+        bareAudio.push(await restRun(browser, server, true));
+      }
 
-    const total = median(waveform.map((r) => r.total));
-    console.log(`one-hour recording (${(mp3.length / 1e6).toFixed(1)} MB MP3, ${RUNS} runs, median), CPU 4x slower:`);
-    console.log(`  audio fetch to the last batch of bars   ${fmt(total)}   (budget ${fmt(BUDGET.waveformMs)})`);
-    console.log(`    of which the transfer from the server ${fmt(median(waveform.map((r) => r.transfer)))}`);
-    console.log(`    arrival to the last batch of bars     ${fmt(median(waveform.map((r) => r.afterArrival)))}`);
-    const busy = median(playing.map((r) => r.busy));
-    const atRest = median(rest);
-    const added = busy - atRest;
-    console.log(`playing with the transcript following (${PLAY_MEASURE_MS / 1000} s, 3 runs, median), CPU 4x slower:`);
-    console.log(`  main-thread tasks, detail screen playing ${pct(busy)}   (highlight moved ${playing.map((r) => r.moved).join(', ')} segments)`);
-    console.log(`  main-thread tasks, no screen (not found) ${pct(atRest)}`);
-    console.log(`  main-thread tasks, no screen, a bare audio element playing the same file ${pct(median(bareAudio))}`);
-    console.log(`  added by the playing detail screen to no screen ${pct(added)}   (budget ${pct(BUDGET.playingShare)})`);
-    const longest = median(seeks.map((r) => r.longest));
-    console.log(`a tap at ${SEEK_SHARE * 100} % of a ${LONG_SENTENCES}-sentence transcript (${RUNS} runs, median), CPU 4x slower:`);
-    console.log(`  rows mounted ${median(seeks.map((r) => r.mounted))}   (runs: ${seeks.map((r) => r.mounted).join(', ')})`);
-    // The browser reports only tasks over 50 ms: 0 is a seek without any long task.
-    console.log(
-      `  longest task ${fmt(longest)}, 0 for none over 50 ms   (budget ${fmt(BUDGET.seekLongTaskMs)}; runs: ${seeks.map((r) => fmt(r.longest)).join(', ')})`,
-    );
-    console.log(`  followed row ${seeks.map((r) => r.index).join(', ')} of ${LONG_SENTENCES}`);
-    check(longest <= BUDGET.seekLongTaskMs, `the far seek's longest task ${fmt(longest)}`);
-    check(
-      seeks.every((r) => Math.abs(r.index - Math.floor(SEEK_SHARE * LONG_SENTENCES)) < 10),
-      'the transcript followed the far seek',
-    );
-    check(total <= BUDGET.waveformMs, `waveform of one hour in ${fmt(total)}`);
-    check(added <= BUDGET.playingShare, `the playing detail screen adds ${pct(added)} of main-thread time`);
-    check(
-      playing.every((r) => r.moved > 0),
-      'the highlight followed the playback',
-    );
-  } finally {
-    await server.server.close();
-    rmSync(server.dataDir, { recursive: true, force: true });
-  }
-});
+      const total = median(waveform.map((r) => r.total));
+      const afterFetch = median(waveform.map((r) => r.afterArrival));
+      console.log(`one-hour recording (${(mp3.length / 1e6).toFixed(1)} MB MP3, ${RUNS} runs, median), browser on one core, CPU 4x slower:`);
+      console.log(`  audio fetch to the last batch of bars   ${fmt(total)}`);
+      console.log(`    of which the transfer from the server ${fmt(median(waveform.map((r) => r.transfer)))}`);
+      console.log(`    arrival to the last batch of bars     ${fmt(afterFetch)}   (budget ${fmt(BUDGET.afterFetchMs)})`);
+      const busy = median(playing.map((r) => r.busy));
+      const atRest = median(rest);
+      const added = busy - atRest;
+      console.log(`playing with the transcript following (${PLAY_MEASURE_MS / 1000} s, 3 runs, median), CPU 4x slower:`);
+      console.log(`  main-thread tasks, detail screen playing ${pct(busy)}   (highlight moved ${playing.map((r) => r.moved).join(', ')} segments)`);
+      console.log(`  main-thread tasks, no screen (not found) ${pct(atRest)}`);
+      console.log(`  main-thread tasks, no screen, a bare audio element playing the same file ${pct(median(bareAudio))}`);
+      console.log(`  added by the playing detail screen to no screen ${pct(added)}   (budget ${pct(BUDGET.playingShare)})`);
+      const longest = median(seeks.map((r) => r.longest));
+      console.log(`a tap at ${SEEK_SHARE * 100} % of a ${LONG_SENTENCES}-sentence transcript (${RUNS} runs, median), CPU 4x slower:`);
+      console.log(`  rows mounted ${median(seeks.map((r) => r.mounted))}   (runs: ${seeks.map((r) => r.mounted).join(', ')})`);
+      // The browser reports only tasks over 50 ms: 0 is a seek without any long task.
+      console.log(
+        `  longest task ${fmt(longest)}, 0 for none over 50 ms   (budget ${fmt(BUDGET.seekLongTaskMs)}; runs: ${seeks.map((r) => fmt(r.longest)).join(', ')})`,
+      );
+      console.log(`  followed row ${seeks.map((r) => r.index).join(', ')} of ${LONG_SENTENCES}`);
+      check(longest <= BUDGET.seekLongTaskMs, `the far seek's longest task ${fmt(longest)}`);
+      check(
+        seeks.every((r) => Math.abs(r.index - Math.floor(SEEK_SHARE * LONG_SENTENCES)) < 10),
+        'the transcript followed the far seek',
+      );
+      check(afterFetch <= BUDGET.afterFetchMs, `waveform of one hour ${fmt(afterFetch)} after the fetch`);
+      check(added <= BUDGET.playingShare, `the playing detail screen adds ${pct(added)} of main-thread time`);
+      check(
+        playing.every((r) => r.moved > 0),
+        'the highlight followed the playback',
+      );
+    } finally {
+      await server.server.close();
+      rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  },
+  { oneCore: true },
+);

@@ -1,20 +1,19 @@
 // The files screen in Chromium, on the demo build against a seeded local server: how soon ten thousand records
-// show, how many cards the document holds, and, from a CPU profile, how much of the main thread the app's own code
-// takes while a recording is copied from the simulated recorder at the BLE ceiling with the screen shown.
+// show, how many cards the document holds, and how much of the slow phone's main thread the screen adds while a
+// recording is copied from the simulated recorder at the BLE ceiling, against the same copy on a screenless route.
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_LAUNCH, startServer, type RunningServer } from '../e2e/support/demoApp';
 import { seedLibrary } from '../e2e/support/seedLibrary';
 import { median, runDemoBench } from './support/demoBench';
-import { startProfile, stopProfile } from './support/pageProfile';
-import { watchFirstCard } from './support/slowPhone';
+import { SLOW_PHONE, watchFirstCard } from './support/slowPhone';
 
 const RECORDS = 10_000;
 const RUNS = 5;
-const DOWNLOAD_RUNS = 3;
+const DOWNLOAD_RUNS = 5;
 const BLE_2M_CEILING = 170_000;
 // About 3.6 MB: some 20 s of transfer at the BLE ceiling.
 const RECORDING_SECONDS = 900;
-const BUDGET = { firstCardsAfterDataMs: 100, cards: 48, appShare: 0.03 };
+const BUDGET = { firstCardsAfterDataMs: 100, cards: 48, screenShare: 0.03 };
 
 const OVIK = { deviceId: 'dev-ovik', serial: 'OV25000001', bleId: 'OVIK-SIM-0001', name: 'Ovik 录音笔', family: 'ovik' as const };
 
@@ -46,12 +45,15 @@ async function firstCards(browser: Browser, server: RunningServer) {
   return { ...timing, cards, cardsScrolled, listed };
 }
 
+type Route = 'files' | 'screenless';
+
 /**
- * "/files" shown while a long recording is copied from the simulated recorder at the BLE 2M ceiling: a CPU profile
- * of the main thread by source (the app's share apart from the simulator's), long tasks, and how often the
- * server's record list is fetched while nothing awaits upload.
+ * A long recording copied from the simulated recorder at the BLE 2M ceiling on the slow phone's CPU, with "/files"
+ * shown or with the app moved to a route that shows no screen of its own: the main thread's busy share (every task:
+ * the app's scripts and the style, layout and paint they cause, the simulator's work alike on both routes), long
+ * tasks, and how often the server's record list is fetched while nothing awaits upload.
  */
-async function busyDuringDownload(browser: Browser, server: RunningServer, distDir: string) {
+async function busyDuringDownload(browser: Browser, server: RunningServer, route: Route) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const lines: { text: string; at: number }[] = [];
   page.on('console', (m) => lines.push({ text: m.text(), at: Date.now() }));
@@ -68,6 +70,13 @@ async function busyDuringDownload(browser: Browser, server: RunningServer, distD
     }).observe({ type: 'longtask', buffered: false });
   });
   const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
+  await cdp.send('Performance.enable');
+  const metrics = async () => {
+    const all = (await cdp.send('Performance.getMetrics')).metrics;
+    const value = (name: string) => all.find((m) => m.name === name)!.value;
+    return { busy: value('TaskDuration'), at: value('Timestamp') };
+  };
 
   await page.goto(server.url + '/talvexweb/');
   await page.waitForURL('**/talvexweb/files');
@@ -80,8 +89,16 @@ async function busyDuringDownload(browser: Browser, server: RunningServer, distD
     }
   };
   // Once the demo's own recordings are copied and uploaded, the recorder gets a long one at the BLE ceiling.
-  await waitFor('文件下载完成: CALL0002.mp3', 60_000);
-  await waitFor('文件上传完成: CALL0002.mp3', 60_000);
+  await waitFor('文件下载完成: CALL0002.mp3', 120_000);
+  await waitFor('文件上传完成: CALL0002.mp3', 120_000);
+  if (route === 'screenless') {
+    // In-app navigation, as a link would: the session and the sync stay, only the screen goes.
+    await page.evaluate(() => {
+      history.pushState(null, '', '/talvexweb/bench-screenless');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await page.getByText('页面未找到').waitFor({ timeout: 10_000 });
+  }
   const name = await page.evaluate(
     ({ seconds, rate }) => {
       const demo = (window as unknown as { talvexDemo: { addRecording(f: string, s: number): Promise<string>; setLinkRate(r: number): void } })
@@ -92,21 +109,21 @@ async function busyDuringDownload(browser: Browser, server: RunningServer, distD
     { seconds: RECORDING_SECONDS, rate: BLE_2M_CEILING },
   );
   await waitFor(`开始下载文件: ${name}`, 60_000);
-  // The figure counts only if the screen shows the recording's syncing card while it is copied.
-  await page.locator('[data-sync-task]', { hasText: name.replace(/\.mp3$/, '') }).waitFor({ timeout: 5_000 });
+  // The files figure counts only if the screen shows the recording's syncing card while it is copied.
+  if (route === 'files') await page.locator('[data-sync-task]', { hasText: name.replace(/\.mp3$/, '') }).waitFor({ timeout: 10_000 });
   const startedAt = Date.now();
   const longBefore = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.length);
-  await startProfile(cdp);
-  await waitFor(`文件下载完成: ${name}`, 120_000);
-  const cpu = await stopProfile(cdp, distDir);
+  const before = await metrics();
+  await waitFor(`文件下载完成: ${name}`, 240_000);
+  const after = await metrics();
   const endedAt = Date.now();
-  const wallMs = endedAt - startedAt;
+  const wallMs = (after.at - before.at) * 1000;
   const longTasks = (await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks)).slice(longBefore);
   const cards = await page.locator('[data-record-id]').count();
   await page.close();
   const size = Number(/\((\d+) 字节\)/.exec(lines.find((l) => l.text.includes(`文件下载完成: ${name}`))!.text)?.[1]);
   const fetches = listFetches.filter((t) => t >= startedAt && t <= endedAt).length;
-  return { wallMs, cpu, longTasks, cards, size, fetchesPerMinute: (fetches * 60_000) / wallMs };
+  return { wallMs, busy: ((after.busy - before.busy) * 1000) / wallMs, longTasks, cards, size, fetchesPerMinute: (fetches * 60_000) / wallMs };
 }
 
 await runDemoBench(async ({ distDir, browser, check }) => {
@@ -127,31 +144,40 @@ await runDemoBench(async ({ distDir, browser, check }) => {
   check(afterData <= BUDGET.firstCardsAfterDataMs, `first cards ${fmt(afterData)} after the data arrived`);
   check(cards <= BUDGET.cards, `${cards} card elements`);
 
-  const downloads: Awaited<ReturnType<typeof busyDuringDownload>>[] = [];
-  for (let i = 0; i < DOWNLOAD_RUNS; i++) {
+  const shown: Awaited<ReturnType<typeof busyDuringDownload>>[] = [];
+  const away: typeof shown = [];
+  const download = async (route: Route) => {
     const syncServer = await startServer(distDir);
     seedLibrary(syncServer.server, { uid: DEMO_LAUNCH.uid, devices: [OVIK], folders: ['/会议/'], records: RECORDS });
-    downloads.push(await busyDuringDownload(browser, syncServer, distDir));
-    await syncServer.close();
+    try {
+      (route === 'files' ? shown : away).push(await busyDuringDownload(browser, syncServer, route));
+    } finally {
+      await syncServer.close();
+    }
+  };
+  // Side by side, the order swapped every round so drift in the machine's load falls on both.
+  for (let i = 0; i < DOWNLOAD_RUNS; i++) {
+    for (const route of i % 2 === 0 ? (['files', 'screenless'] as const) : (['screenless', 'files'] as const)) await download(route);
   }
-  const share = (owner: 'app' | 'sim' | 'other') => median(downloads.map((d) => d.cpu.ms[owner] / d.wallMs));
   const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
-  const rate = median(downloads.map((d) => d.size / (d.wallMs / 1000)));
-  const longTasks = median(downloads.map((d) => d.longTasks.length));
-  const fetchesPerMinute = median(downloads.map((d) => d.fetchesPerMinute));
+  const busyShown = median(shown.map((d) => d.busy));
+  const busyAway = median(away.map((d) => d.busy));
+  const added = busyShown - busyAway;
+  const rate = median(shown.map((d) => d.size / (d.wallMs / 1000)));
+  const longTasks = median(shown.map((d) => d.longTasks.length));
+  const fetchesPerMinute = median(shown.map((d) => d.fetchesPerMinute));
   console.log(
-    `download of ${downloads[0].size} bytes with /files shown, link at ${BLE_2M_CEILING} B/s: ${(rate / 1000).toFixed(1)} kB/s, ${(median(downloads.map((d) => d.wallMs)) / 1000).toFixed(1)} s, ${RECORDS} records, ${DOWNLOAD_RUNS} runs (median):`,
+    `download of ${shown[0].size} bytes, link at ${BLE_2M_CEILING} B/s: ${(rate / 1000).toFixed(1)} kB/s, ${(median(shown.map((d) => d.wallMs)) / 1000).toFixed(1)} s, CPU ${SLOW_PHONE.cpuSlowdown}× slower, ${RECORDS} records, ${DOWNLOAD_RUNS} interleaved runs per route (median):`,
   );
-  console.log(`  main thread, the app's own code          ${pct(share('app'))}   (budget ${pct(BUDGET.appShare)})`);
-  console.log(`  main thread, the simulator               ${pct(share('sim'))}   (recorder, link, filesystem and its persistence)`);
-  console.log(`  main thread, the rest                    ${pct(share('other'))}   (browser: garbage collection, layout, paint)`);
+  console.log(`  main thread busy, /files shown           ${pct(busyShown)}   (runs ${shown.map((d) => pct(d.busy)).join(', ')})`);
+  console.log(`  main thread busy, screenless route       ${pct(busyAway)}   (runs ${away.map((d) => pct(d.busy)).join(', ')})`);
+  console.log(`  added by the files screen                ${pct(added)}   (budget ${pct(BUDGET.screenShare)})`);
   console.log(
-    `  long tasks (>50 ms)                      ${longTasks}   (budget 0; durations ${downloads.map((d) => d.longTasks.map((t) => t.toFixed(0)).join('/') || '-').join(', ')})`,
+    `  long tasks (>50 ms), /files shown        ${longTasks}   (budget 0; durations ${shown.map((d) => d.longTasks.map((t) => t.toFixed(0)).join('/') || '-').join(', ')})`,
   );
   console.log(`  server record list fetched               ${fetchesPerMinute.toFixed(1)} a minute   (budget 0 while nothing awaits upload)`);
-  console.log(`  card elements meanwhile                  ${downloads[0].cards}`);
-  for (const [fn, ms] of downloads[0].cpu.appTop) console.log(`    app: ${ms.toFixed(1)} ms ${fn}`);
-  check(share('app') <= BUDGET.appShare, `the app's own code takes ${pct(share('app'))} of the main thread during the download`);
+  console.log(`  card elements meanwhile                  ${shown[0].cards}`);
+  check(added <= BUDGET.screenShare, `the files screen adds ${pct(added)} of the main thread during the download`);
   check(longTasks === 0, `${longTasks} long tasks during the download`);
   check(fetchesPerMinute === 0, `record list fetched ${fetchesPerMinute.toFixed(1)} times a minute while nothing awaits upload`);
 });

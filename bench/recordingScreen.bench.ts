@@ -52,7 +52,7 @@ async function run(browser: Browser, distDir: string, screen: 'recording' | 'fil
   }
   await page.waitForTimeout(2000);
   const result = await measure(page);
-  const bars = await page.locator('[data-half="top"]').count();
+  const bars = await page.evaluate(() => Number(document.querySelector('[data-testid="waveform-bars"] canvas')?.getAttribute('data-bars') ?? 0));
   await page.close();
   await server.close();
   return { ...result, bars };

@@ -1,7 +1,8 @@
 // Sync pipeline: a 100 MB recording of each family through the whole path as on a phone: simulated
 // notifications of 244 bytes → family handler and request → sync service with its write buffer → file
-// storage → simulated filesystem (base64 appends), with the task state published as the app does. Side by
-// side with the download alone into a chunk sink. Real timers. A CPU profile of further runs gives the app's own
+// storage → simulated filesystem (base64 appends), with the task state published as the app does, then the upload
+// of the local file through the app's own HTTP client to the local recordings server, run in a process of its own
+// (its CPU is not the app's), until the task is uploaded. Side by side with the download alone into a chunk sink. Real timers. A CPU profile of further runs gives the app's own
 // CPU (samples whose nearest frame is in src/), with the simulated recorder, central and filesystem left out.
 // Each sync figure twice: with the app's JS base64 encoder (what a WebView without `Uint8Array.prototype.toBase64`
 // runs: Chromium before 140, Safari before 18.2) and with an engine encoder installed over Node's Buffer (what
@@ -9,15 +10,26 @@
 // may take.
 // Run: node --expose-gc --import tsx bench/syncPipeline.bench.ts
 import { createStore } from 'jotai';
+import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { MemoryFilesystem } from '../sim/MemoryFilesystem';
 import { OvikSimRecorder } from '../sim/OvikSimRecorder';
 import { SimBleCentral } from '../sim/SimBleCentral';
 import { patternBytes } from '../sim/SimRecorderBase';
 import { TeskSimRecorder } from '../sim/TeskSimRecorder';
 import { createDeviceStack } from '../src/device/deviceStack';
+import { createHttpClient } from '../src/api/httpClient';
+import { createRecordingApi } from '../src/api/recordingApi';
+import { config } from '../src/config';
 import { DeviceType, FileType } from '../src/device/types';
 import { setConsoleLogging } from '../src/lib/log';
+import { installPlatform } from '../src/platform';
+import { authStateAtom } from '../src/session/authState';
 import { FileStorage } from '../src/sync/FileStorage';
 import { FileSyncService } from '../src/sync/FileSyncService';
 import { SyncStatus } from '../src/sync/SyncTask';
@@ -38,6 +50,56 @@ const NOTIFICATION = 244;
 const data = patternBytes(SIZE, 'sync-bench');
 
 setConsoleLogging(false);
+
+/** The local recordings server in a process of its own, logged in to, with the bench's device bound. */
+async function startServer() {
+  const dataDir = await mkdtemp(join(tmpdir(), 'talvex-bench-'));
+  const hostToken = randomBytes(16).toString('hex');
+  const child = fork(fileURLToPath(new URL('../server/main.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      RECORDINGS_PORT: '0',
+      RECORDINGS_DATA_DIR: dataDir,
+      RECORDINGS_DIST_DIR: dataDir,
+      RECORDINGS_HOST_TOKEN: hostToken,
+      RECORDINGS_HOST_TOKEN_USERS: 'bench-user',
+      RECORDINGS_PROCESSING_MS: '0',
+      RECORDINGS_MAX_UPLOAD_BYTES: String(SIZE * 2),
+    },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  // Never left behind, whatever ends the bench.
+  process.once('exit', () => child.kill('SIGTERM'));
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m) => resolve((m as { port: number }).port));
+    child.once('exit', (code) => reject(new Error(`the recordings server stopped (${code})`)));
+  });
+  const store = createStore();
+  const api = createRecordingApi(createHttpClient({ store, baseURL: `http://127.0.0.1:${port}${config.apiBaseUrl}`, basePath: '' }));
+  const { uid, token } = await api.auth({ uid: 'bench-user', token: hostToken, phone: '' });
+  store.set(authStateAtom, { uid, token });
+  const device = await api.bindDevice({
+    deviceBLEId: 'BENCH-BLE',
+    deviceMacAddress: '00:00:00:00:00:01',
+    deviceName: 'bench',
+    deviceSerialNumber: 'BENCH0001',
+    deviceModel: 'OV-1',
+    deviceInterface: 'ovik',
+    source: 'mobile',
+  });
+  return {
+    api,
+    deviceId: device.deviceId,
+    async close() {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+const server = await startServer();
+let uploadsMade = 0;
 
 type Encoder = 'JS encoder' | 'engine encoder';
 const bytePrototype = Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string };
@@ -91,13 +153,23 @@ async function downloadAlone(type: DeviceType) {
 async function wholePath(type: DeviceType) {
   const { peripheral, recorder } = await connected(type);
   const filesystem = new MemoryFilesystem();
+  // The upload reads the local file through the platform, as on a phone.
+  installPlatform({ filesystem, name: 'android' });
   const storage = new FileStorage(() => ({ filesystem, name: 'android' }));
   const sync = createFileSync(createStore(), { loadRecords: async () => undefined });
   const service = new FileSyncService(
     {
-      downloadFile: async (_id, fileName, offset, onData, onComplete) =>
-        recorder.downloadFile(peripheral.deviceId, fileName, onData, onComplete, offset),
-      uploadFile: async () => ({ success: true }),
+      // A name of its own per run, so that the server never takes an upload for one it already holds.
+      downloadFile: async (_id, _fileName, offset, onData, onComplete) =>
+        recorder.downloadFile(peripheral.deviceId, FILE, onData, onComplete, offset),
+      uploadFile: async (deviceId, fileUri, recordName) => {
+        try {
+          const stored = (await server.api.uploadRecord({ deviceId, fileUri, recordName })) as { recordId?: string; recordSizeByte?: number };
+          return { success: true, recordId: stored.recordId, recordSizeByte: stored.recordSizeByte };
+        } catch (error) {
+          return { success: false, error: (error as Error).message };
+        }
+      },
       getFileList: async () => ({ files: [], complete: true }),
       getServerRecords: async () => [],
       getDeviceType: () => (type === DeviceType.Ovik ? 'ovik' : 'tesk'),
@@ -105,16 +177,22 @@ async function wholePath(type: DeviceType) {
     },
     storage,
   );
-  const task = service.createFileInfo('dev-1', { fileName: FILE, fileSize: type === DeviceType.Ovik ? SIZE : -1, fileType: FileType.Note });
+  const name = `BENCH_${String(++uploadsMade).padStart(3, '0')}.MP3`;
+  const task = service.createFileInfo(server.deviceId, { fileName: name, fileSize: type === DeviceType.Ovik ? SIZE : -1, fileType: FileType.Note });
   sync.addFile(task);
   const before = heap();
   const start = performance.now();
-  await service.downloadFile('dev-1', task, sync.updateFileInfo);
+  await service.downloadFile(server.deviceId, task, sync.updateFileInfo);
+  const downloaded = sync.getTaskById(task.id);
+  if (downloaded?.status !== SyncStatus.DOWNLOADED || downloaded.fileSize !== SIZE)
+    throw new Error(`${type}: sync failed: ${JSON.stringify(downloaded)}`);
+  // Measured before the upload, which holds the whole file in memory while it sends it.
+  const retained = heap() - before - SIZE;
+  await service.uploadFile(server.deviceId, downloaded, sync.updateFileInfo);
   const ms = performance.now() - start;
   const stored = sync.getTaskById(task.id);
-  if (stored?.status !== SyncStatus.DOWNLOADED || stored.fileSize !== SIZE) throw new Error(`${type}: sync failed: ${JSON.stringify(stored)}`);
-  const retained = heap() - before - SIZE;
-  const { data: text } = await filesystem.readFile({ path: storage.getFilePath('dev-1', FILE), directory: 'EXTERNAL' as never });
+  if (stored?.status !== SyncStatus.UPLOADED || !stored.recordId) throw new Error(`${type}: upload failed: ${JSON.stringify(stored)}`);
+  const { data: text } = await filesystem.readFile({ path: storage.getFilePath(server.deviceId, name), directory: 'EXTERNAL' as never });
   if (Buffer.from(text as string, 'base64').compare(Buffer.from(data)) !== 0) throw new Error(`${type}: stored bytes differ`);
   await recorder.disconnect(peripheral.deviceId);
   return { ms, retained };
@@ -186,4 +264,5 @@ for (const [ok, line] of checks) {
   if (!ok) failed = true;
 }
 
+await server.close();
 process.exit(failed ? 1 : 0);

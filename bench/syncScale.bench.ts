@@ -1,8 +1,9 @@
-// Sync scale: a recorder with 500, 1,000 and 2,000 small recordings through the whole sync (detection, download
-// over the simulated link, local storage, upload to an in-memory server, the task list and its snapshot) on a
-// simulated clock, until every recording is on the server. The time a run takes must grow with the files, not
-// with their square: the figure is the median wall time per run, and 2,000 files may take at most 2.5 times as
-// long as 1,000.
+// Sync scale: a recorder with 1,000, 2,000, 4,000 and 8,000 small recordings through the whole sync (detection,
+// download over the simulated link, local storage, upload to an in-memory server, the task list and its snapshot)
+// on a simulated clock, until every recording is on the server. The time a run takes must grow with the files, not
+// with their square: the figure is the median wall time per run, and each doubling of the files may take at most
+// 2.2 times as long. A profiled run per size then gives the app's top functions and how each grows from the
+// smallest size to the largest (×8 files: about ×8 for a linear one).
 // Run: node --expose-gc --import tsx bench/syncScale.bench.ts
 import FakeTimers from '@sinonjs/fake-timers';
 import { performance } from 'node:perf_hooks';
@@ -11,13 +12,16 @@ import { DeviceType } from '../src/device/types';
 import { setConsoleLogging } from '../src/lib/log';
 import { SyncStatus } from '../src/sync/SyncTask';
 import { createSyncRig } from '../src/sync/syncRig';
+import { profiled } from './support/cpuProfile';
+import { median } from './support/median';
 
-const SIZES = (process.env.BENCH_SCALE_FILES ?? '500,1000,2000').split(',').map(Number);
+const SIZES = (process.env.BENCH_SCALE_FILES ?? '1000,2000,4000,8000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_SCALE_RUNS ?? 3);
+const TOP = Number(process.env.BENCH_SCALE_TOP ?? 10);
 const FILE_BYTES = 20_000;
 // About half the BLE 2M ceiling, as in the soak: the run lasts as long as the transfers, so the periodic passes add up.
 const BYTES_PER_SECOND = 100_000;
-const RATIO_BUDGET = 2.5;
+const RATIO_BUDGET = 2.2;
 
 setConsoleLogging(false);
 
@@ -52,9 +56,8 @@ async function once(files: number): Promise<{ ms: number; simulatedS: number }> 
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 const figures = new Map<number, number>();
+const leaves = new Map<number, Map<string, number>>();
 for (const files of SIZES) {
   const runs: number[] = [];
   let simulated = 0;
@@ -68,13 +71,35 @@ for (const files of SIZES) {
     `sync of ${String(files).padStart(5)} files: median ${median(runs).toFixed(0).padStart(6)} ms (runs ${runs.map((r) => r.toFixed(0)).join(', ')}), ` +
       `${(median(runs) / files).toFixed(2)} ms per file, ${simulated.toFixed(0)} s simulated`,
   );
+  // Sampled every 200 µs: denser sampling slows the profiled code itself.
+  leaves.set(files, (await profiled(() => once(files), 200)).appLeaves);
+}
+
+// The app's top functions at the largest size, with their growth from the smallest.
+const smallest = Math.min(...SIZES);
+const largest = Math.max(...SIZES);
+if (smallest !== largest) {
+  const big = leaves.get(largest)!;
+  const small = leaves.get(smallest)!;
+  const total = [...big.values()].reduce((a, b) => a + b, 0);
+  console.log(
+    `top app functions at ${largest} files (self CPU ms, share of the app's, growth from ${smallest} files; ×${largest / smallest} files):`,
+  );
+  for (const [name, ms] of [...big].sort((a, b) => b[1] - a[1]).slice(0, TOP)) {
+    const before = small.get(name);
+    const growth = before ? `×${(ms / before).toFixed(1)}` : 'new';
+    console.log(`  ${ms.toFixed(0).padStart(6)} ms ${((ms / total) * 100).toFixed(1).padStart(5)} % ${growth.padStart(7)}  ${name}`);
+  }
 }
 
 let failed = false;
-if (figures.has(1000) && figures.has(2000)) {
-  const ratio = figures.get(2000)! / figures.get(1000)!;
+const sorted = [...figures.keys()].sort((a, b) => a - b);
+for (let i = 1; i < sorted.length; i++) {
+  const [from, to] = [sorted[i - 1], sorted[i]];
+  if (to !== from * 2) continue;
+  const ratio = figures.get(to)! / figures.get(from)!;
   const ok = ratio <= RATIO_BUDGET;
-  failed = !ok;
-  console.log(`2,000 files take ${ratio.toFixed(2)}× as long as 1,000 (budget ${RATIO_BUDGET}×): ${ok ? 'ok' : 'OVER BUDGET'}`);
+  if (!ok) failed = true;
+  console.log(`${to} files take ${ratio.toFixed(2)}× as long as ${from} (budget ${RATIO_BUDGET}×): ${ok ? 'ok' : 'OVER BUDGET'}`);
 }
 process.exit(failed ? 1 : 0);

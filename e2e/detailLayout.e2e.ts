@@ -79,7 +79,7 @@ describe('the detail screen of a long meeting', () => {
     await page.goto(server.url + '/talvexweb/files/long');
     await page.locator('[data-segment-id]').first().waitFor({ timeout: 30_000 });
     // The waveform's bars are drawn from the one fetch of the file.
-    await page.locator('[data-testid="waveform-bars"] [data-half]').first().waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid="waveform-bars"] canvas:not([data-bars="0"])').waitFor({ timeout: 30_000 });
     await page.evaluate(() => {
       const w = window as unknown as { __mounted: Set<string> };
       w.__mounted = new Set();

@@ -98,7 +98,7 @@ function serverRecords(): { name: string; dir: string }[] {
   }[];
 }
 
-const bars = () => page.locator('[data-half="top"]').count();
+const bars = () => page.evaluate(() => Number(document.querySelector('[data-testid="waveform-bars"] canvas')?.getAttribute('data-bars') ?? 0));
 const segments = () => page.locator('[data-segment-id]');
 const activeSegment = () => page.locator('[data-active="true"]').getAttribute('data-segment-index');
 const speakerRows = (name: string) => page.locator('[data-segment-id] span.font-medium', { hasText: new RegExp(`^${name}$`) });

@@ -24,7 +24,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-const bars = (page: Page) => page.locator('[data-half="top"]').count();
+const bars = (page: Page) =>
+  page.evaluate(() => Number(document.querySelector('[data-testid="waveform-bars"] canvas')?.getAttribute('data-bars') ?? 0));
 const shownTime = (page: Page) => page.getByLabel('录音时长').textContent();
 const seconds = (text: string | null) => {
   const [h, m, s] = (text ?? '').split(':').map(Number);

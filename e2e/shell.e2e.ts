@@ -99,7 +99,8 @@ describe('size budget', () => {
     const scripts = await Promise.all(bodies);
     const gzip = scripts.reduce((sum, { bytes }) => sum + gzipSync(bytes, { level: 9 }).length, 0);
     expect(page.url()).toMatch(/\/talvexweb\/files$/);
-    expect(scripts.some(({ url }) => /\/FilesPage-[\w-]+\.js$/.test(url))).toBe(true);
+    // The login and files screens come with the start page, not as chunks fetched one after another.
+    expect(scripts.some(({ url }) => /\/(AuthPage|FilesPage)-[\w-]+\.js$/.test(url))).toBe(false);
     expect(scripts.some(({ url }) => /ConfirmDialogView|ToastHostView/.test(url))).toBe(false);
     expect(gzip, scripts.map(({ url }) => url).join(', ')).toBeLessThanOrEqual(FILES_ROUTE_BUDGET_GZIP);
     await context.close();

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
+import { gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testSupport';
@@ -8,6 +9,7 @@ import { startTestServer, type TestServer } from './testSupport';
 let t: TestServer;
 let dist: string;
 const INDEX = '<!doctype html><title>录音</title><div id="root"></div>';
+const BUNDLE = 'export const screens = ["文件", "详情", "录音"];\n'.repeat(200);
 
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'dist-'));
@@ -16,6 +18,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'version.json'), '{"version":"20260105-abcdef"}');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"录音"}');
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'assets', 'screens-def456.js'), BUNDLE);
   mkdirSync(join(dist, '.vite'));
   writeFileSync(join(dist, '.vite', 'manifest.json'), '{"src/main.tsx":{"file":"assets/index-abc123.js"}}');
   writeFileSync(join(dist, '..', 'outside-secret.txt'), 'secret');
@@ -97,6 +100,27 @@ describe('the built app under /talvexweb/', () => {
     const api = await rawGet('/gpu03recordings/api/v1/record/list', { host });
     expect(api.status).toBe(status);
     expect(JSON.parse(api.body).code).toBe(status === 200 ? 401 : 403);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['identity', 'plain'],
+    ['', 'plain'],
+  ])('with Accept-Encoding "%s" answers the bundle %s', async (accept, form) => {
+    const encoding = form === 'gzip' ? 'gzip' : null;
+    const { port } = new URL(t.url);
+    const res = await new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((done, reject) => {
+      get({ host: '127.0.0.1', port, path: '/talvexweb/assets/screens-def456.js', headers: accept ? { 'accept-encoding': accept } : {} }, (r) => {
+        const parts: Buffer[] = [];
+        r.on('data', (c: Buffer) => parts.push(c));
+        r.on('end', () => done({ headers: r.headers, body: Buffer.concat(parts) }));
+      }).on('error', reject);
+    });
+    expect(res.headers['content-encoding']).toBe(encoding ?? undefined);
+    // Caches must keep the encoded and the plain answer apart.
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect((encoding ? gunzipSync(res.body) : res.body).toString()).toBe(BUNDLE);
+    if (encoding) expect(res.body.length).toBeLessThan(BUNDLE.length / 3);
   });
 
   it('answers a missing asset with 404, not the start page', async () => {

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Context, Env, Hono, MiddlewareHandler } from 'hono';
+import { compress } from 'hono/compress';
 import { serveStatic } from '@hono/node-server/serve-static';
 
 export const APP_BASE = '/talvexweb';
@@ -23,6 +24,8 @@ export function registerStaticApp<E extends Env>(app: Hono<E>, distDir: string):
   const startPage = serveStatic({ path: join(distDir, 'index.html'), onFound: cacheHeaders });
 
   app.get('/', (c) => c.redirect(`${APP_BASE}/`, 302));
+  // As a web host would: the bundle is about three times smaller in gzip (the answer varies by Accept-Encoding).
+  app.use(`${APP_BASE}/*`, compress({ encoding: 'gzip' }));
   app.on(['GET', 'HEAD'], APP_BASE, (c) => c.redirect(`${APP_BASE}/`, 301));
   app.on(['GET', 'HEAD'], `${APP_BASE}/*`, async (c) => {
     // Build records (.vite/manifest.json) and other dot files are not part of the app.

@@ -143,12 +143,21 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promis
   );
 }
 
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function launchChromium(): Promise<Browser> {
   const binary = await findChromium();
   return chromium.launch({
     executablePath: binary.executablePath,
     headless: true,
     ...(binary.env ? { env: { ...process.env, ...binary.env } } : {}),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: CHROMIUM_ARGS,
   });
 }

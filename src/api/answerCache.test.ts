@@ -63,4 +63,56 @@ describe('answer cache', () => {
     await cache.get('transcript:new', async () => ok('x'), true);
     expect((await prefs.get({ key: 'storedAnswers' })).value).not.toContain('transcript:new');
   });
+
+  describe('an edit ahead of the server', () => {
+    const add = (word: string) => (data: string) => `${data}+${word}`;
+
+    async function watched() {
+      const cache = createAnswerCache(store);
+      const seen: (string | undefined)[] = [];
+      cache.watch('transcript:r1', () => seen.push(cache.peek('transcript:r1')));
+      await cache.get('transcript:r1', async () => ok('v1'));
+      return { cache, seen };
+    }
+
+    it('shows at once to every watcher, and a read sent before it or while it runs does not take it back', async () => {
+      const { cache, seen } = await watched();
+      let answerOld!: () => void;
+      const before = cache.get('transcript:r1', () => new Promise<ApiResult<string>>((resolve) => (answerOld = () => resolve(ok('v1')))));
+      const settle = cache.edit<string>('transcript:r1', add('a'));
+      expect(cache.peek('transcript:r1')).toBe('v1+a');
+      answerOld();
+      await before;
+      await cache.get('transcript:r1', async () => ok('v1'));
+      expect(cache.peek('transcript:r1')).toBe('v1+a');
+      // Taken by the server: its next answer is what is shown.
+      cache.changed('transcript:r1');
+      settle(true);
+      await cache.get('transcript:r1', async () => ok('v2'));
+      expect(seen).toEqual(['v1', 'v1+a', 'v2']);
+    });
+
+    it('a refused edit goes, and only it: another one still on its way stays shown', async () => {
+      const { cache } = await watched();
+      const first = cache.edit<string>('transcript:r1', add('a'));
+      const second = cache.edit<string>('transcript:r1', add('b'));
+      expect(cache.peek('transcript:r1')).toBe('v1+a+b');
+      first(false);
+      expect(cache.peek('transcript:r1')).toBe('v1+b');
+      second(false);
+      expect(cache.peek('transcript:r1')).toBe('v1');
+    });
+
+    it('holds nothing for a key nobody watches, and lets go when the last watcher leaves', async () => {
+      const cache = createAnswerCache(store);
+      await cache.get('transcript:r1', async () => ok('v1'));
+      expect(cache.peek('transcript:r1')).toBeUndefined();
+      cache.edit<string>('transcript:r1', add('a'))(false);
+      const stop = cache.watch('transcript:r1', () => {});
+      await cache.get('transcript:r1', async () => ok('v2'));
+      expect(cache.peek('transcript:r1')).toBe('v2');
+      stop();
+      expect(cache.peek('transcript:r1')).toBeUndefined();
+    });
+  });
 });

@@ -2,22 +2,38 @@
 import { withData, withoutData } from './apiResult';
 import { answerCache, createAnswerCache, type AnswerCache } from './answerCache';
 import { recordingApi, type RecordingApi } from './recordingApi';
+import { changeSegmentText, editSegments, renameSpeaker, replaceWords } from './transcriptEdits';
 import { announceOnSuccess } from './transcriptChanges';
-import type { ApiResult, ChangeAllTextRequest, ChangeSpeakerRequest, ChangeTextRequest, RequestSummaryRequest } from './types';
+import type {
+  ApiResult,
+  ChangeAllTextRequest,
+  ChangeSpeakerRequest,
+  ChangeTextRequest,
+  RequestSummaryRequest,
+  TranscriptDetail,
+  TranscriptSegment,
+} from './types';
 
 /** The cache keys of a record's transcript and summary. */
 export const transcriptKey = (recordId: string) => `transcript:${recordId}`;
 export const summaryKey = (recordId: string) => `summary:${recordId}`;
 
 export function createTranscriptApi(api: RecordingApi = recordingApi, cache: AnswerCache = createAnswerCache()) {
-  // A correction changes the transcript on the server: a read sent before it no longer answers anyone new, and
+  // A correction shows at once on every screen showing the transcript, and goes again if the server refuses it.
+  // Once taken it changes the transcript on the server: a read sent before it no longer answers anyone new, and
   // whatever keeps a copy (the search index) is told.
-  const afterEdit = async <T>(recordId: string, result: Promise<ApiResult<T>>) => {
-    const answer = await result;
-    if (answer.success) cache.changed(transcriptKey(recordId));
+  const edit = async <T>(recordId: string, change: (segments: TranscriptSegment[]) => TranscriptSegment[], send: () => Promise<ApiResult<T>>) => {
+    const key = transcriptKey(recordId);
+    const settle = cache.edit<TranscriptDetail | null>(key, (detail) => editSegments(detail, change) ?? null);
+    const answer = await send();
+    if (answer.success) cache.changed(key);
+    settle(answer.success);
     return announceOnSuccess(recordId, answer);
   };
   return {
+    /** The transcript shown on the screens watching it, with the corrections on their way; undefined before a load. */
+    shownTranscript: (recordId: string) => cache.peek<TranscriptDetail | null>(transcriptKey(recordId)),
+    watchTranscript: (recordId: string, listener: () => void) => cache.watch(transcriptKey(recordId), listener),
     getTranscriptDetail: (recordId: string) =>
       cache.get(
         transcriptKey(recordId),
@@ -43,18 +59,15 @@ export function createTranscriptApi(api: RecordingApi = recordingApi, cache: Ans
       return result;
     },
     changeSpeaker: (request: ChangeSpeakerRequest) =>
-      afterEdit(
-        request.recordId,
+      edit(request.recordId, renameSpeaker(request.oldSpeaker, request.newSpeaker), () =>
         withoutData('[useTranscriptApi] Change speaker failed:', 'Change speaker failed', () => api.changeSpeaker(request)),
       ),
     changeText: (request: ChangeTextRequest) =>
-      afterEdit(
-        request.recordId,
+      edit(request.recordId, changeSegmentText(request.transcriptInfoId, request.newText), () =>
         withData('[useTranscriptApi] Change text failed:', 'Change text failed', null, () => api.changeText(request)),
       ),
     changeAllText: (request: ChangeAllTextRequest) =>
-      afterEdit(
-        request.recordId,
+      edit(request.recordId, replaceWords(request.list), () =>
         withoutData('[useTranscriptApi] Change all text failed:', 'Change all text failed', () => api.changeAllText(request)),
       ),
   };

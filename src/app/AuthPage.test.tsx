@@ -18,12 +18,12 @@ import { offlineSessionAtom } from '../session/offlineSession';
 import { recordsAtom } from '../library/state';
 
 const sdk = vi.hoisted(() => ({ launchParams: null as LaunchParams | null }));
-const server = vi.hoisted(() => ({ auth: vi.fn() }));
+const server = vi.hoisted(() => ({ auth: vi.fn(), getRecordList: vi.fn() }));
 
 vi.mock('../session/useTalvexSDK', () => ({
   useTalvexSDK: () => ({ launchParams: sdk.launchParams, closeApp: vi.fn(), syncTodos: vi.fn(), syncSummary: vi.fn() }),
 }));
-vi.mock('../api/recordingApi', () => ({ recordingApi: { auth: server.auth } }));
+vi.mock('../api/recordingApi', () => ({ recordingApi: { auth: server.auth, getRecordList: server.getRecordList } }));
 // A failed login is what the start shows: the code loaded when idle may start.
 const firstScreen = vi.hoisted(() => ({ marks: 0 }));
 vi.mock('../lib/firstScreen', async (importOriginal) => ({
@@ -68,6 +68,7 @@ beforeEach(() => {
   sdk.launchParams = null;
   firstScreen.marks = 0;
   server.auth.mockReset();
+  server.getRecordList.mockReset().mockResolvedValue([]);
   prefs = new MemoryPreferences();
   installPlatform(createSimPlatform({ preferences: prefs }).platform);
   store = createStore();
@@ -112,6 +113,17 @@ describe('AuthPage', () => {
     // the files screen says when the first screen has shown its data, not the login
     expect(firstScreen.marks).toBe(0);
     expect(JSON.parse(prefs.values.get('auth')!)).toEqual(SERVER);
+  });
+
+  it.each([
+    ['the files screen', undefined, 1],
+    ['a detail screen', '/files/123', 0],
+  ])('asks for the record list with the login when %s comes next', async (_, returnTo, lists) => {
+    server.auth.mockResolvedValue(SERVER);
+    sdk.launchParams = { uid: 'oa-1', token: 'HOST-T', phone: '139' };
+    render(tree(returnTo));
+    await waitFor(() => expect(screen.queryByText('文件页') ?? screen.queryByText(/^详情/)).not.toBeNull());
+    expect(server.getRecordList).toHaveBeenCalledTimes(lists);
   });
 
   it('returns to the address that sent it to the login', async () => {

@@ -2,26 +2,21 @@
 import { useStore } from 'jotai';
 import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { config } from '../config';
 import { markFirstScreenShown } from '../lib/firstScreen';
 import { log } from '../lib/log';
+import { controllerFor } from '../lib/useController';
+import { createRecords } from '../library/useRecords';
 import type { LaunchParams } from '../platform/talvexSdk';
 import { useConfirmDialog } from '../ui/useConfirmDialog';
 import { failureText } from '../ui/failureText';
-import { addressAfterLogin } from './loginReturn';
+import { launchCredentials } from './launchCredentials';
+import { addressAfterLogin, FILES_ADDRESS } from './loginReturn';
 import { preloadFilesScreen } from './screenCode';
 import { startOffline } from './offlineStart';
 import { useAuth } from './useAuth';
 import { useTalvexSDK } from '../session/useTalvexSDK';
 
-/** Launch values, each missing or empty one replaced by its development setting. */
-export function launchCredentials(params: LaunchParams, dev: { uid: string; token: string; phone: string } = config.devLaunch) {
-  return {
-    uid: params.uid || dev.uid,
-    token: params.token || dev.token,
-    phone: params.phone || dev.phone,
-  };
-}
+export { launchCredentials };
 
 export default function AuthPage() {
   const { launchParams } = useTalvexSDK();
@@ -59,6 +54,8 @@ export default function AuthPage() {
       const result = await login(uid, token, phone);
       if (!mounted.current) return;
       if (result.success) {
+        // The files screen's list is asked for now, not after that screen's first render; the screen shares the load.
+        if (next === FILES_ADDRESS) void controllerFor(createRecords, store).ensureRecords();
         navigate(next, { replace: true });
         return;
       }

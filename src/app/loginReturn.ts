@@ -7,7 +7,8 @@ export interface AuthReturnState {
   returnTo: string;
 }
 
-const FILES = '/files';
+export const FILES_ADDRESS = '/files';
+const FILES = FILES_ADDRESS;
 // Resolved the way the browser resolves an address: "/\evil.example" is another host there.
 const HERE = 'https://talvex.invalid';
 

@@ -2,7 +2,7 @@
 import { useAtomValue } from 'jotai';
 import { useMemo } from 'react';
 import { failureOf, loggableError } from '../api/ApiError';
-import { recordingApi, type RecordingApi } from '../api/recordingApi';
+import type { RecordingApi } from '../api/recordingApi';
 import { log } from '../lib/log';
 import type { Failure } from '../lib/failure';
 import { authStateAtom, clearCredentials, isAuthenticated, storeCredentials, type AuthState } from '../session/authState';
@@ -13,6 +13,7 @@ import { forgetLibrary, showLibraryCopy } from '../library/libraryQueries';
 import { recordsAtom } from '../library/state';
 import type { Store } from '../lib/store';
 import { controllerFor, useController } from '../lib/useController';
+import { loginApi } from './earlyLogin';
 
 export type LoginResult = { success: true } | { success: false; error: string; failure: Failure };
 
@@ -24,7 +25,7 @@ function loginCredentials(data: unknown): { uid: string; token: string } {
   return { uid: String(uid), token };
 }
 
-export function createAuth(store: Store, api: Pick<RecordingApi, 'auth'> = recordingApi) {
+export function createAuth(store: Store, api: Pick<RecordingApi, 'auth'> = loginApi) {
   const autoConnect = controllerFor(createAutoConnect, store);
   return {
     async login(uid: string, token: string, phone: string): Promise<LoginResult> {

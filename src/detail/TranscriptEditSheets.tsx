@@ -112,13 +112,15 @@ export function TextEditSheet({ segment, draft, busy, onCancel, onConfirm }: Edi
 /** Renames a speaker throughout the recording. */
 export function SpeakerEditSheet({ segment, draft, busy, onCancel, onConfirm }: EditSheetProps) {
   const [value, setValue] = useState('');
-  const [filledWith, setFilledWith] = useState<string | null>(null);
+  // Filled once per segment with a name: the rename shown ahead of the server, or taken back when refused,
+  // changes the name under the open sheet and must not replace what is typed.
+  const [filledFor, setFilledFor] = useState<number | null>(null);
   const name = segment?.speakerName;
-  if (name && name !== filledWith) {
-    setFilledWith(name);
+  if (segment && name && segment.id !== filledFor) {
+    setFilledFor(segment.id);
     setValue(draft ?? name);
-  } else if (!segment && filledWith !== null) {
-    setFilledWith(null);
+  } else if (!segment && filledFor !== null) {
+    setFilledFor(null);
   }
   const field = useRef<HTMLInputElement>(null);
   const trimmed = value.trim();

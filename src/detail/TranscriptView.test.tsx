@@ -6,6 +6,7 @@ import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { toastService } from '../ui/useToast';
 import { installPlatform } from '../platform';
 import { stubLayout } from '../ui/layoutTestSupport';
+import type { TranscriptSegment } from '../api/types';
 import type { AudioPlayerHandle } from './AudioPlayer';
 import {
   createTestTranscriptApi,
@@ -362,6 +363,146 @@ describe('TranscriptView', () => {
       await settle();
       expect(textSheet()).toBeNull();
       expect(shownToasts()).toContainEqual({ type: 'success', content: '修改成功' });
+    });
+  });
+
+  describe('a correction shows at once, on every screen showing the transcript', () => {
+    const three = [
+      segment(1, 0, 5000, { text: '张三说周三评审', speakerName: '发言人1' }),
+      segment(2, 5000, 9000, { text: '张三来了', speakerName: '发言人2' }),
+      segment(3, 9000, 12000, { text: '好的', speakerName: '发言人1' }),
+    ];
+    type Held = { path: string; answer(response: Promise<Response>): void };
+    let held: Held[];
+    let served: TranscriptSegment[];
+
+    // The app's own operations over a server whose corrections wait until the test answers them.
+    beforeEach(() => {
+      held = [];
+      served = three;
+      holder.api = transcriptApiOver((path) =>
+        path === '/record/transcript/detail'
+          ? envelope({ transcriptStatus: 'finished', transcriptInfo: served })
+          : new Promise<Response>((resolve, reject) => held.push({ path, answer: (response) => void response.then(resolve, reject) })),
+      );
+    });
+
+    // Two screens showing the same transcript (the detail open in two places of the app).
+    async function renderTwo() {
+      const playback = createPlaybackClock(0);
+      render(
+        <>
+          <TranscriptView recordId="rec-1" playback={playback} />
+          <TranscriptView recordId="rec-1" playback={playback} />
+          <ConfirmDialog />
+        </>,
+      );
+      await settle();
+    }
+    const shown = () =>
+      screen
+        .getAllByTestId('transcript-list')
+        .map((list) =>
+          [...list.querySelectorAll('[data-segment-id]')].map((row) =>
+            row.textContent?.replace(/播放此片段|编辑发言人|编辑转写内容|\d\d:\d\d:\d\d/g, ''),
+          ),
+        );
+    const firstList = () => within(screen.getAllByTestId('transcript-list')[0]);
+    const answer = async (path: string, response: () => Promise<Response>) => {
+      const request = held.find((h) => h.path === path);
+      expect(request).toBeDefined();
+      await act(async () => request!.answer(response()));
+      await settle();
+    };
+
+    const correctText = async () => {
+      fireEvent.click(firstList().getAllByRole('button', { name: '编辑转写内容' })[0]);
+      fireEvent.change(screen.getByPlaceholderText('请输入转写内容'), { target: { value: '张珊说周三评审' } });
+      fireEvent.click(screen.getByRole('button', { name: '确认' }));
+      await settle();
+    };
+    const renameSpeaker = async () => {
+      fireEvent.click(firstList().getAllByRole('button', { name: '编辑发言人' })[0]);
+      fireEvent.change(screen.getByPlaceholderText('请输入发言人姓名'), { target: { value: '李总' } });
+      fireEvent.click(screen.getByRole('button', { name: '确认' }));
+      await settle();
+      const question = screen.getByText('是否全局更改此发言人信息?').closest('[role="alertdialog"]') as HTMLElement;
+      fireEvent.click(within(question).getByRole('button', { name: '确认' }));
+      await settle();
+    };
+    const replaceAll = async () => {
+      await correctText();
+      await answer('/record/change-text', () => envelope({ list: [{ oldWord: '张三', newWord: '张珊' }] }));
+      const offer = screen.getByRole('alertdialog', { name: /^是否需要将该录音文件所有/ });
+      fireEvent.click(within(offer).getByRole('button', { name: '确认' }));
+      await settle();
+    };
+
+    it.each([
+      {
+        name: 'a text correction',
+        act: correctText,
+        path: '/record/change-text',
+        rows: ['发言人1张珊说周三评审', '发言人2张三来了', '发言人1好的'],
+        done: () => envelope({ list: [] }),
+        toast: '修改成功',
+      },
+      {
+        name: 'a speaker rename',
+        act: renameSpeaker,
+        path: '/record/change-speaker',
+        rows: ['李总张三说周三评审', '发言人2张三来了', '李总好的'],
+        done: () => envelope(null),
+        toast: '修改成功',
+      },
+      {
+        name: 'a bulk replacement',
+        act: replaceAll,
+        path: '/record/change-all-text',
+        rows: ['发言人1张珊说周三评审', '发言人2张珊来了', '发言人1好的'],
+        done: () => envelope(null),
+        toast: '批量替换成功',
+      },
+    ])('$name shows in both before the server answers, and stays once it is taken', async ({ act: edit, path, rows, done, toast }) => {
+      await renderTwo();
+      await edit();
+      expect(shown()).toEqual([rows, rows]);
+      served = three.map((s, i) => ({ ...s, text: `${rows[i]}（服务器）` }));
+      await answer(path, done);
+      expect(shownToasts()).toContainEqual({ type: 'success', content: toast });
+      // The server's own answer, loaded after it, is what both show then.
+      expect(shown()[1]).toEqual(served.map((s) => `${s.speakerName}${s.text}`));
+    });
+
+    it.each([
+      { name: 'a text correction', act: correctText, path: '/record/change-text', failure: () => offline(), toast: '网络连接失败，请稍后重试' },
+      {
+        name: 'a speaker rename',
+        act: renameSpeaker,
+        path: '/record/change-speaker',
+        failure: () => envelope(null, 404, '发言人不存在'),
+        toast: '发言人不存在',
+      },
+      {
+        name: 'a bulk replacement',
+        act: replaceAll,
+        path: '/record/change-all-text',
+        failure: () => envelope(null, 400, '替换后的内容过长，每段最多2000个字符'),
+        toast: '替换后的内容过长，每段最多2000个字符',
+      },
+    ])('$name the server refuses goes back on both, with a toast, and what is typed stays', async ({ act: edit, path, failure, toast }) => {
+      await renderTwo();
+      const before = shown();
+      await edit();
+      expect(shown()).not.toEqual(before);
+      await answer(path, failure);
+      expect(shownToasts()).toContainEqual({ type: 'error', content: toast });
+      // A bulk replacement's sentence was taken by the server before: only the replacement goes back.
+      const expected = path === '/record/change-all-text' ? before.map((rows) => ['发言人1张珊说周三评审', ...rows.slice(1)]) : before;
+      expect(shown()).toEqual(expected);
+      if (path === '/record/change-speaker') expect(screen.getByPlaceholderText('请输入发言人姓名')).toHaveValue('李总');
+      if (path === '/record/change-text') expect(screen.getByPlaceholderText('请输入转写内容')).toHaveValue('张珊说周三评审');
+      if (path === '/record/change-all-text') expect(screen.getByTestId('bulk-replacement')).toBeInTheDocument();
     });
   });
 

@@ -1,5 +1,5 @@
 import { PencilLine, Play, UserPen } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import type { ApiResult, TranscriptSegment, WordReplacement } from '../api/types';
 import { useTranscriptApi } from '../api/useTranscriptApi';
@@ -72,8 +72,16 @@ export function TranscriptView({ recordId, player, playback }: TranscriptViewPro
     },
     [api],
   );
+  // Watched before the first load is sent, so its answer is held; the held copy carries corrections still on their
+  // way, made here or on another screen showing this transcript.
+  const shown = useSyncExternalStore(
+    useCallback((listener: () => void) => api.watchTranscript(recordId, listener), [api, recordId]),
+    () => api.shownTranscript(recordId),
+  );
   const transcript = useProcessingPoller<TranscriptSegment[]>(recordId, load);
-  const segments = useMemo(() => sortSegments(transcript.value ?? NO_SEGMENTS), [transcript.value]);
+  const heldSegments = shown?.transcriptStatus === 'finished' && Array.isArray(shown.transcriptInfo) ? shown.transcriptInfo : undefined;
+  const shownSegments = transcript.status === 'finished' ? (heldSegments ?? transcript.value) : transcript.value;
+  const segments = useMemo(() => sortSegments(shownSegments ?? NO_SEGMENTS), [shownSegments]);
 
   // Each opened sheet is an edit of its own: an answer acts only on the edit it was made for, so a
   // sheet closed while its save ran cannot close or cover the next one.

@@ -17,6 +17,8 @@ export const finished = (transcriptInfo: TranscriptSegment[]): ApiResult<Transcr
 
 export function createTestTranscriptApi() {
   return {
+    shownTranscript: (_recordId: string): TranscriptDetail | null | undefined => undefined,
+    watchTranscript: (_recordId: string, _listener: () => void) => () => {},
     getTranscriptDetail: vi.fn(async (_recordId: string): Promise<ApiResult<TranscriptDetail>> => ok({ transcriptStatus: 'pending' })),
     getSummaryStatus: vi.fn(async (_recordId: string): Promise<ApiResult<{ summaryStatus: string; summaryHtml?: string }>> =>
       ok({ summaryStatus: 'pending' }),

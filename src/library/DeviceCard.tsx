@@ -65,10 +65,11 @@ export function DeviceCard() {
       {syncing && connected && (
         <div className="mt-3">
           <div className="h-1.5 overflow-hidden rounded-full bg-surface-muted">
+            {/* Slid in rather than resized, so a progress step animates without layout or paint. */}
             <div
               data-testid="sync-progress"
-              className="h-full rounded-full bg-primary transition-[width]"
-              style={{ width: `${progress.percent}%` }}
+              className="h-full rounded-full bg-primary transition-transform will-change-transform"
+              style={{ transform: `translateX(${progress.percent - 100}%)` }}
             />
           </div>
           <p className="mt-2 text-xs text-muted">

@@ -29,6 +29,7 @@ const server = vi.hoisted(() => ({
   listFails: false,
   dirLoads: 0,
   listGate: null as Promise<void> | null,
+  listLoads: 0,
 }));
 vi.mock('../api/useRecordApi', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../api/useRecordApi')>();
@@ -41,6 +42,7 @@ vi.mock('../api/useRecordApi', async (importOriginal) => {
     recordApi: {
       ...actual.recordApi,
       getRecordList: async () => (
+        (server.listLoads += 1),
         await server.listGate,
         server.listFails ? { success: false, error: '网络异常' } : { success: true, data: server.records }
       ),
@@ -276,6 +278,27 @@ describe('FilesPage', () => {
     expect(firstScreen.marks).toBeGreaterThan(0);
   });
 
+  it('takes over the list load the login started ahead of it: one request', async () => {
+    server.records = [record(1)];
+    server.listLoads = 0;
+    let answer!: () => void;
+    server.listGate = new Promise((resolve) => (answer = resolve));
+    const ahead = createRecords(store).ensureRecords();
+    render(
+      <Provider store={store}>
+        <MemoryRouter initialEntries={['/files']}>
+          <FilesPage />
+        </MemoryRouter>
+      </Provider>,
+    );
+    expect(await screen.findByRole('status')).toHaveTextContent('加载中...');
+    server.listGate = null;
+    await act(async () => answer());
+    await ahead;
+    expect(cards()).toHaveLength(1);
+    expect(server.listLoads).toBe(1);
+  });
+
   it('a failed first load stops saying so once a later load answers', async () => {
     server.listFails = true;
     await show();
@@ -308,12 +331,12 @@ describe('FilesPage', () => {
     await show({ devices: [device('A', 'SN-A')], link: ['SN-A', ConnectionState.Connected] });
     const card = screen.getByText('已连接').closest('button')!;
     expect(card).toHaveTextContent('录音笔A');
-    expect(within(card).getByTestId('sync-progress')).toHaveStyle({ width: '50%' });
+    expect(within(card).getByTestId('sync-progress')).toHaveStyle({ transform: 'translateX(-50%)' });
     expect(card).toHaveTextContent('正在从录音笔A设备中传输录音...');
     expect(within(card).getByTestId('sync-left')).toHaveTextContent('剩余 1 个文件 · 100 B');
     // The running download's bytes move the bar before its task is published again.
     act(() => store.set(syncDownloadProgressAtom, { taskId: makeSyncTaskId('A', 'a.mp3'), fileName: 'a.mp3', downloadedBytes: 50, fileSize: 100 }));
-    expect(within(card).getByTestId('sync-progress')).toHaveStyle({ width: '72.5%' });
+    expect(within(card).getByTestId('sync-progress')).toHaveStyle({ transform: 'translateX(-27.5%)' });
     expect(within(card).getByTestId('sync-left')).toHaveTextContent('剩余 1 个文件 · 55 B');
     fireEvent.click(card);
     act(() => setLink('SN-A', ConnectionState.Disconnected));

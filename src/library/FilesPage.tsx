@@ -226,6 +226,12 @@ export default function FilesPage() {
     setLoad(result.success ? 'loaded' : 'failed');
   }, [recordsController]);
 
+  // The first load of a showing takes over one already on its way (the login asks for the list ahead of the screen).
+  const firstLoad = useCallback(async () => {
+    const result = await recordsController.ensureRecords();
+    setLoad(result.success ? 'loaded' : 'failed');
+  }, [recordsController]);
+
   useEffect(() => {
     // Once per showing, also when development mode runs effects twice.
     if (!started.current) {
@@ -235,11 +241,11 @@ export default function FilesPage() {
         setLoad('loaded');
       } else {
         void lists.loadVirtualFolders();
-        void loadRecords();
+        void firstLoad();
       }
     }
     return () => actions.reset();
-  }, [actions, lists, loadRecords, store]);
+  }, [actions, lists, firstLoad, store]);
 
   // The list (or its failure) is on screen: what waited for the first screen may start now.
   useEffect(() => {

@@ -5,7 +5,7 @@ import type { Store } from '../lib/store';
 import { toastService } from '../ui/useToast';
 import { createConfirmDialog } from '../ui/useConfirmDialog';
 import { controllerFor, useController } from '../lib/useController';
-import { deletedRecordings, pendingDeletes, withdrawRecording } from '../sync/deletedRecordings';
+import type { PendingDeletes } from '../sync/deletedRecordings';
 import type { FileStorage } from '../sync/FileStorage';
 import { makeSyncTaskId } from '../sync/SyncTask';
 import { fileSyncFor } from '../sync/useFileSync';
@@ -17,6 +17,8 @@ export function createAppFilesActions(store: Store): FilesActions {
   // Local copies are touched only when a recording is deleted: their code loads then, not with the screen.
   let storage: Promise<FileStorage> | null = null;
   const files = () => (storage ??= import('../sync/FileStorage').then((m) => new m.FileStorage()));
+  // So is the delete's bookkeeping (the notes of deleted recordings, the deletes still to finish).
+  const deletes = () => import('../sync/deletedRecordings');
   return createFilesActions(store, {
     recordApi,
     loadRecords: () => controllerFor(createRecords, store).loadRecords(),
@@ -36,8 +38,14 @@ export function createAppFilesActions(store: Store): FilesActions {
     },
     // Only that device's task: another device's recording of the same name stays.
     removeSyncTask: (deviceId, fileName) => fileSyncFor(store).removeFile(fileName, makeSyncTaskId(deviceId, fileName)),
-    withdrawFromSync: (record) => withdrawRecording(fileSyncFor(store), deletedRecordings, record),
-    pendingDeletes,
+    withdrawFromSync: async (record) => {
+      const { withdrawRecording, deletedRecordings } = await deletes();
+      return withdrawRecording(fileSyncFor(store), deletedRecordings, record);
+    },
+    pendingDeletes: {
+      add: async (...args: Parameters<PendingDeletes['add']>) => (await deletes()).pendingDeletes.add(...args),
+      remove: async (...args: Parameters<PendingDeletes['remove']>) => (await deletes()).pendingDeletes.remove(...args),
+    },
   });
 }
 

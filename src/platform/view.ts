@@ -27,3 +27,25 @@ export function viewportWidth(): number {
 export function viewportHeight(): number {
   return document.documentElement.clientHeight || window.innerHeight;
 }
+
+/** Runs `callback` before the next paint with the frame's time in ms; returns the canceller. */
+export function nextFrame(callback: (time: number) => void): () => void {
+  const scope = globalThis as { requestAnimationFrame?: typeof requestAnimationFrame; cancelAnimationFrame?: typeof cancelAnimationFrame };
+  if (scope.requestAnimationFrame) {
+    const id = scope.requestAnimationFrame(callback);
+    return () => scope.cancelAnimationFrame?.(id);
+  }
+  const timer = setTimeout(() => callback(performance.now()), 16);
+  return () => clearTimeout(timer);
+}
+
+/** Device pixels per CSS pixel, for canvases drawn sharp. */
+export function pixelRatio(): number {
+  const ratio = (globalThis as { devicePixelRatio?: number }).devicePixelRatio;
+  return ratio && ratio > 0 ? ratio : 1;
+}
+
+/** The element's computed text colour, so a canvas draws in the theme's colours. */
+export function elementColor(element: Element): string {
+  return getComputedStyle(element).color;
+}

@@ -29,7 +29,7 @@ const chunk = () => {
 const live = async () => {
   await act(async () => getRecordingEventBus().emit('realtime_data', chunk()));
 };
-const drawn = () => document.querySelectorAll('[data-half="top"]').length;
+const drawn = () => Number(document.querySelector('[data-testid="waveform-bars"] canvas')?.getAttribute('data-bars') ?? 0);
 
 describe('RealtimeWaveform', () => {
   it('draws decoded chunks only while recording, and clears when a recording at 0 s is shown', async () => {

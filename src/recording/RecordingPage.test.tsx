@@ -206,7 +206,7 @@ describe('RecordingPage: time and waveform', () => {
     expect(screen.queryByTestId('waveform-bars')).toBeNull();
     await advance(4000);
     expect(decoder.decoded.length).toBeGreaterThan(0);
-    expect(document.querySelectorAll('[data-half="top"]').length).toBeGreaterThan(0);
+    expect(Number(document.querySelector('[data-testid="waveform-bars"] canvas')?.getAttribute('data-bars') ?? 0)).toBeGreaterThan(0);
   });
 });
 

@@ -466,6 +466,63 @@ describe('DeviceFileSync schedules', () => {
     expect(savedAt.at(-1)).toBeGreaterThanOrEqual(6_000 - 150);
   });
 
+  it('a change of one task in a long list writes that task alone, and a restart finds the list as it was', async () => {
+    const rec = ovik([]);
+    const rig = createSyncRig({ recorders: [rec] });
+    await rig.start();
+    await settle(rig.connect(rec));
+    // (the recorder does not answer its file list, so no detection touches the list)
+    (rec.peripheral as OvikSimRecorder).silence(0x0a);
+    rig.fileSync.setFiles(
+      new Map(Array.from({ length: 1_000 }, (_, i) => [`f${i}.mp3`, { ...SOME_TASK, id: `dev-1_f${i}.mp3`, fileName: `f${i}.mp3` }])),
+    );
+    await vi.advanceTimersByTimeAsync(2_000);
+    const sizes: number[] = [];
+    const append = rig.filesystem.appendFile.bind(rig.filesystem);
+    const write = rig.filesystem.writeFile.bind(rig.filesystem);
+    vi.spyOn(rig.filesystem, 'appendFile').mockImplementation(async (o) => (sizes.push(String(o.data).length), append(o)));
+    vi.spyOn(rig.filesystem, 'writeFile').mockImplementation(async (o) => (sizes.push(String(o.data).length), write(o)));
+    rig.fileSync.updateFileInfo('dev-1_f500.mp3', (t) => ({ ...t, status: SyncStatus.DOWNLOAD_FAILED, updatedAt: 9 }));
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(sizes).toHaveLength(1);
+    expect(sizes[0]).toBeLessThan(1_000);
+    const before = rig.tasks();
+    await settle(rig.restart());
+    await settle(rig.connect(rec));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(rig.tasks()).toEqual(before);
+    expect(rig.tasks()[500]).toMatchObject({ fileName: 'f500.mp3', status: SyncStatus.DOWNLOAD_FAILED });
+  });
+
+  it('while downloads of a long list finish one after another, its upload passes come at most once a second', async () => {
+    const rec = ovik([]);
+    const rig = createSyncRig({ recorders: [rec] });
+    await rig.start();
+    await settle(rig.connect(rec));
+    (rec.peripheral as OvikSimRecorder).silence(0x0a);
+    rig.fileSync.setFiles(
+      new Map(Array.from({ length: 2_000 }, (_, i) => [`f${i}.mp3`, { ...SOME_TASK, id: `dev-1_f${i}.mp3`, fileName: `f${i}.mp3` }])),
+    );
+    await vi.advanceTimersByTimeAsync(2_000);
+    const start = Date.now();
+    const passes = () => timesOf('[FileSyncService] 开始发现需要上传的文件: 设备 dev-1', start);
+    // a download finishing every 200 ms for 5 s
+    for (let i = 0; i < 25; i++) {
+      rig.fileSync.updateFileInfo(`dev-1_f${i}.mp3`, (t) => ({
+        ...t,
+        status: SyncStatus.DOWNLOADED,
+        downloadedAt: Date.now(),
+        updatedAt: Date.now(),
+      }));
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    await vi.advanceTimersByTimeAsync(1_000);
+    const times = passes();
+    expect(times.length).toBeGreaterThanOrEqual(4);
+    expect(times.length).toBeLessThanOrEqual(7);
+    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(1_000);
+  });
+
   it('tells an unknown or an absent recorder apart from one with no files', async () => {
     const a = ovik([{ name: 'A.mp3', size: 2_000 }], 'OV00000001', 'dev-1');
     const b = ovik([], 'OV00000002', 'dev-2');

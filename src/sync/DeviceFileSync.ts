@@ -31,6 +31,8 @@ export const SAVE_DELAY_MS = 100;
  */
 export const SAVE_MIN_GAP_MS = 1_000;
 export const FORCED_DETECTION_DELAY_MS = 100;
+/** The least time between two upload passes of a long list (see `restartUploadSchedule`). */
+export const UPLOAD_PASS_MIN_GAP_MS = 1_000;
 
 const P = '[DeviceFileSyncProvider]';
 
@@ -79,12 +81,21 @@ function isRefusal(code: number | undefined): boolean {
   return code !== undefined && code !== -1 && !(code >= 500 && code < 600);
 }
 
-function markerOf(tasks: SyncTaskMap): number {
+const awaitsUpload = (task: SyncTask) => task.status === SyncStatus.DOWNLOADED || task.status === SyncStatus.UPLOAD_FAILED;
+
+const awaitingNames = (tasks: SyncTaskMap) => new Set([...tasks.values()].filter(awaitsUpload).map((task) => task.fileName));
+
+/** The marker of a whole list, and the name of the task that set it. */
+function markerOf(tasks: SyncTaskMap): [number, string | null] {
   let marker = 0;
+  let name: string | null = null;
   for (const task of tasks.values()) {
-    if (task.status === SyncStatus.DOWNLOADED && task.downloadedAt !== undefined && task.downloadedAt > marker) marker = task.updatedAt;
+    if (task.status === SyncStatus.DOWNLOADED && task.downloadedAt !== undefined && task.downloadedAt > marker) {
+      marker = task.updatedAt;
+      name = task.fileName;
+    }
   }
-  return marker;
+  return [marker, name];
 }
 
 export class DeviceFileSync {
@@ -107,7 +118,12 @@ export class DeviceFileSync {
   private uploadRunning = false;
   private force = 0;
   private served = 0;
+  /** Moves when a download finishes: the upload schedule starts again. */
   private marker = 0;
+  private markerName: string | null = null;
+  /** The names of the tasks that await upload, kept up to date from each change (a pass looks at these alone). */
+  private awaiting = new Set<string>();
+  private lastUploadPassAt = Number.NEGATIVE_INFINITY;
   private downloadTimers: Timer[] = [];
   private uploadTimers: Timer[] = [];
   private saveTimer: Timer | null = null;
@@ -279,7 +295,9 @@ export class DeviceFileSync {
     log.info(`${P} 初始化文件同步服务`);
     this.cleanups.push(this.store.sub(this.deps.connection, () => this.follow()));
     this.cleanups.push(this.store.sub(devicesAtom, () => this.follow()));
-    this.cleanups.push(this.sync.subscribe(() => this.onTasksChanged()));
+    this.cleanups.push(this.sync.subscribe((names) => this.onTasksChanged(names)));
+    // Tasks already in the cells (a provider mounted again) are heard of by no change.
+    this.awaiting = awaitingNames(this.sync.tasks());
     const lifecycle = this.host().lifecycle;
     const onLeave = () => this.onLeave();
     this.cleanups.push(lifecycle.on('pagehide', onLeave), lifecycle.on('beforeunload', onLeave));
@@ -326,8 +344,11 @@ export class DeviceFileSync {
     return this.storage.createDeviceSnapshot(this.sync.tasks(), this.store.get(syncDeviceStateAtom));
   }
 
+  /** Only what changed since the last save goes to the file (the storage writes the list whole now and then). */
   private save(deviceId: string): Promise<void> {
-    return this.storage.saveDeviceSnapshot(deviceId, this.snapshot());
+    const changes = this.sync.takeChanges();
+    const tasks = this.sync.tasks();
+    return this.storage.saveDeviceSnapshot(deviceId, this.snapshot(), changes.all ? changes : { ...changes, tasks });
   }
 
   // ---- following the device ----
@@ -404,6 +425,8 @@ export class DeviceFileSync {
           claimLocalName(deviceId, task.fileName, task.localFilePath?.endsWith(`/${localFileName(task.fileName, true)}`));
         }
         this.sync.setFiles(tasks);
+        // The cells now hold what the files do: the next save needs to write only what changes from here.
+        this.sync.takeChanges();
         this.sync.setDeviceState(snapshot.deviceState ?? null);
         log.info(`${P} 设备 ${deviceId} 状态加载完成: ${tasks.size} 个文件`);
         this.loadedId = deviceId;
@@ -428,8 +451,32 @@ export class DeviceFileSync {
 
   // ---- saving ----
 
-  private onTasksChanged(): void {
-    const marker = markerOf(this.sync.tasks());
+  /** `names`: the tasks the change touched (null: the list as a whole); only those are looked at. */
+  private onTasksChanged(names: ReadonlySet<string> | null): void {
+    const tasks = this.sync.tasks();
+    let marker = this.marker;
+    if (names === null) {
+      [marker, this.markerName] = markerOf(tasks);
+      this.awaiting = awaitingNames(tasks);
+    } else {
+      for (const name of names) {
+        const task = tasks.get(name);
+        if (task && awaitsUpload(task)) this.awaiting.add(name);
+        else this.awaiting.delete(name);
+      }
+      // The task that set the marker no longer awaits upload: the marker moves, as it did when taken over all.
+      if (this.markerName !== null && names.has(this.markerName) && tasks.get(this.markerName)?.status !== SyncStatus.DOWNLOADED) {
+        marker = -1;
+        this.markerName = null;
+      }
+      for (const name of names) {
+        const task = tasks.get(name);
+        if (task?.status === SyncStatus.DOWNLOADED && task.downloadedAt !== undefined && task.downloadedAt > marker) {
+          marker = task.updatedAt;
+          this.markerName = name;
+        }
+      }
+    }
     const markerChanged = marker !== this.marker;
     this.marker = marker;
     if (!this.ready || this.disposed || !this.isConnected()) return;
@@ -529,7 +576,11 @@ export class DeviceFileSync {
     }
     this.uploadTimers = [];
     if (!this.activeId()) return;
-    this.uploadTimers.push(setTimeout(() => void this.detectUploads(), UPLOAD_DETECTION_DELAY_MS));
+    // Each pass reads the server's whole list: while downloads finish one after another, a long list is read at
+    // most once per millisecond per task, up to once a second, as it is saved.
+    const gap = Math.min(UPLOAD_PASS_MIN_GAP_MS, this.sync.tasks().size);
+    const wait = Math.max(UPLOAD_DETECTION_DELAY_MS, this.lastUploadPassAt + gap - this.deps.monotonicNow());
+    this.uploadTimers.push(setTimeout(() => void this.detectUploads(), wait));
     this.uploadTimers.push(setInterval(() => void this.detectUploads(), UPLOAD_DETECTION_INTERVAL_MS));
   }
 
@@ -593,10 +644,21 @@ export class DeviceFileSync {
       return;
     }
     this.uploadRunning = true;
+    this.lastUploadPassAt = this.deps.monotonicNow();
     // A delete left undone whose first try at the start failed (the server's list could not be read) is tried again.
     this.finishPendingDeletes();
     try {
-      const tasks = this.sync.getFilesByDevice();
+      const all = this.sync.tasks();
+      const tasks: SyncTask[] = [];
+      // In the list's order (the order uploads go in), which only a walk of the list gives when several wait.
+      if (this.awaiting.size > 1) {
+        for (const task of all.values()) if (this.awaiting.has(task.fileName)) tasks.push(task);
+      } else {
+        for (const name of this.awaiting) {
+          const task = all.get(name);
+          if (task) tasks.push(task);
+        }
+      }
       const kept = await this.deps.deletedRecordings.filterListing(deviceId, tasks);
       if (this.disposed || this.activeId() !== deviceId) return;
       if (kept.length < tasks.length) {
@@ -606,7 +668,7 @@ export class DeviceFileSync {
           this.remove,
         );
       }
-      const found = await this.service.discoverFilesToUpload(deviceId, kept);
+      const found = await this.service.discoverFilesToUpload(deviceId, kept, () => this.sync.getFilesByDevice());
       if (this.disposed || this.activeId() !== deviceId) return;
       const { filesToUpload, alreadyUploaded, invalidFiles } = found;
       if (filesToUpload.length || alreadyUploaded.length || invalidFiles.length) {

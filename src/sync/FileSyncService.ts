@@ -194,6 +194,22 @@ function indexRecords(records: readonly ServerRecordRef[], names?: ReadonlySet<s
 
 const fits = (size: number, localSize: number) => size < 0 || localSize <= 0 || size === localSize;
 
+/** The tasks by device and stored name, of only the names asked about; built once per pass with the index. */
+type NameGroups = Map<string, SyncTask[]>;
+
+function groupByName(tasks: readonly SyncTask[], names?: ReadonlySet<string>): NameGroups {
+  const groups: NameGroups = new Map();
+  for (const task of tasks) {
+    const name = recordNameOf(task.fileName);
+    if (names && !names.has(name)) continue;
+    const key = recordKey(task.deviceId, name);
+    const group = groups.get(key);
+    if (group) group.push(task);
+    else groups.set(key, [task]);
+  }
+  return groups;
+}
+
 /**
  * The server's record of this task's recording, if it holds one: of this device, under the stored form of the
  * name, of the local copy's size, and not the record another recording of the device stands for. Two device
@@ -201,11 +217,11 @@ const fits = (size: number, localSize: number) => size < 0 || localSize <= 0 || 
  * task), or for a task of an older run that kept no id one record of its size, is that task's. Gives the record,
  * or null.
  */
-function heldRecord(index: RecordIndex, task: SyncTask, localSize: number, tasks: readonly SyncTask[]): { recordId?: string } | null {
-  const name = recordNameOf(task.fileName);
-  const records = index.get(recordKey(task.deviceId, name));
+function heldRecord(index: RecordIndex, task: SyncTask, localSize: number, groups: NameGroups): { recordId?: string } | null {
+  const key = recordKey(task.deviceId, recordNameOf(task.fileName));
+  const records = index.get(key);
   if (!records) return null;
-  const others = tasks.filter((t) => t.id !== task.id && t.deviceId === task.deviceId && recordNameOf(t.fileName) === name);
+  const others = (groups.get(key) ?? []).filter((t) => t.id !== task.id);
   const claimed = new Set(others.map((t) => t.recordId).filter((id): id is string => id !== undefined));
   const free = records.filter(
     (r) => fits(r.size, localSize) && !(r.recordId !== undefined && claimed.has(r.recordId) && r.recordId !== task.recordId),
@@ -662,7 +678,11 @@ export class FileSyncService {
 
   // ---- upload ----
 
-  async discoverFilesToUpload(deviceId: string, tasks: readonly SyncTask[]): Promise<UploadDiscovery> {
+  /**
+   * `tasks`: at least every task that awaits upload; `all`, when `tasks` holds only those, gives every task of the
+   * device (read only when the server holds a record of a name asked about, to tell whose it is).
+   */
+  async discoverFilesToUpload(deviceId: string, tasks: readonly SyncTask[], all: () => readonly SyncTask[] = () => tasks): Promise<UploadDiscovery> {
     log.info(`[FileSyncService] 开始发现需要上传的文件: 设备 ${deviceId}`);
     const result: UploadDiscovery = { filesToUpload: [], alreadyUploaded: [], invalidFiles: [] };
     const sound: { task: SyncTask; size: number }[] = [];
@@ -676,10 +696,13 @@ export class FileSyncService {
     // The server's list (megabytes with a large library) is asked for only when a file may have to be sent, and
     // only the names asked about are indexed: a pass follows every finished download.
     if (sound.length > 0) {
-      const records = indexRecords(await this.config.getServerRecords(), new Set(sound.map(({ task }) => recordNameOf(task.fileName))));
+      const names = new Set(sound.map(({ task }) => recordNameOf(task.fileName)));
+      const records = indexRecords(await this.config.getServerRecords(), names);
+      // Grouped only when the server holds a record of one of the names: a new recording's name it mostly does not.
+      const groups = records.size > 0 ? groupByName(all(), names) : new Map<string, SyncTask[]>();
       const now = this.now();
       for (const { task, size } of sound) {
-        const held = heldRecord(records, task, size, tasks);
+        const held = heldRecord(records, task, size, groups);
         if (held) result.alreadyUploaded.push(held.recordId === undefined ? task : { ...task, recordId: held.recordId });
         else if ((this.refusals.get(task.id)?.retryAt ?? 0) <= now) result.filesToUpload.push(task);
       }
@@ -961,7 +984,8 @@ export class FileSyncService {
           let held = false;
           try {
             const size = await storage.getFileSize(task.deviceId, task.fileName);
-            held = heldRecord(indexRecords(await this.config.getServerRecords()), task, size, source()) !== null;
+            const names = new Set([recordNameOf(task.fileName)]);
+            held = heldRecord(indexRecords(await this.config.getServerRecords(), names), task, size, groupByName(source(), names)) !== null;
           } catch (error) {
             // Unknown: the upload discovery asks the server again before anything is sent.
             log.warn(`[FileSyncService] 恢复任务时获取服务器录音列表失败: ${task.fileName}`, failureMessage(error));

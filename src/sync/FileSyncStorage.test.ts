@@ -3,7 +3,7 @@ import { MemoryFilesystem } from '../../sim/MemoryFilesystem';
 import { FileType } from '../device/types';
 import { captureLog } from '../lib/log';
 import { FilesystemService } from './FilesystemService';
-import { FileSyncStorage, getSnapshotPath } from './FileSyncStorage';
+import { FileSyncStorage, getSnapshotPath, LOG_MIN_ENTRIES, type SnapshotChanges } from './FileSyncStorage';
 import { SyncStatus, type SyncTask } from './SyncTask';
 
 const task = (fileName: string, extra: Partial<SyncTask> = {}): SyncTask => ({
@@ -103,5 +103,120 @@ describe('FileSyncStorage', () => {
     await expect(web.initialize()).rejects.toThrow('directory unsupported');
     await expect(web.saveDeviceSnapshot('7', web.createDeviceSnapshot(new Map(), null))).rejects.toThrow('directory unsupported');
     expect(await web.loadDeviceSnapshot('7')).toBeNull();
+  });
+
+  describe('the log of changes', () => {
+    const LOG = 'deviceFileSyncTask/7/sync_state.json.log';
+    const list = (n: number) => new Map(Array.from({ length: n }, (_, i) => [`f${i}`, task(`f${i}`)]));
+    const changes = (tasks: Map<string, SyncTask>, names: [string, boolean][]): SnapshotChanges => ({ all: false, names: new Map(names), tasks });
+    const save = (tasks: Map<string, SyncTask>, names: [string, boolean][] | null, at: number, state: { deviceId: string } | null = null) =>
+      storage.saveDeviceSnapshot('7', storage.createDeviceSnapshot(tasks, state, at), names ? changes(tasks, names) : { all: true });
+    const written = () => {
+      const sizes: number[] = [];
+      const write = filesystem.writeFile.bind(filesystem);
+      const append = filesystem.appendFile.bind(filesystem);
+      vi.spyOn(filesystem, 'writeFile').mockImplementation(async (o) => (sizes.push(String(o.data).length), write(o)));
+      vi.spyOn(filesystem, 'appendFile').mockImplementation(async (o) => (sizes.push(String(o.data).length), append(o)));
+      return sizes;
+    };
+
+    it('appends only what changed, and a load gives the list as it was last saved, in its order', async () => {
+      const tasks = list(1_000);
+      await save(tasks, null, 1);
+      const sizes = written();
+      // an update, a removal, a new task, and a task removed and added again (it moves to the end)
+      tasks.set('f3', task('f3', { status: SyncStatus.DOWNLOADED, updatedAt: 2 }));
+      tasks.delete('f5');
+      tasks.set('new', task('new'));
+      tasks.delete('f1');
+      tasks.set('f1', task('f1', { createdAt: 3 }));
+      await save(
+        tasks,
+        [
+          ['f3', false],
+          ['f5', true],
+          ['new', true],
+          ['f1', true],
+        ],
+        2,
+        { deviceId: '7' },
+      );
+      // one short line, not the thousand tasks
+      expect(sizes).toHaveLength(1);
+      expect(sizes[0]).toBeLessThan(1_000);
+      const loaded = await new FileSyncStorage(() => ({ filesystem, name: 'android' })).loadDeviceSnapshot('7');
+      expect(loaded).toEqual(storage.createDeviceSnapshot(tasks, { deviceId: '7' }, 2));
+      expect(loaded?.files.slice(-2).map((t) => t.fileName)).toEqual(['new', 'f1']);
+    });
+
+    it('is folded into a new snapshot once it holds as many entries as the list has tasks', async () => {
+      const tasks = list(10);
+      await save(tasks, null, 1);
+      let whole = 0;
+      const write = vi.spyOn(filesystem, 'writeFile');
+      for (let i = 0; i < LOG_MIN_ENTRIES * 2; i++) {
+        tasks.set('f0', task('f0', { updatedAt: 10 + i }));
+        await save(tasks, [['f0', false]], 10 + i);
+        whole = write.mock.calls.filter(([o]) => o.path.endsWith('sync_state.json.part')).length;
+      }
+      // two entries a save (the task, the stamp): folded about every 32 saves
+      expect(whole).toBeGreaterThanOrEqual(3);
+      expect(whole).toBeLessThanOrEqual(5);
+      expect((await raw.readText(LOG)).data!.split('\n').length).toBeLessThanOrEqual(LOG_MIN_ENTRIES);
+      expect((await new FileSyncStorage(() => ({ filesystem, name: 'android' })).loadDeviceSnapshot('7'))?.files[0].updatedAt).toBe(
+        10 + LOG_MIN_ENTRIES * 2 - 1,
+      );
+    });
+
+    it.each([
+      { name: 'a torn last line (a kill mid-append) ends the replay', tamper: (log: string) => `${log}{"put":[{"id"`, updatedAt: 2 },
+      {
+        name: 'a log of an older snapshot (a kill between the two writes) is not replayed',
+        tamper: (log: string) => log.replace('"snapshot":1', '"snapshot":0'),
+        updatedAt: 1,
+      },
+      { name: 'a log without its first line is not replayed', tamper: (log: string) => log.slice(log.indexOf('\n') + 1), updatedAt: 1 },
+    ])('$name', async ({ tamper, updatedAt }) => {
+      const tasks = list(3);
+      await save(tasks, null, 1);
+      tasks.set('f1', task('f1', { updatedAt: 2 }));
+      await save(tasks, [['f1', false]], 2);
+      await raw.writeText(LOG, tamper((await raw.readText(LOG)).data!));
+      const fresh = new FileSyncStorage(() => ({ filesystem, name: 'android' }));
+      const loaded = await fresh.loadDeviceSnapshot('7');
+      expect(loaded?.files.map((t) => t.fileName)).toEqual(['f0', 'f1', 'f2']);
+      expect(loaded?.files[1].updatedAt).toBe(updatedAt);
+      // what the files hold is not known for certain: the next save writes the list whole
+      tasks.set('f2', task('f2', { updatedAt: 5 }));
+      const write = vi.spyOn(filesystem, 'writeFile');
+      await fresh.saveDeviceSnapshot('7', fresh.createDeviceSnapshot(tasks, null, 5), changes(tasks, [['f2', false]]));
+      expect(write.mock.calls.some(([o]) => o.path.endsWith('.part'))).toBe(true);
+      expect((await fresh.loadDeviceSnapshot('7'))?.files.map((t) => t.updatedAt)).toEqual([1, 2, 5]);
+    });
+
+    it('a failed append makes the next save write the list whole, and a snapshot written in the same millisecond as the last keeps its log apart', async () => {
+      const tasks = list(3);
+      await save(tasks, null, 1);
+      vi.spyOn(filesystem, 'appendFile').mockRejectedValueOnce(new Error('No space left on device'));
+      tasks.set('f0', task('f0', { updatedAt: 2 }));
+      await expect(save(tasks, [['f0', false]], 2)).rejects.toThrow('No space left on device');
+      // the change that failed is not handed out again: only a whole write brings it to the file
+      await save(tasks, [], 1);
+      expect((await new FileSyncStorage(() => ({ filesystem, name: 'android' })).loadDeviceSnapshot('7'))?.files[0].updatedAt).toBe(2);
+      // stamped 1 again, the whole write took a later stamp: the log after it belongs to it alone
+      expect(JSON.parse((await raw.readText(getSnapshotPath('7'))).data!).lastUpdated).toBe(2);
+    });
+
+    it('a snapshot saved whole by an older run loads, and a delete removes the log too', async () => {
+      await raw.mkdir('deviceFileSyncTask/7');
+      const old = { version: '1.0.0', files: [task('a')], deviceState: { deviceId: '7' }, lastUpdated: 4 };
+      await raw.writeText(getSnapshotPath('7'), JSON.stringify(old, null, 2));
+      expect(await storage.loadDeviceSnapshot('7')).toEqual(old);
+      await storage.saveDeviceSnapshot('7', storage.createDeviceSnapshot(new Map([['a', task('a')]]), null, 5), changes(new Map(), []));
+      expect((await raw.readText(LOG)).success).toBe(true);
+      await storage.deleteDeviceSnapshot('7');
+      expect((await raw.readText(LOG)).success).toBe(false);
+      expect(await storage.loadDeviceSnapshot('7')).toBeNull();
+    });
   });
 });

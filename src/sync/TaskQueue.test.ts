@@ -97,4 +97,23 @@ describe('TaskQueue', () => {
     await expect(a).rejects.toThrow('sync throw');
     await expect(b).resolves.toBe('B');
   });
+
+  it('a long queue with cancels in it keeps its order, its count and who waits', async () => {
+    const queue = new TaskQueue(1);
+    const first = gate();
+    const order: string[] = [];
+    const held = queue.enqueue('held', () => first.job());
+    const jobs = Array.from({ length: 300 }, (_, i) => queue.enqueue(`t${i}`, async () => void order.push(`t${i}`)));
+    // a second entry of one id, then every third id cancelled
+    const again = queue.enqueue('t7', async () => void order.push('t7 again'));
+    for (let i = 0; i < 300; i += 3) queue.cancel(`t${i}`);
+    expect(queue.getQueueLength()).toBe(201);
+    expect([queue.has('t3'), queue.has('t4'), queue.has('t7')]).toEqual([false, true, true]);
+    first.open('done');
+    await held;
+    await Promise.allSettled([...jobs, again]);
+    const kept = Array.from({ length: 300 }, (_, i) => `t${i}`).filter((_, i) => i % 3 !== 0);
+    expect(order).toEqual([...kept, 't7 again']);
+    expect([queue.getQueueLength(), queue.has('t4'), queue.has('t7')]).toEqual([0, false, false]);
+  });
 });

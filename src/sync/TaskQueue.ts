@@ -10,7 +10,12 @@ interface Entry<T> {
 }
 
 export class TaskQueue {
-  private readonly waiting: Entry<unknown>[] = [];
+  // A queue read from `head` (a shift would move every entry behind it: thousands queue at once), with each id's
+  // count of waiting entries, so that `has` does not walk it.
+  private waiting: (Entry<unknown> | null)[] = [];
+  private head = 0;
+  private readonly waitingIds = new Map<string, number>();
+  private waitingCount = 0;
   private readonly running = new Map<string, number>();
   private processing = false;
 
@@ -19,25 +24,39 @@ export class TaskQueue {
   enqueue<T>(id: string, job: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.waiting.push({ id, job, resolve, reject } as Entry<unknown>);
+      this.waitingIds.set(id, (this.waitingIds.get(id) ?? 0) + 1);
+      this.waitingCount++;
       this.startJobs();
     });
   }
 
   /** Drops every waiting entry with this id; a running job is not affected. */
   cancel(id: string): void {
-    for (let i = this.waiting.length - 1; i >= 0; i--) {
-      if (this.waiting[i].id !== id) continue;
-      const [entry] = this.waiting.splice(i, 1);
-      entry.reject(new Error(TASK_CANCELLED));
+    if (!this.waitingIds.has(id)) return;
+    this.waitingCount -= this.waitingIds.get(id)!;
+    this.waitingIds.delete(id);
+    const dropped: Entry<unknown>[] = [];
+    for (let i = this.head; i < this.waiting.length; i++) {
+      const entry = this.waiting[i];
+      if (entry?.id !== id) continue;
+      this.waiting[i] = null;
+      dropped.push(entry);
     }
+    for (const entry of dropped.reverse()) entry.reject(new Error(TASK_CANCELLED));
+    this.compact();
   }
 
   clear(): void {
-    for (const entry of this.waiting.splice(0)) entry.reject(new Error(TASK_CANCELLED));
+    const entries = this.waiting.slice(this.head);
+    this.waiting = [];
+    this.head = 0;
+    this.waitingIds.clear();
+    this.waitingCount = 0;
+    for (const entry of entries) entry?.reject(new Error(TASK_CANCELLED));
   }
 
   has(id: string): boolean {
-    return this.running.has(id) || this.waiting.some((entry) => entry.id === id);
+    return this.running.has(id) || this.waitingIds.has(id);
   }
 
   getActiveCount(): number {
@@ -47,15 +66,45 @@ export class TaskQueue {
   }
 
   getQueueLength(): number {
-    return this.waiting.length;
+    return this.waitingCount;
+  }
+
+  /** The next waiting entry, past those a cancel left empty. */
+  private next(): Entry<unknown> | null {
+    while (this.head < this.waiting.length) {
+      const entry = this.waiting[this.head];
+      this.waiting[this.head++] = null;
+      if (entry) {
+        const left = (this.waitingIds.get(entry.id) ?? 1) - 1;
+        if (left > 0) this.waitingIds.set(entry.id, left);
+        else this.waitingIds.delete(entry.id);
+        this.waitingCount--;
+        this.compact();
+        return entry;
+      }
+    }
+    this.compact();
+    return null;
+  }
+
+  /** Drops the read part once it is half the array, so the array stays as long as what waits (amortised). */
+  private compact(): void {
+    if (this.head === this.waiting.length) {
+      this.waiting = [];
+      this.head = 0;
+    } else if (this.head > 64 && this.head * 2 > this.waiting.length) {
+      this.waiting = this.waiting.slice(this.head);
+      this.head = 0;
+    }
   }
 
   private startJobs(): void {
     if (this.processing) return;
     this.processing = true;
     try {
-      while (this.waiting.length > 0 && this.getActiveCount() < this.maxConcurrent) {
-        const entry = this.waiting.shift()!;
+      while (this.waitingIds.size > 0 && this.getActiveCount() < this.maxConcurrent) {
+        const entry = this.next();
+        if (!entry) break;
         this.running.set(entry.id, (this.running.get(entry.id) ?? 0) + 1);
         void this.run(entry);
       }

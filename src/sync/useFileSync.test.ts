@@ -124,4 +124,27 @@ describe('the published task list', () => {
       expect(strip(cell)).toEqual(strip(sync.tasks()));
     }
   });
+
+  it('hands out the names changed since the saver last asked, once, in the order a replay puts them', () => {
+    const { sync, store } = setup();
+    sync.setFiles(new Map(['A', 'B', 'C'].map((n) => [n, taskOf('d', n)])));
+    expect(sync.takeChanges()).toEqual({ all: true });
+    sync.updateFileInfo('d_B', to(SyncStatus.DOWNLOADED));
+    sync.addFile(taskOf('d', 'D'));
+    sync.removeFile('A');
+    sync.addFile(taskOf('d', 'A'));
+    sync.updateFileInfo('d_B', to(SyncStatus.UPLOADED));
+    expect(sync.takeChanges()).toEqual({
+      all: false,
+      names: new Map([
+        ['B', false],
+        ['D', true],
+        ['A', true],
+      ]),
+    });
+    expect(sync.takeChanges()).toEqual({ all: false, names: new Map() });
+    // a list written into the cell from outside is a new list as a whole
+    store.set(syncTasksAtom, new Map([['X', taskOf('d', 'X')]]));
+    expect(sync.takeChanges()).toEqual({ all: true });
+  });
 });

@@ -81,12 +81,24 @@ function isProgressOnly(before: SyncTask, after: SyncTask): boolean {
   return true;
 }
 
+/**
+ * What changed in the task list since the saver last asked: the names touched, in the order a map replaying them
+ * ends up in (a name removed, even if added again since, counts as removed and moves to the end), or `all` after
+ * the list was replaced as a whole.
+ */
+export type TaskChanges = { all: true } | { all: false; names: ReadonlyMap<string, boolean> };
+
+/** Told the names of the tasks a change touched (none: the device state alone; null: the list as a whole). */
+export type TasksListener = (names: ReadonlySet<string> | null) => void;
+
 export interface FileSyncDeps {
   /** Reloads the server's record list (default: the library's `loadRecords`). */
   loadRecords?: () => Promise<unknown>;
 }
 
 export type FileSync = ReturnType<typeof createFileSync>;
+
+const NO_NAMES: ReadonlySet<string> = new Set();
 
 /** The sync state controller of a store; `fileSyncFor` gives the store's one instance. */
 export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
@@ -103,7 +115,9 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
   let removed = new Set<string>();
   let changedBefore = new Set<string>();
   let removedBefore = new Set<string>();
-  const listeners = new Set<() => void>();
+  const listeners = new Set<TasksListener>();
+  // Names changed since `takeChanges`, each with whether it was removed meanwhile; null: the whole list.
+  let unsaved: Map<string, boolean> | null = new Map();
   let progressTimer: ReturnType<typeof setTimeout> | null = null;
   let pendingProgress: SyncTask | null = null;
 
@@ -115,6 +129,7 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
       nameById = new Map([...tasks.values()].map((task) => [task.id, task.fileName]));
       published = cell;
       forgetTurns();
+      unsaved = null;
     }
     return tasks;
   }
@@ -136,6 +151,10 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
       changed.delete(fileName);
     }
     changed.add(fileName);
+    if (!unsaved) return;
+    const before = unsaved.get(fileName);
+    if (wasRemoved) unsaved.delete(fileName);
+    unsaved.set(fileName, wasRemoved || before === true);
   }
 
   function bringUpToDate(map: Map<string, SyncTask>, names: Set<string>, gone: Set<string>): void {
@@ -149,6 +168,8 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
 
   function publish(): void {
     let next: Map<string, SyncTask>;
+    // The names this publish brings (null: the list as a whole).
+    const names: ReadonlySet<string> | null = publishedIsOurs ? changed : null;
     if (spare) {
       next = spare;
       bringUpToDate(next, changedBefore, removedBefore);
@@ -164,7 +185,7 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
     removed = new Set();
     published = next;
     store.set(syncTasksAtom, next);
-    for (const listener of listeners) listener();
+    for (const listener of listeners) listener(names);
   }
 
   function progressOf(task: SyncTask): DownloadProgress {
@@ -229,6 +250,13 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
       return current();
     },
     getTaskById,
+    /** What changed since the last call (the saver's one channel: each change is handed out once). */
+    takeChanges(): TaskChanges {
+      current();
+      const taken: TaskChanges = unsaved ? { all: false, names: unsaved } : { all: true };
+      unsaved = new Map();
+      return taken;
+    },
     uploadSent(taskId: string, stored: Promise<string | undefined>): void {
       let sent = uploadsSent.get(taskId);
       if (!sent) uploadsSent.set(taskId, (sent = new Set()));
@@ -244,7 +272,7 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
       return ids.filter((id): id is string => id !== undefined);
     },
     /** Calls `listener` after every published change of the tasks or the device state. */
-    subscribe(listener: () => void): () => void {
+    subscribe(listener: TasksListener): () => void {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
@@ -298,18 +326,19 @@ export function createFileSync(store: Store, deps: FileSyncDeps = {}) {
       tasks = new Map(map);
       nameById = new Map([...tasks.values()].map((task) => [task.id, task.fileName]));
       forgetTurns();
+      unsaved = null;
       settleProgress(undefined);
       publish();
     },
 
     setDeviceState(state: DeviceSyncState | null): void {
       store.set(syncDeviceStateAtom, state);
-      for (const listener of listeners) listener();
+      for (const listener of listeners) listener(NO_NAMES);
     },
 
     updateDeviceStats(deviceId: string): void {
       store.set(syncDeviceStateAtom, { deviceId });
-      for (const listener of listeners) listener();
+      for (const listener of listeners) listener(NO_NAMES);
     },
 
     getSyncProgress: () => syncProgressOf(current().values()),

@@ -1,6 +1,8 @@
-import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { observeElementSize, onAppPointer } from '../../platform/view';
-import { barCount, DEFAULT_WIDTH_PX, layoutBars, playedBarCount, progressFraction, timeRange } from './layoutBars';
+import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
+import { elementColor, nextFrame, observeElementSize, onAppPointer, pixelRatio } from '../../platform/view';
+import { BarAnimation } from './barAnimation';
+import { drawBars } from './drawBars';
+import { barCount, DEFAULT_WIDTH_PX, layoutBars, type Bar, playedBarCount, progressFraction, timeRange } from './layoutBars';
 import { roundTimeMs } from './roundTimeMs';
 import type { VolumePoint } from './VolumePoint';
 
@@ -27,10 +29,15 @@ const NO_POINTS: readonly VolumePoint[] = [];
 /** A late measurement, for layouts that settle after the first paint. */
 const REMEASURE_MS = 100;
 
-function measure(element: HTMLElement): number {
-  const inner = Math.floor(element.clientWidth);
-  if (inner > 0) return inner;
-  return Math.floor(element.getBoundingClientRect().width);
+/** Height of the view before it is measured: its minimum. */
+const DEFAULT_HEIGHT_PX = 80;
+
+function measure(element: HTMLElement): { width: number; height: number } {
+  const width = Math.floor(element.clientWidth);
+  const height = Math.floor(element.clientHeight);
+  if (width > 0) return { width, height };
+  const rect = element.getBoundingClientRect();
+  return { width: Math.floor(rect.width), height: Math.floor(rect.height) };
 }
 
 /** MP3 volume points as mirrored bars over a time range, with the played part and a progress marker. */
@@ -49,14 +56,17 @@ export function WaveformBars({
   className = '',
 }: WaveformBarsProps) {
   const view = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
   const [width, setWidth] = useState<number | null>(null);
+  const [height, setHeight] = useState<number | null>(null);
 
   useEffect(() => {
     const element = view.current;
     if (!element) return;
     const update = () => {
       const measured = measure(element);
-      if (measured > 0) setWidth(measured);
+      if (measured.width > 0) setWidth(measured.width);
+      if (measured.height > 0) setHeight(measured.height);
     };
     update();
     const timer = setTimeout(update, REMEASURE_MS);
@@ -72,32 +82,15 @@ export function WaveformBars({
   const bars = useMemo(() => layoutBars(points, count, timeRange(points, totalTime, windowStartTime)), [points, count, totalTime, windowStartTime]);
   const fraction = progressFraction(totalTime, currentTime);
   const played = playedBarCount(fraction, count, showProgress);
-  // The bars change only with the data, the width or the played count, not with every time update.
-  const barViews = useMemo(
-    () =>
-      bars.map((bar) => (
-        <div
-          // By position: a bar keeps its element as its value changes, so the height transition plays.
-          key={bar.index}
-          data-bar={bar.index}
-          data-played={bar.index < played ? 'true' : 'false'}
-          className="relative shrink-0"
-          style={
-            bar.hasData
-              ? { width: `${barWidthPx}px`, transform: `scaleY(${halfScale(bar.value)})`, transition: 'transform 200ms ease' }
-              : { width: `${barWidthPx}px` }
-          }
-        >
-          {bar.hasData && (
-            <>
-              <BarHalf played={bar.index < played} top />
-              <BarHalf played={bar.index < played} />
-            </>
-          )}
-        </div>
-      )),
-    [bars, played, barWidthPx],
-  );
+  const withData = useMemo(() => bars.filter((bar) => bar.hasData).length, [bars]);
+  useBarsCanvas(canvas, view, {
+    bars,
+    played,
+    width: width ?? DEFAULT_WIDTH_PX,
+    height: height ?? DEFAULT_HEIGHT_PX,
+    barWidthPx,
+    gapPx,
+  });
 
   // Seeking: the latest inputs are read by the app-wide listeners.
   const latest = useRef({ totalTime, onSeek, onDragEnd });
@@ -151,14 +144,12 @@ export function WaveformBars({
     <div
       ref={view}
       data-testid="waveform-bars"
-      className={`relative min-h-20 w-full ${className}`}
+      className={`relative min-h-20 w-full text-on-surface ${className}`}
       style={seeking ? { userSelect: 'none', touchAction: 'none' } : undefined}
       onPointerDown={seeking ? onPointerDown : undefined}
     >
-      {/* Only the bars are clipped: the marker at either end stays whole. */}
-      <div className="absolute inset-0 flex items-stretch justify-center overflow-hidden" style={{ gap: `${gapPx}px` }}>
-        {barViews}
-      </div>
+      {/* The unplayed bars take the view's text colour, the played ones the canvas's. */}
+      <canvas ref={canvas} aria-hidden data-bars={withData} className="pointer-events-none absolute inset-0 size-full text-primary" />
       {showProgress && (
         // Moved by a transform of a layer as wide as the bars, so a time update lays nothing out; the clip,
         // a little wider than the bars, keeps the moved layer from widening the page.
@@ -181,22 +172,85 @@ export function WaveformBars({
   );
 }
 
-/** Height of a half at value 1, as a share of the view's height. */
-const FULL_HALF_PERCENT = 35;
+interface BarsInput {
+  bars: readonly Bar[];
+  played: number;
+  width: number;
+  height: number;
+  barWidthPx: number;
+  gapPx: number;
+}
 
-/** A half's drawn height, (8 + value × 27) % of the view, as a share of the full half. */
-const halfScale = (value: number) => (8 + value * 27) / FULL_HALF_PERCENT;
+/**
+ * Draws the bars on the canvas in the next frame after a change, and in every frame while a bar grows
+ * to a new level; between changes no frame is asked for. Nothing here lays the page out.
+ */
+function useBarsCanvas(canvas: RefObject<HTMLCanvasElement | null>, view: RefObject<HTMLDivElement | null>, input: BarsInput): void {
+  const animation = useRef(new BarAnimation());
+  const latest = useRef({ input, levelsChanged: true, levelsDrawn: 0 });
+  const cancelFrame = useRef<(() => void) | null>(null);
+  const previousBars = useRef<readonly Bar[] | null>(null);
+  const colors = useRef<{ played: string; rest: string } | null>(null);
 
-// A bar is drawn by a vertical scale about the middle line rather than by height: a change animates on the
-// compositor, so a new batch of levels lays nothing out while it settles. The scale is the bar's, not each
-// half's: every scaled element is a paint chunk of its own, which each frame sorts into layers. The view
-// is at least 80 px high, so the smallest half (8 %) is taller than 2 px.
-function BarHalf({ played, top = false }: { played: boolean; top?: boolean }) {
-  return (
-    <div
-      data-half={top ? 'top' : 'bottom'}
-      className={`absolute inset-x-0 ${top ? 'bottom-1/2 rounded-t-full' : 'top-1/2 rounded-b-full'} ${played ? 'bg-primary' : 'bg-on-surface/25'}`}
-      style={{ height: `${FULL_HALF_PERCENT}%` }}
-    />
+  const draw = (time: number) => {
+    cancelFrame.current = null;
+    const element = canvas.current;
+    const container = view.current;
+    if (!element || !container) return;
+    const state = latest.current;
+    const { bars, played, width, height, barWidthPx, gapPx } = state.input;
+    colors.current ??= { played: elementColor(element), rest: elementColor(container) };
+    if (state.levelsChanged) {
+      animation.current.retarget(
+        bars.map((bar) => (bar.hasData ? bar.value : null)),
+        time,
+      );
+      state.levelsChanged = false;
+      state.levelsDrawn += 1;
+      element.dataset.levelsDrawn = String(state.levelsDrawn);
+    }
+    const ratio = pixelRatio();
+    const pixelsWide = Math.round(width * ratio);
+    const pixelsHigh = Math.round(height * ratio);
+    if (element.width !== pixelsWide) element.width = pixelsWide;
+    if (element.height !== pixelsHigh) element.height = pixelsHigh;
+    const context = element.getContext('2d');
+    if (context) {
+      drawBars(context, {
+        width,
+        height,
+        ratio,
+        barWidthPx,
+        gapPx,
+        values: animation.current.values(time),
+        played,
+        playedColor: colors.current.played,
+        restColor: colors.current.rest,
+      });
+    }
+    if (animation.current.moving(time)) cancelFrame.current = nextFrame(draw);
+  };
+
+  latest.current.input = input;
+  if (previousBars.current !== input.bars) {
+    previousBars.current = input.bars;
+    latest.current.levelsChanged = true;
+  }
+
+  const { bars, played, width, height, barWidthPx, gapPx } = input;
+  useEffect(() => {
+    // Colours are read again with any change of the input, but not in every frame of a growth.
+    colors.current = null;
+    cancelFrame.current ??= nextFrame(draw);
+    // draw reads the latest input from a ref; these are what make a new frame due.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [bars, played, width, height, barWidthPx, gapPx]);
+
+  useEffect(
+    () => () => {
+      cancelFrame.current?.();
+      cancelFrame.current = null;
+    },
+    [],
   );
 }

@@ -33,6 +33,17 @@ describe('decodeVolume', () => {
     await expect(decodeVolume(decoder, new Uint8Array(length), 5, 100)).resolves.toBeNull();
   });
 
+  it('leaves out the warm-up at the start of a piece, unless that would leave less than half of it', async () => {
+    // 0.15 s of 1.0 (a cut without its bit reservoir), then 0.85 s of 0.1, at 8 kHz.
+    const samples = new Float32Array(8000).fill(0.1).fill(1, 0, 1200);
+    const piece = { duration: 1, length: 8000, numberOfChannels: 1, getChannelData: () => samples };
+    const decoder = new FakeAudioDecoder({ behaviour: () => piece });
+    const level = async (skipSeconds: number) => (await decodeVolume(decoder, new Uint8Array(1), 1, Infinity, skipSeconds))?.level;
+    expect(await level(0.15)).toBeCloseTo(0.1);
+    expect(await level(0)).toBeCloseTo(Math.sqrt(0.15 + 0.85 * 0.01));
+    expect(await level(0.6)).toBeCloseTo(Math.sqrt(0.15 + 0.85 * 0.01));
+  });
+
   it('averages the channels at evenly spread positions', () => {
     const left = Float32Array.from([1, 0, 1, 0, 1, 0, 1, 0]);
     const right = Float32Array.from([0, 1, 0, 1, 0, 1, 0, 1]);

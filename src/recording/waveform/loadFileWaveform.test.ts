@@ -36,7 +36,6 @@ function request(file: Uint8Array | Response, overrides: Partial<FileWaveformReq
     duration: 60,
     baseTimestamp: 0,
     rmsMultiplier: 1,
-    sampleCount: 100,
     minPoints: 50,
     maxPoints: 200,
     fetchAudio: async () => (file instanceof Response ? file : response(file)),
@@ -92,16 +91,27 @@ describe('loadFileWaveform', () => {
     ]);
   });
 
-  it('measures each 18 s segment of an hour on the 3 s in its middle', async () => {
-    // 200 segments of 60000 bytes: 3333 bytes a second, so the middle 10000 bytes of each; their edges say 1.
+  it('measures each 18 s segment of an hour on the 2 s in its middle', async () => {
+    // 200 segments of 60000 bytes: 3333 bytes a second, so the middle 6667 bytes of each; their edges say 1.
     const fills = Array.from({ length: 200 }, (_, i) => 2 + (i % 250));
     const file = new Uint8Array(200 * 60000).fill(1);
-    fills.forEach((fill, x) => file.fill(fill, x * 60000 + 25000, x * 60000 + 35000));
+    fills.forEach((fill, x) => file.fill(fill, x * 60000 + 26666, x * 60000 + 33333));
     const { full, publications, decoder } = request(file, { duration: 3600 });
     await loadFileWaveform(full);
-    expect(new Set(decoder.decoded.map((b) => b.length))).toEqual(new Set([10000]));
+    expect(new Set(decoder.decoded.map((b) => b.length))).toEqual(new Set([6667]));
     expect(decoder.decoded.every((b) => b.every((byte) => byte === b[0]))).toBe(true);
     expect(levels(publications.at(-1)!)).toEqual(fills);
+  });
+
+  it("measures a window's level on all of its samples, not on a hundred of them", async () => {
+    // Every tenth sample is 1, the others 0: a hundred evenly spread samples would all be 1.
+    const samples = Float32Array.from({ length: 1000 }, (_, k) => (k % 10 === 0 ? 1 : 0));
+    const decoder = new FakeAudioDecoder({
+      behaviour: () => ({ duration: 0.0625, length: 1000, numberOfChannels: 1, getChannelData: () => samples }),
+    });
+    const { full, publications } = request(levelFile([2500, 2500], [1, 1]), { decoder });
+    await loadFileWaveform(full);
+    expect(publications.at(-1)![0].value).toBeCloseTo(Math.sqrt(0.1));
   });
 
   it('publishes once per batch of about 120 s, filling in progressively', async () => {

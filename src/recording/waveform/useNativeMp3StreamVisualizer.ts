@@ -13,6 +13,7 @@ export interface Mp3VisualizerOptions {
   /** Added to every time stamp (ms). */
   baseTimestamp?: number;
   rmsMultiplier?: number;
+  /** Realtime mode: samples a piece's level is computed over (a file's windows are measured on all of theirs). */
   sampleCount?: number;
   minPoints?: number;
   maxPoints?: number;
@@ -111,7 +112,6 @@ export function useNativeMp3StreamVisualizer(options: Mp3VisualizerOptions): Mp3
       duration,
       baseTimestamp,
       rmsMultiplier,
-      sampleCount,
       minPoints,
       maxPoints,
       fetchAudio: (url, signal) => platform().audio.fetchAudio(url, signal),
@@ -130,7 +130,7 @@ export function useNativeMp3StreamVisualizer(options: Mp3VisualizerOptions): Mp3
           setIsLoading(false);
         }
       });
-  }, [decoder, mode, audioUrl, duration, baseTimestamp, rmsMultiplier, sampleCount, minPoints, maxPoints]);
+  }, [decoder, mode, audioUrl, duration, baseTimestamp, rmsMultiplier, minPoints, maxPoints]);
 
   useEffect(() => {
     startLoad();
