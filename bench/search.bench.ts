@@ -238,7 +238,7 @@ try {
         replies.set(id, resolve);
         void cdp.send('Target.sendMessageToTarget', { sessionId: sessions.at(-1)!, message: JSON.stringify({ id, method }) });
       });
-    const { searchableMs, restoreMs } = await page.evaluate(async (workerUrl) => {
+    const { searchableMs, restoreMs, charBytes } = await page.evaluate(async (workerUrl) => {
       const auth = JSON.parse(localStorage.getItem('CapacitorStorage.auth') ?? '{}') as { uid: string };
       const worker = new Worker(workerUrl, { type: 'module' });
       (window as unknown as { __kept: Worker }).__kept = worker;
@@ -251,8 +251,8 @@ try {
       // Searchable (over the stored recordings) once open answers; the index is back when stats answers.
       await ask(1, 'open', [auth.uid]);
       const searchable = performance.now() - startedAt;
-      await ask(2, 'stats', []);
-      return { searchableMs: searchable, restoreMs: performance.now() - startedAt };
+      const stats = (await ask(2, 'stats', [])) as MessageEvent<{ value: { charBytes: number } }>;
+      return { searchableMs: searchable, restoreMs: performance.now() - startedAt, charBytes: stats.data.value.charBytes };
     }, `/talvexweb/assets/${workerFile}`);
     await inWorker(1, 'HeapProfiler.collectGarbage').catch(() => null);
     const heap = { searchableMs, restoreMs, used: ((await inWorker(2, 'Runtime.getHeapUsage')) as { usedSize?: number } | undefined)?.usedSize ?? 0 };
@@ -260,7 +260,9 @@ try {
     console.log(
       `The whole index, ${filled.covered} of ${filled.total} recordings (${RECORDS * SENTENCES} sentences), filled in ${((Date.now() - started) / 1000).toFixed(0)} s:`,
     );
-    console.log(`  worker heap             ${heap.used ? mb(heap.used) : '(not reported by this Chromium)'}`);
+    console.log(
+      `  worker heap             ${heap.used ? mb(heap.used) : '(not reported by this Chromium)'}; character lists beside it ${mb(charBytes)}`,
+    );
     console.log(`  stored (UTF-16 text)    ${mb(filled.storedBytes)}; the origin's IndexedDB usage ${mb(filled.originUsage)}`);
     console.log(
       `  a fresh worker          searchable after ${heap.searchableMs.toFixed(0)} ms, the index back after ${heap.restoreMs.toFixed(0)} ms (unthrottled)`,

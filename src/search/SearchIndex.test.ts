@@ -103,7 +103,8 @@ describe('finding words', () => {
 
   it('comes back from its stored form as it was, indexing again only what changed meanwhile', async () => {
     const index = library();
-    const snapshot = JSON.parse(JSON.stringify(await index.snapshot()));
+    // As stored: a structured clone (typed arrays kept).
+    const snapshot = structuredClone(await index.snapshot());
     const records = index.records();
     const r2 = records.find((r) => r.recordId === 'r2')!;
     const changed = { ...r2, segments: [seg('全新的内容。')], rev: r2.rev + 1 };
@@ -116,7 +117,16 @@ describe('finding words', () => {
     expect(found(restored, '蓝牙')).toEqual(['r1:2']);
     expect(found(restored, '周三')).toEqual(['r1:1']);
     expect(found(restored, '全新')).toEqual(['r2:0']);
+    // Single characters come from the stored character lists.
+    expect(found(restored, '稳')).toEqual(['r1:2']);
     expect(restored.progress()).toEqual({ covered: 3, total: 3 });
+  });
+
+  it('refuses stored character lists cut short, so the host builds the index again', async () => {
+    const index = library();
+    const snapshot = structuredClone(await index.snapshot());
+    snapshot.chars.gaps = snapshot.chars.gaps.slice(0, -3);
+    await expect(SearchIndex.restore(index.records(), snapshot, undefined, null)).rejects.toThrow('cut short');
   });
 
   it.each(['周三', '蓝', '部署 周三', '0143', 'IPHO', '张伟', '周五 蓝牙', '例会'])(
@@ -129,11 +139,37 @@ describe('finding words', () => {
     },
   );
 
+  // Texts only folding makes match: full-width letters, a radical and an enclosed ideograph for Chinese ones.
+  it.each([
+    ['api', ['f:0']],
+    ['金额', ['f:1']],
+    ['一号', ['f:2']],
+    ['iphone', ['f:3']],
+    ['会议', ['f:2']],
+  ])('reading the stored recordings finds "%s" where only folding shows it, as the index does', (query, expected) => {
+    const index = new SearchIndex();
+    index.setListing([listed('f', '录音')]);
+    index.setTranscript('f', [seg('ＡＰＩ文档，评审。'), seg('⾦额确认？'), seg('㊀号会议'), seg('新iPhone到了')]);
+    expect(found(index, query)).toEqual(expected);
+    const scanned = scanRecords(index.records(), query).hits.map((h) => [h.recordId, ...h.sentences.map((s) => s.index)].join(':'));
+    expect(scanned).toEqual(expected);
+  });
+
   it('counts a finished transcript not yet fetched as not covered', () => {
     const index = new SearchIndex();
     index.setListing([listed('a', 'x'), listed('b', 'y', { transcriptFinished: false })]);
     expect(index.progress()).toEqual({ covered: 1, total: 2 });
     expect(index.wanted()).toEqual(['a']);
+  });
+});
+
+describe('cutting text', () => {
+  it.each([
+    ['88应用财务', ['88', '应用财务']],
+    ['iphone丢了 rec_0143', ['iphone', '丢了', 'rec_0143']],
+    ['v2版本', ['v2', '版本']],
+  ])('cuts "%s" where Chinese meets other letters or digits', (text, words) => {
+    expect(createCutter(null).words(text)).toEqual(words);
   });
 });
 

@@ -1,7 +1,8 @@
 // The search index of one user's library: titles, dates and speakers per recording, and every sentence of
-// the finished transcripts, in one FlexSearch index. Plain logic: it runs in the search worker.
+// the finished transcripts, in a FlexSearch index of words and lists of single characters. Plain logic: it runs in
+// the search worker.
 import { Index } from 'flexsearch';
-import { characterTerms, createCutter, fold, highlightRanges, holdsEvery, type Range, type TextCutter } from './searchText';
+import { characterTerms, createCutter, fold, highlightRanges, holdsEvery, isHan, type Range, type TextCutter } from './searchText';
 
 /** What the index keeps of a recording: the list's fields it searches and filters by, and its sentences. */
 export interface IndexedRecord {
@@ -81,9 +82,14 @@ export interface IndexSnapshot {
   docKind: number[];
   revs: Record<string, number>;
   parts: Record<string, string>;
+  /**
+   * The single Chinese characters: each character's documents, one list after the other in `gaps`, each id as
+   * its distance from the one before (7 bits a byte, the high bit for "more").
+   */
+  chars: { keys: string[]; counts: Int32Array; gaps: Uint8Array };
 }
 
-const SNAPSHOT_VERSION = 1;
+const SNAPSHOT_VERSION = 2;
 const TITLE_DOC = 0;
 const SPEAKERS_DOC = 1;
 const FIRST_SENTENCE = 2;
@@ -105,6 +111,114 @@ interface Entry {
   docIds: number[];
 }
 
+const ONE_HAN = /^\p{Script=Han}$/u;
+
+/**
+ * The documents of each single Chinese character, ascending, in typed arrays: most of the index's entries are
+ * these, and a general-purpose index holds them at several times the size (and stores them as text).
+ */
+class CharLists {
+  private lists = new Map<string, { ids: Int32Array; n: number }>();
+
+  add(id: number, char: string): void {
+    let list = this.lists.get(char);
+    if (!list) this.lists.set(char, (list = { ids: new Int32Array(4), n: 0 }));
+    if (list.n > 0 && list.ids[list.n - 1] === id) return;
+    if (list.n === list.ids.length) {
+      const grown = new Int32Array(list.ids.length * 2);
+      grown.set(list.ids);
+      list.ids = grown;
+    }
+    list.ids[list.n++] = id;
+  }
+
+  /** Documents holding every character, the first `limit` of them. */
+  find(chars: readonly string[], limit: number): number[] {
+    const lists = chars.map((c) => this.lists.get(c));
+    if (lists.length === 0 || lists.some((list) => !list)) return [];
+    const [first, ...rest] = (lists as { ids: Int32Array; n: number }[]).sort((a, b) => a.n - b.n);
+    const at = rest.map(() => 0);
+    const out: number[] = [];
+    for (let i = 0; i < first.n && out.length < limit; i++) {
+      const id = first.ids[i];
+      let all = true;
+      for (let k = 0; k < rest.length && all; k++) {
+        const { ids, n } = rest[k];
+        let j = at[k];
+        while (j < n && ids[j] < id) j++;
+        at[k] = j;
+        all = j < n && ids[j] === id;
+      }
+      if (all) out.push(id);
+    }
+    return out;
+  }
+
+  bytes(): number {
+    let n = 0;
+    for (const list of this.lists.values()) n += list.ids.byteLength;
+    return n;
+  }
+
+  // Most gaps between the documents of a character are small: stored as such, the lists take about a quarter.
+  save(): IndexSnapshot['chars'] {
+    const keys = [...this.lists.keys()];
+    const counts = new Int32Array(keys.length);
+    let total = 0;
+    keys.forEach((key, i) => (total += counts[i] = this.lists.get(key)!.n));
+    const gaps = new Uint8Array(total * 5);
+    let at = 0;
+    for (const key of keys) {
+      const { ids, n } = this.lists.get(key)!;
+      let last = -1;
+      for (let i = 0; i < n; i++) {
+        let gap = ids[i] - last;
+        last = ids[i];
+        while (gap >= 0x80) {
+          gaps[at++] = (gap & 0x7f) | 0x80;
+          gap >>>= 7;
+        }
+        gaps[at++] = gap;
+      }
+    }
+    return { keys, counts, gaps: gaps.slice(0, at) };
+  }
+
+  /** The stored lists back, one array under them all (a list is copied only when it grows); throws if damaged. */
+  static load({ keys, counts, gaps }: IndexSnapshot['chars']): CharLists {
+    const total = counts.reduce((a, b) => a + b, 0);
+    const ids = new Int32Array(total);
+    const lists = new CharLists();
+    let at = 0;
+    let read = 0;
+    keys.forEach((key, i) => {
+      const n = counts[i];
+      let last = -1;
+      for (let k = 0; k < n; k++) {
+        let gap = 0;
+        let shift = 0;
+        let byte: number;
+        do {
+          if (read >= gaps.length) throw new Error('stored character lists cut short');
+          byte = gaps[read++];
+          gap |= (byte & 0x7f) << shift;
+          shift += 7;
+        } while (byte & 0x80);
+        ids[at + k] = last += gap;
+      }
+      lists.lists.set(key, { ids: ids.subarray(at, at + n), n });
+      at += n;
+    });
+    if (read !== gaps.length) throw new Error('stored character lists too long');
+    return lists;
+  }
+
+  static fits(chars: unknown): chars is IndexSnapshot['chars'] {
+    const c = chars as IndexSnapshot['chars'] | undefined;
+    return !!c && Array.isArray(c.keys) && c.counts instanceof Int32Array && c.gaps instanceof Uint8Array && c.counts.length === c.keys.length;
+  }
+}
+
 export function sameListing(a: ListedRecord, b: ListedRecord): boolean {
   return a.title === b.title && a.time === b.time && a.deviceId === b.deviceId && a.dir === b.dir && a.transcriptFinished === b.transcriptFinished;
 }
@@ -112,6 +226,7 @@ export function sameListing(a: ListedRecord, b: ListedRecord): boolean {
 export class SearchIndex {
   private readonly cutter: TextCutter;
   private index: Index;
+  private chars = new CharLists();
   private entries = new Map<string, Entry>();
   private docRecord: (string | null)[] = [];
   private docKind: number[] = [];
@@ -123,14 +238,18 @@ export class SearchIndex {
   }
 
   private newIndex(): Index {
-    // Terms come whole from the cutter; "forward" also finds a latin word by its start while it is typed.
-    // A query's words are asked as they are (marked as such): with their characters added, every query would
-    // intersect the long lists of single characters.
+    // Terms are given whole (the starts of words among them, see `addDoc`), marked as such; single Chinese
+    // characters are kept apart, in `chars`.
     return new Index({
       encode: (text: string) => (text.startsWith(WORDS_ONLY) ? text.slice(1).split(' ') : this.cutter.terms(text)),
-      tokenize: 'forward',
+      tokenize: 'strict',
       resolution: 1,
     });
+  }
+
+  /** The character lists' memory (outside the script heap). */
+  get charBytes(): number {
+    return this.chars.bytes();
   }
 
   get size(): number {
@@ -223,7 +342,18 @@ export class SearchIndex {
     const id = this.docRecord.length;
     this.docRecord.push(recordId);
     this.docKind.push(kind);
-    this.index.add(id, fold(content));
+    // A word is also found by its start while it is typed (a latin one from its first letter, a Chinese one
+    // from its first two characters: one character is in `chars`).
+    const terms = new Set<string>();
+    for (const term of this.cutter.terms(fold(content))) {
+      if (ONE_HAN.test(term)) {
+        this.chars.add(id, term);
+        continue;
+      }
+      const chars = [...term];
+      for (let end = isHan(term) ? 2 : 1; end <= chars.length; end++) terms.add(chars.slice(0, end).join(''));
+    }
+    if (terms.size > 0) this.index.add(id, WORDS_ONLY + [...terms].join(' '));
     return id;
   }
 
@@ -245,6 +375,7 @@ export class SearchIndex {
     if (this.dead < 1000 || this.dead < this.docRecord.length * DEAD_SHARE) return;
     const records = this.records();
     this.index = this.newIndex();
+    this.chars = new CharLists();
     this.entries.clear();
     this.docRecord = [];
     this.docKind = [];
@@ -252,9 +383,20 @@ export class SearchIndex {
     for (const record of records) this.put(record);
   }
 
-  private candidates(query: string): number[] {
-    const found = this.index.search(query, { limit: CANDIDATES });
-    return found as number[];
+  /** Documents holding every term, up to the limit of a pass. */
+  private candidates(terms: readonly string[]): number[] {
+    const chars = terms.filter((t) => ONE_HAN.test(t));
+    const others = terms.filter((t) => !ONE_HAN.test(t));
+    if (others.length === 0) return this.chars.find(chars, CANDIDATES);
+    if (chars.length === 0) return this.index.search(WORDS_ONLY + others.join(' '), { limit: CANDIDATES }) as number[];
+    // Both: the documents of the characters, then those of the words among them.
+    const ofChars = new Set(this.chars.find(chars, Infinity));
+    const out: number[] = [];
+    for (const id of this.index.search(WORDS_ONLY + others.join(' '), { limit: Math.max(1, this.docRecord.length) }) as number[]) {
+      if (ofChars.has(id)) out.push(id);
+      if (out.length >= CANDIDATES) break;
+    }
+    return out;
   }
 
   search(query: string, scope: SearchScope = {}): SearchAnswer {
@@ -269,19 +411,18 @@ export class SearchIndex {
         if (this.docRecord[id] !== null && this.holds(id, words)) matched.push(id);
       }
     };
-    if (this.cutter.segmented) take(this.candidates(WORDS_ONLY + words.join(' ')));
+    if (this.cutter.segmented) take(this.candidates(words));
     // A word the segmenter cut otherwise inside a sentence ("优化" as "优|化") is still found by its characters
     // (by character pairs without a segmenter), when the words alone find little.
     if (matched.length < FEW_MATCHES || !this.cutter.segmented) {
-      take(this.candidates(WORDS_ONLY + [...new Set(words.flatMap((w) => characterTerms(w, !this.cutter.segmented)))].join(' ')));
+      take(this.candidates([...new Set(words.flatMap((w) => characterTerms(w, !this.cutter.segmented)))]));
     }
     return this.answer(matched, words, scope);
   }
 
   /** Whether the document holds every word; its text is folded only when the words are not all in it as written. */
   private holds(id: number, words: readonly string[]): boolean {
-    const raw = this.docText(id, false);
-    return holdsEvery(raw, words) || holdsEvery(fold(raw), words);
+    return holdsFolded(this.docText(id, false), words);
   }
 
   private docText(id: number, folded = true): string {
@@ -323,6 +464,7 @@ export class SearchIndex {
       docKind: [...this.docKind],
       revs,
       parts,
+      chars: this.chars.save(),
     };
   }
 
@@ -343,7 +485,8 @@ export class SearchIndex {
       snapshot.version === SNAPSHOT_VERSION &&
       snapshot.segmented === cutter.segmented &&
       snapshot.docRecord.length === snapshot.nextId &&
-      snapshot.docKind.length === snapshot.nextId;
+      snapshot.docKind.length === snapshot.nextId &&
+      CharLists.fits(snapshot.chars);
     let work = 0;
     const step = async (weight: number) => {
       work += weight;
@@ -363,6 +506,7 @@ export class SearchIndex {
       search.index.import(key, data);
       await step(data.length / 20);
     }
+    search.chars = CharLists.load(snapshot.chars);
     search.docRecord = [...snapshot.docRecord];
     search.docKind = [...snapshot.docKind];
     const docsOf = new Map<string, number[]>();
@@ -454,7 +598,45 @@ function rank(groups: Map<string, Group>, words: string[], scope: SearchScope): 
   return { hits, total: inScope.length, outside };
 }
 
-const holdsFolded = (text: string, words: readonly string[]) => holdsEvery(text, words) || holdsEvery(fold(text), words);
+// Characters folding leaves as they are, or turns into none a word is made of (ASCII but capitals, unified
+// Chinese characters, common Chinese punctuation): a text of only these is searched as written, without folding it.
+const ONLY_HAN = /^\p{Script=Han}+$/u;
+const NEEDS_FOLD =
+  /[^\0-@[-\u007f\u2013\u2014\u2018\u2019\u201c\u201d\u3000-\u3037\u3400-\u4dbf\u4e00-\u9fff\uff01\uff08\uff09\uff0c\uff1a\uff1b\uff1f]/;
+
+// Characters that fold into Chinese ones (radicals, compatibility and enclosed ideographs): only a text with one
+// of these can hold a Chinese word after folding that it does not hold as written.
+const FOLDS_TO_HAN = /[\u2e80-\u2fff\u3038-\u303f\u3190-\u319f\u3200-\u33ff\uf900-\ufaff\ud800-\udfff]/;
+const FOLD_FOR_ANY = 1;
+const FOLD_FOR_HAN = 2;
+const foldMark = (text: string) => (NEEDS_FOLD.test(text) ? FOLD_FOR_ANY | (FOLDS_TO_HAN.test(text) ? FOLD_FOR_HAN : 0) : 0);
+
+/** Whether the text holds every (folded) word, folding the text only when that could change the answer. */
+function holdsFolded(text: string, words: readonly string[]): boolean {
+  return holdsEvery(text, words) || (NEEDS_FOLD.test(text) && holdsEvery(fold(text), words));
+}
+
+// Per stored recording, which of its texts (title, speakers, then each sentence) need folding to be searched;
+// records are replaced, never changed, on a change.
+const toFold = new WeakMap<IndexedRecord, Uint8Array>();
+
+function foldMarks(record: IndexedRecord): Uint8Array {
+  let marks = toFold.get(record);
+  if (!marks) {
+    const segments = record.segments ?? [];
+    marks = new Uint8Array(FIRST_SENTENCE + segments.length);
+    marks[TITLE_DOC] = foldMark(record.title);
+    for (const s of segments) marks[SPEAKERS_DOC] |= foldMark(s.speaker);
+    for (let i = 0; i < segments.length; i++) marks[FIRST_SENTENCE + i] = foldMark(segments[i].text);
+    toFold.set(record, marks);
+  }
+  return marks;
+}
+
+/** Readies the stored recordings for scans (which texts need folding), so the first search need not. */
+export function prepareScan(records: readonly IndexedRecord[]): void {
+  for (const record of records) foldMarks(record);
+}
 
 /**
  * The same search by reading every stored recording, for the moments before the index is back from its stored
@@ -468,13 +650,16 @@ export function scanRecords(
 ): SearchAnswer {
   const words = [...new Set(cutter.words(fold(query).trim()))];
   if (words.length === 0) return { hits: [], total: 0, outside: 0 };
+  const foldFor = words.every((word) => ONLY_HAN.test(word)) ? FOLD_FOR_HAN : FOLD_FOR_ANY;
   const groups = new Map<string, Group>();
   for (const record of records) {
-    if (holdsFolded(`${record.title} ${record.time.slice(0, 10)}`, words)) addMatch(groups, record, TITLE_DOC);
+    const marks = foldMarks(record);
+    const holds = (text: string, kind: number) => holdsEvery(text, words) || ((marks[kind] & foldFor) !== 0 && holdsEvery(fold(text), words));
+    if (holds(`${record.title} ${record.time.slice(0, 10)}`, TITLE_DOC)) addMatch(groups, record, TITLE_DOC);
     const segments = record.segments;
     if (!segments) continue;
-    if (holdsFolded([...new Set(segments.map((s) => s.speaker))].join(' '), words)) addMatch(groups, record, SPEAKERS_DOC);
-    for (let i = 0; i < segments.length; i++) if (holdsFolded(segments[i].text, words)) addMatch(groups, record, FIRST_SENTENCE + i);
+    if (holds([...new Set(segments.map((s) => s.speaker))].join(' '), SPEAKERS_DOC)) addMatch(groups, record, SPEAKERS_DOC);
+    for (let i = 0; i < segments.length; i++) if (holds(segments[i].text, FIRST_SENTENCE + i)) addMatch(groups, record, FIRST_SENTENCE + i);
   }
   return rank(groups, words, scope);
 }

@@ -1,6 +1,7 @@
 // The index with its stored form, for one user at a time: what the search worker runs (and tests run in place).
 import type { KeyValueDb } from '../platform/keyValueDb';
 import {
+  prepareScan,
   scanRecords,
   SearchIndex,
   stateOfRecords,
@@ -59,7 +60,7 @@ export interface SearchHost {
   /** Writes the stored index now (rather than after the next pause). */
   flush(): Promise<void>;
   /** Sizes for the benchmarks. */
-  stats(): Promise<{ records: number; storedBytes: number }>;
+  stats(): Promise<{ records: number; storedBytes: number; charBytes: number }>;
 }
 
 /** The IndexedDB database of the search index. */
@@ -172,6 +173,7 @@ export function createSearchHost({ openDb, cutter, onStoreError = () => {}, fetc
           }
           const records = await store.getAll<IndexedRecord>(RECORD);
           if (uid !== next) return;
+          prepareScan(records);
           // Searches read the stored recordings at once; the index follows in steps, and changes wait for it.
           const entry = { records, done: Promise.resolve() };
           restoring = entry;
@@ -259,11 +261,12 @@ export function createSearchHost({ openDb, cutter, onStoreError = () => {}, fetc
     },
     async stats() {
       await ready();
-      // Text as stored (UTF-16 in the engine's own files): the index's parts, its document table and the recordings.
+      // Text as stored (UTF-16 in the engine's own files): the index's parts, its document table and the recordings;
+      // and the character lists, stored as they are.
       const snapshot = await index.snapshot();
       const parts = Object.values(snapshot.parts).reduce((sum, part) => sum + part.length, 0);
       const rest = JSON.stringify([snapshot.docRecord, snapshot.docKind, snapshot.revs, index.records()]).length;
-      return { records: index.size, storedBytes: (parts + rest) * 2 };
+      return { records: index.size, storedBytes: (parts + rest) * 2 + snapshot.chars.gaps.byteLength, charBytes: index.charBytes };
     },
   };
 }

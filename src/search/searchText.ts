@@ -8,8 +8,9 @@ export function fold(text: string): string {
 
 const HAN = /\p{Script=Han}/u;
 const ONLY_HAN = /^\p{Script=Han}+$/u;
-// A run of Chinese characters, or of letters and digits (with the joiners names like "REC_0143" use).
-const RUNS = /(\p{Script=Han}+)|([\p{L}\p{N}]+(?:[_\-.'][\p{L}\p{N}]+)*)/gu;
+// A run of Chinese characters, or of other letters and digits (with the joiners names like "REC_0143" use):
+// Chinese characters are letters too, and "88应用" is two runs, not one.
+const RUNS = /(\p{Script=Han}+)|((?:(?!\p{Script=Han})[\p{L}\p{N}])+(?:[_\-.'](?:(?!\p{Script=Han})[\p{L}\p{N}])+)*)/gu;
 
 type WordCutter = (text: string) => string[];
 
