@@ -202,9 +202,9 @@ const HTML_NS = 'http://www.w3.org/1999/xhtml';
 function breakAt(text: string, from: number, size: number): number {
   let end = Math.min(text.length, from + size);
   if (end === text.length) return end;
-  const window = text.slice(Math.max(from, end - 200), end);
-  const last = Math.max(...['。', '！', '？', '；', '\n', '. ', ' '].map((mark) => window.lastIndexOf(mark)));
-  if (last >= 0) end = end - window.length + last + 1;
+  const tail = text.slice(Math.max(from, end - 200), end);
+  const last = Math.max(...['。', '！', '？', '；', '\n', '. ', ' '].map((mark) => tail.lastIndexOf(mark)));
+  if (last >= 0) end = end - tail.length + last + 1;
   if (/[\ud800-\udbff]/.test(text[end - 1])) end -= 1;
   return end;
 }
