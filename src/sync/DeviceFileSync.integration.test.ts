@@ -1,5 +1,6 @@
 // The whole pipeline on the simulated platform against the local recordings server: recorder → BLE → sync
 // service → simulated filesystem → HTTP upload → server, compared byte for byte through SHA-256.
+import { setTimeout as realDelay } from 'node:timers/promises';
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type Session, type TestServer } from '../../server/testSupport';
@@ -30,11 +31,14 @@ afterEach(async () => {
   await server.close();
 });
 
-/** Moves the fake clock in small steps, letting real I/O through between them. */
+/**
+ * Moves the fake clock in small steps, letting real I/O through between them. Each step waits a real
+ * millisecond, so a busy machine's slow server answer does not meet a request timeout on the fake clock.
+ */
 async function runFor(ms: number, until: () => boolean = () => false, step = 20): Promise<void> {
   for (let t = 0; t < ms && !until(); t += step) {
     await vi.advanceTimersByTimeAsync(step);
-    await new Promise((resolve) => setImmediate(resolve));
+    await realDelay(1);
   }
 }
 
