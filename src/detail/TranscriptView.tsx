@@ -336,7 +336,7 @@ interface SegmentListProps {
 // Until shown, a row counts as two lines of text; an hour has about 600 rows, and only those near the
 // view are in the document, so a frame of the playing screen lays out a screenful, not the hour.
 const ROW_ESTIMATE_PX = 96;
-const OVERSCAN_PX = 4 * ROW_ESTIMATE_PX;
+const OVERSCAN_PX = 2 * ROW_ESTIMATE_PX;
 
 // A time update that keeps the same segment under the playback renders none of the list.
 const SegmentList = memo(function SegmentList({
