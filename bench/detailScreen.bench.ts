@@ -5,17 +5,16 @@
 // the phone's CPU is emulated 4x slower; no recorder is connected, so the
 // simulated platform stays idle. And a far seek in a long transcript (5,000 sentences): how many rows it mounts
 // and the longest task it causes.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { generateTranscript } from '../server/content';
 import { voiceClipMp3 } from '../sim/mp3Source';
-import { createRecordingsServer } from '../server/createRecordingsServer';
 import { DEMO_LAUNCH } from '../e2e/support/demoApp';
 import { seedLibrary } from '../e2e/support/seedLibrary';
 import { seedLongRecording } from '../e2e/support/seedLongRecording';
 import { median, runDemoBench } from './support/demoBench';
+import { startBenchServer, type BenchServer } from './support/demoServer';
 import { SLOW_PHONE } from './support/slowPhone';
 
 const HOUR_MS = 3_600_000;
@@ -37,26 +36,6 @@ const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
 function hourOfMp3(): Buffer {
   const minute = voiceClipMp3(60);
   return Buffer.concat(Array.from({ length: 60 }, () => minute));
-}
-
-interface BenchServer {
-  url: string;
-  server: ReturnType<typeof createRecordingsServer>;
-  dataDir: string;
-}
-
-async function startServer(distDir: string): Promise<BenchServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'talvex-bench-'));
-  const server = createRecordingsServer({
-    dataDir,
-    hostToken: DEMO_LAUNCH.token,
-    hostTokenUsers: [DEMO_LAUNCH.uid],
-    distDir,
-    processingMs: 0,
-    log: () => {},
-  });
-  const { url } = await server.listen(0, '127.0.0.1');
-  return { url, server, dataDir };
 }
 
 function seedHour({ server, dataDir }: BenchServer, mp3: Buffer): void {
@@ -247,7 +226,7 @@ async function seekRun(browser: Browser, server: BenchServer) {
 await runDemoBench(
   async ({ distDir, browser, check }) => {
     const mp3 = hourOfMp3();
-    const server = await startServer(distDir);
+    const server = await startBenchServer(distDir);
     try {
       seedHour(server, mp3);
       seedLongRecording(server.server, server.dataDir, {

@@ -7,16 +7,15 @@
 // minutes a run, and the page's work per byte is the same: the body arrives in a worker, the page
 // gets a progress message every 200 ms and the whole file in one transfer) and the slow link's for
 // the rest. No recorder is connected, so the simulated platform stays idle.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { generateSummary, generateTranscript } from '../server/content';
-import { createRecordingsServer } from '../server/createRecordingsServer';
 import { voiceClipMp3 } from '../sim/mp3Source';
 import { DEMO_LAUNCH } from '../e2e/support/demoApp';
 import { seedLibrary } from '../e2e/support/seedLibrary';
 import { median, runDemoBench } from './support/demoBench';
+import { startBenchServer, type BenchServer } from './support/demoServer';
 import { SLOW_PHONE } from './support/slowPhone';
 
 const HOUR_MS = 3_600_000;
@@ -36,26 +35,6 @@ const longest = (ms: number) => (ms > 0 ? fmt(ms) : 'none of 50 ms or more');
 function sixtyMegabytes(): Buffer {
   const minute = Buffer.from(voiceClipMp3(60));
   return Buffer.concat(Array.from({ length: Math.ceil(AUDIO_BYTES / minute.length) }, () => minute)).subarray(0, AUDIO_BYTES);
-}
-
-interface BenchServer {
-  url: string;
-  server: ReturnType<typeof createRecordingsServer>;
-  dataDir: string;
-}
-
-async function startServer(distDir: string): Promise<BenchServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'talvex-bench-'));
-  const server = createRecordingsServer({
-    dataDir,
-    hostToken: DEMO_LAUNCH.token,
-    hostTokenUsers: [DEMO_LAUNCH.uid],
-    distDir,
-    processingMs: 0,
-    log: () => {},
-  });
-  const { url } = await server.listen(0, '127.0.0.1');
-  return { url, server, dataDir };
 }
 
 function seedHour({ server, dataDir }: BenchServer, mp3: Buffer): number {
@@ -178,7 +157,7 @@ async function shareRun(browser: Browser, server: BenchServer) {
 
 await runDemoBench(async ({ distDir, browser, check }) => {
   const mp3 = sixtyMegabytes();
-  const server = await startServer(distDir);
+  const server = await startBenchServer(distDir);
   try {
     const sentences = seedHour(server, mp3);
     const runs: Awaited<ReturnType<typeof shareRun>>[] = [];

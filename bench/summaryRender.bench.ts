@@ -2,14 +2,12 @@
 // summaries of about 1 MB in every shape a hostile or broken server could send (and one of 2.5 M
 // characters): the longest main-thread task from the tap on "总结" until the summary (or its cut notice)
 // is on screen, and how long that takes. The phone's CPU is emulated 4x slower. Run: node --expose-gc --import tsx bench/summaryRender.bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { createRecordingsServer } from '../server/createRecordingsServer';
 import { DEMO_LAUNCH } from '../e2e/support/demoApp';
 import { seedLibrary } from '../e2e/support/seedLibrary';
 import { median, runDemoBench } from './support/demoBench';
+import { startBenchServer } from './support/demoServer';
 import { SLOW_PHONE } from './support/slowPhone';
 
 const RUNS = 3;
@@ -78,16 +76,7 @@ async function showSummary(page: Page): Promise<{ longest: number; shownMs: numb
 }
 
 await runDemoBench(async ({ distDir, browser, check }) => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'talvex-bench-'));
-  const server = createRecordingsServer({
-    dataDir,
-    hostToken: DEMO_LAUNCH.token,
-    hostTokenUsers: [DEMO_LAUNCH.uid],
-    distDir,
-    processingMs: 0,
-    log: () => {},
-  });
-  const { url } = await server.listen(0, '127.0.0.1');
+  const { url, server, dataDir } = await startBenchServer(distDir);
   try {
     seedLibrary(server, { uid: DEMO_LAUNCH.uid, records: 1 });
     const setSummary = server.db.prepare(
